@@ -1,0 +1,43 @@
+import { expect, statusLine, test } from './fixtures';
+
+test.describe('first start', () => {
+  test('shows the login screen, ending on the welcome text, with no error in the console', async ({ page, consoleErrors }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(statusLine(page)).toHaveText('Welcome to Zarovin');
+    await expect(page.getByPlaceholder('Firstname')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('serves the images under their exact names', async ({ request }) => {
+    for (const path of ['assets/logo2.PNG', 'assets/logosmall.png', 'assets/avatar.svg']) {
+      const reply = await request.get(`/${path}`);
+      expect(reply.status(), path).toBe(200);
+      expect(reply.headers()['content-type'], path).toMatch(/^image\//);
+    }
+  });
+});
+
+test.describe('side menu', () => {
+  test('opens by a swipe from the end edge; "Close" only closes it', async ({ page }) => {
+    await page.goto('/');
+    await expect(statusLine(page)).toHaveText('Welcome to Zarovin');
+    await page.getByPlaceholder('Firstname').locator('input').fill('Kept');
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText('Menu')).toBeHidden();
+
+    const { width, height } = page.viewportSize()!;
+    await page.mouse.move(width - 3, height / 2);
+    await page.mouse.down();
+    for (let x = width - 3; x > width - 300; x -= 20) await page.mouse.move(x, height / 2);
+    await page.mouse.up();
+
+    await expect(menu.getByText('Menu')).toBeVisible();
+    await expect(menu.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await menu.getByRole('button', { name: 'Close' }).click();
+    await expect(menu.getByText('Menu')).toBeHidden();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByPlaceholder('Firstname').locator('input')).toHaveValue('Kept');
+    await expect(statusLine(page)).toHaveText('Welcome to Zarovin');
+  });
+});

@@ -1,0 +1,25 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+/** The app's routes. Screens are loaded on first use. */
+export const routes: Routes = [
+  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'pickupmonitor',
+    loadComponent: () => import('./pickupmonitor/pickupmonitor.page').then((m) => m.PickupmonitorPage),
+  },
+  { path: 'home2', loadComponent: () => import('./home2/home2.page').then((m) => m.Home2Page) },
+  { path: 'validatesms', loadComponent: () => import('./validatesms/validatesms.page').then((m) => m.ValidatesmsPage) },
+  {
+    path: 'messageviewer',
+    loadComponent: () => import('./messageviewer/messageviewer.page').then((m) => m.MessageviewerPage),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,105 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+/** The script on the service that answers every request. */
+export const SCRIPT_NAME = 'backendactionsandroid.php';
+
+/** The four request types, each with its parameter keys in the order they are sent. */
+export const REQUEST_PARAMETERS = {
+  send_otp: ['Email', 'Firstname', 'Lastname'],
+  sendsms_otp: ['Telephone', 'Firstname'],
+  createuser: ['Email', 'Firstname', 'Lastname', 'Telephone'],
+  pullsms: ['Telephone'],
+} as const;
+
+export type RequestType = keyof typeof REQUEST_PARAMETERS;
+
+/** The values of one request, keyed by its parameter names. */
+export type RequestValues<T extends RequestType> = Record<(typeof REQUEST_PARAMETERS)[T][number], string>;
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const encoder = new TextEncoder();
+
+/**
+ * Percent-encodes a value as a URL query component: ASCII letters, digits
+ * and "-._~" stay, every other byte of its UTF-8 form becomes "%XX" in upper
+ * case. (`encodeURIComponent` would leave "!'()*" alone.) A lone surrogate,
+ * which has no UTF-8 form, is sent as U+FFFD.
+ */
+export function percentEncode(value: string): string {
+  let out = '';
+  for (const char of value) {
+    if (UNRESERVED.test(char)) {
+      out += char;
+      continue;
+    }
+    for (const byte of encoder.encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The full address of one request: base URL, script, `requesttype` first, then the parameters in order. */
+export function requestUrl<T extends RequestType>(baseUrl: string, type: T, values: RequestValues<T>): string {
+  const keys: readonly string[] = REQUEST_PARAMETERS[type];
+  const query = [`requesttype=${percentEncode(type)}`];
+  for (const key of keys) query.push(`${key}=${percentEncode((values as Record<string, string>)[key])}`);
+  return `${baseUrl}${SCRIPT_NAME}?${query.join('&')}`;
+}
+
+export const CODE_MARKER = 'otp sent';
+export const ACCOUNT_MARKER = 'user created';
+
+/** A code reply ("send_otp", "sendsms_otp") succeeded when it holds the marker anywhere. */
+export function isCodeSent(reply: string): boolean {
+  return reply.includes(CODE_MARKER);
+}
+
+/** A typed code is accepted exactly when the stored reply is "otp sent," followed by it and nothing more. */
+export function acceptsCode(storedReply: string, typedCode: string): boolean {
+  return storedReply === `${CODE_MARKER},${typedCode}`;
+}
+
+/** An account reply ("createuser") succeeded when it holds the marker anywhere. */
+export function isUserCreated(reply: string): boolean {
+  return reply.includes(ACCOUNT_MARKER);
+}
+
+/** One pulled message: its sender, and its text when the record had one. */
+export interface PulledRecord {
+  sender: string;
+  message: string | null;
+}
+
+/**
+ * Cuts a "pullsms" reply into records. "&" separates records (empty ones
+ * count); without "&" a reply holding "|" is one record, and any other reply
+ * holds none. In each record the piece before the first "|" is the sender and
+ * the next piece its text; further pieces are dropped. Nothing is trimmed or
+ * decoded.
+ */
+export function parsePullReply(reply: string): PulledRecord[] {
+  let records: string[];
+  if (reply.includes('&')) records = reply.split('&');
+  else if (reply.includes('|')) records = [reply];
+  else return [];
+  return records.map((record) => {
+    const pieces = record.split('|');
+    return { sender: pieces[0], message: pieces.length > 1 ? pieces[1] : null };
+  });
+}
+
+/**
+ * The one way the app talks to the service: a GET whose reply body is
+ * delivered as text. Any request that yields no reply text fails, and so
+ * does a reply with an HTTP error status, so that an error page is never
+ * read as messages.
+ */
+@Injectable({ providedIn: 'root' })
+export class Backend {
+  private readonly http = inject(HttpClient);
+
+  send<T extends RequestType>(baseUrl: string, type: T, values: RequestValues<T>): Promise<string> {
+    return firstValueFrom(this.http.get(requestUrl(baseUrl, type, values), { responseType: 'text' }));
+  }
+}

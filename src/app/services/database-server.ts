@@ -1,0 +1,57 @@
+import type { DatabaseReply, DatabaseRequest, MessageEndpoint, Row, SqlValue } from './database';
+
+/** The few engine calls the server needs; the official SQLite WASM database offers them. */
+export interface EngineDatabase {
+  exec(options: {
+    sql: string;
+    bind?: SqlValue[];
+    rowMode: 'object';
+    returnValue: 'resultRows';
+  }): Row[];
+}
+
+export type EngineOpener = (name: string) => Promise<EngineDatabase>;
+
+/** The text of whatever the engine or the browser threw. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+/**
+ * The database side of the channel: takes requests in arrival order and
+ * answers each before starting the next, so statements run one at a time in
+ * issue order. A statement before a successful open fails with the open's
+ * reason.
+ */
+export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpener): void {
+  let db: EngineDatabase | undefined;
+  let openFailure = 'The database is not open';
+  let queue: Promise<void> = Promise.resolve();
+
+  const handle = async (request: DatabaseRequest): Promise<DatabaseReply> => {
+    try {
+      if (request.kind === 'open') {
+        db = await openEngine(request.name);
+        return { id: request.id, rows: [] };
+      }
+      if (!db) throw new Error(openFailure);
+      const rows = db.exec({
+        sql: request.sql,
+        bind: request.params.length ? [...request.params] : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+      return { id: request.id, rows };
+    } catch (error) {
+      if (request.kind === 'open') openFailure = errorText(error);
+      return { id: request.id, error: errorText(error) };
+    }
+  };
+
+  endpoint.addEventListener('message', (event) => {
+    const request = event.data as DatabaseRequest;
+    queue = queue.then(async () => endpoint.postMessage(await handle(request)));
+  });
+}

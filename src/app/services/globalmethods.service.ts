@@ -1,0 +1,39 @@
+import { Injectable } from '@angular/core';
+import type { Connection } from './database';
+import type { UserInfo } from './models';
+
+/**
+ * The one place where screens leave values for each other. The slots are
+ * class-level, so there is one set for the whole process; they start empty
+ * and are never cleared. Records are held by reference, never copied.
+ */
+@Injectable({ providedIn: 'root' })
+export class GlobalmethodsService {
+  private static UserInfo: UserInfo | undefined;
+  private static database: Connection | undefined;
+  private static CurrentSenderID: string | undefined;
+
+  static SetUserInfo(info: UserInfo): void {
+    GlobalmethodsService.UserInfo = info;
+  }
+
+  static GetUserInfo(): UserInfo | undefined {
+    return GlobalmethodsService.UserInfo;
+  }
+
+  static SetDatabaseConnection(connection: Connection): void {
+    GlobalmethodsService.database = connection;
+  }
+
+  static GetDatabaseConnection(): Connection | undefined {
+    return GlobalmethodsService.database;
+  }
+
+  static SetSenderID(sender: string): void {
+    GlobalmethodsService.CurrentSenderID = sender;
+  }
+
+  static GetSenderID(): string | undefined {
+    return GlobalmethodsService.CurrentSenderID;
+  }
+}

@@ -1,0 +1,18 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular';
+
+export type AppRoute = 'login' | 'home' | 'home2' | 'validatesms' | 'pickupmonitor' | 'messageviewer';
+
+/**
+ * The one way the app's own operations change screens. A route with no
+ * screen on the stack gets a new screen pushed; a route whose screen is
+ * already on the stack cuts the stack back to that same instance.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly nav = inject(NavController);
+
+  navigateToRoute(route: AppRoute): Promise<boolean> {
+    return this.nav.navigateForward(`/${route}`);
+  }
+}

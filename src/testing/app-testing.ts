@@ -1,0 +1,57 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { routes } from '../app/app-routing.module';
+import { type Connection, DATABASE_OPENER } from '../app/services/database';
+import { type AppRoute, NavigationService } from '../app/services/navigation.service';
+
+/**
+ * Sets up the app's real providers for a page test: HTTP over fetch (to a
+ * real service when the test starts one), the app's routes and Ionic. The
+ * database opener hands over the given connection, or fails as an engine
+ * that cannot open the file would.
+ */
+export function configureApp(options: { connection?: Connection; openFailure?: string } = {}): { routes: AppRoute[] } {
+  const navigated: AppRoute[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideRouter(routes),
+      provideHttpClient(withFetch()),
+      {
+        provide: DATABASE_OPENER,
+        useValue: async () => {
+          if (options.connection) return options.connection;
+          throw new Error(options.openFailure ?? 'no database in this test');
+        },
+      },
+    ],
+  });
+  // Record where the screens ask to go; the screen stack itself is exercised in the browser tests.
+  const navigation = TestBed.inject(NavigationService);
+  vi.spyOn(navigation, 'navigateToRoute').mockImplementation(async (route) => {
+    navigated.push(route);
+    return true;
+  });
+  return { routes: navigated };
+}
+
+/** Creates a page the way the router does, without rendering it. */
+export function createPage<T>(page: Type<T>): T {
+  return TestBed.runInInjectionContext(() => new page());
+}
+
+/** Waits until a condition holds, failing after a few seconds with its last value. */
+export async function waitFor<T>(read: () => T, accept: (value: T) => boolean, timeoutMs = 4000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = read();
+  while (!accept(value)) {
+    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    value = read();
+  }
+  return value;
+}

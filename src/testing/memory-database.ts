@@ -1,0 +1,38 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { ChannelConnection, type Connection } from '../app/services/database';
+import { type EngineDatabase, serveDatabase } from '../app/services/database-server';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+let engine: Promise<Sqlite3> | undefined;
+
+/** The real SQLite engine (the same WASM build the app's worker runs), loaded once per test file. */
+export function loadEngine(): Promise<Sqlite3> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+export interface TestDatabase {
+  /** The app's connection, talking over a real message channel to the database server. */
+  connection: Connection;
+  /** The engine's own handle on the same database, for setting up and reading back. */
+  engine: InstanceType<Sqlite3['oo1']['DB']>;
+}
+
+/**
+ * A fresh in-memory database served exactly as the app's worker serves its
+ * file: requests cross a MessageChannel and are run by the same server code.
+ * Only the storage differs (memory instead of the browser's private file
+ * system, which does not exist outside a browser).
+ */
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const sqlite3 = await loadEngine();
+  const db = new sqlite3.oo1.DB(':memory:');
+  const channel = new MessageChannel();
+  serveDatabase(channel.port2, async () => db as unknown as EngineDatabase);
+  channel.port1.start();
+  channel.port2.start();
+  const connection = new ChannelConnection(channel.port1);
+  await connection.open('zarovindb.db');
+  return { connection, engine: db };
+}
