@@ -9,7 +9,7 @@ import type { CodeSender } from '../service/src/senders';
 
 const run = promisify(execFile);
 export const PORT = Number(process.env['E2E_PORT'] ?? 8199);
-export const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/e2e';
+export const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/e2e/browser';
 export const ORIGIN = `http://localhost:${PORT}`;
 
 /** Keeps every code the service delivers, as a development mailbox would. */
@@ -84,7 +84,7 @@ export const test = base.extend<Fixtures, { sharedService: TestService }>({
       await service.stop();
       service.dispose();
     },
-    { scope: 'worker' },
+    { scope: 'worker', auto: true },
   ],
   service: async ({ sharedService }, use) => {
     await use(sharedService);

@@ -31,6 +31,7 @@ export default defineConfig({
   fullyParallel: false,
   forbidOnly: !!process.env['CI'],
   reporter: [['list']],
+  outputDir: join(tmpdir(), 'zarovin-e2e-results'),
   use: {
     baseURL: `http://localhost:${process.env['E2E_PORT'] ?? 8199}`,
     browserName: 'chromium',

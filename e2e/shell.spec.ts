@@ -5,7 +5,7 @@ test.describe('first start', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(statusLine(page)).toHaveText('Welcome to Zarovin');
-    await expect(page.getByPlaceholder('Firstname')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Firstname' })).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
 

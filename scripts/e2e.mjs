@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 
 const port = process.env.E2E_PORT || '8199';
 const outputPath = 'dist/e2e';
-const env = { ...process.env, E2E_PORT: port, E2E_APP_DIR: outputPath, SERVICE_BASE_URL: `http://localhost:${port}/sms2/` };
+const env = { ...process.env, E2E_PORT: port, E2E_APP_DIR: `${outputPath}/browser`, SERVICE_BASE_URL: `http://localhost:${port}/sms2/` };
 const require = createRequire(import.meta.url);
 
 function run(args) {

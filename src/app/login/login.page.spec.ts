@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
+import { startCannedService } from '../../testing/canned-service';
+import { TestService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
+import { Backend } from '../services/backend';
 import { GlobalmethodsService } from '../services/globalmethods.service';
+import { SERVICE_BASE_URL } from '../services/service-base-url';
 import { INSERT_USER } from '../services/statements';
 import { LoginPage } from './login.page';
 
@@ -97,5 +101,143 @@ describe('LoginPage start-up', () => {
     TestBed.resetTestingModule();
     const { page } = await startUp(db.connection);
     expect(page.labelText()).toMatch(/^READ ERROR\S.*no such table: (main\.)?no_such_table/);
+  });
+});
+
+describe('LoginPage LogMeIn', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await TestService.start();
+  }, 30_000);
+  afterAll(() => service.dispose());
+
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  /** A login screen whose start-up has finished, sending to the given base URL. */
+  async function readyPage(baseUrl: string) {
+    const db = await openTestDatabase();
+    const { routes } = configureApp({ connection: db.connection });
+    TestBed.overrideProvider(SERVICE_BASE_URL, { useValue: baseUrl });
+    const send = vi.spyOn(TestBed.inject(Backend), 'send');
+    const page = createPage(LoginPage);
+    await waitFor(() => page.labelText(), (t) => t === 'Welcome to Zarovin');
+    return { page, routes, send };
+  }
+
+  const settled = (page: LoginPage) => waitFor(() => page.labelText(), (t) => t !== 'Please wait...');
+
+  const person = { Firstname: 'Ann', Lastname: 'Lee', Email: 'ann@example.org' };
+  it.each([
+    { name: 'a fresh screen', fields: {}, agree: false, shown: 'All fields are required' },
+    { name: 'a fresh screen, box ticked', fields: {}, agree: true, shown: 'All fields are required' },
+    { name: 'e-mail never typed', fields: { Firstname: 'Ann', Lastname: 'Lee' }, agree: true, shown: 'All fields are required' },
+    { name: 'all emptied, box unticked', fields: { Firstname: '', Lastname: '', Email: '' }, agree: false, shown: 'Please agree to our terms and conditions' },
+    { name: 'all typed, box unticked', fields: person, agree: false, shown: 'Please agree to our terms and conditions' },
+    { name: 'all emptied, box ticked', fields: { Firstname: '', Lastname: '', Email: '' }, agree: true, sent: 'Email=&Firstname=&Lastname=' },
+    { name: 'only spaces, box ticked', fields: { Firstname: ' ', Lastname: ' ', Email: ' ' }, agree: true, sent: 'Email=%20&Firstname=%20&Lastname=%20' },
+  ])('$name', async ({ fields, agree, shown, sent }) => {
+    const canned = await startCannedService('otp sent,1');
+    try {
+      const { page, routes, send } = await readyPage(canned.baseUrl);
+      Object.assign(page, fields);
+      page.AgreeTerms = agree;
+      page.LogMeIn();
+      if (shown) {
+        expect(page.labelText()).toBe(shown);
+        expect(send).not.toHaveBeenCalled();
+        expect(routes).toEqual([]);
+      } else {
+        expect(page.labelText()).toBe('Please wait...');
+        await settled(page);
+        expect(canned.requests).toEqual([`/sms2/backendactionsandroid.php?requesttype=send_otp&${sent}`]);
+        expect(page.labelText()).toBe('We have sent an OTP');
+        expect(routes).toEqual(['home']);
+      }
+    } finally {
+      await canned.close();
+    }
+  });
+
+  it('stores the whole code reply in a new record and opens the e-mail code screen', async () => {
+    const { page, routes } = await readyPage(service.baseUrl);
+    const email = 'new.user@example.org';
+    Object.assign(page, { Firstname: 'Zoë', Lastname: "O'Neil", Email: email, AgreeTerms: true });
+    page.LogMeIn();
+    await settled(page);
+    expect(page.labelText()).toBe('We have sent an OTP');
+    expect(routes).toEqual(['home']);
+    expect(GlobalmethodsService.GetUserInfo()).toEqual({
+      BaseURL: service.baseUrl,
+      Email: email,
+      Firstname: 'Zoë',
+      Lastname: "O'Neil",
+      OTP: 'otp sent,' + (await service.latestCode(email)),
+      Telephone: '-',
+    });
+  });
+
+  it('puts a field edited while the request is out into the record; the request keeps the old value', async () => {
+    const { page } = await readyPage(service.baseUrl);
+    Object.assign(page, { ...person, Email: 'before@example.org', AgreeTerms: true });
+    page.LogMeIn();
+    // The reply cannot arrive before this runs: the request is still out.
+    page.Email = 'after@example.org';
+    page.Firstname = 'Annie';
+    await settled(page);
+    expect(page.labelText()).toBe('We have sent an OTP');
+    const info = GlobalmethodsService.GetUserInfo()!;
+    expect(info).toMatchObject({ Email: 'after@example.org', Firstname: 'Annie', Lastname: 'Lee' });
+    // The code went to the address that was sent.
+    expect(info.OTP).toBe('otp sent,' + (await service.latestCode('before@example.org')));
+    await expect(service.latestCode('after@example.org')).rejects.toThrow();
+  });
+
+  it('handles each of two quick presses as its reply arrives', async () => {
+    const { page, routes, send } = await readyPage(service.baseUrl);
+    Object.assign(page, { ...person, Email: 'twice@example.org', AgreeTerms: true });
+    const stored = vi.spyOn(GlobalmethodsService, 'SetUserInfo');
+    page.LogMeIn();
+    page.LogMeIn();
+    await waitFor(() => routes.length, (n) => n === 2);
+    expect(send).toHaveBeenCalledTimes(2);
+    const replies = stored.mock.calls.map(([info]) => info.OTP);
+    expect(new Set(replies).size).toBe(2);
+    expect(GlobalmethodsService.GetUserInfo()!.OTP).toBe(replies[1]);
+    expect(replies).toContain('otp sent,' + (await service.latestCode('twice@example.org')));
+  });
+
+  it('shows a reply without the marker unchanged, logs it and stays', async () => {
+    const reply = '  Sorry: sign-ups are closed today.\n';
+    const canned = await startCannedService(reply);
+    try {
+      const before = GlobalmethodsService.GetUserInfo();
+      const { page, routes } = await readyPage(canned.baseUrl);
+      Object.assign(page, { ...person, AgreeTerms: true });
+      page.LogMeIn();
+      await settled(page);
+      expect(page.labelText()).toBe(reply);
+      expect(log).toHaveBeenCalledWith(reply);
+      expect(routes).toEqual([]);
+      expect(GlobalmethodsService.GetUserInfo()).toBe(before);
+    } finally {
+      await canned.close();
+    }
+  });
+
+  it('shows the network text when the service is not running', async () => {
+    const { page, routes } = await readyPage(service.baseUrl);
+    Object.assign(page, { ...person, AgreeTerms: true });
+    await service.stop();
+    try {
+      page.LogMeIn();
+      await settled(page);
+      expect(page.labelText()).toBe('An error occurred, check your internet connection');
+      expect(routes).toEqual([]);
+    } finally {
+      await service.start();
+    }
   });
 });

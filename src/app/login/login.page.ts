@@ -13,11 +13,17 @@ import {
   IonToolbar,
   Platform,
 } from '@ionic/angular';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { addIcons } from 'ionicons';
+import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
+import { Backend, isCodeSent } from '../services/backend';
 import { type Connection, DATABASE_OPENER } from '../services/database';
 import { errorText } from '../services/database-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
+import { SERVICE_BASE_URL } from '../services/service-base-url';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, SELECT_USERS } from '../services/statements';
 
 @Component({
@@ -30,6 +36,8 @@ export class LoginPage {
   private readonly platform = inject(Platform);
   private readonly navigation = inject(NavigationService);
   private readonly openDatabase = inject(DATABASE_OPENER);
+  private readonly backend = inject(Backend);
+  private readonly baseUrl = inject(SERVICE_BASE_URL);
 
   Firstname: string | undefined;
   Lastname: string | undefined;
@@ -41,6 +49,7 @@ export class LoginPage {
   readonly termsUrl = environment.termsUrl;
 
   constructor() {
+    addIcons({ person, mail });
     this.AgreeTerms = false;
     void this.platform.ready().then(() => this.CreateDatabase());
   }
@@ -85,7 +94,7 @@ export class LoginPage {
           return;
         }
         GlobalmethodsService.SetUserInfo({
-          BaseURL: environment.serviceBaseUrl,
+          BaseURL: this.baseUrl,
           Email: String(user['email'] ?? ''),
           Firstname: String(user['firstname'] ?? ''),
           Lastname: String(user['lastname'] ?? ''),
@@ -96,5 +105,56 @@ export class LoginPage {
       },
       (error: unknown) => this.labelText.set('READ ERROR' + errorText(error)),
     );
+  }
+
+  /**
+   * Asks the service to e-mail a one-time code. The names and address that
+   * go into `UserInfo` are read when the reply arrives, so an edit made while
+   * the request is out is kept.
+   */
+  LogMeIn(): void {
+    try {
+      if (this.Firstname === undefined || this.Lastname === undefined || this.Email === undefined) {
+        this.labelText.set('All fields are required');
+        return;
+      }
+      if (!this.AgreeTerms) {
+        this.labelText.set('Please agree to our terms and conditions');
+        return;
+      }
+      this.labelText.set('Please wait...');
+      this.backend.send(this.baseUrl, 'send_otp', { Email: this.Email, Firstname: this.Firstname, Lastname: this.Lastname }).then(
+        (reply) => {
+          if (!isCodeSent(reply)) {
+            this.labelText.set(reply);
+            console.log(reply);
+            return;
+          }
+          this.labelText.set('We have sent an OTP');
+          GlobalmethodsService.SetUserInfo({
+            BaseURL: this.baseUrl,
+            Email: this.Email ?? '',
+            Firstname: this.Firstname ?? '',
+            Lastname: this.Lastname ?? '',
+            OTP: reply,
+            Telephone: '-',
+          });
+          void this.navigation.navigateToRoute('home');
+        },
+        () => this.labelText.set('An error occurred, check your internet connection'),
+      );
+    } catch (error) {
+      this.labelText.set(errorText(error));
+    }
+  }
+
+  /** Opens the terms page in a new window: the system browser on a phone, a new tab on the web. */
+  openTerms(event: Event): void {
+    event.preventDefault();
+    if (Capacitor.isNativePlatform()) {
+      Browser.open({ url: this.termsUrl }).catch((error: unknown) => console.log(errorText(error)));
+    } else {
+      window.open(this.termsUrl, '_blank', 'noopener');
+    }
   }
 }

@@ -1,0 +1,99 @@
+import { acceptsCode, isCodeSent, isUserCreated, parsePullReply, percentEncode, requestUrl } from './backend';
+
+describe('percentEncode', () => {
+  it.each([
+    ['plain letters and digits', 'Abc123', 'Abc123'],
+    ['the unreserved marks', '-._~', '-._~'],
+    ['a space', 'a b', 'a%20b'],
+    ['the at-sign of an address', 'ann@example.org', 'ann%40example.org'],
+    ['a leading plus of a number', '+15550001', '%2B15550001'],
+    ['marks that encodeURIComponent keeps', "!'()*", '%21%27%28%29%2A'],
+    ['separators of the query', 'a&b=c', 'a%26b%3Dc'],
+    ['a per cent sign', '100%', '100%25'],
+    ['a hash and a question mark', '#?', '%23%3F'],
+    ['a line end', 'a\r\nb', 'a%0D%0Ab'],
+    ['a letter outside ASCII', 'é', '%C3%A9'],
+    ['an emoji, byte by byte', '😀', '%F0%9F%98%80'],
+    ['a lone surrogate, as the replacement character', '\uD800', '%EF%BF%BD'],
+    ['empty text', '', ''],
+  ])('%s', (_, value, encoded) => {
+    expect(percentEncode(value)).toBe(encoded);
+  });
+});
+
+describe('requestUrl', () => {
+  const base = 'https://example.org/sms2/';
+  it.each([
+    ['send_otp', { Email: 'a@b.c', Firstname: 'Ann', Lastname: 'Lee' }, 'requesttype=send_otp&Email=a%40b.c&Firstname=Ann&Lastname=Lee'],
+    ['sendsms_otp', { Telephone: '+1 555', Firstname: 'Ann' }, 'requesttype=sendsms_otp&Telephone=%2B1%20555&Firstname=Ann'],
+    [
+      'createuser',
+      { Email: 'a@b.c', Firstname: 'Ann', Lastname: 'Lee', Telephone: '5' },
+      'requesttype=createuser&Email=a%40b.c&Firstname=Ann&Lastname=Lee&Telephone=5',
+    ],
+    ['pullsms', { Telephone: '' }, 'requesttype=pullsms&Telephone='],
+  ] as const)('forms %s with requesttype first and the parameters in order', (type, values, query) => {
+    expect(requestUrl(base, type, values as never)).toBe(`${base}backendactionsandroid.php?${query}`);
+  });
+
+  it('cannot be given an extra parameter through a value', () => {
+    const url = new URL(requestUrl(base, 'pullsms', { Telephone: '1&requesttype=createuser' }));
+    expect([...url.searchParams.keys()]).toEqual(['requesttype', 'Telephone']);
+    expect(url.searchParams.get('Telephone')).toBe('1&requesttype=createuser');
+  });
+});
+
+describe('reply rules', () => {
+  it.each([
+    ['otp sent,123456', '123456', true],
+    ['otp sent,123456', '123456 ', false],
+    ['otp sent,123456', '0123456', false],
+    ['otp sent,123456', '12345', false],
+    ['otp sent,123456\n', '123456', false],
+    ['otp sent,123456\n', '123456\n', true],
+    ['OTP SENT,123456', '123456', false],
+    ['otp sent, 123456', '123456', false],
+    ['otp sent,', '', true],
+    ['-', '', false],
+  ])('stored %j accepts %j: %s', (stored, typed, accepted) => {
+    expect(acceptsCode(stored, typed)).toBe(accepted);
+  });
+
+  it.each([
+    ['otp sent,1', true],
+    ['error: otp sent nowhere', true],
+    ['Otp sent,1', false],
+    ['', false],
+  ])('code reply %j succeeded: %s', (reply, ok) => {
+    expect(isCodeSent(reply)).toBe(ok);
+  });
+
+  it.each([
+    ['user created', true],
+    ['ok: user created\n', true],
+    ['User Created', false],
+    ['no code was issued', false],
+  ])('account reply %j succeeded: %s', (reply, ok) => {
+    expect(isUserCreated(reply)).toBe(ok);
+  });
+});
+
+describe('parsePullReply', () => {
+  it.each([
+    ['two records', 'A|hi&B|yo', [{ sender: 'A', message: 'hi' }, { sender: 'B', message: 'yo' }]],
+    ['one record', 'A|hi', [{ sender: 'A', message: 'hi' }]],
+    ['a trailing separator gives an empty record', 'A|hi&', [{ sender: 'A', message: 'hi' }, { sender: '', message: null }]],
+    ['a leading separator too', '&A|hi', [{ sender: '', message: null }, { sender: 'A', message: 'hi' }]],
+    ['two separators in a row', 'A|1&&B|2', [{ sender: 'A', message: '1' }, { sender: '', message: null }, { sender: 'B', message: '2' }]],
+    ['an empty reply', '', []],
+    ['a reply with neither separator', 'nothing new', []],
+    ['extra pieces are dropped', 'A|x|y', [{ sender: 'A', message: 'x' }]],
+    ['a record without "|" is all sender', 'A|1&B', [{ sender: 'A', message: '1' }, { sender: 'B', message: null }]],
+    ['an empty text is text, not none', 'A|', [{ sender: 'A', message: '' }]],
+    ['"&" is cut first, even inside a text', 'A|salt & pepper', [{ sender: 'A', message: 'salt ' }, { sender: ' pepper', message: null }]],
+    ['nothing is trimmed or decoded', ' A |%20hi\n', [{ sender: ' A ', message: '%20hi\n' }]],
+    ['a line end stays with a sender that has no text', 'A|1&B\n', [{ sender: 'A', message: '1' }, { sender: 'B\n', message: null }]],
+  ])('%s', (_, reply, records) => {
+    expect(parsePullReply(reply)).toEqual(records);
+  });
+});
