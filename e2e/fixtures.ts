@@ -30,7 +30,7 @@ export class TestService {
   readonly mail = new Outbox();
   readonly sms = new Outbox();
   /** Every protocol request the service saw, by request type, with its time. */
-  readonly requests: { type: string; at: number; url: string }[] = [];
+  readonly requests: { type: string; status: number; at: number }[] = [];
   readonly folder = mkdtempSync(join(tmpdir(), 'zarovin-e2e-service-'));
   readonly databasePath = join(this.folder, 'service.db');
   private server: RunningServer | undefined;
@@ -43,7 +43,7 @@ export class TestService {
       appDir: APP_DIR,
       mailer: this.mail,
       texter: this.sms,
-      log: (line) => this.note(line),
+      accessLog: (line) => this.note(line),
     });
   }
 
@@ -64,8 +64,9 @@ export class TestService {
   }
 
   private note(line: string): void {
-    const match = /requesttype=([a-z_]+)/.exec(line);
-    if (match) this.requests.push({ type: match[1], at: Date.now(), url: line });
+    // Lines read "GET /sms2/backendactionsandroid.php pullsms 200".
+    const match = /^GET \/sms2\/backendactionsandroid\.php ([a-z_]+) (\d{3})$/.exec(line);
+    if (match) this.requests.push({ type: match[1], status: Number(match[2]), at: Date.now() });
   }
 
   dispose(): void {

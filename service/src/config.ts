@@ -1,0 +1,40 @@
+// The service's settings, read from the environment.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  databasePath: string;
+  appDir: string;
+  smtp: { url: string; from: string } | null;
+  inboundToken: string | null;
+  accessLog: boolean;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env['PORT'] || 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number: ${env['PORT']}`);
+  const smtpUrl = env['SMTP_URL'] || null;
+  const mailFrom = env['MAIL_FROM'] || null;
+  if (smtpUrl !== null && mailFrom === null) throw new Error('MAIL_FROM must be set when SMTP_URL is set');
+  return {
+    port,
+    host: env['HOST'] || '127.0.0.1',
+    databasePath: databasePath(env['DATABASE_PATH'] || 'data/service.db'),
+    appDir: path.resolve(REPO_ROOT, env['APP_DIR'] || 'www'),
+    smtp: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },
+    inboundToken: env['INBOUND_TOKEN'] || null,
+    accessLog: env['ACCESS_LOG'] === '1',
+  };
+}
+
+/** Resolves the database path against the repository and makes sure its folder exists. */
+function databasePath(setting: string): string {
+  if (setting === ':memory:') return setting;
+  const resolved = path.resolve(REPO_ROOT, setting);
+  mkdirSync(path.dirname(resolved), { recursive: true });
+  return resolved;
+}

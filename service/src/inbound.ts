@@ -1,0 +1,49 @@
+// POST /sms2/inbound: a text-message gateway hands over one incoming message
+// as a form (From, To, Body), authorised by the shared bearer token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { parseParameters } from './query.ts';
+import { Rejection } from './rejection.ts';
+import type { Store } from './store.ts';
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_ADDRESS_LENGTH = 1000;
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** Checks the request's bearer token against the expected one in constant time. */
+export function checkBearer(authorization: string | undefined, token: string): void {
+  const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
+  if (!match) throw new Rejection(401, 'a bearer token is required', { 'WWW-Authenticate': 'Bearer' });
+  const given = createHash('sha256').update(match[1]).digest();
+  const expected = createHash('sha256').update(token).digest();
+  if (!timingSafeEqual(given, expected)) throw new Rejection(403, 'the bearer token is not valid');
+}
+
+/** Reads the form, holds its message, and returns the new message's id. */
+export async function holdInbound(request: IncomingMessage, store: Store, now: number): Promise<number> {
+  const contentType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (contentType !== FORM_TYPE) throw new Rejection(415, `the body must be ${FORM_TYPE}`);
+  const form = parseParameters((await readBody(request)).toString('utf8'), true);
+  const to = form.get('To');
+  const from = form.get('From');
+  const body = form.get('Body');
+  if (to === undefined || from === undefined || body === undefined) {
+    throw new Rejection(400, 'the form needs the fields From, To and Body');
+  }
+  if (to === '' || from === '') throw new Rejection(400, 'From and To must not be empty');
+  if ([...to].length > MAX_ADDRESS_LENGTH || [...from].length > MAX_ADDRESS_LENGTH) {
+    throw new Rejection(400, `From and To must be at most ${MAX_ADDRESS_LENGTH} characters`);
+  }
+  return store.hold(to, from, body, now);
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new Rejection(413, 'the body is larger than 1 MiB');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,123 @@
+// The four requests the app sends to backendactionsandroid.php and their
+// plain-text replies. Every check runs before anything is sent or stored, so
+// a rejected request changes nothing.
+import { randomInt } from 'node:crypto';
+import { parseParameters } from './query.ts';
+import { Refusal, Rejection } from './rejection.ts';
+import type { CodeSender } from './senders.ts';
+import type { Channel, HeldMessage, Store } from './store.ts';
+
+export const CODE_WINDOW_MS = 30 * 60 * 1000;
+export const PULL_LIMIT = 500;
+const MAX_VALUE_LENGTH = 1000;
+
+const REQUEST_PARAMETERS = {
+  send_otp: ['Email', 'Firstname', 'Lastname'],
+  sendsms_otp: ['Telephone', 'Firstname'],
+  createuser: ['Email', 'Firstname', 'Lastname', 'Telephone'],
+  pullsms: ['Telephone'],
+} as const;
+
+type RequestType = keyof typeof REQUEST_PARAMETERS;
+type Values<T extends RequestType> = Record<(typeof REQUEST_PARAMETERS)[T][number], string>;
+
+const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export interface ProtocolContext {
+  store: Store;
+  mailer: CodeSender;
+  texter: CodeSender;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/** Answers one request given its query string; a bad request throws a Rejection. */
+export async function answerRequest(query: string, context: ProtocolContext): Promise<string> {
+  const parameters = parseParameters(query);
+  for (const value of parameters.values()) {
+    if ([...value].length > MAX_VALUE_LENGTH) {
+      throw new Rejection(400, `a parameter value is longer than ${MAX_VALUE_LENGTH} characters`);
+    }
+  }
+  const type = parameters.get('requesttype');
+  if (type === undefined) throw new Rejection(400, 'the requesttype parameter is missing');
+  if (!Object.hasOwn(REQUEST_PARAMETERS, type)) throw new Rejection(400, 'the requesttype is not known');
+  switch (type as RequestType) {
+    case 'send_otp':
+      return issueCode('email', valuesOf('send_otp', parameters).Email, context.mailer, context);
+    case 'sendsms_otp':
+      return issueCode('telephone', valuesOf('sendsms_otp', parameters).Telephone, context.texter, context);
+    case 'createuser':
+      return createUser(valuesOf('createuser', parameters), context);
+    case 'pullsms':
+      return pull(valuesOf('pullsms', parameters), context);
+  }
+}
+
+function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string>): Values<T> {
+  const values: Record<string, string> = {};
+  for (const key of REQUEST_PARAMETERS[type]) {
+    const value = parameters.get(key);
+    if (value === undefined) throw new Rejection(400, `the ${key} parameter is missing`);
+    values[key] = value;
+  }
+  if ('Email' in values && !PLAUSIBLE_EMAIL.test(values['Email'])) {
+    throw new Refusal('That does not look like an e-mail address');
+  }
+  if ('Telephone' in values && values['Telephone'] === '') {
+    throw new Refusal('Enter a telephone number');
+  }
+  return values as Values<T>;
+}
+
+/** Delivers a fresh code and only then notes that it went out. */
+async function issueCode(
+  channel: Channel,
+  destination: string,
+  sender: CodeSender,
+  context: ProtocolContext,
+): Promise<string> {
+  const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+  try {
+    await sender.send(destination, code);
+  } catch (error) {
+    context.log(`could not deliver a code by ${channel}: ${(error as Error).message}`);
+    throw new Rejection(502, 'the code could not be delivered; try again later');
+  }
+  const now = context.now();
+  context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
+  return `otp sent,${code}`;
+}
+
+function createUser(values: Values<'createuser'>, context: ProtocolContext): string {
+  const now = context.now();
+  const since = now - CODE_WINDOW_MS;
+  if (!context.store.codeIssuedSince('email', values.Email, since)) {
+    throw new Refusal('No code was e-mailed to this address in the last 30 minutes: start again');
+  }
+  if (!context.store.codeIssuedSince('telephone', values.Telephone, since)) {
+    throw new Refusal('No code was texted to this number in the last 30 minutes: start again');
+  }
+  context.store.ensureAccount(
+    { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
+    now,
+  );
+  return 'user created';
+}
+
+function pull(values: Values<'pullsms'>, context: ProtocolContext): string {
+  return formatPullReply(context.store.take(values.Telephone, PULL_LIMIT));
+}
+
+/**
+ * "sender|text" records joined by "&". The format has no escape, so "&" and
+ * "|" inside a sender or text become their full-width look-alikes (U+FF06,
+ * U+FF5C), which keeps every message one record.
+ */
+export function formatPullReply(messages: HeldMessage[]): string {
+  return messages.map(({ sender, text }) => `${lookAlike(sender)}|${lookAlike(text)}`).join('&');
+}
+
+function lookAlike(text: string): string {
+  return text.replaceAll('&', '\uFF06').replaceAll('|', '\uFF5C');
+}

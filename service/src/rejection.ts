@@ -1,0 +1,22 @@
+/** A request the service turns down: the HTTP status, the one-line text that explains it, and any headers it needs. */
+export class Rejection extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A well-formed request that the service answers with a no, in words the
+ * app shows to the person as they stand. It goes out as a normal reply
+ * (200): the app reads any error status as a failed connection, and the
+ * person would then be told to check their network instead of their input.
+ */
+export class Refusal extends Rejection {
+  constructor(message: string) {
+    super(200, message);
+  }
+}

@@ -1,0 +1,41 @@
+// How one-time codes reach people: by e-mail over SMTP, or, in development,
+// on the service's console. A text-message gateway implements CodeSender too.
+import nodemailer from 'nodemailer';
+
+export interface CodeSender {
+  send(to: string, code: string): Promise<void>;
+}
+
+/** The development mailbox and text channel: one console line per code. */
+export class ConsoleSender implements CodeSender {
+  constructor(
+    private readonly channel: string,
+    private readonly write: (line: string) => void = console.log,
+  ) {}
+
+  async send(to: string, code: string): Promise<void> {
+    // The destination is quoted so that a line end inside it cannot forge a log line.
+    this.write(`[${this.channel}] code ${code} for ${JSON.stringify(to)}`);
+  }
+}
+
+/** Sends codes by e-mail through the SMTP server named by a URL such as smtps://user:pass@host. */
+export class SmtpMailer implements CodeSender {
+  private readonly transport;
+
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(smtpUrl);
+  }
+
+  async send(to: string, code: string): Promise<void> {
+    await this.transport.sendMail({
+      from: this.from,
+      to,
+      subject: 'Your Zarovin code',
+      text: `Your Zarovin code is ${code}.\n\nType it into the app to go on. If you did not ask for it, ignore this e-mail.\n`,
+    });
+  }
+}

@@ -1,0 +1,147 @@
+// The companion service's HTTP server: the protocol, the inbound gateway
+// hook, the terms page, and the built app with its single-page routes.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { checkBearer, holdInbound } from './inbound.ts';
+import { answerRequest, type ProtocolContext } from './protocol.ts';
+import { Rejection } from './rejection.ts';
+import { sendFile, sendHtml, sendText } from './replies.ts';
+import type { CodeSender } from './senders.ts';
+import { AppFiles } from './static-files.ts';
+import { Store } from './store.ts';
+import { TERMS_PAGE } from './terms-page.ts';
+
+export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
+export const INBOUND_PATH = '/sms2/inbound';
+export const TERMS_PATH = '/termsandconditions.html';
+
+const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+const SHUTDOWN_GRACE_MS = 2000;
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  databasePath: string;
+  appDir?: string;
+  mailer: CodeSender;
+  texter: CodeSender;
+  inboundToken?: string;
+  log?: (line: string) => void;
+  /**
+   * Called once per answered request with its method, path, request type
+   * (for the protocol) and status. Parameter values are left out: they are
+   * people's addresses and numbers.
+   */
+  accessLog?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? console.log;
+  const store = new Store(options.databasePath);
+  const context: ProtocolContext = {
+    store,
+    mailer: options.mailer,
+    texter: options.texter,
+    now: options.now ?? Date.now,
+    log,
+  };
+  const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
+  const inboundToken = options.inboundToken || null;
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (options.accessLog) noteWhenAnswered(request, response, options.accessLog);
+    const target = request.url ?? '/';
+    const queryStart = target.indexOf('?');
+    const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
+    const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
+    if (!rawPath.startsWith('/')) throw new Rejection(400, 'the request path must start with "/"');
+
+    if (rawPath === PROTOCOL_PATH) {
+      requireMethod(request, ['GET']);
+      sendText(response, 200, await answerRequest(query, context), PROTOCOL_HEADERS);
+    } else if (rawPath === INBOUND_PATH && inboundToken !== null) {
+      requireMethod(request, ['POST']);
+      checkBearer(request.headers.authorization, inboundToken);
+      const id = await holdInbound(request, store, context.now());
+      sendText(response, 200, `message ${id} held`);
+    } else if (rawPath === TERMS_PATH) {
+      requireMethod(request, ['GET', 'HEAD']);
+      sendHtml(response, TERMS_PAGE);
+    } else {
+      const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
+      if (file === null) throw new Rejection(404, 'not found');
+      requireMethod(request, ['GET', 'HEAD']);
+      await sendFile(response, file, request.method === 'HEAD');
+    }
+  }
+
+  function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: (line: string) => void): void {
+    const [path, query = ''] = (request.url ?? '/').split('?', 2);
+    const type = /(?:^|&)requesttype=(send_otp|sendsms_otp|createuser|pullsms)(?:&|$)/.exec(query)?.[1];
+    response.once('finish', () => write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`));
+  }
+
+  function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    const rejection = error instanceof Rejection ? error : null;
+    if (rejection === null) log(`internal error on ${request.method} ${request.url?.split('?')[0]}: ${String(error)}`);
+    const headers: Record<string, string> = request.url?.split('?')[0] === PROTOCOL_PATH ? { ...PROTOCOL_HEADERS } : {};
+    Object.assign(headers, rejection?.headers);
+    // A rejected upload may still be arriving; do not keep reading it.
+    if (!request.complete) headers['Connection'] = 'close';
+    sendText(response, rejection?.status ?? 500, rejection?.message ?? 'internal error', headers);
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => fail(request, response, error));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => {
+          store.close();
+          if (error) reject(error);
+          else resolve();
+        });
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+      }),
+  };
+}
+
+/** Paths under /sms2/ belong to the service and never fall back to the app. */
+function isServicePath(rawPath: string): boolean {
+  return rawPath === '/sms2' || rawPath.startsWith('/sms2/');
+}
+
+function requireMethod(request: IncomingMessage, methods: string[]): void {
+  if (!methods.includes(request.method ?? '')) {
+    throw new Rejection(405, 'this method is not allowed here', { Allow: methods.join(', ') });
+  }
+}

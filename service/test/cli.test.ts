@@ -1,0 +1,43 @@
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ask, startTestService, type TestService } from './helpers.ts';
+
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startTestService();
+});
+afterEach(() => service.stop());
+
+function sms(...args: string[]) {
+  return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', ...args], {
+    env: { ...process.env, DATABASE_PATH: service.databasePath },
+    encoding: 'utf8',
+  });
+}
+
+describe('npm run sms', () => {
+  it('holds one message in the service database, ready for the next pull', async () => {
+    const run = sms('--to', '+441632960001', '--from', 'Bank', 'Your', 'balance:', '£12 & more');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('Held message 1 for "+441632960001" from "Bank"');
+    const reply = await ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' });
+    expect(reply.text).toBe('Bank|Your balance: £12 \uFF06 more');
+  });
+
+  it.each([
+    ['no --to', ['--from', 'Bank', 'hi'], '--to NUMBER is required'],
+    ['no --from', ['--to', '1', 'hi'], '--from SENDER is required'],
+    ['no text', ['--to', '1', '--from', 'Bank'], 'the message TEXT is missing'],
+    ['an empty --to', ['--to', '', '--from', 'Bank', 'hi'], '--to NUMBER is required'],
+    ['an unknown option', ['--to', '1', '--from', 'Bank', '--urgent', 'hi'], "Unknown option '--urgent'"],
+  ])('refuses %s with exit code 2 and the usage', async (_, args, reason) => {
+    const run = sms(...args);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(reason);
+    expect(run.stderr).toContain('usage: npm run sms -- --to NUMBER --from SENDER TEXT...');
+    expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).text).toBe('');
+  });
+});

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from '../src/store.ts';
+import { send, snapshot, startTestService, type TestService } from './helpers.ts';
+
+const REQUESTS = 1500;
+
+const QUERY_PIECES = [
+  'requesttype=', 'pullsms', 'send_otp', 'sendsms_otp', 'createuser', 'Email=', 'Firstname=', 'Lastname=',
+  'Telephone=', '%2B441632960001', 'a%40b.co', '&', '&&', '=', '==', '%', '%0', '%00', '%ZZ', '%C3%28',
+  '%F0%9F%98%80', '%ED%A0%80', '+', '%2B', '#', '|', '%7C', '%26', '%3D', ';', "'", '%22', '--', 'x'.repeat(1001),
+  '%0D%0A', 'otp%20sent', 'user%20created', 'requesttype', 'REQUESTTYPE=',
+];
+const PATH_PIECES = [
+  '/', '//', '..', '.', '%2e', '%2E%2E', '%2f', '%5c', '\\', '%00', 'sms2', 'backendactionsandroid.php',
+  'inbound', 'termsandconditions.html', 'index.html', 'assets', '.env', '%252e', '%C0%AE', '?', '~', 'a.js',
+];
+
+/** A small seeded generator, so that a failing run can be repeated. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(next: () => number, items: T[], count: number): T[] {
+  return Array.from({ length: count }, () => items[Math.floor(next() * items.length)]);
+}
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService({ inboundToken: 'fuzz-token' });
+  const store = new Store(service.databasePath);
+  store.hold('+441632960001', 'Bank', 'held before the run', 1);
+  store.close();
+});
+afterAll(() => service.stop());
+
+describe('hostile requests', () => {
+  it(`never get a 5xx, and a rejected one never changes the store (${REQUESTS} seeded requests)`, async () => {
+    const next = random(20260105);
+    let before = snapshot(service.databasePath);
+    for (let i = 0; i < REQUESTS; i++) {
+      const target =
+        next() < 0.6
+          ? `/sms2/backendactionsandroid.php?${pick(next, QUERY_PIECES, 1 + Math.floor(next() * 8)).join('')}`
+          : `/${pick(next, PATH_PIECES, 1 + Math.floor(next() * 6)).join('')}`;
+      const method = pick(next, ['GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT'], 1)[0];
+      const reply = await send(service.server, target, { method, body: method === 'POST' ? 'From=a&To=b&Body=c' : undefined });
+      expect(reply.status, `${method} ${target}`).toBeLessThan(500);
+      const after = snapshot(service.databasePath);
+      if (reply.status >= 400) expect(after, `${method} ${target}`).toEqual(before);
+      before = after;
+    }
+  });
+});

@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../src/replies.ts';
+import { send, startTestService, type TestService } from './helpers.ts';
+
+const INDEX = '<!doctype html><title>app</title>';
+const SECRET = 'secret outside the app folder';
+
+let fixture: string;
+let service: TestService;
+
+/** A built app folder, with a secret beside it, a hidden file and a link out of it. */
+function writeApp(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), 'service-app-'));
+  const www = path.join(folder, 'www');
+  mkdirSync(path.join(www, 'assets'), { recursive: true });
+  writeFileSync(path.join(www, 'index.html'), INDEX);
+  writeFileSync(path.join(www, 'main-AB12CD34.js'), 'console.log(1)');
+  writeFileSync(path.join(www, 'styles-ZX98YW76.css'), 'body{}');
+  writeFileSync(path.join(www, 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(path.join(www, 'assets', 'logo2.PNG'), 'png');
+  writeFileSync(path.join(www, 'assets', 'avatar.svg'), '<svg/>');
+  writeFileSync(path.join(www, '.env'), SECRET);
+  writeFileSync(path.join(folder, 'secret.txt'), SECRET);
+  symlinkSync(path.join(folder, 'secret.txt'), path.join(www, 'link.txt'));
+  return folder;
+}
+
+beforeAll(async () => {
+  fixture = writeApp();
+  service = await startTestService({ appDir: path.join(fixture, 'www') });
+});
+afterAll(async () => {
+  await service.stop();
+  rmSync(fixture, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/main-AB12CD34.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/styles-ZX98YW76.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/sqlite3.wasm', 'application/wasm', 'no-cache'],
+    ['/assets/logo2.PNG', 'image/png', 'no-cache'],
+    ['/assets/avatar.svg', 'image/svg+xml', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+  ])('serves %s as %s', async (target, contentType, cacheControl) => {
+    const reply = await send(service.server, target);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(contentType);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers['cross-origin-opener-policy']).toBeUndefined();
+    expect(reply.headers['cross-origin-embedder-policy']).toBeUndefined();
+  });
+
+  it.each(['/', '/pickupmonitor', '/messageviewer/', '/login?next=1'])(
+    'answers the app route %s with index.html under the content security policy',
+    async (target) => {
+      const reply = await send(service.server, target);
+      expect(reply.status).toBe(200);
+      expect(reply.text).toBe(INDEX);
+      expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const reply = await send(service.server, '/main-AB12CD34.js', { method: 'HEAD' });
+    expect(reply).toMatchObject({ status: 200, text: '' });
+    expect(reply.headers['content-length']).toBe(String('console.log(1)'.length));
+  });
+
+  it.each([
+    ['a missing file', '/missing.js', 404],
+    ['a missing asset', '/assets/missing.png', 404],
+    ['an unknown service path', '/sms2/other.php', 404],
+    ['the service folder', '/sms2/', 404],
+    ['a write to the app', '/index.html', 405, 'POST'],
+  ])('answers %s with %i', async (_, target, status, method = 'GET') => {
+    expect((await send(service.server, target, { method })).status).toBe(status);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/%2E%2E/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets/..\\..\\secret.txt',
+    '/index.html%00.js',
+    '//secret.txt',
+    '/%252e%252e/secret.txt',
+    '/link.txt',
+    '/.env',
+    '/assets/%2e',
+    '/%C0%AE%C0%AE/secret.txt',
+  ])('never serves anything outside the app for %s', async (target) => {
+    const reply = await send(service.server, target);
+    expect(reply.status).toBe(404);
+    expect(reply.text).not.toContain(SECRET);
+  });
+});
+
+describe('every reply', () => {
+  it.each([
+    ['/', 200],
+    ['/termsandconditions.html', 200],
+    ['/sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=1', 200],
+    ['/sms2/backendactionsandroid.php', 400],
+    ['/missing.js', 404],
+  ])('of %s carries nosniff', async (target, status) => {
+    const reply = await send(service.server, target);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the terms page', () => {
+  it('is served as HTML with the content security policy, also to HEAD', async () => {
+    const reply = await send(service.server, '/termsandconditions.html');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(reply.text).toContain('<h1>Terms and conditions</h1>');
+    expect(await send(service.server, '/termsandconditions.html', { method: 'HEAD' })).toMatchObject({ status: 200, text: '' });
+  });
+
+  it('is served, and the app is not, by a service without an app folder', async () => {
+    const bare = await startTestService();
+    try {
+      expect((await send(bare.server, '/termsandconditions.html')).status).toBe(200);
+      expect((await send(bare.server, '/')).status).toBe(404);
+    } finally {
+      await bare.stop();
+    }
+  });
+});
