@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { DATABASE_NAME } from './statements';
 
 export type SqlValue = string | number | null;
@@ -70,8 +71,8 @@ export class ChannelConnection implements Connection {
 }
 
 /**
- * Opens "zarovindb.db" on this platform's engine. In a browser that is the
- * SQLite worker on the origin-private file system; the promise rejects with
+ * Opens "zarovindb.db" in the browser: the SQLite worker on the
+ * origin-private file system. The promise rejects with
  * the engine's or the browser's message when the file cannot be opened.
  * There is deliberately no in-memory fallback: it would lose every message
  * on the next reload.
@@ -89,8 +90,12 @@ export async function openDatabase(): Promise<Connection> {
   return connection;
 }
 
-/** How the app opens its database; the platform's engine unless a test gives another. */
+/**
+ * How the app opens its database: the phone's native SQLite on Android and
+ * iOS (loaded only there), the browser worker everywhere else.
+ */
 export const DATABASE_OPENER = new InjectionToken<() => Promise<Connection>>('DATABASE_OPENER', {
   providedIn: 'root',
-  factory: () => openDatabase,
+  factory: () =>
+    Capacitor.isNativePlatform() ? () => import('./native-database').then((m) => m.openNativeDatabase()) : openDatabase,
 });

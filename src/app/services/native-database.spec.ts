@@ -1,0 +1,88 @@
+import { loadEngine } from '../../testing/memory-database';
+import { NATIVE_DATABASE_NAME, type NativeDatabase, type NativeSqlite, openNativeDatabase } from './native-database';
+import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_SENDER_MESSAGES } from './statements';
+
+/**
+ * A stand-in for the phone plugin's JavaScript API: the native plugin cannot
+ * run outside a phone. It runs the SQL on the real SQLite engine and answers
+ * each call after a random delay, as calls into native threads may.
+ */
+async function standInPlugin(options: { openFailure?: string; connectionKept?: boolean } = {}) {
+  const sqlite3 = await loadEngine();
+  const engine = new sqlite3.oo1.DB(':memory:');
+  const calls: string[] = [];
+  const later = <T>(work: () => T) =>
+    new Promise<T>((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(work());
+        } catch (error) {
+          // The plugin rejects with the native engine's message as a plain text.
+          reject(String((error as Error).message));
+        }
+      }, Math.random() * 8),
+    );
+  const db: NativeDatabase = {
+    open: () => later(() => {
+      calls.push('open');
+      if (options.openFailure) throw new Error(options.openFailure);
+    }),
+    query: (sql, values) => later(() => ({ values: engine.exec({ sql, bind: values, rowMode: 'object', returnValue: 'resultRows' }) })),
+    run: (sql, values, transaction) =>
+      later(() => {
+        calls.push(`run transaction=${transaction}`);
+        engine.exec({ sql, bind: values });
+        return { changes: { changes: engine.changes() } };
+      }),
+  };
+  const plugin = {
+    checkConnectionsConsistency: async () => ({ result: true }),
+    isConnection: async (name: string) => ({ result: !!options.connectionKept && name === NATIVE_DATABASE_NAME }),
+    retrieveConnection: async (name: string) => (calls.push(`retrieve ${name}`), db),
+    createConnection: async (name: string, encrypted: boolean, mode: string) => (calls.push(`create ${name} ${encrypted} ${mode}`), db),
+  } as unknown as NativeSqlite;
+  return { plugin, calls, engine };
+}
+
+describe('phone database connection', () => {
+  it('creates the app database and opens it', async () => {
+    const { plugin, calls } = await standInPlugin();
+    await openNativeDatabase(plugin);
+    expect(calls).toEqual(['create zarovindb false no-encryption', 'open']);
+  });
+
+  it('takes over a connection that a reload of the web view left open', async () => {
+    const { plugin, calls } = await standInPlugin({ connectionKept: true });
+    await openNativeDatabase(plugin);
+    expect(calls).toEqual(['retrieve zarovindb', 'open']);
+  });
+
+  it('rejects with the plugin message when the file cannot be opened', async () => {
+    const { plugin } = await standInPlugin({ openFailure: 'unable to open database file' });
+    await expect(openNativeDatabase(plugin)).rejects.toMatch('unable to open database file');
+  });
+
+  it('runs statements issued without waiting in issue order, settling in that order, past a failure', async () => {
+    const { plugin, calls } = await standInPlugin();
+    const connection = await openNativeDatabase(plugin);
+    const settled: string[] = [];
+    const issued = [
+      connection.run(CREATE_MESSAGES_TABLE).then(() => settled.push('create')),
+      ...Array.from({ length: 20 }, (_, i) =>
+        connection.run(INSERT_MESSAGE, ['A', `m${i}`, 't']).then(() => settled.push(`insert ${i}`)),
+      ),
+      connection.run('INSERT INTO nowhere VALUES (1)').then(
+        () => settled.push('bad insert'),
+        (error: Error) => settled.push(`failed: ${error.message}`),
+      ),
+      connection.run(SELECT_SENDER_MESSAGES, ['A']),
+    ];
+    const rows = await issued.at(-1);
+    await Promise.all(issued);
+    expect(settled.slice(0, -1)).toEqual(['create', ...Array.from({ length: 20 }, (_, i) => `insert ${i}`)]);
+    expect(settled.at(-1)).toMatch(/^failed: .*no such table: nowhere$/);
+    expect((rows as { message: string }[]).map((r) => r.message)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
+    // Writes run outside a transaction of the plugin's own.
+    expect(calls.filter((c) => c.startsWith('run')).every((c) => c === 'run transaction=false')).toBe(true);
+  });
+});

@@ -1,0 +1,57 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { Connection, Row, SqlValue } from './database';
+import { errorText } from './database-server';
+import { DATABASE_NAME } from './statements';
+
+/** The part of the phone plugin's connection that the app uses. */
+export type NativeDatabase = Pick<SQLiteDBConnection, 'open' | 'query' | 'run'>;
+
+/** The part of the phone plugin's connection manager that the app uses. */
+export type NativeSqlite = Pick<SQLiteConnection, 'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'>;
+
+/** Statements that hand back rows; everything else goes through the plugin's `run`. */
+const RETURNS_ROWS = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i;
+
+/**
+ * The phone's SQLite engine behind the app's connection. The plugin answers
+ * its calls asynchronously from native threads, so statements are chained:
+ * each starts when the one issued before it has settled, which keeps issue
+ * order and settles them in that order.
+ */
+export class NativeConnection implements Connection {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: NativeDatabase) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    const result = this.tail.then(() => this.execute(sql, [...params]));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async execute(sql: string, params: SqlValue[]): Promise<Row[]> {
+    try {
+      if (RETURNS_ROWS.test(sql)) return ((await this.db.query(sql, params)).values ?? []) as Row[];
+      // Outside a transaction of the plugin's own, so BEGIN and COMMIT issued by the app mean what they say.
+      await this.db.run(sql, params, false);
+      return [];
+    } catch (error) {
+      throw new Error(errorText(error));
+    }
+  }
+}
+
+/** The plugin names a database "NAME" and keeps it as "NAMESQLite.db" in the app's private database folder. */
+export const NATIVE_DATABASE_NAME = DATABASE_NAME.replace(/\.db$/, '');
+
+/** Opens (creating if needed) the app's database in the phone's private database folder. */
+export async function openNativeDatabase(sqlite: NativeSqlite = new SQLiteConnection(CapacitorSQLite)): Promise<Connection> {
+  // A reload of the web view keeps native connections open: take the existing one over.
+  const consistent = (await sqlite.checkConnectionsConsistency()).result;
+  const existing = consistent && (await sqlite.isConnection(NATIVE_DATABASE_NAME, false)).result;
+  const db = existing
+    ? await sqlite.retrieveConnection(NATIVE_DATABASE_NAME, false)
+    : await sqlite.createConnection(NATIVE_DATABASE_NAME, false, 'no-encryption', 1, false);
+  await db.open();
+  return new NativeConnection(db);
+}
