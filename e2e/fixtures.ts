@@ -9,7 +9,7 @@ import type { CodeSender } from '../service/src/senders';
 
 const run = promisify(execFile);
 export const PORT = Number(process.env['E2E_PORT'] ?? 8199);
-export const APP_DIR = process.env['E2E_APP_DIR'] ?? 'dist/e2e/browser';
+export const APP_DIR = process.env['E2E_APP_DIR'] ?? `dist/e2e-${PORT}/browser`;
 export const ORIGIN = `http://localhost:${PORT}`;
 
 /** Keeps every code the service delivers, as a development mailbox would. */
@@ -36,7 +36,20 @@ export class TestService {
   private server: RunningServer | undefined;
 
   async start(): Promise<void> {
-    this.server = await startServer({
+    // A service that a previous test worker is still closing may hold the port for a moment.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.server = await this.listen();
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  private listen(): Promise<RunningServer> {
+    return startServer({
       port: PORT,
       host: '127.0.0.1',
       databasePath: this.databasePath,

@@ -1,11 +1,26 @@
-// Builds the app for a service on E2E_PORT (default 8199) and runs the
-// browser tests, which start that service themselves.
+// Builds the app for a service on E2E_PORT and runs the browser tests, which
+// start that service themselves. Without E2E_PORT a free port is picked, so
+// two runs on one machine do not get in each other's way.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 
-const port = process.env.E2E_PORT || '8199';
-const outputPath = 'dist/e2e';
-const env = { ...process.env, E2E_PORT: port, E2E_APP_DIR: `${outputPath}/browser`, SERVICE_BASE_URL: `http://localhost:${port}/sms2/` };
+async function freePort() {
+  const server = createServer();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const port = process.env.E2E_PORT || String(await freePort());
+const outputPath = `dist/e2e-${port}`;
+const env = {
+  ...process.env,
+  E2E_PORT: port,
+  E2E_APP_DIR: `${outputPath}/browser`,
+  SERVICE_BASE_URL: `http://localhost:${port}/sms2/`,
+};
 const require = createRequire(import.meta.url);
 
 function run(args) {
