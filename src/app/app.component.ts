@@ -2,19 +2,17 @@ import { Component, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonMenu,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
+import { Platform } from '@ionic/angular/common';
+import { menuController } from '@ionic/core/components';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavigationService } from './services/navigation.service';
 
 @Component({
@@ -25,7 +23,6 @@ import { NavigationService } from './services/navigation.service';
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
-  private readonly menu = inject(MenuController);
   private readonly navigation = inject(NavigationService);
 
   constructor() {
@@ -45,10 +42,10 @@ export class AppComponent {
   }
 
   onMenuClick(): void {
-    void this.menu.close();
+    void menuController.close();
   }
 
   onMenuClickLogout(): void {
-    void this.menu.close().then(() => this.navigation.navigateToRoute('login'));
+    void menuController.close().then(() => this.navigation.navigateToRoute('login'));
   }
 }

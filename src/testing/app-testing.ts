@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { Type, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../app/ionic.providers';
 import { routes } from '../app/app-routing.module';
 import { type Connection, DATABASE_OPENER } from '../app/services/database';
 import { type AppRoute, NavigationService } from '../app/services/navigation.service';
@@ -18,7 +18,7 @@ export function configureApp(options: { connection?: Connection; openFailure?: s
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular(),
+      provideIonic(),
       provideRouter(routes),
       provideHttpClient(withFetch()),
       {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
 
 export type AppRoute = 'login' | 'home' | 'home2' | 'validatesms' | 'pickupmonitor' | 'messageviewer';
 
