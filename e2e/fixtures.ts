@@ -114,9 +114,12 @@ export const test = base.extend<Fixtures, { sharedService: TestService }>({
 
 export { expect };
 
-/** The status line of the screen on top of the stack. */
+/**
+ * The status line of the screen on top of the stack: the outlet's last page
+ * that is not hidden (a screen being pushed is added after the one it covers).
+ */
 export function statusLine(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden) .status-line');
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('.status-line');
 }
 
 let uniqueNumber = Date.now() % 1_000_000;

@@ -82,7 +82,7 @@ async function issueCode(
     await sender.send(destination, code);
   } catch (error) {
     context.log(`could not deliver a code by ${channel}: ${(error as Error).message}`);
-    throw new Rejection(502, 'the code could not be delivered; try again later');
+    throw new Refusal('The code could not be sent just now; try again in a moment');
   }
   const now = context.now();
   context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);

@@ -46,12 +46,12 @@ describe('code requests', () => {
     expect(JSON.stringify(snapshot(service.databasePath))).not.toContain(code);
   });
 
-  it('reports a delivery failure as 502 and records no code', async () => {
+  it('says so in words the app shows when a code cannot be delivered, and records no code', async () => {
     const failing: CodeSender = { send: async () => Promise.reject(new Error('mail server down')) };
     const broken = await startTestService({ mailer: failing, now: () => clock });
     try {
       const reply = await ask(broken.server, { requesttype: 'send_otp', Email: PERSON.Email, Firstname: 'Ada', Lastname: 'L' });
-      expect(reply.status).toBe(502);
+      expect(reply).toMatchObject({ status: 200, text: 'The code could not be sent just now; try again in a moment' });
       expect(reply.text).not.toContain('otp sent');
       expect(snapshot(broken.databasePath)['issued_codes']).toEqual([]);
     } finally {

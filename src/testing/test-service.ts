@@ -31,9 +31,11 @@ export class TestService {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.process = child;
+    // Only what this run prints counts: a restart must not match the previous run's lines.
+    const since = this.output.length;
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (this.output += chunk));
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.output += chunk));
-    const address = await this.waitForOutput(/Open (http:\/\/localhost:(\d+)\/)/);
+    const address = await this.waitForOutput(/Open (http:\/\/localhost:(\d+)\/)/, since);
     this.port = Number(address[2]);
     this.baseUrl = `${address[1]}sms2/`;
   }
@@ -60,10 +62,10 @@ export class TestService {
     return codes.at(-1)![1];
   }
 
-  private async waitForOutput(pattern: RegExp, timeoutMs = 15_000): Promise<RegExpMatchArray> {
+  private async waitForOutput(pattern: RegExp, since: number, timeoutMs = 15_000): Promise<RegExpMatchArray> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const match = pattern.exec(this.output);
+      const match = pattern.exec(this.output.slice(since));
       if (match) return match;
       if (Date.now() > deadline || this.process?.exitCode != null) {
         throw new Error(`the service did not start; it said:\n${this.output}`);

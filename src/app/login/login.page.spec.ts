@@ -2,9 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
 import { startCannedService } from '../../testing/canned-service';
+import { deliveredCode, restart } from '../../testing/service-waits';
 import { TestService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
-import { Backend } from '../services/backend';
+import { Backend } from '../services/backend.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
 import { INSERT_USER } from '../services/statements';
@@ -115,12 +116,13 @@ describe('LoginPage LogMeIn', () => {
   beforeEach(() => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
+  afterEach(() => vi.restoreAllMocks());
 
   /** A login screen whose start-up has finished, sending to the given base URL. */
   async function readyPage(baseUrl: string) {
     const db = await openTestDatabase();
+    TestBed.configureTestingModule({ providers: [{ provide: SERVICE_BASE_URL, useValue: baseUrl }] });
     const { routes } = configureApp({ connection: db.connection });
-    TestBed.overrideProvider(SERVICE_BASE_URL, { useValue: baseUrl });
     const send = vi.spyOn(TestBed.inject(Backend), 'send');
     const page = createPage(LoginPage);
     await waitFor(() => page.labelText(), (t) => t === 'Welcome to Zarovin');
@@ -174,7 +176,7 @@ describe('LoginPage LogMeIn', () => {
       Email: email,
       Firstname: 'Zoë',
       Lastname: "O'Neil",
-      OTP: 'otp sent,' + (await service.latestCode(email)),
+      OTP: 'otp sent,' + (await deliveredCode(service, email)),
       Telephone: '-',
     });
   });
@@ -191,7 +193,7 @@ describe('LoginPage LogMeIn', () => {
     const info = GlobalmethodsService.GetUserInfo()!;
     expect(info).toMatchObject({ Email: 'after@example.org', Firstname: 'Annie', Lastname: 'Lee' });
     // The code went to the address that was sent.
-    expect(info.OTP).toBe('otp sent,' + (await service.latestCode('before@example.org')));
+    expect(info.OTP).toBe('otp sent,' + (await deliveredCode(service, 'before@example.org')));
     await expect(service.latestCode('after@example.org')).rejects.toThrow();
   });
 
@@ -206,7 +208,7 @@ describe('LoginPage LogMeIn', () => {
     const replies = stored.mock.calls.map(([info]) => info.OTP);
     expect(new Set(replies).size).toBe(2);
     expect(GlobalmethodsService.GetUserInfo()!.OTP).toBe(replies[1]);
-    expect(replies).toContain('otp sent,' + (await service.latestCode('twice@example.org')));
+    expect(replies).toContain('otp sent,' + (await deliveredCode(service, 'twice@example.org')));
   });
 
   it('shows a reply without the marker unchanged, logs it and stays', async () => {
@@ -237,7 +239,7 @@ describe('LoginPage LogMeIn', () => {
       expect(page.labelText()).toBe('An error occurred, check your internet connection');
       expect(routes).toEqual([]);
     } finally {
-      await service.start();
+      await restart(service);
     }
   });
 });

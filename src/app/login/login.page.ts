@@ -1,24 +1,22 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonText,
-  IonToolbar,
-  Platform,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/common';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { Backend, isCodeSent } from '../services/backend';
+import { Backend } from '../services/backend.service';
+import { isCodeSent } from '../services/backend';
 import { type Connection, DATABASE_OPENER } from '../services/database';
 import { errorText } from '../services/database-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
@@ -30,7 +28,7 @@ import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, SELECT_USERS } from '../servi
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonInput, IonIcon, IonCheckbox, IonButton, IonText],
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonInput, IonIcon, IonCheckbox, IonButton],
 })
 export class LoginPage {
   private readonly platform = inject(Platform);

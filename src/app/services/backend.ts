@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+// The service protocol: request addresses, percent-encoding and the rules
+// for reading replies. Plain functions with no framework, so the service's
+// own tests use exactly what the app sends.
 
 /** The script on the service that answers every request. */
 export const SCRIPT_NAME = 'backendactionsandroid.php';
@@ -87,19 +87,4 @@ export function parsePullReply(reply: string): PulledRecord[] {
     const pieces = record.split('|');
     return { sender: pieces[0], message: pieces.length > 1 ? pieces[1] : null };
   });
-}
-
-/**
- * The one way the app talks to the service: a GET whose reply body is
- * delivered as text. Any request that yields no reply text fails, and so
- * does a reply with an HTTP error status, so that an error page is never
- * read as messages.
- */
-@Injectable({ providedIn: 'root' })
-export class Backend {
-  private readonly http = inject(HttpClient);
-
-  send<T extends RequestType>(baseUrl: string, type: T, values: RequestValues<T>): Promise<string> {
-    return firstValueFrom(this.http.get(requestUrl(baseUrl, type, values), { responseType: 'text' }));
-  }
 }

@@ -1,0 +1,187 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, newPerson, ORIGIN, test } from './fixtures';
+import { press, register, screen, status, type } from './register';
+
+/** Opens the side menu with the toolkit's swipe from the end (right) edge. */
+async function swipeMenuOpen(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  await page.mouse.move(width - 3, height / 2);
+  await page.mouse.down();
+  for (let x = width - 3; x > width - 300; x -= 20) await page.mouse.move(x, height / 2);
+  await page.mouse.up();
+  await expect(page.locator('ion-menu').getByRole('button', { name: 'Logout' })).toBeVisible();
+}
+
+async function logout(page: Page): Promise<void> {
+  await swipeMenuOpen(page);
+  await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
+  await expect(page.locator('ion-menu').getByText('Menu')).toBeHidden();
+}
+
+/**
+ * The `user` rows of the app's database file, read from the browser's
+ * private file system once the app is closed. The file lives in the SQLite
+ * pool folder, behind a 4096-byte header that starts with its name.
+ */
+async function storedUsers(context: BrowserContext): Promise<unknown[]> {
+  for (const open of context.pages()) await open.close();
+  const reader = await context.newPage();
+  // Any page of the origin that does not start the app.
+  await reader.goto(`${ORIGIN}/assets/avatar.svg`);
+  const bytes = await reader.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('.zarovin-sahpool');
+    const opaque = await pool.getDirectoryHandle('.opaque');
+    for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue;
+      const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      const name = new TextDecoder().decode(data.subarray(0, data.subarray(0, 512).indexOf(0)));
+      if (name === '/zarovindb.db') return Array.from(data.subarray(4096));
+    }
+    throw new Error('no database file in the private file system');
+  });
+  await reader.close();
+  const folder = mkdtempSync(join(tmpdir(), 'zarovin-e2e-db-'));
+  try {
+    const file = join(folder, 'zarovindb.db');
+    writeFileSync(file, Buffer.from(bytes));
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare('SELECT firstname, lastname, email, telephone FROM user ORDER BY id').all();
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const headerLogo = (page: Page) => screen(page, 'pickupmonitor').locator('ion-header img');
+
+test.describe('registration', () => {
+  test('a new user goes through the four screens to the monitor; the next start opens the monitor at once', async ({
+    page,
+    context,
+    service,
+    consoleErrors,
+  }) => {
+    await page.goto('/');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+    const person = await register(page, service, newPerson('Zoë'));
+    await expect(headerLogo(page)).toHaveAttribute('src', 'assets/logosmall.png');
+
+    const created = service.requests.filter((r) => r.type === 'createuser').length;
+    await page.reload();
+    await expect(page).toHaveURL(/\/pickupmonitor$/);
+    await expect(headerLogo(page)).toBeVisible();
+    await expect(status(page, 'login')).toHaveText('user table created');
+    await expect(page.locator('app-home, app-home2, app-validatesms')).toHaveCount(0);
+    // The restored start sends no registration request.
+    expect(service.requests.filter((r) => r.type === 'createuser')).toHaveLength(created);
+    expect(consoleErrors).toEqual([]);
+
+    expect(await storedUsers(context)).toEqual([
+      { firstname: person.Firstname, lastname: person.Lastname, email: person.Email, telephone: person.Telephone },
+    ]);
+  });
+
+  test('Logout from the monitor returns to the login screen created at start, as it was left', async ({ page, service }) => {
+    const person = await register(page, service);
+    await logout(page);
+
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-pickupmonitor, app-home, app-home2, app-validatesms')).toHaveCount(0);
+    // The same screen: the typed values, the tick and the last status are as left, and there was no new
+    // check for a stored user (which would find one now and move on to the monitor).
+    await expect(page.locator('app-login')).toHaveCount(1);
+    await expect(screen(page, 'login').getByPlaceholder('Firstname').locator('input')).toHaveValue(person.Firstname);
+    await expect(screen(page, 'login').getByPlaceholder('Lastname').locator('input')).toHaveValue(person.Lastname);
+    await expect(screen(page, 'login').getByPlaceholder('Email').locator('input')).toHaveValue(person.Email);
+    await expect(screen(page, 'login').locator('ion-checkbox')).toHaveClass(/checkbox-checked/);
+    await expect(status(page, 'login')).toHaveText('We have sent an OTP');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('"Logout" on the login screen only closes the menu', async ({ page }) => {
+    await page.goto('/');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+    await type(page, 'login', 'Firstname', 'Kept');
+    await logout(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-login')).toHaveCount(1);
+    await expect(screen(page, 'login').getByPlaceholder('Firstname').locator('input')).toHaveValue('Kept');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+  });
+
+  test('back controls show only on the e-mail code and telephone screens and return to the screen as left', async ({
+    page,
+    service,
+  }) => {
+    const person = newPerson();
+    const back = (route: Parameters<typeof screen>[1]) => screen(page, route).locator('ion-back-button');
+    await page.goto('/');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+    await expect(back('login')).toHaveCount(0);
+
+    await press(page, 'login', 'NEXT');
+    await expect(status(page, 'login')).toHaveText('All fields are required');
+    await type(page, 'login', 'Firstname', person.Firstname);
+    await type(page, 'login', 'Lastname', person.Lastname);
+    await type(page, 'login', 'Email', person.Email);
+    await press(page, 'login', 'NEXT');
+    await expect(status(page, 'login')).toHaveText('Please agree to our terms and conditions');
+    await screen(page, 'login').locator('ion-checkbox').click();
+    await press(page, 'login', 'NEXT');
+
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(back('home')).toBeVisible();
+    await press(page, 'home', 'VALIDATE');
+    await expect(status(page, 'home')).toHaveText('Enter OTP Code');
+    const code = service.mail.latest(person.Email);
+    await type(page, 'home', 'Enter Code Sent to Email', code);
+    await press(page, 'home', 'VALIDATE');
+
+    await expect(page).toHaveURL(/\/home2$/);
+    await expect(back('home2')).toBeVisible();
+    await type(page, 'home2', 'Telephone Number', 'dropped');
+    await back('home2').click();
+
+    // Back pops the telephone screen; the code screen is shown as it was left.
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home2')).toHaveCount(0);
+    await expect(screen(page, 'home').getByPlaceholder('Enter Code Sent to Email').locator('input')).toHaveValue(code);
+    await expect(status(page, 'home')).toHaveText('Enter OTP Code');
+    await press(page, 'home', 'VALIDATE');
+
+    // A new telephone screen: its input starts unset again.
+    await expect(page).toHaveURL(/\/home2$/);
+    await expect(screen(page, 'home2').getByPlaceholder('Telephone Number').locator('input')).toHaveValue('');
+    await press(page, 'home2', 'NEXT');
+    await expect(status(page, 'home2')).toHaveText('Enter Telephone Number');
+    await type(page, 'home2', 'Telephone Number', person.Telephone);
+    await press(page, 'home2', 'NEXT');
+
+    await expect(page).toHaveURL(/\/validatesms$/);
+    await expect(screen(page, 'validatesms').locator('ion-header img')).toBeVisible();
+    await expect(back('validatesms')).toHaveCount(0);
+    await type(page, 'validatesms', 'Enter SMS OTP Code', 'not the code');
+    await press(page, 'validatesms', 'VALIDATE');
+    await expect(status(page, 'validatesms')).toHaveText('Invalid OTP Code');
+  });
+
+  test('the terms link opens the terms page in a new window and leaves the box as it was', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+    const opened = context.waitForEvent('page');
+    await screen(page, 'login').getByText('to our terms and conditions').click();
+    const terms = await opened;
+    await terms.waitForLoadState();
+    expect(terms.url()).toBe(`${ORIGIN}/termsandconditions.html`);
+    await expect(screen(page, 'login').locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});

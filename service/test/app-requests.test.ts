@@ -1,0 +1,81 @@
+// The app's own request forming against the real service: whatever a person
+// types arrives exactly as typed, through every request type.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestUrl, type RequestType, type RequestValues } from '../../src/app/services/backend.ts';
+import { send, snapshot, startTestService, type TestService } from './helpers.ts';
+
+const TOKEN = 'inbound-test-token';
+let service: TestService;
+let base: string;
+
+beforeAll(async () => {
+  service = await startTestService({ inboundToken: TOKEN });
+  base = `http://127.0.0.1:${service.server.port}/sms2/`;
+});
+afterAll(() => service.stop());
+
+/** A small seeded generator, so a failure can be replayed. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)];
+  const awkward = ['&', '=', '+', '%', '#', '|', '?', '/', ' ', '\n', '\r\n', '\t', '😀', '👍🏽', 'é', 'ß', '中', '\u0000', '\uD800', '\uDFFF', "'", '"', '%20', '%2B', '&requesttype=pullsms'];
+  const char = () => {
+    const roll = next();
+    if (roll < 0.4) return pick(awkward);
+    if (roll < 0.7) return String.fromCharCode(0x20 + Math.floor(next() * 0x5f));
+    if (roll < 0.9) return String.fromCodePoint(0xa0 + Math.floor(next() * 0xd700));
+    return String.fromCodePoint(0x10000 + Math.floor(next() * 0x10000));
+  };
+  return (min: number, max: number) => {
+    const length = min + Math.floor(next() * (max - min + 1));
+    return Array.from({ length }, char).join('');
+  };
+}
+
+/** What a value becomes on the wire: text with no UTF-8 form (a lone surrogate) is sent as U+FFFD. */
+function asSent(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+async function request<T extends RequestType>(type: T, values: RequestValues<T>): Promise<string> {
+  const reply = await fetch(requestUrl(base, type, values));
+  expect(reply.status).toBe(200);
+  return reply.text();
+}
+
+describe('values formed by the app', () => {
+  it('arrive exactly as typed through every request type, for 1,000 random texts', async () => {
+    const text = generator(20261223);
+    for (let i = 0; i < 1000; i++) {
+      const person = {
+        // The local part may hold anything but white space and "@": the service checks the address is plausible.
+        Email: `${text(1, 12).replace(/[\s@\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g, 'x')}@example.org`,
+        Firstname: text(0, 20),
+        Lastname: text(0, 20),
+        Telephone: `+${i}${text(1, 12)}`,
+      };
+      const expected = Object.fromEntries(Object.entries(person).map(([key, value]) => [key, asSent(value)]));
+
+      expect(await request('send_otp', person)).toMatch(/^otp sent,\d{6}$/);
+      expect(service.mailer.sent.at(-1)!.to).toBe(expected['Email']);
+      expect(await request('sendsms_otp', person)).toMatch(/^otp sent,\d{6}$/);
+      expect(service.texter.sent.at(-1)!.to).toBe(expected['Telephone']);
+      expect(await request('createuser', person)).toBe('user created');
+
+      const body = new URLSearchParams({ From: 'Bank', To: expected['Telephone'], Body: `message ${i}` }).toString();
+      const held = await send(service.server, '/sms2/inbound', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      expect(held.status).toBe(200);
+      expect(await request('pullsms', person)).toBe(`Bank|message ${i}`);
+    }
+    const accounts = snapshot(service.databasePath)['accounts'] as Record<string, string>[];
+    expect(accounts).toHaveLength(1000);
+  });
+});
