@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { checkBearer, holdInbound } from './inbound.ts';
 import { answerRequest, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
-import { sendFile, sendHtml, sendText } from './replies.ts';
+import { acceptsGzip, sendFile, sendHtml, sendText } from './replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
 import { Store } from './store.ts';
@@ -80,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
       requireMethod(request, ['GET', 'HEAD']);
-      await sendFile(response, file, request.method === 'HEAD');
+      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(request.headers['accept-encoding']));
     }
   }
 

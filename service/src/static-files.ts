@@ -33,6 +33,7 @@ const HASHED_NAME = /-[A-Z0-9]{8,}\.(js|mjs|css)$/;
 export interface AppFile {
   path: string;
   size: number;
+  mtimeMs: number;
   contentType: string;
   cacheControl: string;
 }
@@ -65,7 +66,7 @@ export class AppFiles {
       if (!real.startsWith(root + path.sep)) return null;
       const info = await stat(real);
       if (!info.isFile()) return null;
-      return { path: real, size: info.size, ...describe(real) };
+      return { path: real, size: info.size, mtimeMs: info.mtimeMs, ...describe(real) };
     } catch {
       return null;
     }

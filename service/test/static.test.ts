@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../src/replies.ts';
 import { send, startTestService, type TestService } from './helpers.ts';
@@ -72,6 +73,25 @@ describe('the built app', () => {
   });
 
   it.each([
+    ['gzip', true],
+    ['gzip;q=0.8, br', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['', false],
+  ])('gzips scripts for Accept-Encoding %j: %s, and never images', async (acceptEncoding, gzipped) => {
+    const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : undefined;
+    const script = await rawGet('/main-AB12CD34.js', headers);
+    expect(script.headers['vary']).toBe('Accept-Encoding');
+    expect(script.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    expect(Number(script.headers['content-length'])).toBe(script.body.length);
+    expect((gzipped ? gunzipSync(script.body) : script.body).toString()).toBe('console.log(1)');
+    const image = await rawGet('/assets/logo2.PNG', headers);
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.body.toString()).toBe('png');
+  });
+
+  it.each([
     ['a missing file', '/missing.js', 404],
     ['a missing asset', '/assets/missing.png', 404],
     ['an unknown service path', '/sms2/other.php', 404],
@@ -138,3 +158,17 @@ describe('the terms page', () => {
     }
   });
 });
+
+/** A GET whose body is kept as bytes, as a browser receives it before decoding. */
+async function rawGet(target: string, headers?: Record<string, string>) {
+  const { request } = await import('node:http');
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    request({ host: '127.0.0.1', port: service.server.port, path: target, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
