@@ -22,7 +22,7 @@ import { errorText } from '../services/database-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
-import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, SELECT_USERS } from '../services/statements';
+import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, SELECT_USERS } from '../services/statements';
 
 @Component({
   selector: 'app-login',
@@ -68,6 +68,8 @@ export class LoginPage {
         () => this.labelText.set('messages table created'),
         (error: unknown) => this.labelText.set(errorText(error)),
       );
+      // Lets the monitor find each sender's rows without reading the whole table.
+      connection.run(CREATE_MESSAGES_SENDER_INDEX).catch((error: unknown) => this.labelText.set(errorText(error)));
       connection.run(CREATE_USER_TABLE).then(
         () => this.labelText.set('user table created'),
         (error: unknown) => this.labelText.set(errorText(error)),

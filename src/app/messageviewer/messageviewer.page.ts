@@ -1,9 +1,69 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Connection } from '../services/database';
+import { errorText } from '../services/database-server';
+import { GlobalmethodsService } from '../services/globalmethods.service';
+import type { MessageItem } from '../services/models';
+import { SELECT_SENDER_MESSAGES } from '../services/statements';
 
 @Component({
   selector: 'app-messageviewer',
   templateUrl: './messageviewer.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonContent,
+    IonHeader,
+    IonText,
+    IonToolbar,
+  ],
 })
-export class MessageviewerPage {}
+export class MessageviewerPage {
+  /** The sender being shown, shared by every viewer; the next viewer overwrites it. */
+  static SenderID: string | undefined;
+
+  readonly items = signal<MessageItem[]>([]);
+  readonly labelText = signal('');
+  database: Connection;
+
+  constructor() {
+    this.items.set([]);
+    MessageviewerPage.SenderID = GlobalmethodsService.GetSenderID();
+    this.database = GlobalmethodsService.GetDatabaseConnection()!;
+    const sender = MessageviewerPage.SenderID ?? '';
+    this.labelText.set(sender);
+    this.LoadUserIDMessages(sender);
+  }
+
+  /** Shows every stored message of one sender, newest first, each with the time it arrived. */
+  LoadUserIDMessages(sender: string): void {
+    this.database.run(SELECT_SENDER_MESSAGES, [sender]).then(
+      (rows) => {
+        const cards: MessageItem[] = [];
+        for (const row of rows) {
+          cards.unshift({ sender, message: row['message'] as string | null, time: row['time'] as string, total: rows.length });
+        }
+        this.items.set(cards);
+        console.log(sender + ' Message loaded2 ' + rows.length);
+      },
+      (error: unknown) => {
+        const text = sender + ' Read Message Count Error - ' + errorText(error);
+        console.log(text);
+        this.labelText.set(text);
+      },
+    );
+  }
+}

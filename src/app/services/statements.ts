@@ -28,3 +28,48 @@ export const SELECT_SENDER_SUMMARY = 'SELECT message, time FROM messages WHERE u
 
 /** Parameter: userid. Every column of one sender's messages, oldest first. */
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';
+
+/**
+ * Lets the per-sender statements and the conversation summary find one
+ * sender's rows, and its oldest and newest, without reading the whole table.
+ */
+export const CREATE_MESSAGES_SENDER_INDEX = 'CREATE INDEX IF NOT EXISTS messages_userid_id ON messages (userid, id)';
+
+/**
+ * One row per sender, in the order of that sender's earliest stored message:
+ * the sender (`userid`), the text and time of its newest message (highest
+ * id) and its number of stored messages (`total`). Same senders and order as
+ * SELECT_SENDERS, with what SELECT_SENDER_SUMMARY would give per sender, in
+ * one statement.
+ */
+export const SELECT_CONVERSATIONS =
+  'SELECT s.userid AS userid, m.message AS message, m.time AS time, s.total AS total' +
+  ' FROM (SELECT userid, MIN(id) AS first, MAX(id) AS newest, COUNT(*) AS total FROM messages GROUP BY userid) AS s' +
+  ' JOIN messages AS m ON m.id = s.newest' +
+  ' ORDER BY s.first ASC';
+
+/*
+ * Saving the messages of one pull reply in one transaction. A failing save
+ * can make the engine roll the whole transaction back (a full disk does); the
+ * saves issued after it would then run on their own and land, while the ones
+ * before it are gone. The guard row lives only inside the transaction, and a
+ * guarded insert stores its row only while the guard is there, so after such
+ * a rollback nothing of the reply lands and every record is known unsaved.
+ */
+
+/** Created once per connection; holds the guard row while a reply's saves run. */
+export const CREATE_SAVE_GUARD = 'CREATE TEMP TABLE IF NOT EXISTS save_guard (open INTEGER)';
+
+export const BEGIN_SAVES = 'BEGIN';
+
+export const OPEN_SAVE_GUARD = 'INSERT INTO temp.save_guard (open) VALUES (1)';
+
+/** Parameters: userid, message, time. Returns the new row's id, or no row when the guard is gone. */
+export const INSERT_MESSAGE_GUARDED =
+  'INSERT INTO messages (userid, message, time) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM temp.save_guard) RETURNING id';
+
+export const CLOSE_SAVE_GUARD = 'DELETE FROM temp.save_guard';
+
+export const COMMIT_SAVES = 'COMMIT';
+
+export const ROLLBACK_SAVES = 'ROLLBACK';

@@ -1,0 +1,139 @@
+// Serves the built app and the benchmark page with the companion service,
+// drives the page in Chromium and prints one table. Run by scripts/bench.mjs
+// after it has built both.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import type { CodeSender } from '../service/src/senders.ts';
+import { startServer } from '../service/src/server.ts';
+
+const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
+const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';
+const SIZES = [1_000, 10_000, 100_000];
+const MESSAGES_PER_SENDER = 50;
+const RUNS = 7;
+const INGEST_RECORDS = 1_000;
+const INGEST_RUNS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+type Timed = { ms: number; withNotes: number; rows: number };
+type Call = 'refresh' | 'naiveRefresh';
+
+async function timed(page: Page, call: Call, runs: number): Promise<Timed> {
+  await page.evaluate((c) => (window as any).inbox[c](), call); // warm-up, not counted
+  const results: Timed[] = [];
+  for (let i = 0; i < runs; i++) results.push(await page.evaluate((c) => (window as any).inbox[c](), call));
+  return { ms: median(results.map((r) => r.ms)), withNotes: median(results.map((r) => r.withNotes)), rows: results[0].rows };
+}
+
+const silent: CodeSender = { send: async () => undefined };
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'zarovin-bench-'));
+  process.env['XDG_CONFIG_HOME'] = join(folder, 'config');
+  process.env['XDG_CACHE_HOME'] = join(folder, 'cache');
+  const server = await startServer({
+    port: PORT,
+    host: '127.0.0.1',
+    databasePath: join(folder, 'service.db'),
+    appDir: APP_DIR,
+    mailer: silent,
+    texter: silent,
+    log: () => undefined,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${PORT}/bench/index.html`);
+    await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, { timeout: 30_000 });
+    const state = await page.textContent('#state');
+    if (state !== 'ready') throw new Error(`the benchmark page did not start: ${state}`);
+
+    const rows: string[][] = [];
+    for (const size of SIZES) {
+      const senders = size / MESSAGES_PER_SENDER;
+      await page.evaluate(([n, s]) => (window as any).inbox.seed(n, s), [size, senders]);
+      await page.evaluate(() => (window as any).inbox.setIndex(true));
+      await page.evaluate(() => (window as any).inbox.open());
+      const indexed = await timed(page, 'refresh', RUNS);
+      await page.evaluate(() => (window as any).inbox.setIndex(false));
+      const unindexed = await timed(page, 'refresh', RUNS);
+      const naive = await timed(page, 'naiveRefresh', RUNS);
+      await page.evaluate(() => (window as any).inbox.setIndex(true));
+      if (indexed.rows !== senders || naive.rows !== senders) throw new Error(`expected ${senders} rows, got ${indexed.rows} and ${naive.rows}`);
+      rows.push([
+        size.toLocaleString('en-US'),
+        senders.toLocaleString('en-US'),
+        ms(indexed.ms),
+        ms(indexed.withNotes),
+        ms(unindexed.ms),
+        ms(naive.ms),
+        `${(naive.ms / indexed.ms).toFixed(1)}x`,
+      ]);
+    }
+
+    // Pull replies of 1,000 records onto the largest store: saved, then listed.
+    const largest = SIZES[SIZES.length - 1];
+    const senders = largest / MESSAGES_PER_SENDER;
+    const ingests: Timed[] = [];
+    await page.evaluate(([n, s]) => (window as any).inbox.ingest(n, s, 0), [INGEST_RECORDS, senders]); // warm-up
+    for (let round = 1; round <= INGEST_RUNS; round++) {
+      ingests.push(await page.evaluate(([n, s, r]) => (window as any).inbox.ingest(n, s, r), [INGEST_RECORDS, senders, round]));
+    }
+    const stored = await page.evaluate(() => (window as any).inbox.count());
+    if (stored !== largest + INGEST_RECORDS * (INGEST_RUNS + 1)) throw new Error(`expected every record stored once, found ${stored} rows`);
+
+    // The same store in a file of 64 KiB pages: far fewer index pages for a reply's saves to journal.
+    const pageSize = await page.evaluate(() => (window as any).inbox.setPageSize(65536));
+    const bigPages = await timed(page, 'refresh', RUNS);
+    const bigIngests: Timed[] = [];
+    for (let round = INGEST_RUNS + 1; round <= 2 * INGEST_RUNS; round++) {
+      bigIngests.push(await page.evaluate(([n, s, r]) => (window as any).inbox.ingest(n, s, r), [INGEST_RECORDS, senders, round]));
+    }
+    await page.evaluate(() => (window as any).inbox.close());
+
+    const header = [
+      'stored messages',
+      'senders',
+      'refresh: list in place',
+      '+ log notes written',
+      'refresh without index',
+      'naive refresh (no index)',
+      'naive / refresh',
+    ];
+    const table = [header, ...rows];
+    const widths = header.map((_, i) => Math.max(...table.map((r) => r[i].length)));
+    const line = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+    console.log();
+    console.log(`Monitor refresh in Chromium (SQLite WASM worker, private file system), median of ${RUNS} runs`);
+    console.log(line(header));
+    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+    for (const r of rows) console.log(line(r));
+    console.log();
+    console.log(
+      `Ingest of a ${INGEST_RECORDS.toLocaleString('en-US')}-record pull reply onto ${largest.toLocaleString('en-US')} stored messages ` +
+        `(saved, then listed), median of ${INGEST_RUNS}: ${ms(median(ingests.map((r) => r.ms)))} list in place, ` +
+        `${ms(median(ingests.map((r) => r.withNotes)))} with log notes (runs: ${ingests.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
+    );
+    console.log(
+      `With ${pageSize}-byte pages: refresh ${ms(bigPages.ms)} list in place (${ms(bigPages.withNotes)} with log notes); ` +
+        `ingest ${ms(median(bigIngests.map((r) => r.ms)))} list in place (runs: ${bigIngests.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import { configureApp, createPage, waitFor } from '../../testing/app-testing';
+import { openTestDatabase } from '../../testing/memory-database';
+import { GlobalmethodsService } from '../services/globalmethods.service';
+import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../services/statements';
+import { MessageviewerPage } from './messageviewer.page';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  TestBed.resetTestingModule();
+});
+
+async function openViewer(sender: string, rows: Array<[string, string | null, string]>, breakStore = false) {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const db = await openTestDatabase();
+  db.engine.exec(CREATE_MESSAGES_TABLE);
+  for (const row of rows) db.engine.exec({ sql: INSERT_MESSAGE, bind: row });
+  // A view in the table's place that cannot be read makes the select fail inside the engine.
+  if (breakStore) db.engine.exec('DROP TABLE messages; CREATE VIEW messages AS SELECT * FROM no_such_table');
+  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  GlobalmethodsService.SetSenderID(sender);
+  configureApp({ connection: db.connection });
+  const page = createPage(MessageviewerPage);
+  await waitFor(() => log.mock.calls.length, (n) => n > 0);
+  return { page, log };
+}
+
+const cards = (page: MessageviewerPage) => page.items().map(({ sender, message, time, total }) => [sender, message, time, total]);
+
+describe('MessageviewerPage', () => {
+  it.each([
+    {
+      name: 'a sender with three messages: three cards, newest on top, each with its own stored time',
+      sender: 'A',
+      rows: [
+        ['A', 'one', '3/7/2026, 4:05:09 PM'],
+        ['B', 'other', '3/7/2026, 4:05:10 PM'],
+        ['A', 'two', '3/7/2026, 4:06:00 PM'],
+        ['A', 'three', '3/8/2026, 9:00:00 AM'],
+      ] as Array<[string, string | null, string]>,
+      cards: [
+        ['A', 'three', '3/8/2026, 9:00:00 AM', 3],
+        ['A', 'two', '3/7/2026, 4:06:00 PM', 3],
+        ['A', 'one', '3/7/2026, 4:05:09 PM', 3],
+      ],
+      note: 'A Message loaded2 3',
+    },
+    {
+      name: 'a sender with no stored rows: only the sender line',
+      sender: 'Z',
+      rows: [['A', 'one', 't']] as Array<[string, string | null, string]>,
+      cards: [],
+      note: 'Z Message loaded2 0',
+    },
+    {
+      name: 'a message without text: a card with an empty body',
+      sender: '',
+      rows: [['', null, 't']] as Array<[string, string | null, string]>,
+      cards: [['', null, 't', 1]],
+      note: ' Message loaded2 1',
+    },
+  ])('$name', async ({ sender, rows, cards: expected, note }) => {
+    const { page, log } = await openViewer(sender, rows);
+    expect(MessageviewerPage.SenderID).toBe(sender);
+    expect(page.labelText()).toBe(sender);
+    expect(cards(page)).toEqual(expected);
+    expect(log.mock.calls).toEqual([[note]]);
+  });
+
+  it('shows and logs the sender with the engine message when the select fails', async () => {
+    const { page, log } = await openViewer('A', [], true);
+    expect(page.labelText()).toMatch(/^A Read Message Count Error - .*no such table: (main\.)?no_such_table/);
+    expect(log).toHaveBeenCalledWith(page.labelText());
+    expect(page.items()).toEqual([]);
+  });
+});

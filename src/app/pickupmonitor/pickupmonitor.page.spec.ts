@@ -1,0 +1,349 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { TestBed } from '@angular/core/testing';
+import { configureApp, createPage, waitFor } from '../../testing/app-testing';
+import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
+import { GlobalmethodsService } from '../services/globalmethods.service';
+import type { MessageItem, UserInfo } from '../services/models';
+import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../services/statements';
+import { MessageviewerPage } from '../messageviewer/messageviewer.page';
+import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
+
+/**
+ * A loopback stand-in for the service's pull script, for replies the real
+ * service cannot be made to give (chosen texts, held back, or overlapping).
+ * Each pull takes the next queued reply, or an empty one; a reply can be
+ * held until the test lets it go.
+ */
+class PullServer {
+  readonly pulls: string[] = [];
+  private readonly queue: Array<{ text: string; gate: Promise<void> }> = [];
+  private server: Server | undefined;
+  url = '';
+
+  /** Queues a reply; the returned function lets a held reply go. */
+  reply(text: string, { held = false } = {}): () => void {
+    let release = () => {};
+    const gate = held ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+    this.queue.push({ text, gate });
+    return () => release();
+  }
+
+  async start(port = 0): Promise<void> {
+    this.server = createServer((request, response) => {
+      const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+      this.pulls.push(query.get('Telephone') ?? '');
+      const next = this.queue.shift() ?? { text: '', gate: Promise.resolve() };
+      void next.gate.then(() => {
+        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+        response.end(next.text);
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}/sms2/`;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
+
+function user(baseUrl: string, telephone = '+15550100'): UserInfo {
+  return { BaseURL: baseUrl, Email: 'ann@example.org', Firstname: 'Ann', Lastname: 'Lee', OTP: '-', Telephone: telephone };
+}
+
+/** The list as the screen shows it: heading, text line and count of every row, top first. */
+const shown = (items: readonly MessageItem[]) => items.map(({ sender, message, total }) => [sender, message, total]);
+
+/** What the store holds, in arrival order. */
+const stored = (db: TestDatabase) => db.engine.selectArrays('SELECT userid, message, time FROM messages ORDER BY id');
+
+let server: PullServer;
+let db: TestDatabase;
+let log: ReturnType<typeof vi.spyOn>;
+let pages: PickupmonitorPage[];
+
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = new PullServer();
+  await server.start();
+  db = await openTestDatabase();
+  db.engine.exec(CREATE_MESSAGES_TABLE);
+  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  GlobalmethodsService.SetUserInfo(user(server.url));
+  pages = [];
+});
+
+afterEach(async () => {
+  for (const page of pages) page.ngOnDestroy();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await server.stop();
+  TestBed.resetTestingModule();
+});
+
+/** Creates a monitor the way the router does, and records every list it is given. */
+function openMonitor({ configure = true } = {}) {
+  const nav = configure ? configureApp({ connection: db.connection }) : { routes: [] };
+  const page = createPage(PickupmonitorPage);
+  pages.push(page);
+  const lists: MessageItem[][] = [];
+  const set = page.items.set.bind(page.items);
+  page.items.set = (list: MessageItem[]) => {
+    lists.push(list);
+    set(list);
+  };
+  return { page, lists, routes: nav.routes };
+}
+
+/** Waits until the pulls seen reach a number and the database has answered everything issued so far. */
+async function settle(pulls: number) {
+  await waitFor(() => server.pulls.length, (n) => n >= pulls);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  await db.connection.run('SELECT 1');
+}
+
+function seed(rows: Array<[string, string | null]>) {
+  for (const [sender, message] of rows) db.engine.exec({ sql: INSERT_MESSAGE, bind: [sender, message, 'earlier'] });
+}
+
+describe('PickupmonitorPage conversation list', () => {
+  it.each([
+    {
+      name: 'each sender once, the one whose first message is newest on top, with its newest text and count',
+      stored: [['A', 'a1'], ['B', 'b2'], ['A', 'a3'], ['C', 'c4'], ['B', 'b5'], ['A', 'a6']] as Array<[string, string | null]>,
+      reply: '',
+      list: [['C', 'c4', 1], ['B', 'b5', 2], ['A', 'a6', 3]],
+    },
+    {
+      name: 'a later sender stays above an earlier one whose newest message is newer',
+      stored: [['A', 'a1'], ['B', 'b2']] as Array<[string, string | null]>,
+      reply: 'A|newer',
+      list: [['B', 'b2', 1], ['A', 'newer', 2]],
+    },
+    {
+      name: 'two records of one new sender in one reply give one row with the second text',
+      stored: [],
+      reply: 'N|first&N|second',
+      list: [['N', 'second', 2]],
+    },
+    {
+      name: 'a record with an empty sender and no text gives an empty row',
+      stored: [],
+      reply: 'A|hi&',
+      list: [['', null, 1], ['A', 'hi', 1]],
+    },
+  ])('$name', async ({ stored: rows, reply, list }) => {
+    seed(rows);
+    server.reply(reply);
+    const { page } = openMonitor();
+    await settle(1);
+    expect(shown(page.items())).toEqual(list);
+    expect(page.labelText()).toBe('');
+    expect(log).toHaveBeenCalledWith('Message loaded2');
+  });
+
+  it('lists what is stored before the first pull is answered, and gives every record of a reply the same time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 7, 16, 5, 9));
+    seed([['A', 'kept']]);
+    const release = server.reply('B|one&B|two', { held: true });
+    const { page, lists } = openMonitor();
+    await waitFor(() => page.items(), (items) => items.length > 0);
+    await waitFor(() => server.pulls.length, (n) => n > 0);
+    expect(server.pulls).toEqual(['+15550100']);
+    expect(shown(page.items())).toEqual([['A', 'kept', 1]]);
+
+    release();
+    await settle(1);
+    const time = new Date(2026, 2, 7, 16, 5, 9).toLocaleString();
+    expect(stored(db)).toEqual([
+      ['A', 'kept', 'earlier'],
+      ['B', 'one', time],
+      ['B', 'two', time],
+    ]);
+    expect(page.items()).toEqual([
+      { sender: 'B', message: 'two', total: 2, time },
+      { sender: 'A', message: 'kept', total: 1, time: 'earlier' },
+    ]);
+    expect(lists).toHaveLength(2); // the set-up refresh, then the refresh after the reply
+  });
+
+  it('leaves an empty list and an empty status line for an empty store and an empty reply', async () => {
+    const { page } = openMonitor();
+    await settle(1);
+    expect(page.items()).toEqual([]);
+    expect(page.labelText()).toBe('');
+  });
+
+  it('never shows rows of two refreshes together when replies of a slow service overlap', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    seed([['A', 'a1']]);
+    const first = server.reply('B|b1', { held: true });
+    const second = server.reply('A|a2&C|c1', { held: true });
+    const { page, lists } = openMonitor();
+    await waitFor(() => server.pulls.length, (n) => n === 1);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await waitFor(() => server.pulls.length, (n) => n === 2);
+    // Both replies arrive back to back: the second one's saves and refresh are issued before the first refresh is in.
+    first();
+    second();
+    await settle(2);
+
+    const states = [[], [['A', 'a1', 1]], [['B', 'b1', 1], ['A', 'a1', 1]], [['C', 'c1', 1], ['B', 'b1', 1], ['A', 'a2', 2]]];
+    for (const list of lists) expect(states).toContainEqual(shown(list));
+    expect(shown(page.items())).toEqual(states[3]);
+  });
+});
+
+describe('PickupmonitorPage polling', () => {
+  it('pulls at once and every 6000 ms for the record in the class-level slot, and stops when destroyed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const first = openMonitor().page;
+    await settle(1);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(server.pulls).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await settle(2);
+
+    // A second monitor for a new registration: the first one's ticks now pull for that record too.
+    GlobalmethodsService.SetUserInfo(user(server.url, '+15550200'));
+    const second = openMonitor({ configure: false }).page;
+    await settle(3);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await settle(5);
+    expect(server.pulls).toEqual(['+15550100', '+15550100', '+15550200', '+15550200', '+15550200']);
+
+    first.ngOnDestroy();
+    second.ngOnDestroy();
+    vi.advanceTimersByTime(POLL_INTERVAL_MS * 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.pulls).toHaveLength(5);
+  });
+
+  it('shows and logs the load failure while the service is down, keeps pulling, and a later success keeps the text', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const url = server.url;
+    await server.stop();
+    const { page } = openMonitor();
+    await waitFor(() => page.labelText(), (text) => text !== '');
+    expect(page.labelText()).toBe(LOAD_FAILED_TEXT);
+    expect(log).toHaveBeenCalledWith(LOAD_FAILED_TEXT);
+
+    // The service comes back on the same port; the next tick pulls and stores again.
+    server = new PullServer();
+    await server.start(Number(new URL(url).port));
+    server.reply('A|back');
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await settle(1);
+    expect(shown(page.items())).toEqual([['A', 'back', 1]]);
+    expect(page.labelText()).toBe(LOAD_FAILED_TEXT);
+  });
+
+  it('opens the viewer on the tapped sender, which shows that sender\'s messages', async () => {
+    seed([['A', 'a1'], ['B', 'b1'], ['A', 'a2']]);
+    const { page, routes } = openMonitor();
+    await settle(1);
+    page.OpenUserMessages('A');
+    expect(GlobalmethodsService.GetSenderID()).toBe('A');
+    expect(routes).toEqual(['messageviewer']);
+    const viewer = createPage(MessageviewerPage);
+    await waitFor(() => viewer.items(), (items) => items.length > 0);
+    expect(viewer.items().map((item) => item.message)).toEqual(['a2', 'a1']);
+  });
+});
+
+describe('PickupmonitorPage store failures', () => {
+  // A view in the table's place refuses every insert; a trigger refuses chosen ones; a
+  // page limit fills the database part-way through a reply, which rolls its transaction back.
+  type Engine = TestDatabase['engine'];
+  const refuseAll = (e: Engine) => e.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM stash');
+  const allowAll = (e: Engine) => e.exec('DROP VIEW messages; ALTER TABLE stash RENAME TO messages');
+  const refuseTwo = (e: Engine) =>
+    e.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'two' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+  const fillUp = (e: Engine) => e.exec(`PRAGMA max_page_count = ${Number(e.selectValue('PRAGMA page_count')) + 2}`);
+  const long = (n: number) => [`S${n % 3}`, `${n} ${'x'.repeat(600)}`] as [string, string];
+  const many = Array.from({ length: 30 }, (_, n) => long(n));
+
+  it.each([
+    {
+      name: 'every save of a reply failed',
+      refuse: refuseAll,
+      allow: allowAll,
+      error: 'cannot modify messages because it is a view',
+      reply: [['A', 'one'], ['B', 'two']] as Array<[string, string]>,
+      landed: 0,
+      next: 'C|three',
+    },
+    {
+      name: 'one save of a reply failed',
+      refuse: refuseTwo,
+      allow: (e: Engine) => e.exec('DROP TRIGGER refuse'),
+      error: 'disk I/O error',
+      reply: [['A', 'one'], ['B', 'two']] as Array<[string, string]>,
+      landed: 1,
+      next: 'C|three',
+    },
+    {
+      name: 'the next reply is empty',
+      refuse: refuseAll,
+      allow: allowAll,
+      error: 'cannot modify messages because it is a view',
+      reply: [['A', 'one'], ['B', 'two']] as Array<[string, string]>,
+      landed: 0,
+      next: '',
+    },
+    {
+      name: 'the disk filled up part-way through the reply and its transaction was rolled back',
+      refuse: fillUp,
+      allow: (e: Engine) => e.exec('PRAGMA max_page_count = 1000000'),
+      error: 'database or disk is full',
+      reply: many,
+      landed: 0,
+      next: 'C|three',
+    },
+  ])('shows a failed save and saves it again, in order and once, when the next reply arrives ($name)', async ({ refuse, allow, error, reply, landed, next }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const first = new Date(2026, 0, 2, 3, 4, 5);
+    vi.setSystemTime(first);
+    refuse(db.engine);
+    server.reply(reply.map((record) => record.join('|')).join('&'));
+    const { page } = openMonitor();
+    await settle(1);
+    expect(page.labelText()).toMatch(new RegExp('^Save Message Error - .*' + error + '$'));
+    expect(stored(db)).toEqual(reply.slice(0, landed).map((record) => [...record, first.toLocaleString()]));
+
+    allow(db.engine);
+    const later = new Date(first.getTime() + POLL_INTERVAL_MS); // the clock at the next tick
+    server.reply(next);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await settle(2);
+    const arrivals = [
+      ...reply.map((record) => [...record, first.toLocaleString()]),
+      ...(next ? [['C', 'three', later.toLocaleString()]] : []),
+    ];
+    expect(stored(db)).toEqual(arrivals);
+    const senders = [...new Set(arrivals.map(([sender]) => sender))].reverse();
+    expect(shown(page.items()).map(([sender]) => sender)).toEqual(senders);
+
+    // Nothing is saved a second time by the replies after that.
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await settle(3);
+    expect(stored(db)).toEqual(arrivals);
+  });
+
+  it('shows and logs a failed refresh and keeps the list as it was', async () => {
+    seed([['A', 'a1']]);
+    const { page } = openMonitor();
+    await settle(1);
+    expect(shown(page.items())).toEqual([['A', 'a1', 1]]);
+    db.engine.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM no_such_table');
+    page.ReadMessages();
+    await waitFor(() => page.labelText(), (text) => text !== '');
+    expect(page.labelText()).toMatch(/^Read messages error - .*no such table: (main\.)?no_such_table/);
+    expect(log).toHaveBeenCalledWith(page.labelText());
+    expect(shown(page.items())).toEqual([['A', 'a1', 1]]);
+  });
+});
