@@ -24,7 +24,7 @@ type Timed = { ms: number; withNotes: number; rows: number };
 type Call = 'refresh' | 'naiveRefresh';
 
 async function timed(page: Page, call: Call, runs: number): Promise<Timed> {
-  await page.evaluate((c) => (window as any).inbox[c](), call); // warm-up, not counted
+  if (runs > 1) await page.evaluate((c) => (window as any).inbox[c](), call); // warm-up, not counted
   const results: Timed[] = [];
   for (let i = 0; i < runs; i++) results.push(await page.evaluate((c) => (window as any).inbox[c](), call));
   return { ms: median(results.map((r) => r.ms)), withNotes: median(results.map((r) => r.withNotes)), rows: results[0].rows };
@@ -65,7 +65,8 @@ async function main(): Promise<void> {
       const indexed = await timed(page, 'refresh', RUNS);
       await page.evaluate(() => (window as any).inbox.setIndex(false));
       const unindexed = await timed(page, 'refresh', RUNS);
-      const naive = await timed(page, 'naiveRefresh', RUNS);
+      // The naive way takes tens of seconds on the largest store: one run there.
+      const naive = await timed(page, 'naiveRefresh', size >= 100_000 ? 1 : RUNS);
       await page.evaluate(() => (window as any).inbox.setIndex(true));
       if (indexed.rows !== senders || naive.rows !== senders) throw new Error(`expected ${senders} rows, got ${indexed.rows} and ${naive.rows}`);
       rows.push([

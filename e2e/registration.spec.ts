@@ -23,33 +23,36 @@ async function logout(page: Page): Promise<void> {
 }
 
 /**
- * The `user` rows of the app's database file, read from the browser's
- * private file system once the app is closed. The file lives in the SQLite
- * pool folder, behind a 4096-byte header that starts with its name.
+ * The `user` rows of the app's database, read from the browser's private
+ * file system once the app is closed. The database file and its write-ahead
+ * log live in the SQLite pool folder, each behind a 4096-byte header that
+ * starts with its name; both are copied out and opened together.
  */
 async function storedUsers(context: BrowserContext): Promise<unknown[]> {
   for (const open of context.pages()) await open.close();
   const reader = await context.newPage();
   // Any page of the origin that does not start the app.
   await reader.goto(`${ORIGIN}/assets/avatar.svg`);
-  const bytes = await reader.evaluate(async () => {
+  const files = await reader.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const pool = await root.getDirectoryHandle('.zarovin-sahpool');
     const opaque = await pool.getDirectoryHandle('.opaque');
+    const found: Record<string, number[]> = {};
     for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
       if (handle.kind !== 'file') continue;
       const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
       const name = new TextDecoder().decode(data.subarray(0, data.subarray(0, 512).indexOf(0)));
-      if (name === '/zarovindb.db') return Array.from(data.subarray(4096));
+      if (name === '/zarovindb.db' || name === '/zarovindb.db-wal') found[name.slice(1)] = Array.from(data.subarray(4096));
     }
-    throw new Error('no database file in the private file system');
+    if (!found['zarovindb.db']) throw new Error('no database file in the private file system');
+    return found;
   });
   await reader.close();
   const folder = mkdtempSync(join(tmpdir(), 'zarovin-e2e-db-'));
   try {
+    for (const [name, bytes] of Object.entries(files)) writeFileSync(join(folder, name), Buffer.from(bytes));
     const file = join(folder, 'zarovindb.db');
-    writeFileSync(file, Buffer.from(bytes));
-    const db = new Database(file, { readonly: true });
+    const db = new Database(file);
     try {
       return db.prepare('SELECT firstname, lastname, email, telephone FROM user ORDER BY id').all();
     } finally {
