@@ -15,6 +15,7 @@ import {
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
   CREATE_USER_TABLE,
+  INSERT_USER,
   SELECT_SENDER_SUMMARY,
   SELECT_SENDERS,
 } from '../src/app/services/statements';
@@ -60,13 +61,6 @@ class Bench {
   }
 
   /** Rewrites the database file with another page size (a file created with it would have it from the start). */
-  async setPageSize(bytes: number): Promise<number> {
-    await this.connection.run(`PRAGMA page_size = ${Number(bytes)}`);
-    await this.connection.run('VACUUM');
-    const [row] = await this.connection.run('PRAGMA page_size');
-    return row['page_size'] as number;
-  }
-
   async setIndex(present: boolean): Promise<void> {
     await this.connection.run(present ? CREATE_MESSAGES_SENDER_INDEX : 'DROP INDEX IF EXISTS messages_userid_id');
   }
@@ -145,6 +139,11 @@ class Bench {
     );
     const ms = performance.now() - start;
     return { ms, withNotes: ms, rows: list.length };
+  }
+
+  /** Stores a registered user, so that the app's next start opens the monitor. */
+  async storeUser(telephone: string): Promise<void> {
+    await this.connection.run(INSERT_USER, ['Bench', 'Runner', 'bench@example.org', telephone]);
   }
 
   async count(): Promise<number> {

@@ -8,6 +8,7 @@ import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { CodeSender } from '../service/src/senders.ts';
 import { startServer } from '../service/src/server.ts';
+import { measureSizes, measureStartup } from './startup.ts';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';
@@ -57,12 +58,14 @@ async function main(): Promise<void> {
     if (state !== 'ready') throw new Error(`the benchmark page did not start: ${state}`);
 
     const rows: string[][] = [];
+    let largestRefreshMs = 0;
     for (const size of SIZES) {
       const senders = size / MESSAGES_PER_SENDER;
       await page.evaluate(([n, s]) => (window as any).inbox.seed(n, s), [size, senders]);
       await page.evaluate(() => (window as any).inbox.setIndex(true));
       await page.evaluate(() => (window as any).inbox.open());
       const indexed = await timed(page, 'refresh', RUNS);
+      largestRefreshMs = indexed.ms;
       await page.evaluate(() => (window as any).inbox.setIndex(false));
       const unindexed = await timed(page, 'refresh', RUNS);
       // The naive way takes tens of seconds on the largest store: one run there.
@@ -91,14 +94,11 @@ async function main(): Promise<void> {
     const stored = await page.evaluate(() => (window as any).inbox.count());
     if (stored !== largest + INGEST_RECORDS * (INGEST_RUNS + 1)) throw new Error(`expected every record stored once, found ${stored} rows`);
 
-    // The same store in a file of 64 KiB pages: far fewer index pages for a reply's saves to journal.
-    const pageSize = await page.evaluate(() => (window as any).inbox.setPageSize(65536));
-    const bigPages = await timed(page, 'refresh', RUNS);
-    const bigIngests: Timed[] = [];
-    for (let round = INGEST_RUNS + 1; round <= 2 * INGEST_RUNS; round++) {
-      bigIngests.push(await page.evaluate(([n, s, r]) => (window as any).inbox.ingest(n, s, r), [INGEST_RECORDS, senders, round]));
-    }
     await page.evaluate(() => (window as any).inbox.close());
+    await page.close();
+
+    const startup = await measureStartup(`http://localhost:${PORT}/`, 10_000, 10_000 / MESSAGES_PER_SENDER);
+    const sizes = measureSizes(APP_DIR);
 
     const header = [
       'stored messages',
@@ -123,10 +123,25 @@ async function main(): Promise<void> {
         `(saved, then listed), median of ${INGEST_RUNS}: ${ms(median(ingests.map((r) => r.ms)))} list in place, ` +
         `${ms(median(ingests.map((r) => r.withNotes)))} with log notes (runs: ${ingests.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
     );
-    console.log(
-      `With ${pageSize}-byte pages: refresh ${ms(bigPages.ms)} list in place (${ms(bigPages.withNotes)} with log notes); ` +
-        `ingest ${ms(median(bigIngests.map((r) => r.ms)))} list in place (runs: ${bigIngests.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
-    );
+
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const summary = [
+      ['measure', 'result', 'target'],
+      ['refresh, 100,000 messages from 2,000 senders', ms(largestRefreshMs), 'under 150 ms'],
+      ['1,000-record reply stored and listed', ms(median(ingests.map((r) => r.ms))), 'under 300 ms'],
+      ['cold start, first run, to "Welcome to Zarovin" (median of 5)', ms(startup.firstRunMs), 'under 1 s'],
+      [`cold start, registered, to the listed monitor with ${startup.storedMessages.toLocaleString('en-US')} messages (median of 5)`, ms(startup.registeredMs), 'under 1.5 s'],
+      ['initial JavaScript, raw / gzip', `${kb(sizes.initialJsRaw)} / ${kb(sizes.initialJsGzip)}`, 'at most 160 KB gzip'],
+      ['database worker, gzip', kb(sizes.workerGzip), '-'],
+      ['sqlite3.wasm, gzip', kb(sizes.wasmGzip), '-'],
+    ];
+    const summaryWidths = summary[0].map((_, i) => Math.max(...summary.map((r) => r[i].length)));
+    const summaryLine = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(summaryWidths[i])).join(' | ')} |`;
+    console.log();
+    console.log('Targets');
+    console.log(summaryLine(summary[0]));
+    console.log(`|${summaryWidths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+    for (const r of summary.slice(1)) console.log(summaryLine(r));
   } finally {
     await browser.close();
     await server.close();

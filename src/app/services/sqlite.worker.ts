@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { errorText, serveDatabase } from './database-server';
+import { type EngineDatabase, errorText, serveDatabase } from './database-server';
 
 const POOL_NAME = 'zarovin-sahpool';
 
@@ -27,7 +27,8 @@ serveDatabase(self as unknown as DedicatedWorkerGlobalScope, async (name) => {
   db.exec('PRAGMA page_size = 65536');
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
-  return db;
+  // The engine's exec is overloaded for many call shapes; the server uses one of them.
+  return db as unknown as EngineDatabase;
 });
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -1,0 +1,283 @@
+// A misbehaving service for the fault tests: the real companion service on a
+// loopback port of its own, behind a small proxy on the port the app was
+// built for. The proxy forwards everything as it is, except the answers to
+// "pullsms", which a test can hold back, replace by an error, or replace by a
+// reply of its own. Nothing in the app or the service knows about it.
+import { test as base, expect, type BrowserContext } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../service/src/server';
+import { APP_DIR, ORIGIN, PORT, TestService } from './fixtures';
+
+/** What the proxy does with a "pullsms" request. */
+export type PullFault =
+  /** Forward it and pass the answer straight back. */
+  | { kind: 'pass' }
+  /**
+   * Forward it at once (the service hands its messages out), send the
+   * answer's headers, and keep its body back this long. (With the headers
+   * held too, the browser would queue the next pull for the same address
+   * behind this one instead of sending it.)
+   */
+  | { kind: 'hold'; ms: number }
+  /** Do not forward it; answer with this status, type and body instead. */
+  | { kind: 'answer'; status: number; contentType: string; body: string };
+
+/** One "pullsms" the proxy saw, and how it ended for the app. */
+export interface SeenPull {
+  fault: PullFault['kind'];
+  /** 'answered' once the app has the whole reply, 'cut' when the app went away first. */
+  outcome: 'open' | 'answered' | 'cut';
+  /** The body the app was given (or, when cut, was about to be given). */
+  body: string;
+}
+
+const PULL = /^\/sms2\/backendactionsandroid\.php\?requesttype=pullsms(&|$)/;
+
+export class FaultyService {
+  /**
+   * The real service's outboxes, database and request log, in the shape the
+   * registration helper expects. It is never started itself: the service
+   * runs on its own port below.
+   */
+  readonly service = new TestService();
+  readonly pulls: SeenPull[] = [];
+  private fault: PullFault = { kind: 'pass' };
+  private once = false;
+  private openNow = 0;
+  /** The most pulls that were out at the same moment. */
+  mostOpenAtOnce = 0;
+  private readonly inboundToken = randomBytes(16).toString('hex');
+  private backend: RunningServer | undefined;
+  private proxy: Server | undefined;
+
+  async start(): Promise<void> {
+    this.backend = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      databasePath: this.service.databasePath,
+      appDir: APP_DIR,
+      mailer: this.service.mail,
+      texter: this.service.sms,
+      inboundToken: this.inboundToken,
+      log: () => undefined,
+      accessLog: (line) => {
+        const match = /^GET \/sms2\/backendactionsandroid\.php ([a-z_]+) (\d{3})$/.exec(line);
+        if (match) this.service.requests.push({ type: match[1], status: Number(match[2]), at: Date.now() });
+      },
+    });
+    const proxy = createServer((request, response) => this.handle(request, response));
+    // A service of the previous test file may still be letting go of the port.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          proxy.once('error', reject);
+          proxy.listen(PORT, '127.0.0.1', () => {
+            proxy.off('error', reject);
+            resolve();
+          });
+        });
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    this.proxy = proxy;
+  }
+
+  async stop(): Promise<void> {
+    const proxy = this.proxy;
+    this.proxy = undefined;
+    if (proxy) {
+      await new Promise<void>((resolve) => {
+        proxy.close(() => resolve());
+        proxy.closeAllConnections();
+      });
+    }
+    await this.backend?.close();
+    this.backend = undefined;
+    this.service.dispose();
+  }
+
+  /** From now on, every pull meets this fault; with `once`, only the next pull does. */
+  set(fault: PullFault, options: { once?: boolean } = {}): void {
+    this.fault = fault;
+    this.once = options.once ?? false;
+  }
+
+  /** Back to a well-behaved service, and a fresh count of pulls. */
+  reset(): void {
+    this.set({ kind: 'pass' });
+    this.pulls.length = 0;
+    this.mostOpenAtOnce = 0;
+  }
+
+  /** Holds a message for a telephone through the service's text-message gateway, as a gateway would. */
+  async sendSms(to: string, from: string, text: string): Promise<void> {
+    const reply = await fetch(`${this.backend!.url}sms2/inbound`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${this.inboundToken}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ From: from, To: to, Body: text }).toString(),
+    });
+    if (!reply.ok) throw new Error(`the gateway refused the message: ${reply.status} ${await reply.text()}`);
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
+    if (!PULL.test(request.url ?? '')) {
+      this.forward(request, response, (status, headers, body) => {
+        response.writeHead(status, headers);
+        response.end(body);
+      });
+      return;
+    }
+    const fault = this.fault;
+    if (this.once) this.set({ kind: 'pass' });
+    const seen: SeenPull = { fault: fault.kind, outcome: 'open', body: '' };
+    this.pulls.push(seen);
+    this.mostOpenAtOnce = Math.max(this.mostOpenAtOnce, ++this.openNow);
+    let closed = false;
+    const settle = (outcome: 'answered' | 'cut') => {
+      if (closed) return;
+      closed = true;
+      this.openNow--;
+      seen.outcome = outcome;
+    };
+    response.on('finish', () => settle('answered'));
+    response.on('close', () => settle('cut'));
+
+    if (fault.kind === 'answer') {
+      seen.body = fault.body;
+      response.writeHead(fault.status, { 'Content-Type': fault.contentType, 'Access-Control-Allow-Origin': '*' });
+      response.end(fault.body);
+      return;
+    }
+    this.forward(request, response, (status, headers, body) => {
+      seen.body = body.toString('utf8');
+      response.writeHead(status, headers);
+      if (fault.kind !== 'hold') {
+        response.end(body);
+        return;
+      }
+      response.flushHeaders();
+      setTimeout(() => closed || response.end(body), fault.ms);
+    });
+  }
+
+  /** Sends the request on to the service and hands its whole answer to `answer`. */
+  private forward(
+    request: IncomingMessage,
+    response: ServerResponse,
+    answer: (status: number, headers: Record<string, string | string[]>, body: Buffer) => void,
+  ): void {
+    const outgoing = forward(
+      { host: '127.0.0.1', port: this.backend!.port, path: request.url, method: request.method, headers: request.headers },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const headers: Record<string, string | string[]> = {};
+          for (const [key, value] of Object.entries(reply.headers)) if (value !== undefined) headers[key] = value;
+          answer(reply.statusCode ?? 502, headers, Buffer.concat(chunks));
+        });
+      },
+    );
+    outgoing.on('error', () => response.destroy());
+    request.pipe(outgoing);
+  }
+}
+
+type WorkerFixtures = { faultyService: FaultyService };
+type TestFixtures = { faults: FaultyService };
+
+/**
+ * Tests against the misbehaving service. Built on Playwright's own `test`,
+ * not on the one in fixtures.ts, whose well-behaved service would take the
+ * app's port.
+ */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  faultyService: [
+    async ({}, use) => {
+      const faulty = new FaultyService();
+      await faulty.start();
+      await use(faulty);
+      await faulty.stop();
+    },
+    { scope: 'worker' },
+  ],
+  faults: async ({ faultyService }, use) => {
+    faultyService.reset();
+    await use(faultyService);
+    faultyService.reset();
+  },
+});
+
+export { expect };
+
+/** What the app's database file holds, read as the engine would on its next start. */
+export interface StoredDatabase {
+  integrity: string;
+  messages: { id: number; userid: string | null; message: string | null; time: string | null }[];
+  users: { id: number; firstname: string; lastname: string; email: string; telephone: string }[];
+  tables: string[];
+}
+
+/**
+ * Reads the app's database file out of the browser's private file system,
+ * once every page of the context is closed (the open app holds the file).
+ * The engine's pool keeps each file behind a 4096-byte header that starts
+ * with the file's name; the file and its journal or write-ahead log, if one
+ * is left, are copied out together, so that the engine reading the copy
+ * undoes a half-done transaction and sees every committed one, as the app's
+ * own engine would.
+ */
+export async function readStoredDatabase(context: BrowserContext): Promise<StoredDatabase> {
+  for (const open of context.pages()) await open.close();
+  const reader = await context.newPage();
+  // Any page of the origin that does not start the app.
+  await reader.goto(`${ORIGIN}/assets/avatar.svg`);
+  const files = await reader.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('.zarovin-sahpool');
+    const opaque = await pool.getDirectoryHandle('.opaque');
+    const found: Record<string, number[]> = {};
+    for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue;
+      const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+      const name = new TextDecoder().decode(data.subarray(0, data.subarray(0, 512).indexOf(0)));
+      if (name) found[name] = Array.from(data.subarray(4096));
+    }
+    return found;
+  });
+  await reader.close();
+  const database = files['/zarovindb.db'];
+  if (!database) throw new Error(`no database file in the private file system (found ${Object.keys(files).join(', ')})`);
+  const folder = mkdtempSync(join(tmpdir(), 'zarovin-e2e-db-'));
+  try {
+    const file = join(folder, 'zarovindb.db');
+    writeFileSync(file, Buffer.from(database));
+    for (const suffix of ['-journal', '-wal']) {
+      const companion = files[`/zarovindb.db${suffix}`];
+      if (companion?.length) writeFileSync(`${file}${suffix}`, Buffer.from(companion));
+    }
+    const db = new Database(file);
+    try {
+      return {
+        integrity: (db.pragma('integrity_check', { simple: true }) as string) ?? '',
+        messages: db.prepare('SELECT id, userid, message, time FROM messages ORDER BY id').all() as StoredDatabase['messages'],
+        users: db.prepare('SELECT * FROM user ORDER BY id').all() as StoredDatabase['users'],
+        tables: (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+          (t) => t.name,
+        ),
+      };
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
