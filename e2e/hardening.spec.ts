@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, readStoredDatabase, test, type FaultyService, type PullFault } from './faults';
+import { expect, test, type FaultyService, type PullFault } from './faults';
+import { readStoredDatabase } from './stored-database';
 import { newPerson } from './fixtures';
 import { register, screen, status } from './register';
 

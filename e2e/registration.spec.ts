@@ -1,10 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, newPerson, ORIGIN, test } from './fixtures';
 import { press, register, screen, status, type } from './register';
+import { readStoredDatabase } from './stored-database';
 
 /** Opens the side menu with the toolkit's swipe from the end (right) edge. */
 async function swipeMenuOpen(page: Page): Promise<void> {
@@ -20,47 +17,6 @@ async function logout(page: Page): Promise<void> {
   await swipeMenuOpen(page);
   await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('ion-menu').getByText('Menu')).toBeHidden();
-}
-
-/**
- * The `user` rows of the app's database, read from the browser's private
- * file system once the app is closed. The database file and its write-ahead
- * log live in the SQLite pool folder, each behind a 4096-byte header that
- * starts with its name; both are copied out and opened together.
- */
-async function storedUsers(context: BrowserContext): Promise<unknown[]> {
-  for (const open of context.pages()) await open.close();
-  const reader = await context.newPage();
-  // Any page of the origin that does not start the app.
-  await reader.goto(`${ORIGIN}/assets/avatar.svg`);
-  const files = await reader.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const pool = await root.getDirectoryHandle('.zarovin-sahpool');
-    const opaque = await pool.getDirectoryHandle('.opaque');
-    const found: Record<string, number[]> = {};
-    for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (handle.kind !== 'file') continue;
-      const data = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-      const name = new TextDecoder().decode(data.subarray(0, data.subarray(0, 512).indexOf(0)));
-      if (name === '/zarovindb.db' || name === '/zarovindb.db-wal') found[name.slice(1)] = Array.from(data.subarray(4096));
-    }
-    if (!found['zarovindb.db']) throw new Error('no database file in the private file system');
-    return found;
-  });
-  await reader.close();
-  const folder = mkdtempSync(join(tmpdir(), 'zarovin-e2e-db-'));
-  try {
-    for (const [name, bytes] of Object.entries(files)) writeFileSync(join(folder, name), Buffer.from(bytes));
-    const file = join(folder, 'zarovindb.db');
-    const db = new Database(file);
-    try {
-      return db.prepare('SELECT firstname, lastname, email, telephone FROM user ORDER BY id').all();
-    } finally {
-      db.close();
-    }
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
 }
 
 const headerLogo = (page: Page) => screen(page, 'pickupmonitor').locator('ion-header img');
@@ -87,8 +43,8 @@ test.describe('registration', () => {
     expect(service.requests.filter((r) => r.type === 'createuser')).toHaveLength(created);
     expect(consoleErrors).toEqual([]);
 
-    expect(await storedUsers(context)).toEqual([
-      { firstname: person.Firstname, lastname: person.Lastname, email: person.Email, telephone: person.Telephone },
+    expect((await readStoredDatabase(context)).users).toEqual([
+      { id: 1, firstname: person.Firstname, lastname: person.Lastname, email: person.Email, telephone: person.Telephone },
     ]);
   });
 
