@@ -52,10 +52,10 @@ export class MessageviewerPage {
   LoadUserIDMessages(sender: string): void {
     this.database.run(SELECT_SENDER_MESSAGES, [sender]).then(
       (rows) => {
-        const cards: MessageItem[] = [];
-        for (const row of rows) {
-          cards.unshift({ sender, message: row['message'] as string | null, time: row['time'] as string, total: rows.length });
-        }
+        // Each row in turn goes to the front, so the newest ends on top.
+        const cards: MessageItem[] = rows
+          .map((row) => ({ sender, message: row['message'] as string | null, time: row['time'] as string, total: rows.length }))
+          .reverse();
         this.items.set(cards);
         console.log(sender + ' Message loaded2 ' + rows.length);
       },
