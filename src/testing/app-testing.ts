@@ -55,3 +55,17 @@ export async function waitFor<T>(read: () => T, accept: (value: T) => boolean, t
   }
   return value;
 }
+
+/**
+ * The debug console for the tests of the enclosing block: silenced, and
+ * recorded afresh for each test. Every spy is restored after each test.
+ */
+export function recordedConsoleLog() {
+  const log = vi.fn();
+  beforeEach(() => {
+    log.mockClear();
+    vi.spyOn(console, 'log').mockImplementation(log);
+  });
+  afterEach(() => vi.restoreAllMocks());
+  return log;
+}

@@ -18,12 +18,6 @@ export class TestService {
   baseUrl = '';
   port = 0;
 
-  static async start(): Promise<TestService> {
-    const service = new TestService();
-    await service.start();
-    return service;
-  }
-
   /** Starts (or restarts) the service; a restart keeps its port and database. */
   async start(): Promise<void> {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'service/src/main.ts')], {
@@ -54,7 +48,24 @@ export class TestService {
     rmSync(this.folder, { recursive: true, force: true });
   }
 
-  /** The latest code the service delivered to an address or number. */
+  /**
+   * The latest code delivered to an address or number, waiting for its line:
+   * the service prints it before it replies, but its console and its reply
+   * travel separately, so the reply can arrive first.
+   */
+  async deliveredCode(to: string): Promise<string> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      try {
+        return await this.latestCode(to);
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((done) => setTimeout(done, 5));
+      }
+    }
+  }
+
+  /** The latest code the service has delivered so far to an address or number. */
   async latestCode(to: string): Promise<string> {
     const pattern = new RegExp(`code (\\d+) for ${escapeRegExp(JSON.stringify(to))}`, 'g');
     const codes = [...this.output.matchAll(pattern)];
@@ -77,4 +88,12 @@ export class TestService {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A companion service that runs for the tests of the enclosing block. */
+export function runningService(): TestService {
+  const service = new TestService();
+  beforeAll(() => service.start(), 30_000);
+  afterAll(() => service.dispose());
+  return service;
 }

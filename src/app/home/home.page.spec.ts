@@ -2,8 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { startCannedService } from '../../testing/canned-service';
 import { openTestDatabase } from '../../testing/memory-database';
-import { deliveredCode } from '../../testing/service-waits';
-import { TestService } from '../../testing/test-service';
+import { runningService } from '../../testing/test-service';
 import { LoginPage } from '../login/login.page';
 import { Backend } from '../services/backend.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
@@ -19,17 +18,13 @@ function record(OTP: string): UserInfo {
 }
 
 describe('HomePage ValidateOTP', () => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await TestService.start();
-  }, 30_000);
-  afterAll(() => service.dispose());
+  const service = runningService();
   afterEach(() => vi.restoreAllMocks());
 
   /** Asks the service for a code by e-mail, as the login screen does; gives its reply and the code delivered. */
   async function emailedCode(email: string) {
     const reply = await TestBed.inject(Backend).send(service.baseUrl, 'send_otp', { Email: email, Firstname: 'Ann', Lastname: 'Lee' });
-    return { reply, code: await deliveredCode(service, email) };
+    return { reply, code: await service.deliveredCode(email) };
   }
 
   it.each([

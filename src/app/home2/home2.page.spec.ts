@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { configureApp, createPage, waitFor } from '../../testing/app-testing';
+import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { startCannedService } from '../../testing/canned-service';
-import { deliveredCode, restart } from '../../testing/service-waits';
-import { TestService } from '../../testing/test-service';
+import { runningService } from '../../testing/test-service';
 import { Backend } from '../services/backend.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
@@ -17,17 +16,8 @@ function emailedRecord(baseUrl: string): UserInfo {
 }
 
 describe('Home2Page SendSMSOTP', () => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await TestService.start();
-  }, 30_000);
-  afterAll(() => service.dispose());
-
-  let log: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const service = runningService();
+  const log = recordedConsoleLog();
 
   function screenFor(info: UserInfo) {
     const { routes } = configureApp();
@@ -76,7 +66,7 @@ describe('Home2Page SendSMSOTP', () => {
     expect(routes).toEqual(['validatesms']);
     expect(stored).toHaveBeenCalledExactlyOnceWith(info);
     expect(GlobalmethodsService.GetUserInfo()).toBe(info);
-    expect(info).toEqual({ ...emailedRecord(service.baseUrl), OTP: 'otp sent,' + (await deliveredCode(service, number)), Telephone: number });
+    expect(info).toEqual({ ...emailedRecord(service.baseUrl), OTP: 'otp sent,' + (await service.deliveredCode(number)), Telephone: number });
   });
 
   it('keeps only the reply that arrived last when pressed twice', async () => {
@@ -129,7 +119,7 @@ describe('Home2Page SendSMSOTP', () => {
       expect(routes).toEqual([]);
       expect(info).toEqual(emailedRecord(service.baseUrl));
     } finally {
-      await restart(service);
+      await service.start();
     }
   });
 });

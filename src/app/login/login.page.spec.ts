@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { configureApp, createPage, waitFor } from '../../testing/app-testing';
+import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
 import { startCannedService } from '../../testing/canned-service';
-import { deliveredCode, restart } from '../../testing/service-waits';
-import { TestService } from '../../testing/test-service';
+import { runningService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
 import { Backend } from '../services/backend.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
@@ -106,17 +105,8 @@ describe('LoginPage start-up', () => {
 });
 
 describe('LoginPage LogMeIn', () => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await TestService.start();
-  }, 30_000);
-  afterAll(() => service.dispose());
-
-  let log: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const service = runningService();
+  const log = recordedConsoleLog();
 
   /** A login screen whose start-up has finished, sending to the given base URL. */
   async function readyPage(baseUrl: string) {
@@ -176,7 +166,7 @@ describe('LoginPage LogMeIn', () => {
       Email: email,
       Firstname: 'Zoë',
       Lastname: "O'Neil",
-      OTP: 'otp sent,' + (await deliveredCode(service, email)),
+      OTP: 'otp sent,' + (await service.deliveredCode(email)),
       Telephone: '-',
     });
   });
@@ -193,7 +183,7 @@ describe('LoginPage LogMeIn', () => {
     const info = GlobalmethodsService.GetUserInfo()!;
     expect(info).toMatchObject({ Email: 'after@example.org', Firstname: 'Annie', Lastname: 'Lee' });
     // The code went to the address that was sent.
-    expect(info.OTP).toBe('otp sent,' + (await deliveredCode(service, 'before@example.org')));
+    expect(info.OTP).toBe('otp sent,' + (await service.deliveredCode('before@example.org')));
     await expect(service.latestCode('after@example.org')).rejects.toThrow();
   });
 
@@ -208,7 +198,7 @@ describe('LoginPage LogMeIn', () => {
     const replies = stored.mock.calls.map(([info]) => info.OTP);
     expect(new Set(replies).size).toBe(2);
     expect(GlobalmethodsService.GetUserInfo()!.OTP).toBe(replies[1]);
-    expect(replies).toContain('otp sent,' + (await deliveredCode(service, 'twice@example.org')));
+    expect(replies).toContain('otp sent,' + (await service.deliveredCode('twice@example.org')));
   });
 
   it('shows a reply without the marker unchanged, logs it and stays', async () => {
@@ -239,7 +229,7 @@ describe('LoginPage LogMeIn', () => {
       expect(page.labelText()).toBe('An error occurred, check your internet connection');
       expect(routes).toEqual([]);
     } finally {
-      await restart(service);
+      await service.start();
     }
   });
 });

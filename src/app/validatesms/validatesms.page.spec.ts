@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { configureApp, createPage, waitFor } from '../../testing/app-testing';
+import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { startCannedService } from '../../testing/canned-service';
-import { deliveredCode, restart } from '../../testing/service-waits';
 import { openTestDatabase } from '../../testing/memory-database';
-import { TestService } from '../../testing/test-service';
+import { runningService } from '../../testing/test-service';
 import { Backend } from '../services/backend.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
@@ -13,17 +12,8 @@ import { ValidatesmsPage } from './validatesms.page';
 let unique = 0;
 
 describe('ValidatesmsPage', () => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await TestService.start();
-  }, 30_000);
-  afterAll(() => service.dispose());
-
-  let log: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => vi.restoreAllMocks());
+  const service = runningService();
+  const log = recordedConsoleLog();
 
   /**
    * The screen as the telephone screen leaves it: the service has e-mailed and
@@ -44,7 +34,7 @@ describe('ValidatesmsPage', () => {
     GlobalmethodsService.SetUserInfo(info);
     const send = vi.spyOn(backend, 'send');
     const page = createPage(ValidatesmsPage);
-    const code = await deliveredCode(service, person.Telephone);
+    const code = await service.deliveredCode(person.Telephone);
     const users = () => db.engine.selectObjects('SELECT firstname, lastname, email, telephone FROM user ORDER BY id');
     return { page, routes, send, db, info, person, code, users };
   }
@@ -120,7 +110,7 @@ describe('ValidatesmsPage', () => {
       expect(page.labelText()).toBe('An error occurred, check your internet connection');
       expect(users()).toEqual([]);
     } finally {
-      await restart(service);
+      await service.start();
     }
     page.ValidateSMSOTP();
     await settled(page);
