@@ -27,6 +27,9 @@ serveDatabase(self as unknown as DedicatedWorkerGlobalScope, async (name) => {
   db.exec('PRAGMA page_size = 65536');
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
+  // Sorting and caching in memory (16 MiB of pages) keep the conversation summary off the file system.
+  db.exec('PRAGMA temp_store = MEMORY');
+  db.exec('PRAGMA cache_size = -16384');
   // The engine's exec is overloaded for many call shapes; the server uses one of them.
   return db as unknown as EngineDatabase;
 });
