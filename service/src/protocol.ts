@@ -1,25 +1,29 @@
 // The four requests the app sends to backendactionsandroid.php and their
-// plain-text replies. Every check runs before anything is sent or stored, so
-// a rejected request changes nothing.
+// plain-text replies. The request types, their parameters and the reply
+// markers come from the app's own protocol module, so the two sides cannot
+// drift. Every check runs before anything is sent or stored, so a rejected
+// request changes nothing.
 import { randomInt } from 'node:crypto';
+import {
+  ACCOUNT_MARKER,
+  CODE_MARKER,
+  REQUEST_PARAMETERS,
+  type RequestType,
+  type RequestValues,
+} from '../../src/app/services/backend.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
 import type { CodeSender } from './senders.ts';
 import type { Channel, HeldMessage, Store } from './store.ts';
 
+/** Whether a requesttype value names one of the four requests. */
+export function isRequestType(type: string): type is RequestType {
+  return Object.hasOwn(REQUEST_PARAMETERS, type);
+}
+
 export const CODE_WINDOW_MS = 30 * 60 * 1000;
 export const PULL_LIMIT = 500;
 const MAX_VALUE_LENGTH = 1000;
-
-const REQUEST_PARAMETERS = {
-  send_otp: ['Email', 'Firstname', 'Lastname'],
-  sendsms_otp: ['Telephone', 'Firstname'],
-  createuser: ['Email', 'Firstname', 'Lastname', 'Telephone'],
-  pullsms: ['Telephone'],
-} as const;
-
-type RequestType = keyof typeof REQUEST_PARAMETERS;
-type Values<T extends RequestType> = Record<(typeof REQUEST_PARAMETERS)[T][number], string>;
 
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
@@ -41,8 +45,8 @@ export async function answerRequest(query: string, context: ProtocolContext): Pr
   }
   const type = parameters.get('requesttype');
   if (type === undefined) throw new Rejection(400, 'the requesttype parameter is missing');
-  if (!Object.hasOwn(REQUEST_PARAMETERS, type)) throw new Rejection(400, 'the requesttype is not known');
-  switch (type as RequestType) {
+  if (!isRequestType(type)) throw new Rejection(400, 'the requesttype is not known');
+  switch (type) {
     case 'send_otp':
       return issueCode('email', valuesOf('send_otp', parameters).Email, context.mailer, context);
     case 'sendsms_otp':
@@ -54,7 +58,7 @@ export async function answerRequest(query: string, context: ProtocolContext): Pr
   }
 }
 
-function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string>): Values<T> {
+function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string>): RequestValues<T> {
   const values: Record<string, string> = {};
   for (const key of REQUEST_PARAMETERS[type]) {
     const value = parameters.get(key);
@@ -67,7 +71,7 @@ function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string
   if ('Telephone' in values && values['Telephone'] === '') {
     throw new Refusal('Enter a telephone number');
   }
-  return values as Values<T>;
+  return values as RequestValues<T>;
 }
 
 /** Delivers a fresh code and only then notes that it went out. */
@@ -86,10 +90,10 @@ async function issueCode(
   }
   const now = context.now();
   context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
-  return `otp sent,${code}`;
+  return `${CODE_MARKER},${code}`;
 }
 
-function createUser(values: Values<'createuser'>, context: ProtocolContext): string {
+function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): string {
   const now = context.now();
   const since = now - CODE_WINDOW_MS;
   if (!context.store.codeIssuedSince('email', values.Email, since)) {
@@ -102,10 +106,10 @@ function createUser(values: Values<'createuser'>, context: ProtocolContext): str
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
     now,
   );
-  return 'user created';
+  return ACCOUNT_MARKER;
 }
 
-function pull(values: Values<'pullsms'>, context: ProtocolContext): string {
+function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string {
   return formatPullReply(context.store.take(values.Telephone, PULL_LIMIT));
 }
 

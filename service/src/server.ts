@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { checkBearer, holdInbound } from './inbound.ts';
-import { answerRequest, type ProtocolContext } from './protocol.ts';
+import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
 import { acceptsGzip, sendFile, sendHtml, sendText } from './replies.ts';
 import type { CodeSender } from './senders.ts';
@@ -86,7 +86,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: (line: string) => void): void {
     const [path, query = ''] = (request.url ?? '/').split('?', 2);
-    const type = /(?:^|&)requesttype=(send_otp|sendsms_otp|createuser|pullsms)(?:&|$)/.exec(query)?.[1];
+    const named = /(?:^|&)requesttype=([a-z_]+)(?:&|$)/.exec(query)?.[1];
+    const type = named !== undefined && isRequestType(named) ? named : undefined;
     response.once('finish', () => write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`));
   }
 
