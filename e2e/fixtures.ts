@@ -122,6 +122,15 @@ export function statusLine(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('.status-line');
 }
 
+/** Opens the side menu as a person does: a swipe in from the end (right) edge. */
+export async function swipeMenuOpen(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  await page.mouse.move(width - 3, height / 2);
+  await page.mouse.down();
+  for (let x = width - 3; x > width - 300; x -= 20) await page.mouse.move(x, height / 2);
+  await page.mouse.up();
+}
+
 let uniqueNumber = Date.now() % 1_000_000;
 /** A telephone number and e-mail no other test uses, so tests can share one service. */
 export function newPerson(name = 'Ann') {

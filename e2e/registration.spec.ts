@@ -1,20 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, newPerson, ORIGIN, test } from './fixtures';
+import { expect, newPerson, ORIGIN, swipeMenuOpen, test } from './fixtures';
 import { press, register, screen, status, type } from './register';
 import { readStoredDatabase } from './stored-database';
 
-/** Opens the side menu with the toolkit's swipe from the end (right) edge. */
-async function swipeMenuOpen(page: Page): Promise<void> {
-  const { width, height } = page.viewportSize()!;
-  await page.mouse.move(width - 3, height / 2);
-  await page.mouse.down();
-  for (let x = width - 3; x > width - 300; x -= 20) await page.mouse.move(x, height / 2);
-  await page.mouse.up();
-  await expect(page.locator('ion-menu').getByRole('button', { name: 'Logout' })).toBeVisible();
-}
-
 async function logout(page: Page): Promise<void> {
   await swipeMenuOpen(page);
+  await expect(page.locator('ion-menu').getByRole('button', { name: 'Logout' })).toBeVisible();
   await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('ion-menu').getByText('Menu')).toBeHidden();
 }

@@ -1,4 +1,4 @@
-import { expect, statusLine, test } from './fixtures';
+import { expect, statusLine, swipeMenuOpen, test } from './fixtures';
 
 test.describe('first start', () => {
   test('shows the login screen, ending on the welcome text, with no error in the console', async ({ page, consoleErrors }) => {
@@ -26,11 +26,7 @@ test.describe('side menu', () => {
     const menu = page.locator('ion-menu');
     await expect(menu.getByText('Menu')).toBeHidden();
 
-    const { width, height } = page.viewportSize()!;
-    await page.mouse.move(width - 3, height / 2);
-    await page.mouse.down();
-    for (let x = width - 3; x > width - 300; x -= 20) await page.mouse.move(x, height / 2);
-    await page.mouse.up();
+    await swipeMenuOpen(page);
 
     await expect(menu.getByText('Menu')).toBeVisible();
     await expect(menu.getByRole('button', { name: 'Logout' })).toBeVisible();
