@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings } from './config.ts';
+import { textSender } from './gateways/index.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
 
@@ -15,8 +16,10 @@ async function main(): Promise<void> {
     databasePath: settings.databasePath,
     appDir: settings.appDir,
     mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
-    texter: new ConsoleSender('text'),
+    texter: textSender(settings.gateways) ?? new ConsoleSender('text'),
     inboundToken: settings.inboundToken ?? undefined,
+    gateways: settings.gateways,
+    defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
   });
 
