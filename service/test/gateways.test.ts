@@ -6,7 +6,7 @@
 import { createHash, createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestUrl } from '../../src/app/services/backend.ts';
-import type { GatewaySettings } from '../src/gateways/index.ts';
+import { inboundGateways, readGatewaySettings, type GatewaySettings } from '../src/gateways/index.ts';
 import { twilioSignature } from '../src/gateways/twilio.ts';
 import { VONAGE_METHODS, type VonageMethod } from '../src/gateways/vonage.ts';
 import { send, snapshot, startTestService, type Reply, type TestService } from './helpers.ts';
@@ -31,6 +31,7 @@ let clock = Date.parse('2026-03-02T09:00:00Z');
 let service: TestService;
 afterEach(async () => {
   await service?.stop();
+  service = undefined!;
 });
 
 /** One message as a gateway hands it over. */
@@ -500,5 +501,34 @@ describe('inbound Vonage', () => {
     const message = { ...vonage.message(VONAGE_MESSAGE, clock), concat: 'true', 'concat-ref': '5', 'concat-total': total, 'concat-part': partNumber };
     expect((await sendWire(vonage.wire(message, {}))).status).toBe(400);
     expect(stored()).toEqual({ held: [], receipts: [], parts: [] });
+  });
+});
+
+describe('gateway settings', () => {
+  it('turns each path on by its own secret, with PUBLIC_URL for Twilio', () => {
+    const settings = readGatewaySettings({
+      PUBLIC_URL: 'https://sms.example.org/',
+      TWILIO_AUTH_TOKEN: 't',
+      SMSGATE_SIGNING_KEY: 'k',
+      TELNYX_PUBLIC_KEY: rawPublicKey(telnyxKeys.publicKey),
+      VONAGE_ALLOW_UNSIGNED: '1',
+    });
+    expect(settings.publicUrl).toBe('https://sms.example.org');
+    expect(inboundGateways(settings).map(({ path }) => path)).toEqual([
+      '/sms2/inbound/twilio',
+      '/sms2/inbound/smsgate',
+      '/sms2/inbound/telnyx',
+      '/sms2/inbound/vonage',
+    ]);
+    expect(inboundGateways(readGatewaySettings({}))).toEqual([]);
+  });
+
+  it.each([
+    ['TWILIO_AUTH_TOKEN without PUBLIC_URL', { TWILIO_AUTH_TOKEN: 't' }, 'PUBLIC_URL must be set'],
+    ['a PUBLIC_URL that is not an address', { PUBLIC_URL: 'sms.example.org' }, 'PUBLIC_URL must be an http or https address'],
+    ['a TELNYX_PUBLIC_KEY that is not 32 bytes', { TELNYX_PUBLIC_KEY: 'c2hvcnQ=' }, 'TELNYX_PUBLIC_KEY must be'],
+    ['an unknown VONAGE_SIGNATURE_METHOD', { VONAGE_SIGNATURE_SECRET: 's', VONAGE_SIGNATURE_METHOD: 'sha384' }, 'VONAGE_SIGNATURE_METHOD must be one of'],
+  ])('refuses %s', (_, env, reason) => {
+    expect(() => inboundGateways(readGatewaySettings(env))).toThrow(reason);
   });
 });
