@@ -353,6 +353,7 @@ describe('signed bodies that are not what the gateway documents', () => {
     [smsgate, '{"event":"sms:received","id":"1","payload":null}'],
     [smsgate, '{"event":"sms:received","id":7,"payload":{"message":"a","sender":"b","recipient":"c"}}'],
     [smsgate, '{"event":"sms:received","id":"1","payload":{"message":"a","sender":"","recipient":"c"}}'],
+    [smsgate, `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
     [telnyx, '{"data":null}'],
     [telnyx, '{"data":{"event_type":"message.received","id":"1","payload":{"from":{"phone_number":"a"},"text":"x","to":[]}}}'],
     [telnyx, '{"data":{"event_type":"message.received","id":"1","payload":{"from":{"phone_number":"a"},"text":"x","to":[{}]}}}'],
@@ -394,6 +395,31 @@ describe('signed bodies that are not what the gateway documents', () => {
     const reply = await sendWire(gateway.wire(message, {}));
     expect(reply.status).toBe(204);
     expect(stored()).toEqual({ held: [], receipts: [], parts: [] });
+  });
+});
+
+describe('signed deliveries of any shape', () => {
+  const ODD_VALUES: unknown[] = [null, 0, -1, 1e308, true, [], {}, [null], '', ' ', 'x'.repeat(1001), '\u0000', '\uD800', '😀', '&=|%+', { phone_number: 1 }];
+
+  /** Every place in a message where a value sits, as paths of keys. */
+  function places(value: unknown, path: string[] = []): string[][] {
+    if (typeof value !== 'object' || value === null) return [path];
+    return [path, ...Object.entries(value).flatMap(([key, inner]) => places(inner, [...path, key]))].filter((p) => p.length > 0);
+  }
+
+  it.each(GATEWAYS)('$name: 300 seeded variations are answered, none with a 5xx', async (gateway) => {
+    await start(gateway);
+    let seed = 20260302;
+    const next = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    for (let i = 0; i < 300; i++) {
+      const message = gateway.message({ ...MESSAGE, id: `F${i}` }, clock);
+      const path = places(message)[Math.floor(next() * places(message).length)];
+      const parent = path.slice(0, -1).reduce<any>((object, key) => object[key], message);
+      if (next() < 0.2) delete parent[path.at(-1)!];
+      else parent[path.at(-1)!] = ODD_VALUES[Math.floor(next() * ODD_VALUES.length)];
+      const reply = await sendWire(gateway.wire(message, {}));
+      expect(reply.status, JSON.stringify(message)).toBeLessThan(500);
+    }
   });
 });
 
