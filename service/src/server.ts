@@ -53,6 +53,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? console.log;
   const number = numberForm(options.defaultCountry);
   const store = new Store(options.databasePath);
+  store.renumberHeld(number);
   const context: ProtocolContext = {
     store,
     number,

@@ -229,6 +229,26 @@ export class Store {
       .immediate();
   }
 
+  /**
+   * Writes the telephone of every held message in the service's number
+   * form, so that messages held before (or under another DEFAULT_COUNTRY)
+   * reach the pulls; returns how many changed.
+   */
+  renumberHeld(number: (typed: string) => string): number {
+    return this.db
+      .transaction(() => {
+        let changed = 0;
+        const telephones = this.db.prepare('SELECT DISTINCT telephone FROM held_messages').pluck().all() as string[];
+        const renumber = this.db.prepare('UPDATE held_messages SET telephone = ? WHERE telephone = ?');
+        for (const telephone of telephones) {
+          const normal = number(telephone);
+          if (normal !== telephone) changed += renumber.run(normal, telephone).changes;
+        }
+        return changed;
+      })
+      .immediate();
+  }
+
   private addReceipt(gateway: string, gatewayId: string, now: number, keepSince: number): boolean {
     this.gateway.forgetReceiptsBefore.run(keepSince);
     return this.gateway.addReceipt.run(gateway, gatewayId, now).changes > 0;

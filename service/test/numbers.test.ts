@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseNumber } from '../src/numbers.ts';
 import { startServer } from '../src/server.ts';
+import { Store } from '../src/store.ts';
 import { ask, RecordingSender, send, snapshot, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
@@ -33,9 +34,11 @@ function sms(to: string, from: string, text: string, defaultCountry: string) {
   });
 }
 
-async function pull(telephone: string): Promise<string> {
-  return (await ask(service!.server, { requesttype: 'pullsms', Telephone: telephone })).text;
+async function pull(telephone: string, server = service!.server): Promise<string> {
+  return (await ask(server, { requesttype: 'pullsms', Telephone: telephone })).text;
 }
+
+const SILENT = { mailer: new RecordingSender(), texter: new RecordingSender(), log: () => {} };
 
 describe('normaliseNumber', () => {
   it.each([
@@ -75,6 +78,24 @@ describe('one number in many spellings', () => {
     expect(snapshot(service!.databasePath)['accounts']).toMatchObject([{ telephone: '+447700900000' }]);
   });
 
+  it('brings messages held under another spelling before the start to the pulls, in arrival order', async () => {
+    service = await startTestService();
+    const store = new Store(service.databasePath);
+    store.hold('+44 7700 900000', 'Bank', 'first', 1);
+    store.hold('+447700900000', 'Bank', 'second', 2);
+    store.hold('07700 900000', 'Bank', 'third', 3);
+    store.hold('Bank', 'Bank', 'not a number', 4);
+    store.close();
+    // A service started on the same file with a default country writes them all as one number.
+    const restarted = await startServer({ ...SILENT, port: 0, databasePath: service.databasePath, defaultCountry: 'GB' });
+    try {
+      expect(await pull('447700900000', restarted)).toBe('Bank|first&Bank|second&Bank|third');
+      expect(await pull('Bank', restarted)).toBe('Bank|not a number');
+    } finally {
+      await restarted.close();
+    }
+  });
+
   it('keeps a number the library cannot read as typed, matched only exactly', async () => {
     service = await startTestService({ inboundToken: TOKEN, defaultCountry: 'GB' });
     await inbound('12345', 'Bank', 'short code');
@@ -84,7 +105,7 @@ describe('one number in many spellings', () => {
 
   it('refuses to start with a DEFAULT_COUNTRY that is not a country', async () => {
     await expect(
-      startServer({ port: 0, databasePath: ':memory:', mailer: new RecordingSender(), texter: new RecordingSender(), defaultCountry: 'UK' }),
+      startServer({ ...SILENT, port: 0, databasePath: ':memory:', defaultCountry: 'UK' }),
     ).rejects.toThrow('DEFAULT_COUNTRY must be a two-letter country code');
   });
 });
