@@ -76,6 +76,10 @@ function formBody(fields: Record<string, unknown>): string {
 
 const seconds = (at: number) => String(Math.floor(at / 1000));
 
+function jsonWire(path: string, body: string, headers: Record<string, string>): Wire {
+  return { method: 'POST', path, headers: { 'content-type': JSON_TYPE, ...headers }, body };
+}
+
 const twilio: GatewayCase = {
   name: 'twilio',
   settings: { publicUrl: PUBLIC_URL, twilio: { authToken: TWILIO_TOKEN } },
@@ -120,12 +124,7 @@ const smsgate: GatewayCase = {
     const body = JSON.stringify(message);
     const timestamp = seconds(at);
     const signature = createHmac('sha256', wrongKey ? 'another-key' : SMSGATE_KEY).update(body + timestamp).digest('hex');
-    return {
-      method: 'POST',
-      path: '/sms2/inbound/smsgate',
-      headers: { 'content-type': JSON_TYPE, 'x-signature': signature, 'x-timestamp': timestamp },
-      body,
-    };
+    return jsonWire('/sms2/inbound/smsgate', body, { 'x-signature': signature, 'x-timestamp': timestamp });
   },
   answer: { status: 204, text: '' },
   hasTimestamp: true,
@@ -157,12 +156,7 @@ const telnyx: GatewayCase = {
     const timestamp = seconds(at);
     const key = (wrongKey ? otherTelnyxKeys : telnyxKeys).privateKey;
     const signature = sign(null, Buffer.from(`${timestamp}|${body}`), key).toString('base64');
-    return {
-      method: 'POST',
-      path: '/sms2/inbound/telnyx',
-      headers: { 'content-type': JSON_TYPE, 'telnyx-signature-ed25519': signature, 'telnyx-timestamp': timestamp },
-      body,
-    };
+    return jsonWire('/sms2/inbound/telnyx', body, { 'telnyx-signature-ed25519': signature, 'telnyx-timestamp': timestamp });
   },
   answer: { status: 204, text: '' },
   hasTimestamp: true,

@@ -122,6 +122,38 @@ export function holdOnce(gateway: string, gatewayId: string, messages: Delivered
   context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
 }
 
+export interface SignedJsonWebhook {
+  name: string;
+  path: string;
+  /** The header that carries the signing time in Unix seconds. */
+  timestampHeader: string;
+  /** Whether the request's signature over the raw body and the timestamp is right. */
+  verified(request: IncomingMessage, body: Buffer, timestamp: string): boolean;
+  /** Holds what the event delivers, if it is a message; other events are ignored. */
+  hold(event: Record<string, unknown>, context: GatewayContext): void;
+}
+
+/**
+ * A POST path for a JSON webhook signed over its raw body and a timestamp:
+ * the timestamp and the signature are checked before the body is read as
+ * JSON, and every event is answered with 204.
+ */
+export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
+  return {
+    name: webhook.name,
+    path: webhook.path,
+    methods: ['POST'],
+    async answer(request, response, _query, context) {
+      requireMediaType(request, [JSON_TYPE]);
+      const body = await readRaw(request);
+      const timestamp = requireFreshTimestamp(header(request, webhook.timestampHeader), context.now());
+      if (!webhook.verified(request, body, timestamp)) refuseSignature();
+      webhook.hold(parseObject(body), context);
+      noContent(response);
+    },
+  };
+}
+
 /** The empty success most gateways expect. */
 export function noContent(response: ServerResponse): void {
   response.writeHead(204, { 'Cache-Control': 'no-store' });

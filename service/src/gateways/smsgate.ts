@@ -6,21 +6,7 @@
 // holds a message; the other events are answered and ignored.
 import { createHmac } from 'node:crypto';
 import type { CodeSender } from '../senders.ts';
-import {
-  delivered,
-  header,
-  holdOnce,
-  JSON_TYPE,
-  noContent,
-  parseObject,
-  readRaw,
-  refuseSignature,
-  requireFreshTimestamp,
-  requireMediaType,
-  sameSignature,
-  stringField,
-  type InboundGateway,
-} from './common.ts';
+import { delivered, header, holdOnce, JSON_TYPE, sameSignature, signedJsonWebhook, stringField, type InboundGateway } from './common.ts';
 import { codeText, postToProvider } from './outbound.ts';
 
 export const SMSGATE_PATH = '/sms2/inbound/smsgate';
@@ -33,27 +19,21 @@ export function smsgateSignature(signingKey: string, body: Buffer | string, time
 }
 
 export function smsgateInbound(signingKey: string): InboundGateway {
-  return {
+  return signedJsonWebhook({
     name: 'smsgate',
     path: SMSGATE_PATH,
-    methods: ['POST'],
-    async answer(request, response, _query, context) {
-      requireMediaType(request, [JSON_TYPE]);
-      const body = await readRaw(request);
-      const timestamp = requireFreshTimestamp(header(request, 'x-timestamp'), context.now());
-      const given = header(request, 'x-signature')?.toLowerCase();
-      if (!sameSignature(given, smsgateSignature(signingKey, body, timestamp))) refuseSignature();
-      const envelope = parseObject(body);
-      if (envelope['event'] === 'sms:received') {
-        const id = stringField(envelope, 'id', '');
-        const payload = envelope['payload'];
-        const text = stringField(payload, 'message', 'payload.');
-        const message = delivered(stringField(payload, 'recipient', 'payload.'), stringField(payload, 'sender', 'payload.'), text, context);
-        holdOnce('smsgate', id, [message], context);
-      }
-      noContent(response);
+    timestampHeader: 'x-timestamp',
+    verified: (request, body, timestamp) =>
+      sameSignature(header(request, 'x-signature')?.toLowerCase(), smsgateSignature(signingKey, body, timestamp)),
+    hold(envelope, context) {
+      if (envelope['event'] !== 'sms:received') return;
+      const id = stringField(envelope, 'id', '');
+      const payload = envelope['payload'];
+      const text = stringField(payload, 'message', 'payload.');
+      const message = delivered(stringField(payload, 'recipient', 'payload.'), stringField(payload, 'sender', 'payload.'), text, context);
+      holdOnce('smsgate', id, [message], context);
     },
-  };
+  });
 }
 
 export interface SmsGateAccount {

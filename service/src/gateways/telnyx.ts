@@ -5,21 +5,7 @@
 // ignored.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Rejection } from '../rejection.ts';
-import {
-  delivered,
-  header,
-  holdOnce,
-  isObject,
-  JSON_TYPE,
-  noContent,
-  parseObject,
-  readRaw,
-  refuseSignature,
-  requireFreshTimestamp,
-  requireMediaType,
-  stringField,
-  type InboundGateway,
-} from './common.ts';
+import { delivered, header, holdOnce, isObject, signedJsonWebhook, stringField, type InboundGateway } from './common.ts';
 
 export const TELNYX_PATH = '/sms2/inbound/telnyx';
 /** The DER header of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it. */
@@ -35,36 +21,33 @@ export function telnyxPublicKey(base64: string): KeyObject {
 }
 
 export function telnyxInbound(publicKey: KeyObject): InboundGateway {
-  return {
+  return signedJsonWebhook({
     name: 'telnyx',
     path: TELNYX_PATH,
-    methods: ['POST'],
-    async answer(request, response, _query, context) {
-      requireMediaType(request, [JSON_TYPE]);
-      const body = await readRaw(request);
-      const timestamp = requireFreshTimestamp(header(request, 'telnyx-timestamp'), context.now());
+    timestampHeader: 'telnyx-timestamp',
+    verified(request, body, timestamp) {
       const signature = Buffer.from(header(request, 'telnyx-signature-ed25519') ?? '', 'base64');
       const signed = Buffer.concat([Buffer.from(`${timestamp}|`), body]);
-      if (signature.length !== 64 || !verify(null, signed, publicKey, signature)) refuseSignature();
-      const data = parseObject(body)['data'];
-      if (!isObject(data)) throw new Rejection(400, 'data must be an object');
-      if (data['event_type'] === 'message.received') {
-        const id = stringField(data, 'id', 'data.');
-        const payload = data['payload'];
-        const from = stringField(isObject(payload) ? payload['from'] : undefined, 'phone_number', 'data.payload.from.');
-        const text = stringField(payload, 'text', 'data.payload.');
-        const to = isObject(payload) ? payload['to'] : undefined;
-        if (!Array.isArray(to) || to.length === 0) throw new Rejection(400, 'data.payload.to must list the recipients');
-        // A group message goes to several numbers: each gets it once.
-        const messages = new Map(
-          to.map((entry) => {
-            const message = delivered(stringField(entry, 'phone_number', 'data.payload.to[].'), from, text, context);
-            return [message.telephone, message];
-          }),
-        );
-        holdOnce('telnyx', id, [...messages.values()], context);
-      }
-      noContent(response);
+      return signature.length === 64 && verify(null, signed, publicKey, signature);
     },
-  };
+    hold(event, context) {
+      const data = event['data'];
+      if (!isObject(data)) throw new Rejection(400, 'data must be an object');
+      if (data['event_type'] !== 'message.received') return;
+      const id = stringField(data, 'id', 'data.');
+      const payload = data['payload'];
+      const from = stringField(isObject(payload) ? payload['from'] : undefined, 'phone_number', 'data.payload.from.');
+      const text = stringField(payload, 'text', 'data.payload.');
+      const to = isObject(payload) ? payload['to'] : undefined;
+      if (!Array.isArray(to) || to.length === 0) throw new Rejection(400, 'data.payload.to must list the recipients');
+      // A group message goes to several numbers: each gets it once.
+      const messages = new Map(
+        to.map((entry) => {
+          const message = delivered(stringField(entry, 'phone_number', 'data.payload.to[].'), from, text, context);
+          return [message.telephone, message];
+        }),
+      );
+      holdOnce('telnyx', id, [...messages.values()], context);
+    },
+  });
 }
