@@ -2,7 +2,7 @@
 // hook, the terms page, and the built app with its single-page routes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Gateways, type GatewaySettings } from './gateways/index.ts';
+import { Gateways, inboundGateways, type GatewaySettings } from './gateways/index.ts';
 import { checkBearer, holdInbound } from './inbound.ts';
 import { numberForm } from './numbers.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
@@ -51,7 +51,9 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? console.log;
+  // Settings that cannot work stop the start before the database is opened.
   const number = numberForm(options.defaultCountry);
+  const inbound = inboundGateways(options.gateways ?? {});
   const store = new Store(options.databasePath);
   store.renumberHeld(number);
   const context: ProtocolContext = {
@@ -64,7 +66,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
   const inboundToken = options.inboundToken || null;
-  const gateways = new Gateways(options.gateways ?? {}, store, context.now, number, log);
+  const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number }, log);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('X-Content-Type-Options', 'nosniff');

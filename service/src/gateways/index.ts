@@ -120,10 +120,14 @@ export class Gateways {
   private readonly context: GatewayContext;
   private readonly sweep: NodeJS.Timeout | null = null;
 
-  constructor(settings: GatewaySettings, store: Store, now: () => number, number: NumberForm, log: (line: string) => void) {
-    const gateways = inboundGateways(settings);
+  constructor(
+    gateways: InboundGateway[],
+    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs'>,
+    holding: { store: Store; now: () => number; number: NumberForm },
+    log: (line: string) => void,
+  ) {
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
-    this.context = { store, now, number, publicUrl: settings.publicUrl ?? null };
+    this.context = { ...holding, publicUrl: settings.publicUrl ?? null };
     if (gateways.some(({ name }) => name === 'vonage')) {
       this.sweep = setInterval(() => {
         try {
