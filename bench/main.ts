@@ -8,7 +8,7 @@ import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { PickupmonitorPage } from '../src/app/pickupmonitor/pickupmonitor.page';
-import { type Connection, openDatabase } from '../src/app/services/database';
+import { type Connection, openDatabase } from '../src/app/store/channel';
 import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
 import type { MessageItem } from '../src/app/services/models';
 import {
@@ -18,7 +18,7 @@ import {
   INSERT_USER,
   SELECT_SENDER_SUMMARY,
   SELECT_SENDERS,
-} from '../src/app/services/statements';
+} from '../src/app/store/statements';
 
 /** A small deterministic generator, so every run stores the same messages. */
 function generator(seed: number): () => number {

@@ -10,7 +10,7 @@ import {
   REQUEST_PARAMETERS,
   type RequestType,
   type RequestValues,
-} from '../../src/app/services/backend.ts';
+} from '../../src/app/protocol/requests.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
 import type { CodeSender } from './senders.ts';

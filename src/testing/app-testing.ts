@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonic } from '../app/ionic.providers';
 import { routes } from '../app/app-routing.module';
-import { type Connection, DATABASE_OPENER } from '../app/services/database';
+import { type Connection, DATABASE_OPENER } from '../app/store/channel';
 import { type AppRoute, NavigationService } from '../app/services/navigation.service';
 
 /**

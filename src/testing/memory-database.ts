@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { ChannelConnection, type Connection } from '../app/services/database';
-import { type EngineDatabase, serveDatabase } from '../app/services/database-server';
+import { ChannelConnection, type Connection } from '../app/store/channel';
+import { type EngineDatabase, serveDatabase } from '../app/store/channel-server';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 

@@ -4,7 +4,7 @@ import { startCannedService } from '../../testing/canned-service';
 import { openTestDatabase } from '../../testing/memory-database';
 import { runningService } from '../../testing/test-service';
 import { LoginPage } from '../login/login.page';
-import { Backend } from '../services/backend.service';
+import { Backend } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { SERVICE_BASE_URL } from '../services/service-base-url';

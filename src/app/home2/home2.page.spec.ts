@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { startCannedService } from '../../testing/canned-service';
 import { runningService } from '../../testing/test-service';
-import { Backend } from '../services/backend.service';
+import { Backend } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { Home2Page } from './home2.page';

@@ -4,10 +4,10 @@ import { openTestDatabase } from '../../testing/memory-database';
 import { startCannedService } from '../../testing/canned-service';
 import { runningService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
-import { Backend } from '../services/backend.service';
+import { Backend } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
-import { INSERT_USER } from '../services/statements';
+import { INSERT_USER } from '../store/statements';
 import { LoginPage } from './login.page';
 
 /** Runs the login screen's start-up against the database and waits for its last status or navigation. */

@@ -15,14 +15,14 @@ import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { Backend } from '../services/backend.service';
-import { isCodeSent } from '../services/backend';
-import { type Connection, DATABASE_OPENER } from '../services/database';
-import { errorText } from '../services/database-server';
+import { Backend } from '../services/protocol-client.service';
+import { isCodeSent } from '../protocol/requests';
+import { type Connection, DATABASE_OPENER } from '../store/channel';
+import { errorText } from '../store/channel-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
-import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, SELECT_USERS } from '../services/statements';
+import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, SELECT_USERS } from '../store/statements';
 
 @Component({
   selector: 'app-login',

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
-import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../services/statements';
+import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../store/statements';
 import { MessageviewerPage } from './messageviewer.page';
 
 afterEach(() => {

@@ -9,11 +9,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Connection } from '../services/database';
-import { errorText } from '../services/database-server';
+import type { Connection } from '../store/channel';
+import { errorText } from '../store/channel-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
-import { SELECT_SENDER_MESSAGES } from '../services/statements';
+import { SELECT_SENDER_MESSAGES } from '../store/statements';
 
 @Component({
   selector: 'app-messageviewer',

@@ -5,7 +5,7 @@ import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
-import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../services/statements';
+import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
 import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
 

@@ -8,11 +8,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Backend } from '../services/backend.service';
-import { parsePullReply } from '../services/backend';
+import { Backend } from '../services/protocol-client.service';
+import { parsePullReply } from '../protocol/requests';
 import { localTimeText } from '../services/clock';
-import type { Connection, Row } from '../services/database';
-import { errorText } from '../services/database-server';
+import type { Connection, Row } from '../store/channel';
+import { errorText } from '../store/channel-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
@@ -25,7 +25,7 @@ import {
   OPEN_SAVE_GUARD,
   ROLLBACK_SAVES,
   SELECT_CONVERSATIONS,
-} from '../services/statements';
+} from '../store/statements';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;

@@ -3,10 +3,10 @@ import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../tes
 import { startCannedService } from '../../testing/canned-service';
 import { openTestDatabase } from '../../testing/memory-database';
 import { runningService } from '../../testing/test-service';
-import { Backend } from '../services/backend.service';
+import { Backend } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
-import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE } from '../services/statements';
+import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE } from '../store/statements';
 import { ValidatesmsPage } from './validatesms.page';
 
 let unique = 0;

@@ -11,14 +11,14 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
-import { Backend } from '../services/backend.service';
-import { acceptsCode, isUserCreated } from '../services/backend';
-import type { Connection } from '../services/database';
-import { errorText } from '../services/database-server';
+import { Backend } from '../services/protocol-client.service';
+import { acceptsCode, isUserCreated } from '../protocol/requests';
+import type { Connection } from '../store/channel';
+import { errorText } from '../store/channel-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
-import { INSERT_USER } from '../services/statements';
+import { INSERT_USER } from '../store/statements';
 
 /** The SMS code screen: checks the texted code, creates the account and stores the user on the device. */
 @Component({

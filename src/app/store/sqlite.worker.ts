@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type EngineDatabase, errorText, serveDatabase } from './database-server';
+import { type EngineDatabase, errorText, serveDatabase } from './channel-server';
 
 const POOL_NAME = 'zarovin-sahpool';
 

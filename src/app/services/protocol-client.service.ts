@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, map } from 'rxjs';
-import { type RequestType, type RequestValues, requestUrl } from './backend';
+import { type RequestType, type RequestValues, requestUrl } from '../protocol/requests';
 
 /**
  * The one way the app talks to the service: a GET whose reply body is

@@ -1,4 +1,4 @@
-import { acceptsCode, isCodeSent, isUserCreated, parsePullReply, percentEncode, requestUrl } from './backend';
+import { acceptsCode, isCodeSent, isUserCreated, parsePullReply, percentEncode, requestUrl } from './requests';
 
 describe('percentEncode', () => {
   it.each([

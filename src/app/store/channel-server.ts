@@ -1,4 +1,4 @@
-import type { DatabaseReply, DatabaseRequest, MessageEndpoint, Row, SqlValue } from './database';
+import type { DatabaseReply, DatabaseRequest, MessageEndpoint, Row, SqlValue } from './channel';
 
 /** The few engine calls the server needs; the official SQLite WASM database offers them. */
 export interface EngineDatabase {
