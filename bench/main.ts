@@ -8,7 +8,8 @@ import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { PickupmonitorPage } from '../src/app/pickupmonitor/pickupmonitor.page';
-import { type Connection, openDatabase } from '../src/app/store/channel';
+import { openBrowserDatabase } from '../src/app/store/browser-database';
+import type { Connection } from '../src/app/store/connection';
 import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
 import type { MessageItem } from '../src/app/services/models';
 import {
@@ -160,7 +161,7 @@ async function start(): Promise<void> {
   const app = await createApplication({
     providers: [provideZonelessChangeDetection(), provideHttpClient(withFetch()), provideIonicAngular(), provideRouter([])],
   });
-  const connection = await openDatabase();
+  const connection = await openBrowserDatabase();
   await connection.run(CREATE_MESSAGES_TABLE);
   await connection.run(CREATE_USER_TABLE);
   (window as unknown as { inbox: Bench }).inbox = new Bench(connection, app.injector);

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { ChannelConnection, type Connection } from '../app/store/channel';
+import { ChannelConnection } from '../app/store/channel';
+import type { Connection } from '../app/store/connection';
 import { type EngineDatabase, serveDatabase } from '../app/store/channel-server';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

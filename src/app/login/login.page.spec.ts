@@ -4,7 +4,7 @@ import { openTestDatabase } from '../../testing/memory-database';
 import { startCannedService } from '../../testing/canned-service';
 import { runningService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
-import { Backend } from '../services/protocol-client.service';
+import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
 import { INSERT_USER } from '../store/statements';
@@ -113,7 +113,7 @@ describe('LoginPage LogMeIn', () => {
     const db = await openTestDatabase();
     TestBed.configureTestingModule({ providers: [{ provide: SERVICE_BASE_URL, useValue: baseUrl }] });
     const { routes } = configureApp({ connection: db.connection });
-    const send = vi.spyOn(TestBed.inject(Backend), 'send');
+    const send = vi.spyOn(TestBed.inject(ProtocolClient), 'send');
     const page = createPage(LoginPage);
     await waitFor(() => page.labelText(), (t) => t === 'Welcome to Zarovin');
     return { page, routes, send };

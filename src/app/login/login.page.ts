@@ -15,10 +15,11 @@ import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { Backend } from '../services/protocol-client.service';
-import { isCodeSent } from '../protocol/requests';
-import { type Connection, DATABASE_OPENER } from '../store/channel';
-import { errorText } from '../store/channel-server';
+import { ProtocolClient } from '../services/protocol-client.service';
+import { isCodeSent } from '../protocol/replies';
+import type { Connection } from '../store/connection';
+import { DATABASE_OPENER } from '../store/database-opener';
+import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
@@ -34,7 +35,7 @@ export class LoginPage {
   private readonly platform = inject(Platform);
   private readonly navigation = inject(NavigationService);
   private readonly openDatabase = inject(DATABASE_OPENER);
-  private readonly backend = inject(Backend);
+  private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
 
   Firstname: string | undefined;
@@ -123,7 +124,7 @@ export class LoginPage {
         return;
       }
       this.labelText.set('Please wait...');
-      this.backend.send(this.baseUrl, 'send_otp', { Email: this.Email, Firstname: this.Firstname, Lastname: this.Lastname }).then(
+      this.client.send(this.baseUrl, 'send_otp', { Email: this.Email, Firstname: this.Firstname, Lastname: this.Lastname }).then(
         (reply) => {
           if (!isCodeSent(reply)) {
             this.labelText.set(reply);

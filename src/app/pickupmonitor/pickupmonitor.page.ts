@@ -8,11 +8,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Backend } from '../services/protocol-client.service';
-import { parsePullReply } from '../protocol/requests';
+import { ProtocolClient } from '../services/protocol-client.service';
+import { parsePullReply } from '../protocol/replies';
 import { localTimeText } from '../services/clock';
-import type { Connection, Row } from '../store/channel';
-import { errorText } from '../store/channel-server';
+import type { Connection, Row } from '../store/connection';
+import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
@@ -53,7 +53,7 @@ export class PickupmonitorPage implements OnDestroy {
   /** The registered user, shared by every monitor; each tick pulls for the record held here then. */
   static UserInfo: UserInfo | undefined;
 
-  private readonly backend = inject(Backend);
+  private readonly client = inject(ProtocolClient);
   private readonly navigation = inject(NavigationService);
 
   readonly items = signal<MessageItem[]>([]);
@@ -88,7 +88,7 @@ export class PickupmonitorPage implements OnDestroy {
 
   /** Pulls the messages held for the user's telephone and stores them. */
   LoadArrivals(info: UserInfo): void {
-    this.backend.send(info.BaseURL, 'pullsms', { Telephone: info.Telephone }).then(
+    this.client.send(info.BaseURL, 'pullsms', { Telephone: info.Telephone }).then(
       (reply) => this.StoreArrivals(reply),
       () => {
         if (this.destroyed) return;

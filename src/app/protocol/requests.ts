@@ -1,6 +1,7 @@
-// The service protocol: request addresses, percent-encoding and the rules
-// for reading replies. Plain functions with no framework, so the service's
-// own tests use exactly what the app sends.
+// The service protocol's requests: the script, the four request types with
+// their parameters, percent-encoding and the request address. Plain functions
+// with no framework, so the service and its tests use exactly what the app
+// sends.
 
 /** The script on the service that answers every request. */
 export const SCRIPT_NAME = 'backendactionsandroid.php';
@@ -45,46 +46,4 @@ export function requestUrl<T extends RequestType>(baseUrl: string, type: T, valu
   const query = [`requesttype=${percentEncode(type)}`];
   for (const key of keys) query.push(`${key}=${percentEncode((values as Record<string, string>)[key])}`);
   return `${baseUrl}${SCRIPT_NAME}?${query.join('&')}`;
-}
-
-export const CODE_MARKER = 'otp sent';
-export const ACCOUNT_MARKER = 'user created';
-
-/** A code reply ("send_otp", "sendsms_otp") succeeded when it holds the marker anywhere. */
-export function isCodeSent(reply: string): boolean {
-  return reply.includes(CODE_MARKER);
-}
-
-/** A typed code is accepted exactly when the stored reply is "otp sent," followed by it and nothing more. */
-export function acceptsCode(storedReply: string, typedCode: string): boolean {
-  return storedReply === `${CODE_MARKER},${typedCode}`;
-}
-
-/** An account reply ("createuser") succeeded when it holds the marker anywhere. */
-export function isUserCreated(reply: string): boolean {
-  return reply.includes(ACCOUNT_MARKER);
-}
-
-/** One pulled message: its sender, and its text when the record had one. */
-export interface PulledRecord {
-  sender: string;
-  message: string | null;
-}
-
-/**
- * Cuts a "pullsms" reply into records. "&" separates records (empty ones
- * count); without "&" a reply holding "|" is one record, and any other reply
- * holds none. In each record the piece before the first "|" is the sender and
- * the next piece its text; further pieces are dropped. Nothing is trimmed or
- * decoded.
- */
-export function parsePullReply(reply: string): PulledRecord[] {
-  let records: string[];
-  if (reply.includes('&')) records = reply.split('&');
-  else if (reply.includes('|')) records = [reply];
-  else return [];
-  return records.map((record) => {
-    const pieces = record.split('|');
-    return { sender: pieces[0], message: pieces.length > 1 ? pieces[1] : null };
-  });
 }

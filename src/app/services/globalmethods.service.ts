@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Connection } from '../store/channel';
+import type { Connection } from '../store/connection';
 import type { UserInfo } from './models';
 
 /**

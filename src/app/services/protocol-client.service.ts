@@ -12,7 +12,7 @@ import { type RequestType, type RequestValues, requestUrl } from '../protocol/re
  * itself answers in plain text.
  */
 @Injectable({ providedIn: 'root' })
-export class Backend {
+export class ProtocolClient {
   private readonly http = inject(HttpClient);
 
   send<T extends RequestType>(baseUrl: string, type: T, values: RequestValues<T>): Promise<string> {

@@ -3,7 +3,7 @@ import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../tes
 import { startCannedService } from '../../testing/canned-service';
 import { openTestDatabase } from '../../testing/memory-database';
 import { runningService } from '../../testing/test-service';
-import { Backend } from '../services/protocol-client.service';
+import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE } from '../store/statements';
@@ -24,7 +24,7 @@ describe('ValidatesmsPage', () => {
     db.engine.exec(CREATE_MESSAGES_TABLE);
     db.engine.exec(CREATE_USER_TABLE);
     const { routes } = configureApp({ connection: db.connection });
-    const backend = TestBed.inject(Backend);
+    const backend = TestBed.inject(ProtocolClient);
     const n = `${Date.now() % 100000}${++unique}`;
     const person = { Email: `sms${n}@example.org`, Firstname: 'Ann', Lastname: "D'Arc", Telephone: `+1555${n}` };
     await backend.send(service.baseUrl, 'send_otp', person);

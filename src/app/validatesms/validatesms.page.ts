@@ -11,10 +11,10 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
-import { Backend } from '../services/protocol-client.service';
-import { acceptsCode, isUserCreated } from '../protocol/requests';
-import type { Connection } from '../store/channel';
-import { errorText } from '../store/channel-server';
+import { ProtocolClient } from '../services/protocol-client.service';
+import { acceptsCode, isUserCreated } from '../protocol/replies';
+import type { Connection } from '../store/connection';
+import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
@@ -31,7 +31,7 @@ export class ValidatesmsPage {
   static UserInfo: UserInfo | undefined;
 
   private readonly navigation = inject(NavigationService);
-  private readonly backend = inject(Backend);
+  private readonly client = inject(ProtocolClient);
 
   OTP: string | undefined;
   readonly labelText = signal('');
@@ -64,7 +64,7 @@ export class ValidatesmsPage {
     try {
       this.labelText.set('Please wait...');
       const { Email, Firstname, Lastname, Telephone } = ValidatesmsPage.UserInfo!;
-      this.backend.send(ValidatesmsPage.UserInfo!.BaseURL, 'createuser', { Email, Firstname, Lastname, Telephone }).then(
+      this.client.send(ValidatesmsPage.UserInfo!.BaseURL, 'createuser', { Email, Firstname, Lastname, Telephone }).then(
         (reply) => {
           if (isUserCreated(reply)) {
             this.SaveUser(Firstname, Lastname, Email, Telephone);
