@@ -13,12 +13,11 @@ import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { acceptsCode, isUserCreated } from '../protocol/replies';
-import type { Connection } from '../store/connection';
 import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
-import { INSERT_USER } from '../store/statements';
+import { LocalStore } from '../store/local-store';
 
 /** The SMS code screen: checks the texted code, creates the account and stores the user on the device. */
 @Component({
@@ -32,15 +31,14 @@ export class ValidatesmsPage {
 
   private readonly navigation = inject(NavigationService);
   private readonly client = inject(ProtocolClient);
+  private readonly localStore = inject(LocalStore);
 
   OTP: string | undefined;
   readonly labelText = signal('');
-  readonly database: Connection | undefined;
 
   constructor() {
     addIcons({ 'lock-open': lockOpen });
     ValidatesmsPage.UserInfo = GlobalmethodsService.GetUserInfo();
-    this.database = GlobalmethodsService.GetDatabaseConnection();
   }
 
   ValidateSMSOTP(): void {
@@ -82,11 +80,7 @@ export class ValidatesmsPage {
 
   /** Inserts the user row, then opens the monitor. Without an open database nothing can be stored, and it says so. */
   SaveUser(firstname: string, lastname: string, email: string, telephone: string): void {
-    if (!this.database) {
-      this.labelText.set('Save UUser Error - the local database is not open');
-      return;
-    }
-    this.database.run(INSERT_USER, [firstname, lastname, email, telephone]).then(
+    this.localStore.saveUser(firstname, lastname, email, telephone).then(
       () => {
         this.labelText.set('User Saved Locally');
         void this.navigation.navigateToRoute('pickupmonitor');
