@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
+import { insertUser } from '../../testing/seed-database';
 import { startCannedService } from '../../testing/canned-service';
 import { runningService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
-import { INSERT_USER } from '../store/statements';
 import { LoginPage } from './login.page';
 
 /** Runs the login screen's start-up against the database and waits for its last status or navigation. */
@@ -68,7 +68,7 @@ describe('LoginPage start-up', () => {
   ])('restores the most recent of $stored stored users and opens the monitor', async ({ stored, restored }) => {
     const db = await openTestDatabase();
     await startUp(db.connection);
-    for (const row of users.slice(0, stored)) db.engine.exec({ sql: INSERT_USER, bind: row });
+    for (const row of users.slice(0, stored)) insertUser(db, row);
     TestBed.resetTestingModule();
     const { page, routes } = await startUp(db.connection);
     expect(routes).toEqual(['pickupmonitor']);

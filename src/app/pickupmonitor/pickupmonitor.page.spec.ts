@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
+import { createTable, insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import type { Connection } from '../store/connection';
-import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
 import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
 
@@ -70,7 +70,7 @@ beforeEach(async () => {
   server = new PullServer();
   await server.start();
   db = await openTestDatabase();
-  db.engine.exec(CREATE_MESSAGES_TABLE);
+  createTable(db, 'messages');
   GlobalmethodsService.SetDatabaseConnection(db.connection);
   GlobalmethodsService.SetUserInfo(user(server.url));
   pages = [];
@@ -106,7 +106,7 @@ async function settle(pulls: number) {
 }
 
 function seed(rows: Array<[string, string | null]>) {
-  for (const [sender, message] of rows) db.engine.exec({ sql: INSERT_MESSAGE, bind: [sender, message, 'earlier'] });
+  for (const [sender, message] of rows) insertMessage(db, [sender, message, 'earlier']);
 }
 
 describe('PickupmonitorPage conversation list', () => {
@@ -193,6 +193,8 @@ describe('PickupmonitorPage conversation list', () => {
     await settle(2);
 
     const states = [[], [['A', 'a1', 1]], [['B', 'b1', 1], ['A', 'a1', 1]], [['C', 'c1', 1], ['B', 'b1', 1], ['A', 'a2', 2]]];
+    // On a loaded machine the second reply's saves can still be on their way after the settling pause.
+    await waitFor(() => JSON.stringify(shown(page.items())), (list) => list === JSON.stringify(states[3]));
     for (const list of lists) expect(states).toContainEqual(shown(list));
     expect(shown(page.items())).toEqual(states[3]);
   });
