@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
-import { insertUser } from '../../testing/seed-database';
+import { createTable, insertMessage, insertUser } from '../../testing/seed-database';
 import { startCannedService } from '../../testing/canned-service';
 import { runningService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
@@ -81,6 +81,24 @@ describe('LoginPage start-up', () => {
       OTP: '-',
       Telephone: restored[3],
     });
+  });
+
+  it('opens a file made before the schema had versions as it is: every row kept, its user restored', async () => {
+    const db = await openTestDatabase();
+    createTable(db, 'messages');
+    createTable(db, 'user');
+    insertUser(db, users[0]);
+    insertMessage(db, ['A', 'hi', '3/7/2026, 4:05:09 PM']);
+    insertMessage(db, ['', null, '3/7/2026, 4:05:09 PM']);
+    const rows = () => [db.engine.selectArrays('SELECT * FROM messages'), db.engine.selectArrays('SELECT * FROM user')];
+    const before = rows();
+    expect(db.engine.selectValue('PRAGMA user_version')).toBe(0);
+    const { routes, texts } = await startUp(db.connection);
+    expect(routes).toEqual(['pickupmonitor']);
+    expect(texts).toEqual(['messages table created', 'user table created']);
+    expect(db.engine.selectValue('PRAGMA user_version')).toBe(1);
+    expect(rows()).toEqual(before);
+    expect(GlobalmethodsService.GetUserInfo()?.Telephone).toBe(users[0][3]);
   });
 
   it('shows the engine message when the database cannot be opened, and goes nowhere', async () => {
