@@ -3,6 +3,8 @@
 // text-message gateway would hand it over.
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from './limits.ts';
+import { consoleError, consoleLog } from './log.ts';
 import { Store } from './store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
@@ -20,19 +22,20 @@ function run(args: string[]): number {
   }
   const { values, positionals } = parsed;
   if (values.help) {
-    console.log(USAGE);
+    consoleLog(USAGE);
     return 0;
   }
   if (!values.to) return usageError('--to NUMBER is required');
   if (!values.from) return usageError('--from SENDER is required');
   if (positionals.length === 0) return usageError('the message TEXT is missing');
   const text = positionals.join(' ');
+  if (textTooLarge(text)) return usageError(`the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 
   const { databasePath } = readSettings();
   const store = new Store(databasePath);
   try {
     const id = store.hold(values.to, values.from, text, Date.now());
-    console.log(`Held message ${id} for ${JSON.stringify(values.to)} from ${JSON.stringify(values.from)}: ${JSON.stringify(text)}`);
+    consoleLog(`Held message ${id} for ${JSON.stringify(values.to)} from ${JSON.stringify(values.from)}: ${JSON.stringify(text)}`);
   } finally {
     store.close();
   }
@@ -40,13 +43,14 @@ function run(args: string[]): number {
 }
 
 function usageError(reason: string): number {
-  console.error(`${reason}\n${USAGE}`);
+  consoleError(reason);
+  consoleError(USAGE);
   return 2;
 }
 
 try {
   process.exitCode = run(process.argv.slice(2));
 } catch (error) {
-  console.error(`Could not hold the message: ${(error as Error).message}`);
+  consoleError(`Could not hold the message: ${(error as Error).message}`);
   process.exitCode = 1;
 }

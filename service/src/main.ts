@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings } from './config.ts';
+import { readLimitSettings } from './limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
 
@@ -9,6 +10,7 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const limits = readLimitSettings();
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -18,6 +20,7 @@ async function main(): Promise<void> {
     texter: new ConsoleSender('text'),
     inboundToken: settings.inboundToken ?? undefined,
     accessLog: settings.accessLog ? console.log : undefined,
+    ...limits,
   });
 
   const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${server.port}/` : server.url;

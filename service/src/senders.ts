@@ -1,6 +1,7 @@
 // How one-time codes reach people: by e-mail over SMTP, or, in development,
 // on the service's console. A text-message gateway implements CodeSender too.
 import nodemailer from 'nodemailer';
+import { consoleLog } from './log.ts';
 
 export interface CodeSender {
   send(to: string, code: string): Promise<void>;
@@ -10,7 +11,7 @@ export interface CodeSender {
 export class ConsoleSender implements CodeSender {
   constructor(
     private readonly channel: string,
-    private readonly write: (line: string) => void = console.log,
+    private readonly write: (line: string) => void = consoleLog,
   ) {}
 
   async send(to: string, code: string): Promise<void> {
@@ -30,10 +31,11 @@ export class SmtpMailer implements CodeSender {
     this.transport = nodemailer.createTransport(smtpUrl);
   }
 
+  /** `to` is one plain address, handed over as an address object so that it is never parsed as a list. */
   async send(to: string, code: string): Promise<void> {
     await this.transport.sendMail({
       from: this.from,
-      to,
+      to: { name: '', address: to },
       subject: 'Your Zarovin code',
       text: `Your Zarovin code is ${code}.\n\nType it into the app to go on. If you did not ask for it, ignore this e-mail.\n`,
     });
