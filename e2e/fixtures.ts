@@ -12,6 +12,9 @@ export const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const APP_DIR = process.env['E2E_APP_DIR'] ?? `dist/e2e-${PORT}/browser`;
 export const ORIGIN = `http://localhost:${PORT}`;
 
+/** One worker registers every test's person from one address: the per-client limit is lifted. */
+export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
+
 /** Keeps every code the service delivers, as a development mailbox would. */
 class Outbox implements CodeSender {
   readonly sent: { to: string; code: string }[] = [];
@@ -57,6 +60,7 @@ export class TestService {
       mailer: this.mail,
       texter: this.sms,
       accessLog: (line) => this.note(line),
+      codeLimits: E2E_CODE_LIMITS,
     });
   }
 

@@ -90,7 +90,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     }
     const firstRequestTimer = setTimeout(() => {
       forget(socket);
-      socket.destroy();
+      socket.end(REQUEST_TIMEOUT_REPLY);
+      socket.destroySoon();
     }, limits.headersTimeoutMs);
     firstRequestTimer.unref();
     open.set(socket, { address, busy: 0, firstRequestTimer });
@@ -113,6 +114,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     });
   });
 }
+
+const REQUEST_TIMEOUT_REPLY = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 
 const timedOut = new WeakSet<Socket>();
 

@@ -1,7 +1,7 @@
 // How one-time codes reach people: by e-mail over SMTP, or, in development,
 // on the service's console. A text-message gateway implements CodeSender too.
 import nodemailer from 'nodemailer';
-import { consoleLog } from './log.ts';
+import { escapeForLog } from './log.ts';
 
 export interface CodeSender {
   send(to: string, code: string): Promise<void>;
@@ -11,12 +11,12 @@ export interface CodeSender {
 export class ConsoleSender implements CodeSender {
   constructor(
     private readonly channel: string,
-    private readonly write: (line: string) => void = consoleLog,
+    private readonly write: (line: string) => void = console.log,
   ) {}
 
   async send(to: string, code: string): Promise<void> {
-    // The destination is quoted so that a line end inside it cannot forge a log line.
-    this.write(`[${this.channel}] code ${code} for ${JSON.stringify(to)}`);
+    // The destination is quoted, and the line escaped, so that nothing inside it can forge a log line.
+    this.write(escapeForLog(`[${this.channel}] code ${code} for ${JSON.stringify(to)}`));
   }
 }
 
