@@ -81,6 +81,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     else perAddress.delete(tracked.address);
   }
 
+  // A refused connection is closed before the HTTP server sets it up, which
+  // keeps refusing cheap under a flood: the HTTP server's own connection
+  // listener is only called for the connections let in.
+  const [httpListener, ...others] = server.listeners('connection') as Array<(socket: Socket) => void>;
+  if (httpListener === undefined || others.length > 0) throw new Error('guardConnections must come straight after createServer');
+  server.removeListener('connection', httpListener);
+
   server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? '');
     const fromAddress = perAddress.get(address) ?? 0;
@@ -88,6 +95,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       socket.destroy();
       return;
     }
+    httpListener.call(server, socket);
     const firstRequestTimer = setTimeout(() => {
       forget(socket);
       socket.end(REQUEST_TIMEOUT_REPLY);
