@@ -100,7 +100,8 @@ async function issueCode(
   client: string,
 ): Promise<string> {
   const requestedAt = context.now();
-  const reached = context.store.admitCodeRequest(channel, destination, client, requestedAt, context.codeLimits ?? DEFAULT_CODE_LIMITS);
+  const limits = context.codeLimits ?? DEFAULT_CODE_LIMITS;
+  const reached = context.store.admitCodeRequest(channel, limitKey(channel, destination), client, requestedAt, limits);
   if (reached) throw codeLimitRefusal(channel, reached, requestedAt);
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   try {
@@ -112,6 +113,15 @@ async function issueCode(
   const now = context.now();
   context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
   return `${CODE_MARKER},${code}`;
+}
+
+/**
+ * The name a destination is counted under, so that spelling it another way
+ * does not dodge its limit: an address in lower case, a number by its digits
+ * (and a leading "+").
+ */
+function limitKey(channel: Channel, destination: string): string {
+  return channel === 'email' ? destination.toLowerCase() : destination.replace(/(?!^\+)[^0-9]/g, '');
 }
 
 function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): string {

@@ -2,7 +2,8 @@
 // client address is a socket bound to 127.0.0.2 (all of 127.0.0.0/8 is loopback).
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addressKey, clientAddress } from '../src/limits.ts';
+import { readLimitSettings } from '../src/limit-settings.ts';
+import { addressKey, clientAddress, DEFAULT_CODE_LIMITS } from '../src/limits.ts';
 import { protocolPath, snapshot, startTestService, type Reply, type TestService } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -81,6 +82,17 @@ describe('codes to one destination', () => {
     expect(channel.sent()).toHaveLength(4);
   });
 
+  it.each([
+    { channel: CHANNELS[0], spellings: ['ada@example.org', 'Ada@Example.org', 'ADA@EXAMPLE.ORG', 'ada@EXAMPLE.org'] },
+    { channel: CHANNELS[1], spellings: ['+441632960001', '+44 1632 960001', '+44 (1632) 960-001', '+44.1632.960001'] },
+  ])('count one destination however it is spelt ($channel.name)', async ({ channel, spellings }) => {
+    const replies = [];
+    for (const spelling of spellings) replies.push((await channel.ask(spelling)).text);
+    expect(replies.map((text) => text.startsWith('otp sent,'))).toEqual([true, true, true, false]);
+    // Each code still goes where it was asked to go, as typed.
+    expect(channel.sent().map((sent) => sent.to)).toEqual(spellings.slice(0, 3));
+  });
+
   it('counts each of many concurrent requests once: exactly 3 of 20 go out', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => CHANNELS[0].ask('ada@example.org')));
     expect(replies.filter((reply) => reply.text.startsWith('otp sent,'))).toHaveLength(3);
@@ -157,5 +169,24 @@ describe('client addresses', () => {
     expect(clientAddress('10.0.0.1', undefined, true)).toBe('10.0.0.1');
     expect(clientAddress('10.0.0.1', '192.0.2.1', false)).toBe('10.0.0.1');
     expect(clientAddress('10.0.0.1', ['192.0.2.1', '192.0.2.2'], true)).toBe('192.0.2.2');
+  });
+});
+
+describe('limit settings', () => {
+  it('keep the defaults when unset and read COUNT/MINUTES and whole numbers when set', () => {
+    expect(readLimitSettings({}).codeLimits).toEqual(DEFAULT_CODE_LIMITS);
+    const set = readLimitSettings({ CODE_LIMIT_PER_CLIENT: '5/15', MAX_CONNECTIONS: '100', TRUST_PROXY: '1' });
+    expect(set.codeLimits.perClient).toEqual({ count: 5, windowMs: 15 * MINUTE });
+    expect(set.connectionLimits.maxConnections).toBe(100);
+    expect(set.trustProxy).toBe(true);
+  });
+
+  it.each([
+    ['CODE_LIMIT_PER_DESTINATION', '3 per 10'],
+    ['CODE_LIMIT_PER_DESTINATION', '0/10'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['HEADERS_TIMEOUT_MS', '2.5'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => readLimitSettings({ [name]: value })).toThrow(name);
   });
 });

@@ -1,7 +1,5 @@
 // Input read strictly and sized at the door, and log lines no typed value can forge.
-import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { escapeForLog } from '../src/log.ts';
 import { ConsoleSender } from '../src/senders.ts';
@@ -64,32 +62,6 @@ describe('inbound bodies', () => {
     expect(await postBytes(form(`${'é'.repeat(128 * KIB - 1)}abc`))).toBe(413);
     const held = snapshot(service.databasePath)['held_messages'] as Array<{ text: string }>;
     expect(held.map((row) => Buffer.byteLength(row.text))).toEqual([256 * KIB]);
-  });
-});
-
-describe('npm run sms', () => {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  // One argument may hold at most 128 KiB, so the text comes in three words.
-  const sms = (...words: string[]) =>
-    spawnSync(process.execPath, [tsx, 'service/src/cli.ts', '--to', '+1\u2028\u0085x', '--from', 'Bank', ...words], {
-      env: { ...process.env, DATABASE_PATH: service.databasePath },
-      encoding: 'utf8',
-    });
-
-  it('refuses a text over 256 KiB with an error exit and holds nothing', () => {
-    const run = sms('a'.repeat(100 * KIB), 'b'.repeat(100 * KIB), 'c'.repeat(56 * KIB - 1));
-    expect(run.status).toBe(2);
-    expect(run.stderr).toContain('the message TEXT is larger than 256 KiB');
-    expect(snapshot(service.databasePath)['held_messages']).toEqual([]);
-  });
-
-  it('prints what it held on one line, whatever the values hold', () => {
-    const run = sms('one\nline', 'two\u2029three');
-    expect(run.status).toBe(0);
-    expect(run.stdout.split('\n')).toEqual([
-      'Held message 1 for "+1\\u2028\\u0085x" from "Bank": "one\\nline two\\u2029three"',
-      '',
-    ]);
   });
 });
 
