@@ -45,14 +45,12 @@ interface Tracked {
   address: string;
   /** Requests being answered on this connection. */
   busy: number;
-  /** Until its first request has arrived whole. */
-  firstRequestTimer: NodeJS.Timeout | null;
 }
 
 /**
- * Applies the connection caps to a server. Node's own header time-out only
- * starts with a request's first byte, so a connection that sends nothing is
- * also closed when its first request has not arrived in time.
+ * Applies the connection caps to a server. (The time-outs are Node's own, set
+ * by timeoutOptions; the header time-out also covers a new connection that
+ * sends nothing at all.)
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -75,7 +73,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     const tracked = open.get(socket);
     if (!tracked) return;
     open.delete(socket);
-    if (tracked.firstRequestTimer) clearTimeout(tracked.firstRequestTimer);
     const left = (perAddress.get(tracked.address) ?? 1) - 1;
     if (left > 0) perAddress.set(tracked.address, left);
     else perAddress.delete(tracked.address);
@@ -96,13 +93,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       return;
     }
     httpListener.call(server, socket);
-    const firstRequestTimer = setTimeout(() => {
-      forget(socket);
-      socket.end(REQUEST_TIMEOUT_REPLY);
-      socket.destroySoon();
-    }, limits.headersTimeoutMs);
-    firstRequestTimer.unref();
-    open.set(socket, { address, busy: 0, firstRequestTimer });
+    open.set(socket, { address, busy: 0 });
     perAddress.set(address, fromAddress + 1);
     socket.once('close', () => forget(socket));
   });
@@ -111,10 +102,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     const socket = request.socket;
     const tracked = open.get(socket);
     if (!tracked) return;
-    if (tracked.firstRequestTimer) {
-      clearTimeout(tracked.firstRequestTimer);
-      tracked.firstRequestTimer = null;
-    }
     tracked.busy++;
     response.once('close', () => {
       tracked.busy--;
@@ -122,8 +109,6 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     });
   });
 }
-
-const REQUEST_TIMEOUT_REPLY = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 
 const timedOut = new WeakSet<Socket>();
 
