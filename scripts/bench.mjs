@@ -1,7 +1,8 @@
 // npm run bench: builds the app and the benchmark page (bench/), puts the
 // page into the app's folder under bench/ so that both share one origin, then
 // measures the monitor and the app's start in Chromium with bench/run.ts,
-// then the service's pulls under load with bench/service-pull.mjs.
+// then the service's pulls under load with bench/service-pull.mjs and the
+// cost of a code request as the code-note table grows with bench/service-codes.mjs.
 import { spawnSync } from 'node:child_process';
 import { cpSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -39,3 +40,4 @@ rmSync(`${appDir}/bench`, { recursive: true, force: true });
 cpSync(`${pagePath}/browser`, `${appDir}/bench`, { recursive: true });
 run([require.resolve('tsx/cli'), 'bench/run.ts']);
 run(['bench/service-pull.mjs']);
+run(['bench/service-codes.mjs']);

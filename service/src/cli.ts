@@ -4,6 +4,8 @@
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
 import { numberForm } from './numbers.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from './limits.ts';
+import { consoleError, consoleLog } from './log.ts';
 import { Store } from './store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
@@ -21,13 +23,14 @@ function run(args: string[]): number {
   }
   const { values, positionals } = parsed;
   if (values.help) {
-    console.log(USAGE);
+    consoleLog(USAGE);
     return 0;
   }
   if (!values.to) return usageError('--to NUMBER is required');
   if (!values.from) return usageError('--from SENDER is required');
   if (positionals.length === 0) return usageError('the message TEXT is missing');
   const text = positionals.join(' ');
+  if (textTooLarge(text)) return usageError(`the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 
   const { databasePath, defaultCountry } = readSettings();
   const number = numberForm(defaultCountry);
@@ -35,7 +38,7 @@ function run(args: string[]): number {
   const store = new Store(databasePath);
   try {
     const id = store.hold(to, from, text, Date.now());
-    console.log(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
+    consoleLog(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
   } finally {
     store.close();
   }
@@ -43,13 +46,14 @@ function run(args: string[]): number {
 }
 
 function usageError(reason: string): number {
-  console.error(`${reason}\n${USAGE}`);
+  consoleError(reason);
+  consoleError(USAGE);
   return 2;
 }
 
 try {
   process.exitCode = run(process.argv.slice(2));
 } catch (error) {
-  console.error(`Could not hold the message: ${(error as Error).message}`);
+  consoleError(`Could not hold the message: ${(error as Error).message}`);
   process.exitCode = 1;
 }

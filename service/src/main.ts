@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings } from './config.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
+import { readLimitSettings } from './limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
 
@@ -11,6 +12,7 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 async function main(): Promise<void> {
   const settings = readSettings();
   const texter = textSender(settings.gateways);
+  const limits = readLimitSettings();
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
     gateways: settings.gateways,
     defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
+    ...limits,
   });
 
   const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${server.port}/` : server.url;

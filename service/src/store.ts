@@ -1,13 +1,20 @@
 // The service's own SQLite file: accounts, the record of issued codes, and
 // the messages held until their telephone pulls them.
 import Database from 'better-sqlite3';
+import type { Channel } from './channels.ts';
+import type { CodeLimitReached, CodeLimits } from './limits.ts';
 
-/** Where a code was sent: an e-mail address or a telephone number. */
-export type Channel = 'email' | 'telephone';
+export type { Channel };
 
 export interface HeldMessage {
   sender: string;
   text: string;
+}
+
+/** How many bytes a message takes in a reply, and how many one reply may hold. */
+export interface ByteBudget {
+  maxBytes: number;
+  sizeOf(message: HeldMessage): number;
 }
 
 export interface NewAccount {
@@ -93,21 +100,44 @@ interface PartGroup {
   sender: string;
   ref: string;
 }
+// The code-note prune and the rate limits of code requests.
+const LIMITS_SCHEMA = `
+  CREATE INDEX IF NOT EXISTS issued_codes_by_time ON issued_codes (issued_at);
+  -- One row per code request let through, counted by destination and by
+  -- client address; rows older than the longest window are pruned.
+  CREATE TABLE IF NOT EXISTS code_requests (
+    id INTEGER PRIMARY KEY,
+    channel TEXT NOT NULL CHECK (channel IN ('email', 'telephone')),
+    destination TEXT NOT NULL,
+    client TEXT NOT NULL,
+    requested_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS code_requests_by_destination ON code_requests (channel, destination, requested_at);
+  CREATE INDEX IF NOT EXISTS code_requests_by_client ON code_requests (client, requested_at);
+  CREATE INDEX IF NOT EXISTS code_requests_by_time ON code_requests (requested_at);
+`;
+
+/** At most this many expired rows are pruned per write, so no request pays for a backlog. */
+const PRUNE_BATCH = 100;
 
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly takeTransaction;
   private readonly gateway;
+  private readonly admitTransaction;
 
   constructor(path: string) {
     this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.db.exec(LIMITS_SCHEMA);
     this.statements = {
       recordCode: this.db.prepare('INSERT INTO issued_codes (channel, destination, issued_at) VALUES (?, ?, ?)'),
-      forgetCodesBefore: this.db.prepare('DELETE FROM issued_codes WHERE issued_at < ?'),
+      forgetCodesBefore: this.db.prepare(
+        'DELETE FROM issued_codes WHERE id IN (SELECT id FROM issued_codes WHERE issued_at < ? LIMIT ?)',
+      ),
       codeIssuedSince: this.db.prepare(
         'SELECT 1 FROM issued_codes WHERE channel = ? AND destination = ? AND issued_at >= ? LIMIT 1',
       ),
@@ -121,9 +151,34 @@ export class Store {
         'SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ?',
       ),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
+      forgetCodeRequestsBefore: this.db.prepare(
+        'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
+      ),
+      // The count-th newest request in the window, if there are that many: the limit is reached until it leaves.
+      nthDestinationRequest: this.db.prepare(
+        `SELECT requested_at FROM code_requests WHERE channel = ? AND destination = ? AND requested_at > ?
+         ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
+      ),
+      nthClientRequest: this.db.prepare(
+        `SELECT requested_at FROM code_requests WHERE client = ? AND requested_at > ?
+         ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
+      ),
+      recordCodeRequest: this.db.prepare(
+        'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES (?, ?, ?, ?)',
+      ),
     };
-    this.takeTransaction = this.db.transaction((telephone: string, limit: number) => {
-      const rows = this.statements.oldestHeld.all(telephone, limit) as Array<HeldMessage & { id: number }>;
+    this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget) => {
+      // Rows are read one at a time, and reading stops once the budget is spent.
+      const rows: Array<HeldMessage & { id: number }> = [];
+      let bytes = 0;
+      for (const row of this.statements.oldestHeld.iterate(telephone, limit) as Iterable<HeldMessage & { id: number }>) {
+        if (budget) {
+          bytes += budget.sizeOf(row);
+          // The first message always goes, so that one too large cannot hold up the rest for good.
+          if (rows.length > 0 && bytes > budget.maxBytes) break;
+        }
+        rows.push(row);
+      }
       if (rows.length > 0) this.statements.removeHeldUpTo.run(telephone, rows[rows.length - 1].id);
       return rows.map(({ sender, text }) => ({ sender, text }));
     });
@@ -151,11 +206,30 @@ export class Store {
          GROUP BY gateway, telephone, sender, ref HAVING MIN(received_at) < ? ORDER BY MIN(received_at)`,
       ),
     };
+    this.admitTransaction = this.db.transaction(
+      (channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): CodeLimitReached | null => {
+        const { perDestination, perClient } = limits;
+        this.statements.forgetCodeRequestsBefore.run(now - Math.max(perDestination.windowMs, perClient.windowMs), PRUNE_BATCH);
+        const destinationRow = this.statements.nthDestinationRequest.get(
+          channel, destination, now - perDestination.windowMs, perDestination.count - 1,
+        ) as { requested_at: number } | undefined;
+        if (destinationRow) return { by: 'destination', retryAt: destinationRow.requested_at + perDestination.windowMs };
+        const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1) as
+          | { requested_at: number }
+          | undefined;
+        if (clientRow) return { by: 'client', retryAt: clientRow.requested_at + perClient.windowMs };
+        this.statements.recordCodeRequest.run(channel, destination, client, now);
+        return null;
+      },
+    );
   }
 
-  /** Notes that a code went to a destination at `now`, and forgets notes older than `keepSince`. */
+  /**
+   * Notes that a code went to a destination at `now`, and forgets notes older
+   * than `keepSince`, a bounded batch at a time.
+   */
   recordCode(channel: Channel, destination: string, now: number, keepSince: number): void {
-    this.statements.forgetCodesBefore.run(keepSince);
+    this.statements.forgetCodesBefore.run(keepSince, PRUNE_BATCH);
     this.statements.recordCode.run(channel, destination, now);
   }
 
@@ -175,11 +249,22 @@ export class Store {
 
   /**
    * Removes and returns up to `limit` messages held for a telephone, oldest
-   * first. The write lock is taken before reading, so two pulls, even from
-   * two processes on the same file, never return the same message.
+   * first, and no more than fit the byte budget (but always at least one).
+   * The write lock is taken before reading, so two pulls, even from two
+   * processes on the same file, never return the same message.
    */
-  take(telephone: string, limit: number): HeldMessage[] {
-    return this.takeTransaction.immediate(telephone, limit);
+  take(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[] {
+    return this.takeTransaction.immediate(telephone, limit, budget);
+  }
+
+  /**
+   * Lets a code request through and counts it, unless the destination or the
+   * client has reached its limit within the window; then nothing is counted
+   * and the limit reached is returned. Check and count are one write
+   * transaction, so concurrent requests cannot both take the last place.
+   */
+  admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): CodeLimitReached | null {
+    return this.admitTransaction.immediate(channel, destination, client, now, limits);
   }
 
   // Gateway deliveries. Each runs in one write transaction, so that a retry

@@ -275,6 +275,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     ['a missing field', () => gateway.wire(withoutField(gateway, gateway.message(MESSAGE, clock)), {}), 400],
     ['another content type', () => withHeaders(signedWire(gateway), { 'content-type': 'text/plain' }), 415],
     ['a body of 1 MiB + 1 byte', () => ({ ...signedWire(gateway), body: 'x'.repeat(MIB + 1) }), 413],
+    ['a text over 256 KiB', () => gateway.wire(gateway.message({ ...MESSAGE, text: 'x'.repeat(256 * 1024 + 1) }, clock), {}), 413],
   ];
   if (gateway.hasTimestamp) {
     refusals.push(

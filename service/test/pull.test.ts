@@ -61,6 +61,22 @@ describe('pullsms', () => {
     expect(replies.flatMap(textsOf)).toEqual(texts);
   });
 
+  it.each([
+    // Held straight in the store, past the 256 KiB the door takes, to fill replies quickly.
+    ['texts of 300 KiB', Array.from({ length: 7 }, (_, i) => `${i}`.padEnd(300 * 1024, 'x')), [3, 3, 1]],
+    ['texts of "&", each three bytes in a reply', Array.from({ length: 3 }, (_, i) => `${i}`.padEnd(200 * 1024, '&')), [1, 1, 1]],
+    ['one message over 1 MiB, which goes alone', ['small', 'x'.repeat(1100 * 1024), 'after'], [1, 1, 1]],
+  ])('keeps each reply within 1 MiB (%s), oldest first; the rest wait', async (_, texts, counts) => {
+    for (const text of texts) store.hold(PHONE, 'Bank', text, 1);
+    const replies: string[] = [];
+    for (let reply = await pull(); reply !== ''; reply = await pull()) replies.push(reply);
+    expect(replies.map((reply) => textsOf(reply).length)).toEqual(counts);
+    expect(replies.flatMap(textsOf).map((text) => text.replaceAll('\uFF06', '&'))).toEqual(texts);
+    for (const reply of replies) {
+      if (textsOf(reply).length > 1) expect(Buffer.byteLength(reply)).toBeLessThanOrEqual(1024 * 1024);
+    }
+  });
+
   it('hands each message to exactly one of many concurrent pulls', async () => {
     const texts = hold(3000);
     const pulled: string[] = [];

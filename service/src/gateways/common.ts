@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../inbound.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
 import type { NumberForm } from '../numbers.ts';
 import { Rejection } from '../rejection.ts';
 import type { Delivered, Store } from '../store.ts';
@@ -112,6 +113,7 @@ export function address(typed: string, role: string, context: GatewayContext): s
 
 /** A message for the telephone `to` from `from`, both in the service's number form. */
 export function delivered(to: string, from: string, text: string, context: GatewayContext): Delivered {
+  if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   return { telephone: address(to, 'recipient', context), sender: address(from, 'sender', context), text };
 }
 
