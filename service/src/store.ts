@@ -50,6 +50,7 @@ export class Store {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly takeTransaction;
+  private readonly oldestHeldByLimit = new Map<number, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -68,13 +69,10 @@ export class Store {
          ON CONFLICT (email, telephone) DO NOTHING`,
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
-      oldestHeld: this.db.prepare(
-        'SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ?',
-      ),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
     };
     this.takeTransaction = this.db.transaction((telephone: string, limit: number) => {
-      const rows = this.statements.oldestHeld.all(telephone, limit) as Array<HeldMessage & { id: number }>;
+      const rows = this.oldestHeld(limit).all(telephone) as Array<HeldMessage & { id: number }>;
       if (rows.length > 0) this.statements.removeHeldUpTo.run(telephone, rows[rows.length - 1].id);
       return rows.map(({ sender, text }) => ({ sender, text }));
     });
@@ -107,6 +105,21 @@ export class Store {
    */
   take(telephone: string, limit: number): HeldMessage[] {
     return this.takeTransaction.immediate(telephone, limit);
+  }
+
+  /**
+   * The read of a pull, prepared once for each limit. The limit is written
+   * into the SQL: with a bound LIMIT this SQLite build plans the query again
+   * on every call, which costs ten times the read itself.
+   */
+  private oldestHeld(limit: number): Database.Statement {
+    let statement = this.oldestHeldByLimit.get(limit);
+    if (statement === undefined) {
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
+      statement = this.db.prepare(`SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ${limit}`);
+      this.oldestHeldByLimit.set(limit, statement);
+    }
+    return statement;
   }
 
   close(): void {
