@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { checkBearer, holdInbound } from './inbound.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
-import { acceptsGzip, sendFile, sendHtml, sendText } from './replies.ts';
+import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
 import { Store } from './store.ts';
@@ -16,6 +16,7 @@ export const INBOUND_PATH = '/sms2/inbound';
 export const TERMS_PATH = '/termsandconditions.html';
 
 const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+const PROTOCOL_REPLY_HEADERS = plainTextHeaders(PROTOCOL_HEADERS);
 const SHUTDOWN_GRACE_MS = 2000;
 
 export interface ServerOptions {
@@ -57,7 +58,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const inboundToken = options.inboundToken || null;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
     if (options.accessLog) noteWhenAnswered(request, response, options.accessLog);
     const target = request.url ?? '/';
     const queryStart = target.indexOf('?');
@@ -67,7 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
-      sendText(response, 200, await answerRequest(query, context), PROTOCOL_HEADERS);
+      sendPlainText(response, 200, await answerRequest(query, context), PROTOCOL_REPLY_HEADERS);
     } else if (rawPath === INBOUND_PATH && inboundToken !== null) {
       requireMethod(request, ['POST']);
       checkBearer(request.headers.authorization, inboundToken);
@@ -80,7 +80,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
       requireMethod(request, ['GET', 'HEAD']);
-      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(request.headers['accept-encoding']));
+      const { 'accept-encoding': acceptEncoding, 'if-none-match': ifNoneMatch } = request.headers;
+      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(acceptEncoding), ifNoneMatch);
     }
   }
 
