@@ -18,8 +18,8 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { addRows, median, ratio } from './table.mjs';
 
-const RUNS = 5;
-const SLICES = 5;
+const RUNS = 7;
+const SLICES = 6;
 const SLICE_S = 1;
 const CONNECTIONS = 50;
 const WARM_UP_S = 1;
