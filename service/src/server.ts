@@ -17,7 +17,7 @@ import { escapingWriter } from './log.ts';
 import { numberForm } from './numbers.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
-import { acceptsGzip, sendFile, sendHtml, sendText } from './replies.ts';
+import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
 import { Store } from './store.ts';
@@ -28,6 +28,7 @@ export const INBOUND_PATH = '/sms2/inbound';
 export const TERMS_PATH = '/termsandconditions.html';
 
 const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+const PROTOCOL_REPLY_HEADERS = plainTextHeaders(PROTOCOL_HEADERS);
 const SHUTDOWN_GRACE_MS = 2000;
 
 export interface ServerOptions {
@@ -88,7 +89,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number }, log);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
     if (accessLog) noteWhenAnswered(request, response, accessLog);
     const target = request.url ?? '/';
     const queryStart = target.indexOf('?');
@@ -99,7 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
       const client = clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false);
-      sendText(response, 200, await answerRequest(query, context, client), PROTOCOL_HEADERS);
+      sendPlainText(response, 200, await answerRequest(query, context, client), PROTOCOL_REPLY_HEADERS);
     } else if (rawPath === INBOUND_PATH && inboundToken !== null) {
       requireMethod(request, ['POST']);
       checkBearer(request.headers.authorization, inboundToken);
@@ -114,7 +114,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
       requireMethod(request, ['GET', 'HEAD']);
-      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(request.headers['accept-encoding']));
+      const { 'accept-encoding': acceptEncoding, 'if-none-match': ifNoneMatch } = request.headers;
+      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(acceptEncoding), ifNoneMatch);
     }
   }
 

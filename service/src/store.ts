@@ -126,6 +126,7 @@ export class Store {
   private readonly takeTransaction;
   private readonly gateway;
   private readonly admitTransaction;
+  private readonly oldestHeldByLimit = new Map<number, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -147,9 +148,6 @@ export class Store {
          ON CONFLICT (email, telephone) DO NOTHING`,
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
-      oldestHeld: this.db.prepare(
-        'SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ?',
-      ),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
       forgetCodeRequestsBefore: this.db.prepare(
         'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
@@ -171,7 +169,7 @@ export class Store {
       // Rows are read one at a time, and reading stops once the budget is spent.
       const rows: Array<HeldMessage & { id: number }> = [];
       let bytes = 0;
-      for (const row of this.statements.oldestHeld.iterate(telephone, limit) as Iterable<HeldMessage & { id: number }>) {
+      for (const row of this.oldestHeld(limit).iterate(telephone) as Iterable<HeldMessage & { id: number }>) {
         if (budget) {
           bytes += budget.sizeOf(row);
           // The first message always goes, so that one too large cannot hold up the rest for good.
@@ -342,6 +340,21 @@ export class Store {
   private joinParts(group: PartGroup, parts: Array<{ text: string }>, now: number): void {
     this.statements.hold.run(group.telephone, group.sender, parts.map(({ text }) => text).join(''), now);
     this.gateway.removeParts.run(group);
+  }
+
+  /**
+   * The read of a pull, prepared once for each limit. The limit is written
+   * into the SQL: with a bound LIMIT this SQLite build plans the query again
+   * on every call, which costs ten times the read itself.
+   */
+  private oldestHeld(limit: number): Database.Statement {
+    let statement = this.oldestHeldByLimit.get(limit);
+    if (statement === undefined) {
+      if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
+      statement = this.db.prepare(`SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ${limit}`);
+      this.oldestHeldByLimit.set(limit, statement);
+    }
+    return statement;
   }
 
   close(): void {

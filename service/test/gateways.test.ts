@@ -252,6 +252,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     expect(reply.status).toBe(gateway.answer.status);
     expect(reply.text).toBe(gateway.answer.text);
     if (gateway.answer.contentType) expect(reply.headers['content-type']).toBe(gateway.answer.contentType);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(await pull(MESSAGE.to)).toBe('+447700900123|Your parcel \uFF06 its \uFF5C box');
     expect(await pull(MESSAGE.to)).toBe('');
   });

@@ -77,6 +77,13 @@ describe('pullsms', () => {
     }
   });
 
+  it('takes what each limit allows when limits change from pull to pull, and refuses one that is not a positive whole number', () => {
+    const texts = hold(10);
+    const taken = [3, 1, 3, 5].map((limit) => store.take(PHONE, limit).map((message) => message.text));
+    expect(taken).toEqual([texts.slice(0, 3), texts.slice(3, 4), texts.slice(4, 7), texts.slice(7)]);
+    for (const limit of [0, -1, 1.5, Number.NaN]) expect(() => store.take(PHONE, limit)).toThrow(RangeError);
+  });
+
   it('hands each message to exactly one of many concurrent pulls', async () => {
     const texts = hold(3000);
     const pulled: string[] = [];

@@ -7,6 +7,7 @@ import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
 import type { NumberForm } from '../numbers.ts';
 import { Rejection } from '../rejection.ts';
 import type { Delivered, Store } from '../store.ts';
+import { NOSNIFF } from '../replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
@@ -158,6 +159,6 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
 
 /** The empty success most gateways expect. */
 export function noContent(response: ServerResponse): void {
-  response.writeHead(204, { 'Cache-Control': 'no-store' });
+  response.writeHead(204, { ...NOSNIFF, 'Cache-Control': 'no-store' });
   response.end();
 }
