@@ -19,15 +19,7 @@ import {
   SELECT_SENDER_SUMMARY,
   SELECT_SENDERS,
 } from '../src/app/services/statements';
-
-/** A small deterministic generator, so every run stores the same messages. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
+import { seededRandom } from '../testing/random';
 
 type Timed = { ms: number; withNotes: number; rows: number };
 
@@ -43,7 +35,7 @@ class Bench {
   /** Empties the store and fills it with `total` messages from `senders` senders, interleaved. */
   async seed(total: number, senders: number): Promise<void> {
     await this.connection.run('DELETE FROM messages');
-    const random = generator(total);
+    const random = seededRandom(total);
     const rows: [string, string, string][] = [];
     for (let i = 0; i < total; i++) {
       // Every sender writes at least once; after that a random sender writes.
@@ -60,7 +52,7 @@ class Bench {
     await this.connection.run('COMMIT');
   }
 
-  /** Rewrites the database file with another page size (a file created with it would have it from the start). */
+  /** Creates the index on the messages' sender, or drops it, to time the listing with and without it. */
   async setIndex(present: boolean): Promise<void> {
     await this.connection.run(present ? CREATE_MESSAGES_SENDER_INDEX : 'DROP INDEX IF EXISTS messages_userid_id');
   }
@@ -107,7 +99,7 @@ class Bench {
 
   /** One pull reply of `records` records handled by the monitor: stored, then listed. */
   async ingest(records: number, senders: number, round: number): Promise<Timed> {
-    const random = generator(round + 7);
+    const random = seededRandom(round + 7);
     const reply: string[] = [];
     for (let i = 0; i < records; i++) reply.push(`${senderName(Math.floor(random() * senders))}|reply ${round} record ${i}`);
     const text = reply.join('&');

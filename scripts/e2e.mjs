@@ -1,8 +1,9 @@
 // Builds the app once for the address http://localhost:E2E_PORT/ and runs the
 // browser tests in parallel workers (E2E_WORKERS), each with a service on a
 // port of its own; each worker's browser maps the app's address to its
-// worker's service (see e2e/fixtures.ts). Without E2E_PORT a free port is
-// picked, so two runs on one machine do not get in each other's way.
+// worker's service (see e2e/fixtures.ts), so nothing needs to listen on
+// E2E_PORT itself. Without E2E_PORT a free port is picked. With E2E_APP_DIR
+// the app already built there for E2E_PORT is taken instead of a new build.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -24,12 +25,17 @@ async function freePorts(count) {
 // Each worker drives a browser and a service; half the cores, at most six, leaves room for both.
 const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 const [picked, ...servicePorts] = await freePorts(workers + 1);
+const built = process.env.E2E_APP_DIR;
+if (built && !process.env.E2E_PORT) {
+  console.error('E2E_APP_DIR needs E2E_PORT, the port that app was built for');
+  process.exit(1);
+}
 const port = process.env.E2E_PORT || String(picked);
 const outputPath = `dist/e2e-${port}`;
 const env = {
   ...process.env,
   E2E_PORT: port,
-  E2E_APP_DIR: `${outputPath}/browser`,
+  E2E_APP_DIR: built || `${outputPath}/browser`,
   E2E_WORKERS: String(workers),
   E2E_SERVICE_PORTS: servicePorts.join(','),
   SERVICE_BASE_URL: `http://localhost:${port}/sms2/`,
@@ -41,5 +47,5 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run(['scripts/build.mjs', `--output-path=${outputPath}`]);
+if (!built) run(['scripts/build.mjs', `--output-path=${outputPath}`]);
 run([require.resolve('@playwright/test/cli'), 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)]);
