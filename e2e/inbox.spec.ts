@@ -51,7 +51,11 @@ test.describe('inbox', () => {
     ]);
 
     // Same instance: no set-up pull on return and no second timer, so still exactly one pull every 6000 ms.
-    const returned = Date.now();
+    // The count starts just after a pull, so that two periods and a second hold exactly two more
+    // whatever the timer's phase (from an arbitrary moment they may hold three).
+    const before = service.pulls();
+    await expect.poll(() => service.pulls(), { timeout: WITHIN_ONE_POLL, intervals: [20] }).toBeGreaterThan(before);
+    const returned = service.requests.filter((r) => r.type === 'pullsms').at(-1)!.at + 1;
     await page.waitForTimeout(2 * POLL_MS + 1000);
     const pulls = pullTimes(service, seen);
     const gaps = pulls.slice(1).map((at, i) => at - pulls[i]);

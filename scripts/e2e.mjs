@@ -22,8 +22,9 @@ async function freePorts(count) {
   return ports;
 }
 
-// Each worker drives a browser and a service; half the cores, at most six, leaves room for both.
-const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+// Each worker drives a browser (with the app's database worker) and a service; a third of the
+// cores, at most four, leaves room for both: beyond that the longest tests set the pace anyway.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
 const [picked, ...servicePorts] = await freePorts(workers + 1);
 const built = process.env.E2E_APP_DIR;
 if (built && !process.env.E2E_PORT) {

@@ -1,7 +1,10 @@
-// Runs every check side by side: the type check, the unit and service tests,
-// and one production build of the app, which then serves both the browser
-// tests and the phone build check. Each check's output is printed whole when
-// it ends, and a summary at the close; the run fails if any check fails.
+// Runs every check, side by side where they do not disturb each other: the
+// type check and one production build of the app run beside the unit tests
+// and then the service tests; the build then serves both the browser tests
+// and the phone build check. The suites that time things (unit, service,
+// browser) run one after the other, so that none of them runs short of
+// processor time. Each check's output is printed whole when it ends, and a
+// summary at the close; the run fails if any check fails.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { defaultServiceBaseUrl } from './service-url.mjs';
@@ -16,10 +19,10 @@ const env = { ...process.env, SERVICE_BASE_URL: defaultServiceBaseUrl(port) };
 const checks = {
   typecheck: { command: [npm, 'run', 'typecheck'] },
   unit: { command: [npm, 'run', 'test:unit'] },
-  service: { command: [npm, 'run', 'test:service'] },
+  service: { command: [npm, 'run', 'test:service'], after: ['unit'] },
   build: { command: [process.execPath, 'scripts/build.mjs'] },
   // The browser tests take the build in www/, made for localhost:PORT (see scripts/e2e.mjs).
-  e2e: { command: [process.execPath, 'scripts/e2e.mjs'], after: ['build'], env: { E2E_PORT: port, E2E_APP_DIR: 'www' } },
+  e2e: { command: [process.execPath, 'scripts/e2e.mjs'], after: ['build', 'service'], env: { E2E_PORT: port, E2E_APP_DIR: 'www' } },
   phone: { command: [process.execPath, require.resolve('@capacitor/cli/bin/capacitor'), 'sync', 'android'], after: ['build'] },
 };
 

@@ -214,7 +214,12 @@ export const asProcess: Launcher = async (service, port) => {
   delete env['MAIL_FROM'];
   delete env['INBOUND_TOKEN'];
   if (service.inboundToken) env['INBOUND_TOKEN'] = service.inboundToken;
-  const child = spawn(process.execPath, [TSX, join(ROOT, 'service/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node itself with tsx's loader (rather than tsx's command, which starts a second process): quicker to start.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const ready = new Promise<Running>((resolveReady, reject) => {
     for (const stream of [child.stdout!, child.stderr!]) {
