@@ -1,9 +1,8 @@
-// Runs every check, side by side where they do not disturb each other: the
-// type check and one production build of the app run beside the unit tests
-// and then the service tests; the build then serves both the browser tests
-// and the phone build check. The suites that time things (unit, service,
-// browser) run one after the other, so that none of them runs short of
-// processor time. Each check's output is printed whole when it ends, and a
+// Runs every check. The type check and one production build of the app run
+// side by side; then the unit, service and browser tests run one after the
+// other and alone, as they time requests, pulls and screens and must not run
+// short of processor time. The build serves both the browser tests and the
+// phone build check. Each check's output is printed whole when it ends, and a
 // summary at the close; the run fails if any check fails.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -18,7 +17,7 @@ const env = { ...process.env, SERVICE_BASE_URL: defaultServiceBaseUrl(port) };
 /** Each check: its command, and the checks it waits for. */
 const checks = {
   typecheck: { command: [npm, 'run', 'typecheck'] },
-  unit: { command: [npm, 'run', 'test:unit'] },
+  unit: { command: [npm, 'run', 'test:unit'], after: ['typecheck', 'build'] },
   service: { command: [npm, 'run', 'test:service'], after: ['unit'] },
   build: { command: [process.execPath, 'scripts/build.mjs'] },
   // The browser tests take the build in www/, made for localhost:PORT (see scripts/e2e.mjs).
