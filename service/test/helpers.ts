@@ -1,46 +1,35 @@
-// A real server on an ephemeral loopback port with a fresh database file,
-// and a raw HTTP client that sends request paths exactly as written.
-import { mkdtempSync, rmSync } from 'node:fs';
+// A real server on an ephemeral loopback port with a fresh database file
+// (the shared test service), and a raw HTTP client that sends request paths
+// exactly as written.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CodeSender } from '../src/senders.ts';
-import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { inProcess } from '../../testing/in-process.ts';
+import { type Outbox, TestService as ServiceUnderTest } from '../../testing/service.ts';
+import type { RunningServer, ServerOptions } from '../src/server.ts';
 
-/** Keeps every code it is asked to send, so a test can read them. */
-export class RecordingSender implements CodeSender {
-  readonly sent: Array<{ to: string; code: string }> = [];
-  async send(to: string, code: string): Promise<void> {
-    this.sent.push({ to, code });
-  }
-}
-
+/** The service as these tests use it: a running server, its file, and what it sent on each channel. */
 export interface TestService {
   server: RunningServer;
   databasePath: string;
-  mailer: RecordingSender;
-  texter: RecordingSender;
+  mailer: Outbox;
+  texter: Outbox;
   folder: string;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
 
+/** The real server in this process, on a free port, with a fresh database file; `options` override its settings. */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'service-test-'));
-  const databasePath = path.join(folder, 'service.db');
-  const mailer = new RecordingSender();
-  const texter = new RecordingSender();
-  const server = await startServer({ port: 0, databasePath, mailer, texter, log: () => {}, ...options });
+  const { inboundToken, ...server } = options;
+  const service = new ServiceUnderTest({ launch: inProcess, inboundToken, server });
+  await service.start();
   return {
-    server,
-    databasePath,
-    mailer,
-    texter,
-    folder,
-    async stop() {
-      await server.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
+    server: service.server,
+    databasePath: service.databasePath,
+    mailer: service.mail,
+    texter: service.sms,
+    folder: service.folder,
+    stop: () => service.dispose(),
   };
 }
 

@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { Store } from '../src/store.ts';
+import { asProcess, TestService as ServiceUnderTest } from '../../testing/service.ts';
 import { ask, startTestService, type TestService } from './helpers.ts';
 
 const PHONE = '+441632960001';
@@ -111,29 +110,9 @@ describe('pullsms', () => {
   });
 });
 
-/** The real service entry point in a child process, on an ephemeral port. */
+/** The real service entry point in a child process, on an ephemeral port, sharing a database file. */
 async function startServiceProcess(databasePath: string): Promise<{ server: RunningServer; stop(): Promise<void> }> {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, APP_DIR: databasePath + '.none' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /localhost:(\d+)\//.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
-  });
-  const server: RunningServer = { url: `http://127.0.0.1:${port}/`, port, close: async () => {} };
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    server,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  const other = new ServiceUnderTest({ launch: asProcess, databasePath });
+  await other.start();
+  return { server: other.server, stop: () => other.dispose() };
 }
