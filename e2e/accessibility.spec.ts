@@ -4,8 +4,8 @@ import { expect, test } from './fixtures';
 import { screen, type Route } from './register';
 import { visitEveryScreen } from './screens';
 
-/** The texts every screen shows from the store or the service. */
-const TEXTS = '.sender, .message, .total, .time, .status-line';
+/** The texts every screen shows from the store or the service, and the inputs, whose placeholders are their only visible labels. */
+const TEXTS = '.sender, .message, .total, .time, .status-line, input';
 
 /**
  * The contrast of each of a screen's texts against what is drawn behind it:
@@ -42,12 +42,15 @@ async function contrasts(page: Page, route: Route): Promise<Record<string, numbe
       };
       const found: Record<string, number> = {};
       for (const element of elements) {
-        const text = element.textContent?.trim();
+        const placeholder = element instanceof HTMLInputElement;
+        const text = placeholder ? element.placeholder : element.textContent?.trim();
         if (!text) continue;
         const ground = backdrop(element);
-        const ink = over(parse(getComputedStyle(element).color), ground);
+        const style = getComputedStyle(element, placeholder ? '::placeholder' : null);
+        const [r, g, b, a] = parse(style.color);
+        const ink = over([r, g, b, a * Number(style.opacity)], ground);
         const [light, dark] = [luminance(ink), luminance(ground)].sort((a, b) => b - a);
-        found[`${element.className.split(' ')[0]} "${text.slice(0, 20)}"`] = Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
+        found[`${placeholder ? 'placeholder' : element.className.split(' ')[0]} "${text.slice(0, 20)}"`] = Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
       }
       return found;
     });
@@ -75,8 +78,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
       expect(checked).toEqual(['login', 'home', 'home2', 'validatesms', 'pickupmonitor', 'messageviewer']);
       expect(violations).toEqual({});
-      // The count, every sender and text on the monitor, the viewer's times: each was measured.
-      for (const part of ['pickupmonitor total', 'pickupmonitor sender', 'pickupmonitor message', 'messageviewer time', 'messageviewer message']) {
+      // The placeholders, the count, every sender and text on the monitor, the viewer's times: each was measured.
+      for (const part of ['login placeholder', 'validatesms placeholder', 'pickupmonitor total', 'pickupmonitor sender', 'pickupmonitor message', 'messageviewer time', 'messageviewer message']) {
         expect(measured.some((text) => text.startsWith(part)), part).toBe(true);
       }
       expect(lowContrast).toEqual({});
