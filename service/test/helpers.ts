@@ -46,7 +46,8 @@ export function send(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: target, method: init.method ?? 'GET', headers: init.headers },
+      // A connection of its own for every request: no kept-alive socket carries over from one test into the next.
+      { host: '127.0.0.1', port: server.port, path: target, method: init.method ?? 'GET', headers: init.headers, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
