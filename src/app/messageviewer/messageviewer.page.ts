@@ -13,6 +13,7 @@ import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
 import { MessageStore } from '../store/message-store';
+import { UnreadStore } from '../store/unread-store';
 
 @Component({
   selector: 'app-messageviewer',
@@ -35,6 +36,7 @@ export class MessageviewerPage {
   static SenderID: string | undefined;
 
   private readonly messages = inject(MessageStore);
+  private readonly unread = inject(UnreadStore);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
@@ -56,6 +58,8 @@ export class MessageviewerPage {
           .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length }))
           .reverse();
         this.items.set(cards);
+        // Opened: what is shown now is read, here and on the monitor underneath.
+        this.unread.markRead(sender, rows.map((row) => row.id)).catch(() => undefined);
         console.log(sender + ' Message loaded2 ' + rows.length);
       },
       (error: unknown) => {
