@@ -13,6 +13,7 @@ import { localTimeText } from '../services/clock';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
+import { NewMessageNotifier } from '../services/new-message-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { errorText } from '../store/error-text';
 import { type Conversation, MessageStore, type SaveOutcome } from '../store/message-store';
@@ -38,6 +39,7 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly messages = inject(MessageStore);
   /** Which rows are unread; the viewer clears a row's mark through the same store. */
   protected readonly unread = inject(UnreadStore);
+  private readonly notifier = inject(NewMessageNotifier);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
@@ -51,6 +53,7 @@ export class PickupmonitorPage implements OnDestroy {
     // List what is stored before the first pull goes out, then pull at once and on every tick.
     this.ReadMessages();
     this.refreshMarks();
+    this.notifier.monitorOpened();
     this.LoadArrivals(PickupmonitorPage.UserInfo!);
     this.timer = setInterval(() => this.LoadArrivals(PickupmonitorPage.UserInfo!), POLL_INTERVAL_MS);
   }
@@ -58,6 +61,7 @@ export class PickupmonitorPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     clearInterval(this.timer);
+    this.notifier.monitorClosed();
   }
 
   /** Pulls the messages held for the user's telephone and stores them. */
@@ -87,6 +91,7 @@ export class PickupmonitorPage implements OnDestroy {
         if (this.destroyed) return;
         this.ReadMessages();
         this.refreshMarks();
+        this.notifier.replySaved();
       },
     });
   }
