@@ -10,6 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { errorText } from '../store/error-text';
+import { LinkedTextComponent } from '../links/linked-text.component';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
 import { MessageStore } from '../store/message-store';
@@ -29,6 +30,7 @@ import { UnreadStore } from '../store/unread-store';
     IonHeader,
     IonText,
     IonToolbar,
+    LinkedTextComponent,
   ],
 })
 export class MessageviewerPage {
