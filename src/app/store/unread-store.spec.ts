@@ -69,10 +69,9 @@ afterEach(() => {
 describe('unread marks', () => {
   it('come with migration 2, which keeps every row of a version-1 file and counts what it held as read', async () => {
     const file = await versionOneFile();
-    const before = await dump(file).catch(() => undefined);
-    expect(before).toBeUndefined(); // no marks table yet
     const sqlite3 = await loadEngine();
     const raw = new sqlite3.oo1.DB(file, 'r');
+    expect(raw.selectValue('PRAGMA user_version')).toBe(1);
     const rows = [raw.selectArrays('SELECT * FROM messages ORDER BY id'), raw.selectArrays('SELECT * FROM user'), raw.selectArrays('SELECT * FROM sqlite_sequence ORDER BY name')];
     raw.close();
 
