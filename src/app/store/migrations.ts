@@ -9,6 +9,7 @@ import {
   ROLLBACK_TRANSACTION,
   setSchemaVersion,
 } from './statements';
+import { SEARCH_INDEX_STATEMENTS } from './search-statements';
 
 /** One step of the schema: the statements that take a file from the version before to `version`. */
 export interface Migration {
@@ -28,6 +29,8 @@ export interface Migration {
  */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, statements: [CREATE_MESSAGES_TABLE, CREATE_MESSAGES_SENDER_INDEX, CREATE_USER_TABLE] },
+  // The search index over the messages, its triggers, and the index filled from the rows already stored.
+  { version: 2, statements: SEARCH_INDEX_STATEMENTS },
 ];
 
 /** The file's schema version, from its header. */
