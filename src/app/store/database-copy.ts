@@ -12,6 +12,13 @@ export interface CopyingEngine {
   };
 }
 
+/**
+ * Parameter: a file path. Has the engine write a compact, consistent copy of
+ * the committed database there (one snapshot, in a file of its own); it
+ * refuses to run inside a transaction and to write over a file with content.
+ */
+export const COPY_DATABASE_INTO = 'VACUUM INTO ?';
+
 export const COPY_DURING_SAVE_TEXT = 'The database is in the middle of a save; try the export again';
 
 /**

@@ -1,6 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { Connection } from './connection';
+import { COPY_DATABASE_INTO } from './database-copy';
 
 // Exports on a phone: the file goes to the app's cache folder and from there
 // to the system share sheet. Loaded only on a phone.
@@ -20,6 +21,6 @@ export async function shareText(name: string, text: string): Promise<void> {
 export async function shareDatabaseCopy(connection: Connection, name: string): Promise<void> {
   await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
   const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache });
-  await connection.run('VACUUM INTO ?', [decodeURIComponent(new URL(uri).pathname)]);
+  await connection.run(COPY_DATABASE_INTO, [decodeURIComponent(new URL(uri).pathname)]);
   await Share.share({ title: name, files: [uri] });
 }
