@@ -319,6 +319,7 @@ test.describe('bad input', () => {
       'messages_search_data',
       'messages_search_docsize',
       'messages_search_idx',
+      'messages_search_pending',
       'sqlite_sequence',
       'user',
     ]);

@@ -7,6 +7,7 @@ import { csvDocument } from './csv';
 import { COPY_DURING_SAVE_TEXT } from './database-copy';
 import { CSV_HEADER, messagesCsv } from './export';
 import { migrate } from './migrations';
+import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
 /** Texts that a careless CSV writer or a careless copy would get wrong. */
 const AWKWARD: Array<[string, string | null, string]> = [
@@ -63,8 +64,9 @@ describe('database export', () => {
       expect(copy.pragma('journal_mode', { simple: true })).not.toBe('wal');
       expect(copy.prepare('SELECT id, userid, message, time FROM messages ORDER BY id').raw().all()).toEqual(expected);
       expect(copy.prepare('PRAGMA user_version').pluck().get()).toBe(db.engine.selectValue('PRAGMA user_version'));
-      // The index came along and still agrees with the rows.
+      // The index came along, agrees with the rows, and takes in the rows noted for it.
       copy.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+      for (const statement of CATCH_UP_SEARCH_INDEX) copy.exec(statement);
       expect(copy.prepare("SELECT userid FROM messages_search WHERE messages_search MATCH '\"נשמע\"'").pluck().all()).toEqual(['שרה']);
     } finally {
       copy.close();

@@ -2,6 +2,7 @@ import { openTestDatabase, type TestDatabase } from '../../testing/memory-databa
 import { insertMessage } from '../../testing/seed-database';
 import { highlightSegments } from '../pickupmonitor/highlight';
 import { GlobalmethodsService } from '../services/globalmethods.service';
+import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
 import { SearchStore } from './search';
 
@@ -55,8 +56,31 @@ describe('message search', () => {
 
     db.engine.exec("DELETE FROM messages WHERE userid = 'Ann'");
     expect(await found('friday')).toEqual([]);
+
+    // Rows changed or gone before a search has taken them into the index.
+    insertMessage(db, ['Cid', 'gone before any search', TIME]);
+    insertMessage(db, ['Dee', 'first words', TIME]);
+    db.engine.exec("DELETE FROM messages WHERE userid = 'Cid'");
+    db.engine.exec("UPDATE messages SET message = 'second words' WHERE userid = 'Dee'");
+    expect(await found('words')).toEqual([['Dee', 'second words', 1]]);
+    expect(await found('gone')).toEqual([]);
+    expect(await found('first')).toEqual([]);
+    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
     // The index's own check compares it with the table it points at.
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+  });
+
+  it('takes a saved reply into the index within the reply\'s own transaction', async () => {
+    const db = await databaseWith([]);
+    const messages = new MessageStore();
+    const arrived = ['alpha one', 'beta two', 'gamma three'].map((message) => ({ sender: 'Ann', message, time: TIME }));
+    await messages.saveArrivals(arrived, {
+      save: (record) => messages.saveMessage(record.sender, record.message, record.time),
+      commitFailed: (error) => expect.unreachable(String(error)),
+      issued: () => undefined,
+    });
+    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
+    expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"two\"'")).toEqual([2]);
   });
 
   it.each([

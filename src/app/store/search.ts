@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { currentConnection } from './current-connection';
-import { searchStatement } from './search-statements';
+import { CATCH_UP_SEARCH_INDEX, searchStatement } from './search-statements';
 
 /** One conversation with a message that matches: the sender, its newest matching message and how many match. */
 export interface SearchHit {
@@ -63,6 +63,8 @@ export class SearchStore {
   async search(text: string): Promise<SearchHit[]> {
     const query = searchQuery(text);
     if (!query) return [];
-    return (await currentConnection().run(query.sql, query.params)) as unknown as SearchHit[];
+    const db = currentConnection();
+    for (const statement of CATCH_UP_SEARCH_INDEX) void db.run(statement).catch(() => undefined);
+    return (await db.run(query.sql, query.params)) as unknown as SearchHit[];
   }
 }
