@@ -56,6 +56,15 @@ export const CATCH_UP_SEARCH_INDEX = [
   'DELETE FROM messages_search_pending',
 ];
 
+/**
+ * The index is kept as segments that the engine merges as they pile up; by
+ * default it starts merging at 4 segments of a size, here at 16, which
+ * writes each entry over again far less often (a reply's save then costs
+ * little more than without the index) for a search that reads a few more
+ * segments. Kept in the index's own settings.
+ */
+export const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_search, rank) VALUES ('automerge', 16)";
+
 /** Builds the index afresh from every stored row: fills it when it is added to a file with messages. */
 export const REBUILD_SEARCH_INDEX = "INSERT INTO messages_search (messages_search) VALUES ('rebuild')";
 
@@ -75,6 +84,7 @@ export const SEARCH_INDEX_STATEMENTS = [
   CREATE_SEARCH_INSERT_TRIGGER,
   CREATE_SEARCH_DELETE_TRIGGER,
   CREATE_SEARCH_UPDATE_TRIGGER,
+  SET_SEARCH_INDEX_MERGING,
   REBUILD_SEARCH_INDEX,
 ];
 
