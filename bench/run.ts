@@ -17,6 +17,7 @@ const MESSAGES_PER_SENDER = 50;
 const RUNS = 7;
 const INGEST_RECORDS = 1_000;
 const INGEST_RUNS = 5;
+const SEARCH_RUNS = 9;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -94,6 +95,39 @@ async function main(): Promise<void> {
     const stored = await page.evaluate(() => (window as any).inbox.count());
     if (stored !== largest + INGEST_RECORDS * (INGEST_RUNS + 1)) throw new Error(`expected every record stored once, found ${stored} rows`);
 
+    // Search over the largest store (plus the replies above): a different number each run, as a person
+    // would look up a code or an amount; against the same search done by reading every row.
+    const searches: number[] = [];
+    const scans: number[] = [];
+    const wordPairs: number[] = [];
+    let found = 0;
+    for (let run = 0; run <= SEARCH_RUNS; run++) {
+      const text = String(1000 + run * 1237);
+      const indexed = await page.evaluate((t) => (window as any).inbox.search(t), text);
+      const scanned = await page.evaluate((t) => (window as any).inbox.scanSearch(t), text);
+      const pair = await page.evaluate((t) => (window as any).inbox.search(`sender ${t}`), text);
+      if (run === 0) continue; // warm-up, not counted
+      if (indexed.rows !== scanned.rows) throw new Error(`search found ${indexed.rows} rows, the scan ${scanned.rows}, for ${text}`);
+      searches.push(indexed.ms);
+      scans.push(scanned.ms);
+      wordPairs.push(pair.ms);
+      found += indexed.rows;
+    }
+
+    // What keeping the index costs a reply's saves: the same 1,000-record replies stored without it.
+    const storeRuns = async () => {
+      const times: number[] = [];
+      await page.evaluate(([n, s]) => (window as any).inbox.store(n, s, 0), [INGEST_RECORDS, senders]); // warm-up
+      for (let round = 1; round <= INGEST_RUNS; round++) {
+        times.push((await page.evaluate(([n, s, r]) => (window as any).inbox.store(n, s, r), [INGEST_RECORDS, senders, round])).ms);
+      }
+      return median(times);
+    };
+    const withIndex = await storeRuns();
+    await page.evaluate(() => (window as any).inbox.setSearchIndex(false));
+    const withoutIndex = await storeRuns();
+    await page.evaluate(() => (window as any).inbox.setSearchIndex(true));
+
     await page.evaluate(() => (window as any).inbox.close());
     await page.close();
 
@@ -137,6 +171,30 @@ async function main(): Promise<void> {
     ];
     const summaryWidths = summary[0].map((_, i) => Math.max(...summary.map((r) => r[i].length)));
     const summaryLine = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(summaryWidths[i])).join(' | ')} |`;
+    const searchRows = [
+      ['figure', 'app', 'peer/baseline', 'ratio'],
+      [
+        `search, ${largest.toLocaleString('en-US')}+ messages, one word (median of ${SEARCH_RUNS}, ${(found / SEARCH_RUNS).toFixed(0)} conversations each); baseline: every row read`,
+        ms(median(searches)),
+        ms(median(scans)),
+        `${(median(searches) / median(scans)).toFixed(2)} (target: app under 30 ms)`,
+      ],
+      ['search, two words, one in every message (median)', ms(median(wordPairs)), ms(median(scans)), `${(median(wordPairs) / median(scans)).toFixed(2)}`],
+      [
+        `${INGEST_RECORDS.toLocaleString('en-US')}-record reply stored (median of ${INGEST_RUNS}); baseline: without the search index`,
+        ms(withIndex),
+        ms(withoutIndex),
+        `${(withIndex / withoutIndex).toFixed(2)} (target: under 1.20)`,
+      ],
+    ];
+    const searchWidths = searchRows[0].map((_, i) => Math.max(...searchRows.map((r) => r[i].length)));
+    const searchLine = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(searchWidths[i])).join(' | ')} |`;
+    console.log();
+    console.log('Search and its index in Chromium (SQLite WASM worker, private file system)');
+    console.log(searchLine(searchRows[0]));
+    console.log(`|${searchWidths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+    for (const r of searchRows.slice(1)) console.log(searchLine(r));
+
     console.log();
     console.log('Targets');
     console.log(summaryLine(summary[0]));

@@ -8,8 +8,8 @@ import { environment } from '../../environments/environment';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
-import { LoginPage } from './login.page';
 import { MIGRATIONS } from '../store/migrations';
+import { LoginPage } from './login.page';
 
 /** Runs the login screen's start-up against the database and waits for its last status or navigation. */
 async function startUp(connection = undefined as Awaited<ReturnType<typeof openTestDatabase>>['connection'] | undefined) {

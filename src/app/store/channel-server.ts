@@ -10,6 +10,8 @@ export interface EngineDatabase {
     rowMode: 'object';
     returnValue: 'resultRows';
   }): Row[];
+  /** The file's bytes, consistent (see database-copy.ts); an engine without it cannot be exported. */
+  exportCopy?(): Uint8Array;
 }
 
 export type EngineOpener = (name: string) => Promise<EngineDatabase>;
@@ -32,6 +34,10 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
         return { id: request.id, rows: [] };
       }
       if (!db) throw new Error(openFailure);
+      if (request.kind === 'export') {
+        if (!db.exportCopy) throw new Error('This database cannot be exported');
+        return { id: request.id, bytes: db.exportCopy() };
+      }
       const rows = db.exec({
         sql: request.sql,
         bind: request.params.length ? [...request.params] : undefined,

@@ -3,10 +3,11 @@ import type { Connection, Row, SqlValue } from './connection';
 /** What travels from the app to the database worker. */
 export type DatabaseRequest =
   | { id: number; kind: 'open'; name: string }
-  | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] };
+  | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'export' };
 
-/** What travels back: rows, or the engine's message. */
-export type DatabaseReply = { id: number; rows: Row[] } | { id: number; error: string };
+/** What travels back: rows, the bytes of a copy of the file, or the engine's message. */
+export type DatabaseReply = { id: number; rows: Row[] } | { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 /** The two ends of a message channel, as a Worker or a MessagePort offers them. */
 export interface MessageEndpoint {
@@ -21,7 +22,7 @@ export interface MessageEndpoint {
  */
 export class ChannelConnection implements Connection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(rows: Row[]): void; reject(error: Error): void }>();
+  private readonly pending = new Map<number, { resolve(result: Row[] | Uint8Array): void; reject(error: Error): void }>();
 
   constructor(private readonly endpoint: MessageEndpoint) {
     endpoint.addEventListener('message', (event) => this.settle(event.data as DatabaseReply));
@@ -33,12 +34,17 @@ export class ChannelConnection implements Connection {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.request({ id: this.nextId++, kind: 'run', sql, params: [...params] });
+    return this.request<Row[]>({ id: this.nextId++, kind: 'run', sql, params: [...params] });
   }
 
-  private request(message: DatabaseRequest): Promise<Row[]> {
-    return new Promise<Row[]>((resolve, reject) => {
-      this.pending.set(message.id, { resolve, reject });
+  /** A consistent copy of the whole database file, taken in turn with the statements issued before it. */
+  exportDatabase(): Promise<Uint8Array> {
+    return this.request<Uint8Array>({ id: this.nextId++, kind: 'export' });
+  }
+
+  private request<T extends Row[] | Uint8Array>(message: DatabaseRequest): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(message.id, { resolve: resolve as (result: Row[] | Uint8Array) => void, reject });
       this.endpoint.postMessage(message);
     });
   }
@@ -48,6 +54,6 @@ export class ChannelConnection implements Connection {
     if (!waiter) return;
     this.pending.delete(reply.id);
     if ('error' in reply) waiter.reject(new Error(reply.error));
-    else waiter.resolve(reply.rows);
+    else waiter.resolve('bytes' in reply ? reply.bytes : reply.rows);
   }
 }

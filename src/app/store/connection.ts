@@ -12,4 +12,6 @@ export type Row = Record<string, SqlValue>;
  */
 export interface Connection {
   run(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** A consistent copy of the database file, where the engine can hand one over (the browser's worker). */
+  exportDatabase?(): Promise<Uint8Array>;
 }

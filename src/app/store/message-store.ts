@@ -12,6 +12,7 @@ import {
   SELECT_CONVERSATIONS,
   SELECT_SENDER_MESSAGES,
 } from './statements';
+import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
 /** One pulled message on its way into the store, with the time its reply arrived. */
 export interface ArrivedMessage {
@@ -101,6 +102,8 @@ export class MessageStore {
     const begun = db.run(BEGIN_TRANSACTION).then(() => true, () => false);
     db.run(OPEN_SAVE_GUARD).catch(ignore);
     const saves = batch.map((record) => saving.save(record));
+    // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
+    for (const statement of CATCH_UP_SEARCH_INDEX) db.run(statement).catch(ignore);
     db.run(CLOSE_SAVE_GUARD).catch(ignore);
     const committed = db.run(COMMIT_TRANSACTION).then(
       () => true,

@@ -77,7 +77,7 @@ describe('unread marks', () => {
 
     const { unread } = await start(file);
     const after = await dump(file);
-    expect(after.version).toBe(2);
+    expect(after.version).toBe(MIGRATIONS.length);
     expect([after.messages, after.user, after.sequence]).toEqual(rows);
     expect(after.reads).toEqual([['', 4], ['Anna', 3], ['Bert', 2]]);
     expect(unread.unreadSenders()).toEqual(new Set());
