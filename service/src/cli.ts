@@ -3,11 +3,11 @@
 // text-message gateway would hand it over.
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
-import { Store } from './store.ts';
+import { openStore } from './open-store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
 
-function run(args: string[]): number {
+async function run(args: string[]): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -28,13 +28,12 @@ function run(args: string[]): number {
   if (positionals.length === 0) return usageError('the message TEXT is missing');
   const text = positionals.join(' ');
 
-  const { databasePath } = readSettings();
-  const store = new Store(databasePath);
+  const store = await openStore(readSettings());
   try {
-    const id = store.hold(values.to, values.from, text, Date.now());
+    const id = await store.hold(values.to, values.from, text, Date.now());
     console.log(`Held message ${id} for ${JSON.stringify(values.to)} from ${JSON.stringify(values.from)}: ${JSON.stringify(text)}`);
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
@@ -44,9 +43,12 @@ function usageError(reason: string): number {
   return 2;
 }
 
-try {
-  process.exitCode = run(process.argv.slice(2));
-} catch (error) {
-  console.error(`Could not hold the message: ${(error as Error).message}`);
-  process.exitCode = 1;
-}
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`Could not hold the message: ${(error as Error).message}`);
+    process.exitCode = 1;
+  },
+);

@@ -22,7 +22,6 @@ export function isRequestType(type: string): type is RequestType {
 }
 
 export const CODE_WINDOW_MS = 30 * 60 * 1000;
-export const PULL_LIMIT = 500;
 const MAX_VALUE_LENGTH = 1000;
 
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -89,28 +88,28 @@ async function issueCode(
     throw new Refusal('The code could not be sent just now; try again in a moment');
   }
   const now = context.now();
-  context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
+  await context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
   return `${CODE_MARKER},${code}`;
 }
 
-function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): string {
+async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): Promise<string> {
   const now = context.now();
   const since = now - CODE_WINDOW_MS;
-  if (!context.store.codeIssuedSince('email', values.Email, since)) {
+  if (!(await context.store.codeIssuedSince('email', values.Email, since))) {
     throw new Refusal('No code was e-mailed to this address in the last 30 minutes: start again');
   }
-  if (!context.store.codeIssuedSince('telephone', values.Telephone, since)) {
+  if (!(await context.store.codeIssuedSince('telephone', values.Telephone, since))) {
     throw new Refusal('No code was texted to this number in the last 30 minutes: start again');
   }
-  context.store.ensureAccount(
+  await context.store.ensureAccount(
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
     now,
   );
   return ACCOUNT_MARKER;
 }
 
-function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string {
-  return formatPullReply(context.store.take(values.Telephone, PULL_LIMIT));
+async function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): Promise<string> {
+  return formatPullReply(await context.store.take(values.Telephone));
 }
 
 /**

@@ -8,7 +8,7 @@ import { Rejection } from './rejection.ts';
 import { acceptsGzip, sendFile, sendHtml, sendText } from './replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
-import { Store } from './store.ts';
+import { openStore } from './open-store.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
@@ -22,6 +22,8 @@ export interface ServerOptions {
   port: number;
   host?: string;
   databasePath: string;
+  /** A postgres:// address: the store is then PostgreSQL, and databasePath is not used. */
+  databaseUrl?: string | null;
   appDir?: string;
   mailer: CodeSender;
   texter: CodeSender;
@@ -45,7 +47,7 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? console.log;
-  const store = new Store(options.databasePath);
+  const store = await openStore(options, log);
   const context: ProtocolContext = {
     store,
     mailer: options.mailer,
@@ -114,8 +116,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.off('error', reject);
       resolve();
     });
-  }).catch((error: unknown) => {
-    store.close();
+  }).catch(async (error: unknown) => {
+    await store.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -126,9 +128,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          store.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(
+            () => (error ? reject(error) : resolve()),
+            (closeError: unknown) => reject(error ?? closeError),
+          );
         });
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();

@@ -1,5 +1,7 @@
-// The service's own SQLite file: accounts, the record of issued codes, and
-// the messages held until their telephone pulls them.
+// What the service keeps — accounts, the record of issued codes, and the
+// messages held until their telephone pulls them — behind one interface with
+// two engines: this file's SQLite store (one file, the default) and the
+// PostgreSQL store in postgres-store.ts (several processes and machines).
 import Database from 'better-sqlite3';
 
 /** Where a code was sent: an e-mail address or a telephone number. */
@@ -17,45 +19,95 @@ export interface NewAccount {
   lastname: string;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL,
-    telephone TEXT NOT NULL,
-    firstname TEXT NOT NULL,
-    lastname TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    UNIQUE (email, telephone)
-  );
-  -- Only the fact that a code went out is kept, never the code: nothing
-  -- here checks a code, and a stored one could only leak.
-  CREATE TABLE IF NOT EXISTS issued_codes (
-    id INTEGER PRIMARY KEY,
-    channel TEXT NOT NULL CHECK (channel IN ('email', 'telephone')),
-    destination TEXT NOT NULL,
-    issued_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS issued_codes_by_destination ON issued_codes (channel, destination, issued_at);
-  CREATE TABLE IF NOT EXISTS held_messages (
-    id INTEGER PRIMARY KEY,
-    telephone TEXT NOT NULL,
-    sender TEXT NOT NULL,
-    text TEXT NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS held_messages_by_telephone ON held_messages (telephone, id);
-`;
+/** A pull returns at most this many messages... */
+export const PULL_MESSAGE_LIMIT = 500;
+/**
+ * ...and at most this many bytes of sender and text, counted as stored
+ * (UTF-8) plus two for the record's separators. The oldest message is always
+ * returned, however large, so that no message can block its number for good.
+ */
+export const PULL_BYTE_LIMIT = 1024 * 1024;
 
-export class Store {
+export interface Store {
+  /** Notes that a code went to a destination at `now`, and forgets notes older than `keepSince`. */
+  recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void>;
+  codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean>;
+  /** Creates the account, or keeps the one that already exists for this e-mail and telephone. */
+  ensureAccount(account: NewAccount, now: number): Promise<void>;
+  /** Holds a message for a telephone; returns its id. */
+  hold(telephone: string, sender: string, text: string, now: number): Promise<number>;
+  /**
+   * Removes and returns the oldest messages held for a telephone, oldest
+   * first, within the pull limits. Every message goes to exactly one take,
+   * however many run at once, in one process or in several.
+   */
+  take(telephone: string): Promise<HeldMessage[]>;
+  close(): Promise<void>;
+}
+
+/** A numbered step of the schema; steps only ever run forward, in order, once. */
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** The steps after `current`, or an error when the database is newer than this code. */
+export function pendingMigrations(migrations: readonly Migration[], current: number): Migration[] {
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    throw new Error(`the database's schema is at version ${current}, newer than this service knows (${latest})`);
+  }
+  return migrations.filter((migration) => migration.version > current);
+}
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    // The schema the service had before it counted versions; IF NOT EXISTS
+    // takes over such a file as it stands.
+    version: 1,
+    sql: `
+      CREATE TABLE IF NOT EXISTS accounts (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        telephone TEXT NOT NULL,
+        firstname TEXT NOT NULL,
+        lastname TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (email, telephone)
+      );
+      -- Only the fact that a code went out is kept, never the code: nothing
+      -- here checks a code, and a stored one could only leak.
+      CREATE TABLE IF NOT EXISTS issued_codes (
+        id INTEGER PRIMARY KEY,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'telephone')),
+        destination TEXT NOT NULL,
+        issued_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS issued_codes_by_destination ON issued_codes (channel, destination, issued_at);
+      CREATE TABLE IF NOT EXISTS held_messages (
+        id INTEGER PRIMARY KEY,
+        telephone TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        text TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS held_messages_by_telephone ON held_messages (telephone, id);
+    `,
+  },
+];
+
+export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly recordCodeTransaction;
   private readonly takeTransaction;
 
   constructor(path: string) {
     this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
+    // The wait comes first, so that a second process opening a new file waits for the first.
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db.pragma('journal_mode = WAL');
+    this.migrate();
     this.statements = {
       recordCode: this.db.prepare('INSERT INTO issued_codes (channel, destination, issued_at) VALUES (?, ?, ?)'),
       forgetCodesBefore: this.db.prepare('DELETE FROM issued_codes WHERE issued_at < ?'),
@@ -68,48 +120,74 @@ export class Store {
          ON CONFLICT (email, telephone) DO NOTHING`,
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
+      // The limits are written into the statement: a bound LIMIT makes
+      // SQLite plan the statement anew on every call.
       oldestHeld: this.db.prepare(
-        'SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ?',
+        `SELECT id, sender, text FROM (
+           SELECT id, sender, text,
+                  row_number() OVER (ORDER BY id) AS position,
+                  sum(length(CAST(sender AS BLOB)) + length(CAST(text AS BLOB)) + 2) OVER (ORDER BY id) AS bytes
+           FROM (SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ${PULL_MESSAGE_LIMIT})
+         )
+         WHERE position = 1 OR bytes <= ${PULL_BYTE_LIMIT}
+         ORDER BY id`,
       ),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
     };
-    this.takeTransaction = this.db.transaction((telephone: string, limit: number) => {
-      const rows = this.statements.oldestHeld.all(telephone, limit) as Array<HeldMessage & { id: number }>;
+    this.recordCodeTransaction = this.db.transaction(
+      (channel: Channel, destination: string, now: number, keepSince: number) => {
+        this.statements.forgetCodesBefore.run(keepSince);
+        this.statements.recordCode.run(channel, destination, now);
+      },
+    );
+    this.takeTransaction = this.db.transaction((telephone: string) => {
+      const rows = this.statements.oldestHeld.all(telephone) as Array<HeldMessage & { id: number }>;
       if (rows.length > 0) this.statements.removeHeldUpTo.run(telephone, rows[rows.length - 1].id);
       return rows.map(({ sender, text }) => ({ sender, text }));
     });
   }
 
-  /** Notes that a code went to a destination at `now`, and forgets notes older than `keepSince`. */
-  recordCode(channel: Channel, destination: string, now: number, keepSince: number): void {
-    this.statements.forgetCodesBefore.run(keepSince);
-    this.statements.recordCode.run(channel, destination, now);
+  /**
+   * Brings the schema up to date. The write lock is taken before the version
+   * is read, so two processes opening the file at once run each step once.
+   */
+  private migrate(): void {
+    this.db
+      .transaction(() => {
+        const current = this.db.pragma('user_version', { simple: true }) as number;
+        for (const migration of pendingMigrations(SQLITE_MIGRATIONS, current)) {
+          this.db.exec(migration.sql);
+          this.db.pragma(`user_version = ${migration.version}`);
+        }
+      })
+      .immediate();
   }
 
-  codeIssuedSince(channel: Channel, destination: string, since: number): boolean {
+  async recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void> {
+    this.recordCodeTransaction.immediate(channel, destination, now, keepSince);
+  }
+
+  async codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean> {
     return this.statements.codeIssuedSince.get(channel, destination, since) !== undefined;
   }
 
-  /** Creates the account, or keeps the one that already exists for this e-mail and telephone. */
-  ensureAccount(account: NewAccount, now: number): void {
+  async ensureAccount(account: NewAccount, now: number): Promise<void> {
     this.statements.createAccount.run({ ...account, createdAt: now });
   }
 
-  /** Holds a message for a telephone; returns its id. */
-  hold(telephone: string, sender: string, text: string, now: number): number {
+  async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
     return Number(this.statements.hold.run(telephone, sender, text, now).lastInsertRowid);
   }
 
   /**
-   * Removes and returns up to `limit` messages held for a telephone, oldest
-   * first. The write lock is taken before reading, so two pulls, even from
-   * two processes on the same file, never return the same message.
+   * The write lock is taken before reading, so two pulls, even from two
+   * processes on the same file, never return the same message.
    */
-  take(telephone: string, limit: number): HeldMessage[] {
-    return this.takeTransaction.immediate(telephone, limit);
+  async take(telephone: string): Promise<HeldMessage[]> {
+    return this.takeTransaction.immediate(telephone);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 }

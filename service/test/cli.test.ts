@@ -13,7 +13,7 @@ afterEach(() => service.stop());
 
 function sms(...args: string[]) {
   return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', ...args], {
-    env: { ...process.env, DATABASE_PATH: service.databasePath },
+    env: { ...process.env, ...service.databaseEnv },
     encoding: 'utf8',
   });
 }

@@ -1,27 +1,20 @@
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { Store } from '../src/store.ts';
-import { ask, startTestService, type TestService } from './helpers.ts';
+import { PULL_BYTE_LIMIT } from '../src/store.ts';
+import { ask, startServiceProcess, startTestService, type TestService } from './helpers.ts';
 
 const PHONE = '+441632960001';
 
 let service: TestService;
-let store: Store;
 
 beforeEach(async () => {
   service = await startTestService();
-  store = new Store(service.databasePath);
 });
-afterEach(async () => {
-  store.close();
-  await service.stop();
-});
+afterEach(() => service.stop());
 
-function hold(count: number, telephone = PHONE): string[] {
+async function hold(count: number, telephone = PHONE): Promise<string[]> {
   const texts = Array.from({ length: count }, (_, i) => `message ${i}`);
-  for (const text of texts) store.hold(telephone, 'Bank', text, Date.now());
+  for (const text of texts) await service.store.hold(telephone, 'Bank', text, Date.now());
   return texts;
 }
 
@@ -38,31 +31,38 @@ function textsOf(reply: string): string[] {
 
 describe('pullsms', () => {
   it('returns the held messages oldest first, only those of that telephone, and then nothing', async () => {
-    store.hold(PHONE, 'Alice', 'hi', 1);
-    store.hold('+441632960002', 'Mallory', 'not yours', 2);
-    store.hold(PHONE, 'Bob', 'yo', 3);
+    await service.store.hold(PHONE, 'Alice', 'hi', 1);
+    await service.store.hold('+441632960002', 'Mallory', 'not yours', 2);
+    await service.store.hold(PHONE, 'Bob', 'yo', 3);
     expect(await pull()).toBe('Alice|hi&Bob|yo');
     expect(await pull()).toBe('');
     expect(await pull(service.server, '+441632960002')).toBe('Mallory|not yours');
   });
 
   it('keeps "&" and "|" inside a message from splitting it, and leaves all else verbatim', async () => {
-    store.hold(PHONE, 'A&B|C', 'x & y | z', 1);
-    store.hold(PHONE, "Robert'); DROP TABLE held_messages;--", 'line one\nline two 🙂 ', 2);
+    await service.store.hold(PHONE, 'A&B|C', 'x & y | z', 1);
+    await service.store.hold(PHONE, "Robert'); DROP TABLE held_messages;--", 'line one\nline two 🙂 \u0000', 2);
     expect(await pull()).toBe(
-      "A\uFF06B\uFF5CC|x \uFF06 y \uFF5C z&Robert'); DROP TABLE held_messages;--|line one\nline two 🙂 ",
+      "A\uFF06B\uFF5CC|x \uFF06 y \uFF5C z&Robert'); DROP TABLE held_messages;--|line one\nline two 🙂 \u0000",
     );
   });
 
   it('returns at most 500 messages per reply; the rest wait, in order, for the next pull', async () => {
-    const texts = hold(1234);
+    const texts = await hold(1234);
     const replies = [await pull(), await pull(), await pull(), await pull()];
     expect(replies.map((reply) => textsOf(reply).length)).toEqual([500, 500, 234, 0]);
     expect(replies.flatMap(textsOf)).toEqual(texts);
   });
 
+  it('returns at most 1 MiB of messages per reply, and the oldest one however large it is', async () => {
+    await service.store.hold(PHONE, 'Bank', 'x'.repeat(PULL_BYTE_LIMIT + 1), 1);
+    for (let i = 0; i < 5; i++) await service.store.hold(PHONE, 'Bank', `${i}${'y'.repeat(400_000)}`, 2);
+    const replies = [await pull(), await pull(), await pull(), await pull(), await pull()];
+    expect(replies.map((reply) => textsOf(reply).map((text) => text[0]))).toEqual([['x'], ['0', '1'], ['2', '3'], ['4'], []]);
+  });
+
   it('hands each message to exactly one of many concurrent pulls', async () => {
-    const texts = hold(3000);
+    const texts = await hold(3000);
     const pulled: string[] = [];
     for (let round = 0; pulled.length < texts.length && round < 20; round++) {
       const replies = await Promise.all(Array.from({ length: 8 }, () => pull()));
@@ -71,9 +71,9 @@ describe('pullsms', () => {
     expect(pulled.sort()).toEqual([...texts].sort());
   });
 
-  it('hands each message to exactly one pull when two service processes share the database', async () => {
-    const texts = hold(3000);
-    const other = await startServiceProcess(service.databasePath);
+  it('hands each message to exactly one pull when more service processes share the database', async () => {
+    const texts = await hold(3000);
+    const other = await startServiceProcess({ ...service.databaseEnv, WORKERS: '2' });
     try {
       const pulled: string[] = [];
       for (let round = 0; pulled.length < texts.length && round < 20; round++) {
@@ -87,30 +87,3 @@ describe('pullsms', () => {
     }
   });
 });
-
-/** The real service entry point in a child process, on an ephemeral port. */
-async function startServiceProcess(databasePath: string): Promise<{ server: RunningServer; stop(): Promise<void> }> {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, APP_DIR: databasePath + '.none' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /localhost:(\d+)\//.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
-  });
-  const server: RunningServer = { url: `http://127.0.0.1:${port}/`, port, close: async () => {} };
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    server,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}

@@ -1,0 +1,19 @@
+// Picks the store's engine: PostgreSQL when a database URL is given, else
+// the SQLite file.
+import { PostgresStore, isPostgresUrl } from './postgres-store.ts';
+import { SqliteStore, type Store } from './store.ts';
+
+export interface StoreLocation {
+  databasePath: string;
+  /** A postgres:// or postgresql:// address; when set, databasePath is not used. */
+  databaseUrl?: string | null;
+}
+
+export async function openStore(location: StoreLocation, log?: (line: string) => void): Promise<Store> {
+  const url = location.databaseUrl;
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+    return PostgresStore.open(url, log);
+  }
+  return new SqliteStore(location.databasePath);
+}
