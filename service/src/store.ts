@@ -107,7 +107,12 @@ export class SqliteStore implements Store {
     // The wait comes first, so that a second process opening a new file waits for the first.
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
-    this.migrate();
+    try {
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     this.statements = {
       recordCode: this.db.prepare('INSERT INTO issued_codes (channel, destination, issued_at) VALUES (?, ?, ?)'),
       forgetCodesBefore: this.db.prepare('DELETE FROM issued_codes WHERE issued_at < ?'),

@@ -59,12 +59,16 @@ export interface TestService {
 
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const folder = mkdtempSync(path.join(tmpdir(), 'service-test-'));
-  const location = await freshLocation(folder);
+  const fresh = await freshLocation(folder);
+  const location = {
+    databasePath: options.databasePath ?? fresh.databasePath,
+    databaseUrl: options.databaseUrl === undefined ? fresh.databaseUrl : options.databaseUrl,
+  };
   const mailer = new RecordingSender();
   const texter = new RecordingSender();
   let server: RunningServer | undefined;
   try {
-    server = await startServer({ port: 0, ...location, mailer, texter, log: () => {}, ...options });
+    server = await startServer({ port: 0, mailer, texter, log: () => {}, ...options, ...location });
     const store = await openStore(location);
     const { databasePath, databaseUrl } = location;
     const reader = new PostgresReader(databaseUrl);
@@ -200,6 +204,8 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.on('data', () => {
+      // The last line of the start-up note.
+      if (!output.includes('Send a test message')) return;
       const match = /localhost:(\d+)\//.exec(output);
       if (match) resolve(Number(match[1]));
     });
