@@ -69,6 +69,8 @@ const STATEMENTS = {
   // The oldest messages are locked and removed in one statement. A
   // concurrent take skips the rows this one has locked and goes on with the
   // next ones, so no message is returned twice and none waits on a lock.
+  // The ids go to the DELETE as an array, which it looks up by primary key
+  // (with IN, the planner may scan the whole table).
   take: `
     WITH oldest AS (
       SELECT id, octet_length(sender) + octet_length(text) + 2 AS size
@@ -81,7 +83,7 @@ const STATEMENTS = {
       ) AS counted
       WHERE position = 1 OR bytes <= ${PULL_BYTE_LIMIT}
     )
-    DELETE FROM held_messages WHERE id IN (SELECT id FROM within_limits)
+    DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_limits))
     RETURNING id, sender, text`,
 } as const;
 

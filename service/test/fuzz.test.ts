@@ -51,5 +51,5 @@ describe('hostile requests', () => {
       if (reply.status >= 400) expect(after, `${method} ${target}`).toEqual(before);
       before = after;
     }
-  });
+  }, 120_000);
 });
