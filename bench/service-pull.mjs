@@ -6,6 +6,8 @@
 // flight when the load generator hangs up carry nothing: a message is only
 // counted as lost if no reply ever brought it.
 //
+// Then the same per store engine and WORKERS (service-engines.mjs).
+//
 // Run: node bench/service-pull.mjs
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -99,3 +101,7 @@ for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`)
 const exactlyOnce = lost === 0 && duplicated === 0 && unexpected === 0 && addErrors === 0;
 console.log(`\nevery message pulled exactly once: ${exactlyOnce ? 'yes' : 'NO'}`);
 process.exitCode = exactlyOnce ? 0 : 1;
+
+// The same load per store engine and number of service processes.
+const { engineTable } = await import('./service-engines.mjs');
+if (!(await engineTable())) process.exitCode = 1;
