@@ -3,6 +3,7 @@
 // text-message gateway would hand it over.
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
+import { numberForm } from './numbers.ts';
 import { openStore } from './open-store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
@@ -28,10 +29,13 @@ async function run(args: string[]): Promise<number> {
   if (positionals.length === 0) return usageError('the message TEXT is missing');
   const text = positionals.join(' ');
 
-  const store = await openStore(readSettings());
+  const settings = readSettings();
+  const number = numberForm(settings.defaultCountry);
+  const [to, from] = [number(values.to), number(values.from)];
+  const store = await openStore(settings);
   try {
-    const id = await store.hold(values.to, values.from, text, Date.now());
-    console.log(`Held message ${id} for ${JSON.stringify(values.to)} from ${JSON.stringify(values.from)}: ${JSON.stringify(text)}`);
+    const id = await store.hold(to, from, text, Date.now());
+    console.log(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
   } finally {
     await store.close();
   }

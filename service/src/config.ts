@@ -1,6 +1,7 @@
 // The service's settings, read from the environment.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { readGatewaySettings, type GatewaySettings } from './gateways/index.ts';
 import { isPostgresUrl } from './postgres-store.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
@@ -17,6 +18,8 @@ export interface Settings {
   smtp: { url: string; from: string } | null;
   inboundToken: string | null;
   accessLog: boolean;
+  defaultCountry: string | undefined;
+  gateways: GatewaySettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -44,6 +47,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },
     inboundToken: env['INBOUND_TOKEN'] || null,
     accessLog: env['ACCESS_LOG'] === '1',
+    defaultCountry: env['DEFAULT_COUNTRY'] || undefined,
+    gateways: readGatewaySettings(env),
   };
 }
 

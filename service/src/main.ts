@@ -5,6 +5,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './config.ts';
+import { inboundGateways, textSender } from './gateways/index.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
 
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     runPrimary(settings);
     return;
   }
+  const texter = textSender(settings.gateways);
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -28,8 +30,10 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     appDir: settings.appDir,
     mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
-    texter: new ConsoleSender('text'),
+    texter: texter ?? new ConsoleSender('text'),
     inboundToken: settings.inboundToken ?? undefined,
+    gateways: settings.gateways,
+    defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
   });
   const listening: Listening = { listening: { url: server.url, port: server.port } };
@@ -98,7 +102,13 @@ function announce(settings: Settings, { url, port }: Listening['listening']): vo
   if (!existsSync(path.join(settings.appDir, 'index.html'))) {
     console.log(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
   }
-  console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail and text codes are printed here.');
+  const texting = textSender(settings.gateways) !== null;
+  if (settings.smtp === null && !texting) console.log('E-mail and text codes are printed here.');
+  else {
+    console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
+    console.log(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
+  }
+  for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
   console.log(`Database: ${describeDatabase(settings)}`);
   if (settings.workers > 1) console.log(`Service processes: ${settings.workers}`);
   console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');

@@ -6,20 +6,26 @@
 // their UTF-8 bytes: PostgreSQL's text type cannot hold U+0000, which a
 // person can type and the protocol carries, and the service keeps values
 // exactly as given.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import {
   PULL_BYTE_LIMIT,
   PULL_MESSAGE_LIMIT,
   pendingMigrations,
   type Channel,
+  type Delivered,
+  type DeliveredPart,
   type HeldMessage,
   type Migration,
   type NewAccount,
+  type PartGroup,
   type Store,
 } from './store.ts';
 
 /** Taken for the duration of a migration, so that processes starting together run each step once. */
 const MIGRATION_LOCK = 7_204_815_001;
+/** The first key of the advisory locks on long texts: with 0, the sweep; with a group's hash, that group. */
+const PARTS_LOCK = 72_048_150;
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   {
@@ -54,6 +60,35 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX held_messages_by_telephone ON held_messages (telephone, id);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- One row per delivery a text-message gateway made, under the gateway's own
+      -- id, so that a delivery it retries is held once. Kept apart from the held
+      -- messages because those leave at the pull, and a retry may come later.
+      CREATE TABLE gateway_receipts (
+        gateway text NOT NULL,
+        gateway_id bytea NOT NULL,
+        received_at bigint NOT NULL,
+        PRIMARY KEY (gateway, gateway_id)
+      );
+      CREATE INDEX gateway_receipts_by_time ON gateway_receipts (received_at);
+      -- The parts of a long text that arrives split, until all of them are in
+      -- (or they are old enough to be held as far as they came).
+      CREATE TABLE message_parts (
+        gateway text NOT NULL,
+        telephone bytea NOT NULL,
+        sender bytea NOT NULL,
+        ref bytea NOT NULL,
+        part integer NOT NULL,
+        total integer NOT NULL,
+        text bytea NOT NULL,
+        received_at bigint NOT NULL,
+        PRIMARY KEY (gateway, telephone, sender, ref, part)
+      );
+      CREATE INDEX message_parts_by_time ON message_parts (received_at);
+    `,
+  },
 ];
 
 const STATEMENTS = {
@@ -85,9 +120,29 @@ const STATEMENTS = {
     )
     DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_limits))
     RETURNING id, sender, text`,
+  forgetReceiptsBefore: 'DELETE FROM gateway_receipts WHERE received_at < $1',
+  addReceipt: `
+    INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES ($1, $2, $3)
+    ON CONFLICT (gateway, gateway_id) DO NOTHING`,
+  lock: 'SELECT pg_advisory_xact_lock($1, $2)',
+  tryLock: 'SELECT pg_try_advisory_xact_lock($1, $2) AS locked',
+  addPart: `
+    INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+    ON CONFLICT (gateway, telephone, sender, ref, part) DO NOTHING`,
+  partsOf: `
+    SELECT part, total, text FROM message_parts
+    WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4 ORDER BY part`,
+  removeParts: 'DELETE FROM message_parts WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4',
+  staleGroups: `
+    SELECT gateway, telephone, sender, ref FROM message_parts
+    GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`,
+  heldTelephones: 'SELECT DISTINCT telephone FROM held_messages',
+  renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
 } as const;
 
 type StatementName = keyof typeof STATEMENTS;
+type Run = (name: StatementName, values: unknown[]) => Promise<pg.QueryResult>;
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -115,6 +170,23 @@ export class PostgresStore implements Store {
     return this.pool.query({ name, text: STATEMENTS[name], values });
   }
 
+  /** Runs statements on one connection in one transaction, committed when `work` resolves. */
+  private async transaction<T>(work: (run: Run) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work((name, values) => client.query({ name, text: STATEMENTS[name], values }));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void> {
     await this.query('recordCode', [channel, bytes(destination), now, keepSince]);
   }
@@ -137,9 +209,64 @@ export class PostgresStore implements Store {
     const { rows } = await this.query('take', [bytes(telephone)]);
     // RETURNING keeps no order of its own.
     return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
-      .map((row) => ({ id: Number(row.id), sender: row.sender.toString('utf8'), text: row.text.toString('utf8') }))
+      .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
       .sort((a, b) => a.id - b.id)
       .map(({ sender, text }) => ({ sender, text }));
+  }
+
+  async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
+    return this.transaction(async (run) => {
+      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return false;
+      for (const { telephone, sender, text } of messages) await run('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
+      return true;
+    });
+  }
+
+  /**
+   * The parts of one text are kept and joined under a lock of their own, so
+   * that two parts arriving at once at two processes still make the text.
+   */
+  async holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): Promise<boolean> {
+    return this.transaction(async (run) => {
+      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return false;
+      const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
+      await run('lock', [PARTS_LOCK, groupKey(group)]);
+      await run('addPart', [...groupValues(group), part.part, part.total, bytes(part.text), now]);
+      const parts = await partsOf(run, group);
+      if (parts.length >= Math.max(...parts.map(({ total }) => total))) await joinParts(run, group, parts, now);
+      return true;
+    });
+  }
+
+  /** One process sweeps at a time; the others find the sweep taken and leave it. */
+  async holdPartsBefore(before: number, now: number): Promise<number> {
+    return this.transaction(async (run) => {
+      if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return 0;
+      const { rows } = await run('staleGroups', [before]);
+      let held = 0;
+      for (const row of rows as Array<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>) {
+        const group = { gateway: row.gateway, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) };
+        await run('lock', [PARTS_LOCK, groupKey(group)]);
+        // Read again under the lock: a last part may have completed the text meanwhile.
+        const parts = await partsOf(run, group);
+        if (parts.length === 0) continue;
+        await joinParts(run, group, parts, now);
+        held++;
+      }
+      return held;
+    });
+  }
+
+  async renumberHeld(number: (typed: string) => string): Promise<number> {
+    return this.transaction(async (run) => {
+      let changed = 0;
+      for (const { telephone } of (await run('heldTelephones', [])).rows as Array<{ telephone: Buffer }>) {
+        const typed = text(telephone);
+        const normal = number(typed);
+        if (normal !== typed) changed += (await run('renumber', [bytes(normal), telephone])).rowCount ?? 0;
+      }
+      return changed;
+    });
   }
 
   async close(): Promise<void> {
@@ -147,8 +274,38 @@ export class PostgresStore implements Store {
   }
 }
 
-function bytes(text: string): Buffer {
-  return Buffer.from(text, 'utf8');
+async function addReceipt(run: Run, gateway: string, gatewayId: string, now: number, keepSince: number): Promise<boolean> {
+  await run('forgetReceiptsBefore', [keepSince]);
+  return ((await run('addReceipt', [gateway, bytes(gatewayId), now])).rowCount ?? 0) > 0;
+}
+
+function groupValues(group: PartGroup): unknown[] {
+  return [group.gateway, bytes(group.telephone), bytes(group.sender), bytes(group.ref)];
+}
+
+/** The second key of a group's advisory lock; groups that share it only wait for each other. */
+function groupKey(group: PartGroup): number {
+  const hash = createHash('sha256');
+  for (const value of [group.gateway, group.telephone, group.sender, group.ref]) hash.update(bytes(value)).update('\0');
+  return hash.digest().readInt32BE(0);
+}
+
+async function partsOf(run: Run, group: PartGroup): Promise<Array<{ total: number; text: string }>> {
+  const { rows } = await run('partsOf', groupValues(group));
+  return (rows as Array<{ total: number; text: Buffer }>).map((row) => ({ total: row.total, text: text(row.text) }));
+}
+
+async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {
+  await run('hold', [bytes(group.telephone), bytes(group.sender), bytes(parts.map((part) => part.text).join('')), now]);
+  await run('removeParts', groupValues(group));
+}
+
+function bytes(value: string): Buffer {
+  return Buffer.from(value, 'utf8');
+}
+
+function text(value: Buffer): string {
+  return value.toString('utf8');
 }
 
 /**

@@ -235,7 +235,9 @@ export function send(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: target, method: init.method ?? 'GET', headers: init.headers },
+      // A connection of its own each time: a kept-alive one can be closed by
+      // the server just as it is reused, after a test blocked for a while.
+      { host: '127.0.0.1', port: server.port, path: target, method: init.method ?? 'GET', headers: init.headers, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
