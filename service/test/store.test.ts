@@ -1,0 +1,75 @@
+// The store's gateway operations at the same moment from two connections, as
+// two service processes would call them: a retry is held once, and the parts
+// of a long text make one message, whichever arrives where.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../src/open-store.ts';
+import type { Store } from '../src/store.ts';
+import { engine, startTestService, type TestService } from './helpers.ts';
+
+const PHONE = '+447700900000';
+const TEXTS = 40;
+
+let service: TestService;
+let other: Store;
+beforeEach(async () => {
+  service = await startTestService();
+  other = await openStore({ databasePath: service.databasePath, databaseUrl: service.databaseUrl });
+});
+afterEach(async () => {
+  await other.close();
+  await service.stop();
+});
+
+async function heldTexts(): Promise<string[]> {
+  const texts: string[] = [];
+  for (let reply = await service.store.take(PHONE); reply.length > 0; reply = await service.store.take(PHONE)) {
+    texts.push(...reply.map(({ text }) => text));
+  }
+  return texts.sort();
+}
+
+describe(`gateway deliveries at the same moment on ${engine}`, () => {
+  it('hold a delivery retried at two processes once', async () => {
+    const message = [{ telephone: PHONE, sender: 'Bank', text: 'once' }];
+    const results = await Promise.all(
+      Array.from({ length: TEXTS }, (_, i) => [
+        service.store.holdDelivery('twilio', `SM${i}`, message, 1, 0),
+        other.holdDelivery('twilio', `SM${i}`, message, 1, 0),
+      ]).flat(),
+    );
+    expect(results.filter(Boolean)).toHaveLength(TEXTS);
+    expect(await heldTexts()).toEqual(Array(TEXTS).fill('once'));
+  });
+
+  it('join the parts of a long text into one message when they arrive at two processes at once, also while a sweep runs', async () => {
+    const stores = [service.store, other];
+    const sweeps = [service.store.holdPartsBefore(5, 10), other.holdPartsBefore(5, 10)];
+    await Promise.all(
+      Array.from({ length: TEXTS }, (_, i) =>
+        [1, 2, 3].map((part) =>
+          stores[part % 2].holdPart(
+            'vonage',
+            `${i}-${part}`,
+            { telephone: PHONE, sender: 'Bank', text: `${i}:${part};`, ref: `ref${i}`, part, total: 3 },
+            10,
+            0,
+          ),
+        ),
+      )
+        .flat(),
+    );
+    // The sweeps hold texts whose first part came before 5: none of these.
+    expect(await Promise.all(sweeps)).toEqual([0, 0]);
+    expect(await heldTexts()).toEqual(Array.from({ length: TEXTS }, (_, i) => `${i}:1;${i}:2;${i}:3;`).sort());
+    expect((await service.snapshot())['message_parts']).toEqual([]);
+  });
+
+  it('hold a text that waited too long once, however many processes sweep at once', async () => {
+    for (let i = 0; i < TEXTS; i++) {
+      await service.store.holdPart('vonage', `${i}-1`, { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 }, 1, 0);
+    }
+    const swept = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 ? service.store : other).holdPartsBefore(100, 100)));
+    expect(swept.reduce((sum, count) => sum + count, 0)).toBe(TEXTS);
+    expect(await heldTexts()).toEqual(Array.from({ length: TEXTS }, (_, i) => `${i}:1;`).sort());
+  });
+});
