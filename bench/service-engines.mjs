@@ -1,10 +1,10 @@
-// "pullsms" per store engine and number of service processes: the real
-// service (service/src/main.ts) in a child process on SQLite or PostgreSQL,
-// with WORKERS=1 and WORKERS=4, each under the same load as
-// service-pull.mjs: 50 connections pulling one telephone for 10 s while
-// inbound posts add messages for it. Every message must reach exactly one
-// pull. PostgreSQL is a throw-away cluster that commits to disk, as SQLite
-// does.
+// "pullsms" under load, and the same per store engine and number of service
+// processes. measurePulls is the load: 50 connections pull one telephone for
+// 10 s while inbound posts add messages for it, and every message must reach
+// exactly one pull. engineTable runs it against the real service
+// (service/src/main.ts) in a child process on SQLite and on PostgreSQL, with
+// WORKERS=1 and WORKERS=4. PostgreSQL is a throw-away cluster that commits
+// to disk, as SQLite does.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,13 +12,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
-const CONNECTIONS = 50;
-const DURATION_S = 10;
+export const CONNECTIONS = 50;
+export const DURATION_S = 10;
 const ADD_FOR_MS = 8_500;
 const ADDERS = 4;
 const MAX_ADDED = 50_000;
 const TELEPHONE = '+441632960001';
-const TOKEN = 'bench-token';
+export const TOKEN = 'bench-token';
 const CONFIGURATIONS = [
   { engine: 'SQLite', workers: 1 },
   { engine: 'SQLite', workers: 4 },
@@ -42,7 +42,7 @@ export async function engineTable() {
           : { DATABASE_URL: await cluster.createDatabase(`bench_${index}`) };
       const service = await startService({ ...database, WORKERS: String(workers), INBOUND_TOKEN: TOKEN });
       try {
-        rows.push({ engine, workers, ...(await measure(service.url)) });
+        rows.push({ engine, workers, ...(await measurePulls(service.url)) });
       } finally {
         await service.stop();
       }
@@ -74,7 +74,12 @@ export async function engineTable() {
   return allOnce;
 }
 
-async function measure(base) {
+/**
+ * Pulls one telephone from 50 connections for 10 s at the service at
+ * `base` while inbound posts add messages for it, then pulls what is left;
+ * counts what every message came back as.
+ */
+export async function measurePulls(base) {
   const pullUrl = `${base}sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent(TELEPHONE)}`;
   const pulled = new Map();
   const collect = (reply) => {
@@ -116,11 +121,17 @@ async function measure(base) {
   const duplicated = [...pulled.values()].filter((count) => count > 1).length;
   const unexpected = [...pulled.keys()].filter((record) => !/^Bench\|message-\d+$/.test(record)).length;
   return {
+    result,
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx + addErrors,
     added,
+    addErrors,
+    pulled: pulled.size,
+    lost,
+    duplicated,
+    unexpected,
     exactlyOnce: lost === 0 && duplicated === 0 && unexpected === 0 && addErrors === 0,
   };
 }

@@ -137,7 +137,8 @@ const STATEMENTS = {
   staleGroups: `
     SELECT gateway, telephone, sender, ref FROM message_parts
     GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`,
-  heldTelephones: 'SELECT DISTINCT telephone FROM held_messages',
+  // In one order everywhere, so that processes renumbering at once cannot deadlock.
+  heldTelephones: 'SELECT DISTINCT telephone FROM held_messages ORDER BY telephone',
   renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
 } as const;
 
