@@ -1,24 +1,19 @@
 // The benchmark page: the app's own monitor screen class, on the app's own
 // database worker (SQLite WASM on the browser's private file system), driven
 // by bench/run.ts through `window.inbox`. Nothing here reaches into the app
-// beyond its public classes and statements.
+// beyond its public classes, statements and migrations.
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection, runInInjectionContext } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { PickupmonitorPage } from '../src/app/pickupmonitor/pickupmonitor.page';
-import { type Connection, openDatabase } from '../src/app/services/database';
+import { openBrowserDatabase } from '../src/app/store/browser-database';
+import type { Connection } from '../src/app/store/connection';
+import { migrate } from '../src/app/store/migrations';
 import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
 import type { MessageItem } from '../src/app/services/models';
-import {
-  CREATE_MESSAGES_SENDER_INDEX,
-  CREATE_MESSAGES_TABLE,
-  CREATE_USER_TABLE,
-  INSERT_USER,
-  SELECT_SENDER_SUMMARY,
-  SELECT_SENDERS,
-} from '../src/app/services/statements';
+import { CREATE_MESSAGES_SENDER_INDEX, INSERT_USER, SELECT_SENDER_SUMMARY, SELECT_SENDERS } from '../src/app/store/statements';
 
 /** A small deterministic generator, so every run stores the same messages. */
 function generator(seed: number): () => number {
@@ -60,7 +55,7 @@ class Bench {
     await this.connection.run('COMMIT');
   }
 
-  /** Rewrites the database file with another page size (a file created with it would have it from the start). */
+  /** Creates the sender index, or drops it to measure the monitor on a file without one. */
   async setIndex(present: boolean): Promise<void> {
     await this.connection.run(present ? CREATE_MESSAGES_SENDER_INDEX : 'DROP INDEX IF EXISTS messages_userid_id');
   }
@@ -160,9 +155,9 @@ async function start(): Promise<void> {
   const app = await createApplication({
     providers: [provideZonelessChangeDetection(), provideHttpClient(withFetch()), provideIonicAngular(), provideRouter([])],
   });
-  const connection = await openDatabase();
-  await connection.run(CREATE_MESSAGES_TABLE);
-  await connection.run(CREATE_USER_TABLE);
+  const connection = await openBrowserDatabase();
+  // The app's own schema, index included, as its start leaves the file.
+  await migrate(connection);
   (window as unknown as { inbox: Bench }).inbox = new Bench(connection, app.injector);
   document.getElementById('state')!.textContent = 'ready';
 }

@@ -1,22 +1,4 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { DATABASE_NAME } from './statements';
-
-export type SqlValue = string | number | null;
-export type Row = Record<string, SqlValue>;
-
-/**
- * The one open connection to the local database.
- *
- * Statements run one at a time in the order in which they were issued, and
- * their promises settle in that same order: a statement issued right after
- * another, without awaiting it, sees its effect, and a failing statement does
- * not stop the ones issued after it. A failure rejects with an Error whose
- * message is the engine's.
- */
-export interface Connection {
-  run(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
-}
+import type { Connection, Row, SqlValue } from './connection';
 
 /** What travels from the app to the database worker. */
 export type DatabaseRequest =
@@ -69,33 +51,3 @@ export class ChannelConnection implements Connection {
     else waiter.resolve(reply.rows);
   }
 }
-
-/**
- * Opens "zarovindb.db" in the browser: the SQLite worker on the
- * origin-private file system. The promise rejects with
- * the engine's or the browser's message when the file cannot be opened.
- * There is deliberately no in-memory fallback: it would lose every message
- * on the next reload.
- */
-export async function openDatabase(): Promise<Connection> {
-  const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-  const connection = new ChannelConnection(worker);
-  const failed = new Promise<never>((_, reject) =>
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      reject(new Error(event.message || 'The database worker could not be started'));
-    }),
-  );
-  await Promise.race([connection.open(DATABASE_NAME), failed]);
-  return connection;
-}
-
-/**
- * How the app opens its database: the phone's native SQLite on Android and
- * iOS (loaded only there), the browser worker everywhere else.
- */
-export const DATABASE_OPENER = new InjectionToken<() => Promise<Connection>>('DATABASE_OPENER', {
-  providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? () => import('./native-database').then((m) => m.openNativeDatabase()) : openDatabase,
-});
