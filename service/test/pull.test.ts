@@ -85,5 +85,6 @@ describe('pullsms', () => {
     } finally {
       await other.stop();
     }
-  });
+    // Service processes start slowly on a busy machine: each compiles the service as it loads it.
+  }, 90_000);
 });

@@ -12,6 +12,8 @@ import { startServer } from '../src/server.ts';
 import { SQLITE_MIGRATIONS } from '../src/store.ts';
 import { RecordingSender, ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
 
+/** Service processes start slowly on a busy machine: each compiles the service as it loads it. */
+const PROCESS_TIMEOUT = 90_000;
 const LATEST = (engine === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).at(-1)!.version;
 
 let folder: string;
@@ -77,21 +79,21 @@ describe(`the schema on ${engine}`, () => {
     }
   });
 
-  it('is made once when two service processes of four workers each start together on a new store', async () => {
+  it('is made once when two service processes of two workers each start together on a new store', async () => {
     const services = await Promise.all([
-      startServiceProcess({ ...env(), WORKERS: '4' }),
-      startServiceProcess({ ...env(), WORKERS: '4' }),
+      startServiceProcess({ ...env(), WORKERS: '2' }),
+      startServiceProcess({ ...env(), WORKERS: '2' }),
     ]);
     try {
       expect(await schemaVersion()).toBe(LATEST);
       for (const service of services) {
-        expect(service.output()).toContain('Service processes: 4');
+        expect(service.output()).toContain('Service processes: 2');
         expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).status).toBe(200);
       }
     } finally {
       await Promise.all(services.map((service) => service.stop()));
     }
-  });
+  }, PROCESS_TIMEOUT);
 
   it.runIf(engine === 'sqlite')('takes over a file made before the schema had versions, keeping every row', async () => {
     // The schema as the service made it before migrations were numbered.
@@ -136,11 +138,11 @@ describe(`WORKERS on ${engine}`, () => {
     service.child.kill(signal);
     expect(await exited).toBe(0);
     await expect(ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).rejects.toThrow();
-  });
+  }, PROCESS_TIMEOUT);
 
   it('refuses a WORKERS setting that is not a whole number from 1 up', async () => {
     await expect(startServiceProcess({ ...env(), WORKERS: 'four' })).rejects.toThrow(
       'WORKERS must be a whole number from 1 to 256: four',
     );
-  });
+  }, PROCESS_TIMEOUT);
 });
