@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { readGatewaySettings, type GatewaySettings } from './gateways/index.ts';
-import { isPostgresUrl } from './postgres-store.ts';
+import { isPostgresUrl } from './open-store.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 

@@ -145,10 +145,6 @@ const STATEMENTS = {
 type StatementName = keyof typeof STATEMENTS;
 type Run = (name: StatementName, values: unknown[]) => Promise<pg.QueryResult>;
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
-}
-
 export class PostgresStore implements Store {
   private constructor(private readonly pool: pg.Pool) {}
 
