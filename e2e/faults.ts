@@ -8,7 +8,7 @@ import { test as base, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { startServer, type RunningServer } from '../service/src/server';
-import { APP_DIR, PORT, TestService } from './fixtures';
+import { APP_DIR, E2E_CODE_LIMITS, PORT, TestService } from './fixtures';
 
 /** What the proxy does with a "pullsms" request. */
 export type PullFault =
@@ -64,6 +64,7 @@ export class FaultyService {
       texter: this.service.sms,
       inboundToken: this.inboundToken,
       log: () => undefined,
+      codeLimits: E2E_CODE_LIMITS,
       accessLog: (line) => {
         const match = /^GET \/sms2\/backendactionsandroid\.php ([a-z_]+) (\d{3})$/.exec(line);
         if (match) this.service.requests.push({ type: match[1], status: Number(match[2]), at: Date.now() });

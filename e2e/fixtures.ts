@@ -14,6 +14,9 @@ export const ORIGIN = `http://localhost:${PORT}`;
 /** The webhook signing key the service takes SMS Gateway for Android deliveries with. */
 export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 
+/** One worker registers every test's person from one address: the per-client limit is lifted. */
+export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
+
 /** Keeps every code the service delivers, as a development mailbox would. */
 class Outbox implements CodeSender {
   readonly sent: { to: string; code: string }[] = [];
@@ -60,6 +63,7 @@ export class TestService {
       texter: this.sms,
       accessLog: (line) => this.note(line),
       gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } },
+      codeLimits: E2E_CODE_LIMITS,
     });
   }
 

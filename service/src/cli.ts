@@ -4,6 +4,8 @@
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
 import { numberForm } from './numbers.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from './limits.ts';
+import { consoleError, consoleLog } from './log.ts';
 import { openStore } from './open-store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
@@ -21,13 +23,14 @@ async function run(args: string[]): Promise<number> {
   }
   const { values, positionals } = parsed;
   if (values.help) {
-    console.log(USAGE);
+    consoleLog(USAGE);
     return 0;
   }
   if (!values.to) return usageError('--to NUMBER is required');
   if (!values.from) return usageError('--from SENDER is required');
   if (positionals.length === 0) return usageError('the message TEXT is missing');
   const text = positionals.join(' ');
+  if (textTooLarge(text)) return usageError(`the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 
   const settings = readSettings();
   const number = numberForm(settings.defaultCountry);
@@ -35,7 +38,7 @@ async function run(args: string[]): Promise<number> {
   const store = await openStore(settings);
   try {
     const id = await store.hold(to, from, text, Date.now());
-    console.log(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
+    consoleLog(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
   } finally {
     await store.close();
   }
@@ -43,7 +46,8 @@ async function run(args: string[]): Promise<number> {
 }
 
 function usageError(reason: string): number {
-  console.error(`${reason}\n${USAGE}`);
+  consoleError(reason);
+  consoleError(USAGE);
   return 2;
 }
 
@@ -52,7 +56,7 @@ run(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(`Could not hold the message: ${(error as Error).message}`);
+    consoleError(`Could not hold the message: ${(error as Error).message}`);
     process.exitCode = 1;
   },
 );

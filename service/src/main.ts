@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './config.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
+import { readLimitSettings } from './limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
 
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     return;
   }
   const texter = textSender(settings.gateways);
+  const limits = readLimitSettings();
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
     gateways: settings.gateways,
     defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
+    ...limits,
   });
   const listening: Listening = { listening: { url: server.url, port: server.port } };
   if (cluster.isWorker) process.send!(listening);

@@ -8,10 +8,12 @@
 // exactly as given.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import type { CodeLimitReached, CodeLimits } from './limits.ts';
 import {
-  PULL_BYTE_LIMIT,
-  PULL_MESSAGE_LIMIT,
+  PRUNE_BATCH,
+  checkPullLimit,
   pendingMigrations,
+  type ByteBudget,
   type Channel,
   type Delivered,
   type DeliveredPart,
@@ -26,6 +28,8 @@ import {
 const MIGRATION_LOCK = 7_204_815_001;
 /** The first key of the advisory locks on long texts: with 0, the sweep; with a group's hash, that group. */
 const PARTS_LOCK = 72_048_150;
+/** The first key of the advisory locks on code-request counts: with a destination's hash, or a client's. */
+const ADMIT_LOCK = 72_048_151;
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   {
@@ -89,11 +93,30 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX message_parts_by_time ON message_parts (received_at);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- One row per code request let through, counted by destination and by
+      -- client address; rows older than the longest window are pruned.
+      CREATE TABLE code_requests (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        channel text NOT NULL CHECK (channel IN ('email', 'telephone')),
+        destination bytea NOT NULL,
+        client bytea NOT NULL,
+        requested_at bigint NOT NULL
+      );
+      CREATE INDEX code_requests_by_destination ON code_requests (channel, destination, requested_at);
+      CREATE INDEX code_requests_by_client ON code_requests (client, requested_at);
+      CREATE INDEX code_requests_by_time ON code_requests (requested_at);
+    `,
+  },
 ];
 
 const STATEMENTS = {
   recordCode: `
-    WITH forgotten AS (DELETE FROM issued_codes WHERE issued_at < $4)
+    WITH forgotten AS (
+      DELETE FROM issued_codes WHERE id = ANY (ARRAY (SELECT id FROM issued_codes WHERE issued_at < $4 LIMIT ${PRUNE_BATCH}))
+    )
     INSERT INTO issued_codes (channel, destination, issued_at) VALUES ($1, $2, $3)`,
   codeIssuedSince:
     'SELECT 1 FROM issued_codes WHERE channel = $1 AND destination = $2 AND issued_at >= $3 LIMIT 1',
@@ -104,22 +127,38 @@ const STATEMENTS = {
   // The oldest messages are locked and removed in one statement. A
   // concurrent take skips the rows this one has locked and goes on with the
   // next ones, so no message is returned twice and none waits on a lock.
-  // The ids go to the DELETE as an array, which it looks up by primary key
-  // (with IN, the planner may scan the whole table).
+  // Each row's size is what it takes in a reply: its record, with "&" and
+  // "|" as three-byte look-alikes, and the "&" that joins it to the next
+  // (see the pull's budget in protocol.ts; the pull tests check both
+  // engines against it). The ids go to the DELETE as an array, which it
+  // looks up by primary key (with IN, the planner may scan the whole table).
   take: `
     WITH oldest AS (
-      SELECT id, octet_length(sender) + octet_length(text) + 2 AS size
-      FROM held_messages WHERE telephone = $1
-      ORDER BY id LIMIT ${PULL_MESSAGE_LIMIT}
-      FOR UPDATE SKIP LOCKED
-    ), within_limits AS (
+      SELECT id, octet_length(sender) + octet_length(text) + 2
+                 + 2 * (length(escaped.both) - length(replace(replace(escaped.both, '&', ''), '|', ''))) AS size
+      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS both) AS escaped
+      WHERE telephone = $1
+      ORDER BY id LIMIT $2
+      FOR UPDATE OF held_messages SKIP LOCKED
+    ), within_budget AS (
       SELECT id FROM (
         SELECT id, row_number() OVER (ORDER BY id) AS position, sum(size) OVER (ORDER BY id) AS bytes FROM oldest
       ) AS counted
-      WHERE position = 1 OR bytes <= ${PULL_BYTE_LIMIT}
+      WHERE position = 1 OR bytes <= $3
     )
-    DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_limits))
+    DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
     RETURNING id, sender, text`,
+  forgetCodeRequestsBefore: `
+    DELETE FROM code_requests
+    WHERE id = ANY (ARRAY (SELECT id FROM code_requests WHERE requested_at < $1 LIMIT ${PRUNE_BATCH}))`,
+  // The count-th newest request in the window, if there are that many: the limit is reached until it leaves.
+  nthDestinationRequest: `
+    SELECT requested_at FROM code_requests WHERE channel = $1 AND destination = $2 AND requested_at > $3
+    ORDER BY requested_at DESC LIMIT 1 OFFSET $4`,
+  nthClientRequest: `
+    SELECT requested_at FROM code_requests WHERE client = $1 AND requested_at > $2
+    ORDER BY requested_at DESC LIMIT 1 OFFSET $3`,
+  recordCodeRequest: 'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES ($1, $2, $3, $4)',
   forgetReceiptsBefore: 'DELETE FROM gateway_receipts WHERE received_at < $1',
   addReceipt: `
     INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES ($1, $2, $3)
@@ -202,13 +241,36 @@ export class PostgresStore implements Store {
     return Number(result.rows[0].id);
   }
 
-  async take(telephone: string): Promise<HeldMessage[]> {
-    const { rows } = await this.query('take', [bytes(telephone)]);
+  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+    checkPullLimit(limit);
+    const { rows } = await this.query('take', [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER]);
     // RETURNING keeps no order of its own.
     return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
       .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
       .sort((a, b) => a.id - b.id)
       .map(({ sender, text }) => ({ sender, text }));
+  }
+
+  /**
+   * The counts of a destination and of a client are read and written under
+   * a lock of their own (the destination's first, always), so that
+   * concurrent requests, at any process, cannot both take the last place.
+   */
+  async admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null> {
+    const { perDestination, perClient } = limits;
+    return this.transaction(async (run) => {
+      await run('lock', [ADMIT_LOCK, lockKey(['destination', channel, destination])]);
+      await run('lock', [ADMIT_LOCK, lockKey(['client', client])]);
+      await run('forgetCodeRequestsBefore', [now - Math.max(perDestination.windowMs, perClient.windowMs)]);
+      const destinationRow = (
+        await run('nthDestinationRequest', [channel, bytes(destination), now - perDestination.windowMs, perDestination.count - 1])
+      ).rows[0];
+      if (destinationRow) return { by: 'destination', retryAt: Number(destinationRow.requested_at) + perDestination.windowMs };
+      const clientRow = (await run('nthClientRequest', [bytes(client), now - perClient.windowMs, perClient.count - 1])).rows[0];
+      if (clientRow) return { by: 'client', retryAt: Number(clientRow.requested_at) + perClient.windowMs };
+      await run('recordCodeRequest', [channel, bytes(destination), bytes(client), now]);
+      return null;
+    });
   }
 
   async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
@@ -280,10 +342,15 @@ function groupValues(group: PartGroup): unknown[] {
   return [group.gateway, bytes(group.telephone), bytes(group.sender), bytes(group.ref)];
 }
 
-/** The second key of a group's advisory lock; groups that share it only wait for each other. */
+/** The second key of a group's advisory lock. */
 function groupKey(group: PartGroup): number {
+  return lockKey([group.gateway, group.telephone, group.sender, group.ref]);
+}
+
+/** A 32-bit hash of some values, as the second key of an advisory lock; values that share it only wait for each other. */
+function lockKey(values: string[]): number {
   const hash = createHash('sha256');
-  for (const value of [group.gateway, group.telephone, group.sender, group.ref]) hash.update(bytes(value)).update('\0');
+  for (const value of values) hash.update(bytes(value)).update('\0');
   return hash.digest().readInt32BE(0);
 }
 

@@ -3,13 +3,20 @@
 // two engines: this file's SQLite store (one file, the default) and the
 // PostgreSQL store in postgres-store.ts (several processes and machines).
 import Database from 'better-sqlite3';
+import type { Channel } from './channels.ts';
+import type { CodeLimitReached, CodeLimits } from './limits.ts';
 
-/** Where a code was sent: an e-mail address or a telephone number. */
-export type Channel = 'email' | 'telephone';
+export type { Channel };
 
 export interface HeldMessage {
   sender: string;
   text: string;
+}
+
+/** How many bytes a message takes in a reply, and how many one reply may hold. */
+export interface ByteBudget {
+  maxBytes: number;
+  sizeOf(message: HeldMessage): number;
 }
 
 export interface NewAccount {
@@ -19,14 +26,8 @@ export interface NewAccount {
   lastname: string;
 }
 
-/** A pull returns at most this many messages... */
-export const PULL_MESSAGE_LIMIT = 500;
-/**
- * ...and at most this many bytes of sender and text, counted as stored
- * (UTF-8) plus two for the record's separators. The oldest message is always
- * returned, however large, so that no message can block its number for good.
- */
-export const PULL_BYTE_LIMIT = 1024 * 1024;
+/** At most this many expired rows are pruned per write, so no request pays for a backlog. */
+export const PRUNE_BATCH = 100;
 
 /** A message a gateway delivered: the telephone it is for, its sender and text. */
 export interface Delivered {
@@ -50,7 +51,10 @@ export interface PartGroup {
 }
 
 export interface Store {
-  /** Notes that a code went to a destination at `now`, and forgets notes older than `keepSince`. */
+  /**
+   * Notes that a code went to a destination at `now`, and forgets notes older
+   * than `keepSince`, a bounded batch at a time.
+   */
   recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void>;
   codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean>;
   /** Creates the account, or keeps the one that already exists for this e-mail and telephone. */
@@ -58,11 +62,20 @@ export interface Store {
   /** Holds a message for a telephone; returns its id. */
   hold(telephone: string, sender: string, text: string, now: number): Promise<number>;
   /**
-   * Removes and returns the oldest messages held for a telephone, oldest
-   * first, within the pull limits. Every message goes to exactly one take,
-   * however many run at once, in one process or in several.
+   * Removes and returns up to `limit` messages held for a telephone, oldest
+   * first, and no more than fit the byte budget (but always at least one, so
+   * that one too large cannot hold up the rest for good). Every message goes
+   * to exactly one take, however many run at once, in one process or in
+   * several.
    */
-  take(telephone: string): Promise<HeldMessage[]>;
+  take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
+  /**
+   * Lets a code request through and counts it, unless the destination or the
+   * client has reached its limit within the window; then nothing is counted
+   * and the limit reached is returned. Check and count are one transaction,
+   * so concurrent requests cannot both take the last place.
+   */
+  admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null>;
 
   // Gateway deliveries. Each is one transaction, so that a retry arriving at
   // the same moment, even at another process, is held once.
@@ -171,6 +184,26 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS message_parts_by_time ON message_parts (received_at);
     `,
   },
+  {
+    // The code-note prune and the rate limits of code requests (also made
+    // with IF NOT EXISTS before the schema had versions).
+    version: 3,
+    sql: `
+      CREATE INDEX IF NOT EXISTS issued_codes_by_time ON issued_codes (issued_at);
+      -- One row per code request let through, counted by destination and by
+      -- client address; rows older than the longest window are pruned.
+      CREATE TABLE IF NOT EXISTS code_requests (
+        id INTEGER PRIMARY KEY,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'telephone')),
+        destination TEXT NOT NULL,
+        client TEXT NOT NULL,
+        requested_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS code_requests_by_destination ON code_requests (channel, destination, requested_at);
+      CREATE INDEX IF NOT EXISTS code_requests_by_client ON code_requests (client, requested_at);
+      CREATE INDEX IF NOT EXISTS code_requests_by_time ON code_requests (requested_at);
+    `,
+  },
 ];
 
 export class SqliteStore implements Store {
@@ -179,6 +212,8 @@ export class SqliteStore implements Store {
   private readonly recordCodeTransaction;
   private readonly takeTransaction;
   private readonly gateway;
+  private readonly admitTransaction;
+  private readonly oldestHeldByLimit = new Map<number, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -193,7 +228,9 @@ export class SqliteStore implements Store {
     }
     this.statements = {
       recordCode: this.db.prepare('INSERT INTO issued_codes (channel, destination, issued_at) VALUES (?, ?, ?)'),
-      forgetCodesBefore: this.db.prepare('DELETE FROM issued_codes WHERE issued_at < ?'),
+      forgetCodesBefore: this.db.prepare(
+        'DELETE FROM issued_codes WHERE id IN (SELECT id FROM issued_codes WHERE issued_at < ? LIMIT ?)',
+      ),
       codeIssuedSince: this.db.prepare(
         'SELECT 1 FROM issued_codes WHERE channel = ? AND destination = ? AND issued_at >= ? LIMIT 1',
       ),
@@ -203,28 +240,41 @@ export class SqliteStore implements Store {
          ON CONFLICT (email, telephone) DO NOTHING`,
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
-      // The limits are written into the statement: a bound LIMIT makes
-      // SQLite plan the statement anew on every call.
-      oldestHeld: this.db.prepare(
-        `SELECT id, sender, text FROM (
-           SELECT id, sender, text,
-                  row_number() OVER (ORDER BY id) AS position,
-                  sum(length(CAST(sender AS BLOB)) + length(CAST(text AS BLOB)) + 2) OVER (ORDER BY id) AS bytes
-           FROM (SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ${PULL_MESSAGE_LIMIT})
-         )
-         WHERE position = 1 OR bytes <= ${PULL_BYTE_LIMIT}
-         ORDER BY id`,
-      ),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
+      forgetCodeRequestsBefore: this.db.prepare(
+        'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
+      ),
+      // The count-th newest request in the window, if there are that many: the limit is reached until it leaves.
+      nthDestinationRequest: this.db.prepare(
+        `SELECT requested_at FROM code_requests WHERE channel = ? AND destination = ? AND requested_at > ?
+         ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
+      ),
+      nthClientRequest: this.db.prepare(
+        `SELECT requested_at FROM code_requests WHERE client = ? AND requested_at > ?
+         ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
+      ),
+      recordCodeRequest: this.db.prepare(
+        'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES (?, ?, ?, ?)',
+      ),
     };
     this.recordCodeTransaction = this.db.transaction(
       (channel: Channel, destination: string, now: number, keepSince: number) => {
-        this.statements.forgetCodesBefore.run(keepSince);
+        this.statements.forgetCodesBefore.run(keepSince, PRUNE_BATCH);
         this.statements.recordCode.run(channel, destination, now);
       },
     );
-    this.takeTransaction = this.db.transaction((telephone: string) => {
-      const rows = this.statements.oldestHeld.all(telephone) as Array<HeldMessage & { id: number }>;
+    this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget) => {
+      // Rows are read one at a time, and reading stops once the budget is spent.
+      const rows: Array<HeldMessage & { id: number }> = [];
+      let bytes = 0;
+      for (const row of this.oldestHeld(limit).iterate(telephone) as Iterable<HeldMessage & { id: number }>) {
+        if (budget) {
+          bytes += budget.sizeOf(row);
+          // The first message always goes, so that one too large cannot hold up the rest for good.
+          if (rows.length > 0 && bytes > budget.maxBytes) break;
+        }
+        rows.push(row);
+      }
       if (rows.length > 0) this.statements.removeHeldUpTo.run(telephone, rows[rows.length - 1].id);
       return rows.map(({ sender, text }) => ({ sender, text }));
     });
@@ -251,6 +301,22 @@ export class SqliteStore implements Store {
          GROUP BY gateway, telephone, sender, ref HAVING MIN(received_at) < ? ORDER BY MIN(received_at)`,
       ),
     };
+    this.admitTransaction = this.db.transaction(
+      (channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): CodeLimitReached | null => {
+        const { perDestination, perClient } = limits;
+        this.statements.forgetCodeRequestsBefore.run(now - Math.max(perDestination.windowMs, perClient.windowMs), PRUNE_BATCH);
+        const destinationRow = this.statements.nthDestinationRequest.get(
+          channel, destination, now - perDestination.windowMs, perDestination.count - 1,
+        ) as { requested_at: number } | undefined;
+        if (destinationRow) return { by: 'destination', retryAt: destinationRow.requested_at + perDestination.windowMs };
+        const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1) as
+          | { requested_at: number }
+          | undefined;
+        if (clientRow) return { by: 'client', retryAt: clientRow.requested_at + perClient.windowMs };
+        this.statements.recordCodeRequest.run(channel, destination, client, now);
+        return null;
+      },
+    );
   }
 
   /**
@@ -289,8 +355,12 @@ export class SqliteStore implements Store {
    * The write lock is taken before reading, so two pulls, even from two
    * processes on the same file, never return the same message.
    */
-  async take(telephone: string): Promise<HeldMessage[]> {
-    return this.takeTransaction.immediate(telephone);
+  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+    return this.takeTransaction.immediate(telephone, limit, budget);
+  }
+
+  async admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null> {
+    return this.admitTransaction.immediate(channel, destination, client, now, limits);
   }
 
   async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
@@ -351,7 +421,26 @@ export class SqliteStore implements Store {
     this.gateway.removeParts.run(group);
   }
 
+  /**
+   * The read of a pull, prepared once for each limit. The limit is written
+   * into the SQL: with a bound LIMIT this SQLite build plans the query again
+   * on every call, which costs ten times the read itself.
+   */
+  private oldestHeld(limit: number): Database.Statement {
+    let statement = this.oldestHeldByLimit.get(limit);
+    if (statement === undefined) {
+      checkPullLimit(limit);
+      statement = this.db.prepare(`SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ${limit}`);
+      this.oldestHeldByLimit.set(limit, statement);
+    }
+    return statement;
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+export function checkPullLimit(limit: number): void {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
 }

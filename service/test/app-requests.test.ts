@@ -9,10 +9,15 @@ let service: TestService;
 let base: string;
 
 beforeAll(async () => {
-  service = await startTestService({ inboundToken: TOKEN });
+  // One client asks for 2,000 codes here: the limits are set above that.
+  const plenty = { count: 10_000, windowMs: 60_000 };
+  service = await startTestService({ inboundToken: TOKEN, codeLimits: { perDestination: plenty, perClient: plenty } });
   base = `http://127.0.0.1:${service.server.port}/sms2/`;
 });
 afterAll(() => service.stop());
+
+/** Printable ASCII but the specials, and any letter or symbol beyond ASCII. */
+const ADDRESS_CHARACTER = /^(?:[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]|[^\u0000-\u007f\p{Cc}\p{Cf}\p{Cs}\p{Z}])$/u;
 
 /** A small seeded generator, so a failure can be replayed. */
 function generator(seed: number) {
@@ -52,8 +57,8 @@ describe('values formed by the app', () => {
     const text = generator(20261223);
     for (let i = 0; i < 1000; i++) {
       const person = {
-        // The local part may hold anything but white space and "@": the service checks the address is plausible.
-        Email: `${text(1, 12).replace(/[\s@\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g, 'x')}@example.org`,
+        // The local part keeps every character a plain address may hold unquoted; the service refuses the rest.
+        Email: `${text(1, 12).replace(/./gsu, (char) => (ADDRESS_CHARACTER.test(char) ? char : 'x'))}@example.org`,
         Firstname: text(0, 20),
         Lastname: text(0, 20),
         Telephone: `+${i}${text(1, 12)}`,

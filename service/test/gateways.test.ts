@@ -252,6 +252,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     expect(reply.status).toBe(gateway.answer.status);
     expect(reply.text).toBe(gateway.answer.text);
     if (gateway.answer.contentType) expect(reply.headers['content-type']).toBe(gateway.answer.contentType);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(await pull(MESSAGE.to)).toBe('+447700900123|Your parcel \uFF06 its \uFF5C box');
     expect(await pull(MESSAGE.to)).toBe('');
   });
@@ -275,6 +276,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     ['a missing field', () => gateway.wire(withoutField(gateway, gateway.message(MESSAGE, clock)), {}), 400],
     ['another content type', () => withHeaders(signedWire(gateway), { 'content-type': 'text/plain' }), 415],
     ['a body of 1 MiB + 1 byte', () => ({ ...signedWire(gateway), body: 'x'.repeat(MIB + 1) }), 413],
+    ['a text over 256 KiB', () => gateway.wire(gateway.message({ ...MESSAGE, text: 'x'.repeat(256 * 1024 + 1) }, clock), {}), 413],
   ];
   if (gateway.hasTimestamp) {
     refusals.push(

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { PULL_BYTE_LIMIT } from '../src/store.ts';
 import { ask, startServiceProcess, startTestService, type TestService } from './helpers.ts';
 
 const PHONE = '+441632960001';
@@ -54,11 +53,29 @@ describe('pullsms', () => {
     expect(replies.flatMap(textsOf)).toEqual(texts);
   });
 
-  it('returns at most 1 MiB of messages per reply, and the oldest one however large it is', async () => {
-    await service.store.hold(PHONE, 'Bank', 'x'.repeat(PULL_BYTE_LIMIT + 1), 1);
-    for (let i = 0; i < 5; i++) await service.store.hold(PHONE, 'Bank', `${i}${'y'.repeat(400_000)}`, 2);
-    const replies = [await pull(), await pull(), await pull(), await pull(), await pull()];
-    expect(replies.map((reply) => textsOf(reply).map((text) => text[0]))).toEqual([['x'], ['0', '1'], ['2', '3'], ['4'], []]);
+  it.each([
+    // Held straight in the store, past the 256 KiB the door takes, to fill replies quickly.
+    ['texts of 300 KiB', Array.from({ length: 7 }, (_, i) => `${i}`.padEnd(300 * 1024, 'x')), [3, 3, 1]],
+    ['texts of "&", each three bytes in a reply', Array.from({ length: 3 }, (_, i) => `${i}`.padEnd(200 * 1024, '&')), [1, 1, 1]],
+    ['texts of "|", each three bytes in a reply', Array.from({ length: 3 }, (_, i) => `${i}`.padEnd(200 * 1024, '|')), [1, 1, 1]],
+    ['one message over 1 MiB, which goes alone', ['small', 'x'.repeat(1100 * 1024), 'after'], [1, 1, 1]],
+  ])('keeps each reply within 1 MiB (%s), oldest first; the rest wait', async (_, texts, counts) => {
+    for (const text of texts) await service.store.hold(PHONE, 'Bank', text, 1);
+    const replies: string[] = [];
+    for (let reply = await pull(); reply !== ''; reply = await pull()) replies.push(reply);
+    expect(replies.map((reply) => textsOf(reply).length)).toEqual(counts);
+    expect(replies.flatMap(textsOf).map((text) => text.replaceAll('\uFF06', '&').replaceAll('\uFF5C', '|'))).toEqual(texts);
+    for (const reply of replies) {
+      if (textsOf(reply).length > 1) expect(Buffer.byteLength(reply)).toBeLessThanOrEqual(1024 * 1024);
+    }
+  });
+
+  it('takes what each limit allows when limits change from pull to pull, and refuses one that is not a positive whole number', async () => {
+    const texts = await hold(10);
+    const taken: string[][] = [];
+    for (const limit of [3, 1, 3, 5]) taken.push((await service.store.take(PHONE, limit)).map((message) => message.text));
+    expect(taken).toEqual([texts.slice(0, 3), texts.slice(3, 4), texts.slice(4, 7), texts.slice(7)]);
+    for (const limit of [0, -1, 1.5, Number.NaN]) await expect(service.store.take(PHONE, limit)).rejects.toThrow(RangeError);
   });
 
   it('hands each message to exactly one of many concurrent pulls', async () => {

@@ -73,7 +73,7 @@ describe(`the schema on ${engine}`, () => {
       expect(await schemaVersion()).toBe(LATEST);
       const ids = await Promise.all(stores.map((store, i) => store.hold('+1', 'Bank', `from ${i}`, i)));
       expect(new Set(ids).size).toBe(8);
-      expect(await stores[0].take('+1')).toHaveLength(8);
+      expect(await stores[0].take('+1', 500)).toHaveLength(8);
     } finally {
       await Promise.all(stores.map((store) => store.close()));
     }

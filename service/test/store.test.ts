@@ -22,7 +22,7 @@ afterEach(async () => {
 
 async function heldTexts(): Promise<string[]> {
   const texts: string[] = [];
-  for (let reply = await service.store.take(PHONE); reply.length > 0; reply = await service.store.take(PHONE)) {
+  for (let reply = await service.store.take(PHONE, 500); reply.length > 0; reply = await service.store.take(PHONE, 500)) {
     texts.push(...reply.map(({ text }) => text));
   }
   return texts.sort();

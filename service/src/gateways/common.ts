@@ -3,9 +3,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../inbound.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
 import type { NumberForm } from '../numbers.ts';
 import { Rejection } from '../rejection.ts';
 import type { Delivered, Store } from '../store.ts';
+import { NOSNIFF } from '../replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
@@ -112,6 +114,7 @@ export function address(typed: string, role: string, context: GatewayContext): s
 
 /** A message for the telephone `to` from `from`, both in the service's number form. */
 export function delivered(to: string, from: string, text: string, context: GatewayContext): Delivered {
+  if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   return { telephone: address(to, 'recipient', context), sender: address(from, 'sender', context), text };
 }
 
@@ -156,6 +159,6 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
 
 /** The empty success most gateways expect. */
 export function noContent(response: ServerResponse): void {
-  response.writeHead(204, { 'Cache-Control': 'no-store' });
+  response.writeHead(204, { ...NOSNIFF, 'Cache-Control': 'no-store' });
   response.end();
 }
