@@ -14,15 +14,8 @@ import { migrate } from '../src/app/store/migrations';
 import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
 import type { MessageItem } from '../src/app/services/models';
 import { CREATE_MESSAGES_SENDER_INDEX, INSERT_USER, SELECT_SENDER_SUMMARY, SELECT_SENDERS } from '../src/app/store/statements';
+import { seededRandom } from '../testing/random';
 
-/** A small deterministic generator, so every run stores the same messages. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 type Timed = { ms: number; withNotes: number; rows: number };
 
@@ -38,7 +31,7 @@ class Bench {
   /** Empties the store and fills it with `total` messages from `senders` senders, interleaved. */
   async seed(total: number, senders: number): Promise<void> {
     await this.connection.run('DELETE FROM messages');
-    const random = generator(total);
+    const random = seededRandom(total);
     const rows: [string, string, string][] = [];
     for (let i = 0; i < total; i++) {
       // Every sender writes at least once; after that a random sender writes.
@@ -102,7 +95,7 @@ class Bench {
 
   /** One pull reply of `records` records handled by the monitor: stored, then listed. */
   async ingest(records: number, senders: number, round: number): Promise<Timed> {
-    const random = generator(round + 7);
+    const random = seededRandom(round + 7);
     const reply: string[] = [];
     for (let i = 0; i < records; i++) reply.push(`${senderName(Math.floor(random() * senders))}|reply ${round} record ${i}`);
     const text = reply.join('&');

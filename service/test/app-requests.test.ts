@@ -2,6 +2,7 @@
 // types arrives exactly as typed, through every request type.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestUrl, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
+import { pick, seededRandom } from '../../testing/random.ts';
 import { send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
@@ -19,18 +20,13 @@ afterAll(() => service.stop());
 /** Printable ASCII but the specials, and any letter or symbol beyond ASCII. */
 const ADDRESS_CHARACTER = /^(?:[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]|[^\u0000-\u007f\p{Cc}\p{Cf}\p{Cs}\p{Z}])$/u;
 
-/** A small seeded generator, so a failure can be replayed. */
+/** Random texts from a seed, so a failure can be replayed. */
 function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-  const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)];
+  const next = seededRandom(seed);
   const awkward = ['&', '=', '+', '%', '#', '|', '?', '/', ' ', '\n', '\r\n', '\t', '😀', '👍🏽', 'é', 'ß', '中', '\u0000', '\uD800', '\uDFFF', "'", '"', '%20', '%2B', '&requesttype=pullsms'];
   const char = () => {
     const roll = next();
-    if (roll < 0.4) return pick(awkward);
+    if (roll < 0.4) return pick(next, awkward);
     if (roll < 0.7) return String.fromCharCode(0x20 + Math.floor(next() * 0x5f));
     if (roll < 0.9) return String.fromCodePoint(0xa0 + Math.floor(next() * 0xd700));
     return String.fromCodePoint(0x10000 + Math.floor(next() * 0x10000));

@@ -1,10 +1,9 @@
-// A real server on an ephemeral loopback port with a fresh store — a
-// SQLite file, or a schema of its own in the test file's PostgreSQL database,
-// whichever engine this run of the tests is for — and a raw HTTP client that
-// sends request paths exactly as written.
+// A real server on an ephemeral loopback port with a fresh store (the shared
+// test service) — a SQLite file, or a schema of its own in the test file's
+// PostgreSQL database, whichever engine this run of the tests is for — and a
+// raw HTTP client that sends request paths exactly as written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,9 +11,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { inProcess } from '../../testing/in-process.ts';
+import { type Outbox, TestService as ServiceUnderTest } from '../../testing/service.ts';
 import { openStore } from '../src/open-store.ts';
-import type { CodeSender } from '../src/senders.ts';
-import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import type { RunningServer, ServerOptions } from '../src/server.ts';
 import type { Store } from '../src/store.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -30,14 +30,7 @@ declare module 'vitest' {
 /** The engine this run of the tests is for (vitest.config.ts runs the files once per engine). */
 export const engine: Engine = inject('serviceEngine') ?? 'sqlite';
 
-/** Keeps every code it is asked to send, so a test can read them. */
-export class RecordingSender implements CodeSender {
-  readonly sent: Array<{ to: string; code: string }> = [];
-  async send(to: string, code: string): Promise<void> {
-    this.sent.push({ to, code });
-  }
-}
-
+/** The service as these tests use it: a running server, its store, and what it sent on each channel. */
 export interface TestService {
   server: RunningServer;
   engine: Engine;
@@ -49,52 +42,54 @@ export interface TestService {
   databaseEnv: Record<string, string>;
   /** A second connection to the service's store, as another process would have. */
   store: Store;
-  mailer: RecordingSender;
-  texter: RecordingSender;
+  mailer: Outbox;
+  texter: Outbox;
   folder: string;
   /** Every row of every table of the service's store. */
   snapshot(): Promise<Record<string, unknown[]>>;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
 
+/**
+ * The real server in this process, on a free port, with a fresh store of
+ * this run's engine; `options` override its settings (a databasePath or
+ * databaseUrl of their own included).
+ */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'service-test-'));
-  const fresh = await freshLocation(folder);
-  const location = {
-    databasePath: options.databasePath ?? fresh.databasePath,
-    databaseUrl: options.databaseUrl === undefined ? fresh.databaseUrl : options.databaseUrl,
-  };
-  const mailer = new RecordingSender();
-  const texter = new RecordingSender();
-  let server: RunningServer | undefined;
-  try {
-    server = await startServer({ port: 0, mailer, texter, log: () => {}, ...options, ...location });
-    const store = await openStore(location);
-    const { databasePath, databaseUrl } = location;
-    const reader = new PostgresReader(databaseUrl);
-    return {
-      server,
-      engine,
-      databasePath,
-      databaseUrl,
-      databaseEnv: databaseUrl === null ? { DATABASE_PATH: databasePath } : { DATABASE_URL: databaseUrl },
-      store,
-      mailer,
-      texter,
-      folder,
-      snapshot: () => (databaseUrl === null ? Promise.resolve(snapshot(databasePath)) : reader.snapshot()),
-      async stop() {
-        await reader.close();
-        await store.close();
-        await server!.close();
-        rmSync(folder, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await server?.close();
-    rmSync(folder, { recursive: true, force: true });
+  const { inboundToken, databasePath: givenPath, databaseUrl: givenUrl, ...server } = options;
+  const databaseUrl = givenUrl !== undefined ? givenUrl : engine === 'postgres' ? await freshPostgresUrl() : null;
+  const service = new ServiceUnderTest({
+    launch: inProcess,
+    inboundToken,
+    databasePath: givenPath,
+    databaseUrl: databaseUrl ?? undefined,
+    server,
+  });
+  await service.start().catch(async (error: unknown) => {
+    await service.dispose();
     throw error;
-  }
+  });
+  const { databasePath } = service;
+  const store = await openStore({ databasePath, databaseUrl });
+  const reader = new PostgresReader(databaseUrl);
+  return {
+    server: service.server,
+    engine,
+    databasePath,
+    databaseUrl,
+    databaseEnv: databaseUrl === null ? { DATABASE_PATH: databasePath } : { DATABASE_URL: databaseUrl },
+    store,
+    mailer: service.mail,
+    texter: service.sms,
+    folder: service.folder,
+    snapshot: () => (databaseUrl === null ? Promise.resolve(snapshot(databasePath)) : reader.snapshot()),
+    async stop() {
+      await reader.close();
+      await store.close();
+      await service.dispose();
+    },
+  };
 }
 
 /**
@@ -102,12 +97,15 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
  * in this test file's database, named by the connection's search_path.
  */
 export async function freshLocation(folder: string): Promise<{ databasePath: string; databaseUrl: string | null }> {
-  const databasePath = path.join(folder, 'service.db');
-  if (engine === 'sqlite') return { databasePath, databaseUrl: null };
+  return { databasePath: path.join(folder, 'service.db'), databaseUrl: engine === 'sqlite' ? null : await freshPostgresUrl() };
+}
+
+/** A new schema in this test file's PostgreSQL database, named by the connection's search_path. */
+async function freshPostgresUrl(): Promise<string> {
   const database = await fileDatabase();
   const schema = `s_${randomBytes(6).toString('hex')}`;
   await withClient(database, (client) => client.query(`CREATE SCHEMA ${schema}`));
-  return { databasePath, databaseUrl: `${database}?options=${encodeURIComponent(`-c search_path=${schema}`)}` };
+  return `${database}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }
 
 let database: Promise<string> | undefined;

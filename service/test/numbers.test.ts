@@ -7,7 +7,8 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseNumber } from '../src/numbers.ts';
 import { startServer } from '../src/server.ts';
-import { ask, RecordingSender, send, startTestService, type TestService } from './helpers.ts';
+import { Outbox } from '../../testing/service.ts';
+import { ask, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -37,7 +38,7 @@ async function pull(telephone: string, server = service!.server): Promise<string
   return (await ask(server, { requesttype: 'pullsms', Telephone: telephone })).text;
 }
 
-const SILENT = { mailer: new RecordingSender(), texter: new RecordingSender(), log: () => {} };
+const SILENT = { mailer: new Outbox(), texter: new Outbox(), log: () => {} };
 
 describe('normaliseNumber', () => {
   it.each([

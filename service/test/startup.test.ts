@@ -10,7 +10,8 @@ import { openStore } from '../src/open-store.ts';
 import { POSTGRES_MIGRATIONS } from '../src/postgres-store.ts';
 import { startServer } from '../src/server.ts';
 import { SQLITE_MIGRATIONS } from '../src/store.ts';
-import { RecordingSender, ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
+import { Outbox } from '../../testing/service.ts';
+import { ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
 
 /** Service processes start slowly on a busy machine: each compiles the service as it loads it. */
 const PROCESS_TIMEOUT = 90_000;
@@ -60,7 +61,7 @@ describe(`the schema on ${engine}`, () => {
       (db) => db.pragma('user_version = 99'),
       (client) => client.query('CREATE TABLE schema_version (version integer NOT NULL); INSERT INTO schema_version VALUES (99)'),
     );
-    const quiet = new RecordingSender();
+    const quiet = new Outbox();
     await expect(startServer({ port: 0, ...location, mailer: quiet, texter: quiet, log: () => {} })).rejects.toThrow(
       `the database's schema is at version 99, newer than this service knows (${LATEST})`,
     );

@@ -1,0 +1,45 @@
+// Reading the app's screens: the one place the browser tests know how a
+// screen, its status line and the monitor's list are marked up.
+import type { Page } from '@playwright/test';
+
+export type Route = 'login' | 'home' | 'home2' | 'validatesms' | 'pickupmonitor' | 'messageviewer';
+
+/**
+ * The screen of a route. Screens below the top one stay in the page, hidden,
+ * and two are visible together while one slides over the other, so a screen
+ * is found by its own element rather than by being on top.
+ */
+export function screen(page: Page, route: Route) {
+  return page.locator(`app-${route}`);
+}
+
+/**
+ * The status line of a route's screen; without a route, of the screen on top
+ * of the stack: the outlet's last page that is not hidden (a screen being
+ * pushed is added after the one it covers).
+ */
+export function status(page: Page, route?: Route) {
+  const shown = route ? screen(page, route) : page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  return shown.locator('.status-line');
+}
+
+/** One row of the monitor's list, as shown. */
+export interface Conversation {
+  sender: string;
+  message: string;
+  /** The count shown on the row (NaN when it is not a whole number). */
+  total: number;
+}
+
+/** The monitor's conversation rows, top first: sender, text line and count. */
+export function conversations(page: Page): Promise<Conversation[]> {
+  return screen(page, 'pickupmonitor')
+    .locator('ion-item.conversation')
+    .evaluateAll((items) =>
+      items.map((item) => {
+        const text = (part: string) => item.querySelector(part)?.textContent ?? '';
+        const total = text('.total');
+        return { sender: text('.sender'), message: text('.message'), total: /^\d+$/.test(total) ? Number(total) : NaN };
+      }),
+    );
+}
