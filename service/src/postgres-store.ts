@@ -135,8 +135,8 @@ const STATEMENTS = {
   take: `
     WITH oldest AS (
       SELECT id, octet_length(sender) + octet_length(text) + 2
-                 + 2 * (length(escaped.both) - length(replace(replace(escaped.both, '&', ''), '|', ''))) AS size
-      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS both) AS escaped
+                 + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
+      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
       WHERE telephone = $1
       ORDER BY id LIMIT $2
       FOR UPDATE OF held_messages SKIP LOCKED
