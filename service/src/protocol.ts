@@ -141,7 +141,7 @@ async function createUser(values: RequestValues<'createuser'>, context: Protocol
 }
 
 /** Records joined by "&": each record takes its own bytes and one for the "&" before it, bar the first. */
-const PULL_BUDGET: ByteBudget = {
+export const PULL_BUDGET: ByteBudget = {
   maxBytes: PULL_MAX_BYTES + 1,
   sizeOf: (message) => Buffer.byteLength(formatRecord(message)) + 1,
 };

@@ -1,8 +1,11 @@
-// The store's gateway operations at the same moment from two connections, as
-// two service processes would call them: a retry is held once, and the parts
-// of a long text make one message, whichever arrives where.
+// The store's operations as each engine carries them out: a take stops where
+// the reply's byte budget runs out, and gateway deliveries at the same moment
+// from two connections (as two service processes would make them) are held
+// once, the parts of a long text making one message whichever arrives where.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../testing/random.ts';
 import { openStore } from '../src/open-store.ts';
+import { PULL_BUDGET } from '../src/protocol.ts';
 import type { Store } from '../src/store.ts';
 import { engine, startTestService, type TestService } from './helpers.ts';
 
@@ -27,6 +30,29 @@ async function heldTexts(): Promise<string[]> {
   }
   return texts.sort();
 }
+
+describe(`a take on ${engine}`, () => {
+  it('stops where the byte budget runs out, each message counted as its record in a reply', async () => {
+    // Look-alikes for "&" and "|" take three bytes; the others one to four, and U+0000 one.
+    const next = seededRandom(1505);
+    const pieces = ['&', '|', 'a', ' ', 'é', '中', '😀', '\u0000'];
+    const some = (most: number) => Array.from({ length: 1 + Math.floor(next() * most) }, () => pick(next, pieces)).join('');
+    const messages = Array.from({ length: 80 }, () => ({ sender: some(4), text: some(60) }));
+    for (const { sender, text } of messages) await service.store.hold(PHONE, sender, text, 1);
+    const budget = { ...PULL_BUDGET, maxBytes: 400 };
+    for (let rest = messages; rest.length > 0; ) {
+      let bytes = 0;
+      let fits = 0;
+      for (const message of rest) {
+        bytes += budget.sizeOf(message);
+        if (fits > 0 && bytes > budget.maxBytes) break;
+        fits++;
+      }
+      expect(await service.store.take(PHONE, 500, budget)).toEqual(rest.slice(0, fits));
+      rest = rest.slice(fits);
+    }
+  });
+});
 
 describe(`gateway deliveries at the same moment on ${engine}`, () => {
   it('hold a delivery retried at two processes once', async () => {
