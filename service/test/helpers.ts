@@ -233,8 +233,7 @@ export function send(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      // A connection of its own each time: a kept-alive one can be closed by
-      // the server just as it is reused, after a test blocked for a while.
+      // A connection of its own for every request: no kept-alive socket carries over from one test into the next.
       { host: '127.0.0.1', port: server.port, path: target, method: init.method ?? 'GET', headers: init.headers, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
