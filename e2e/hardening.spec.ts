@@ -317,7 +317,7 @@ test.describe('bad input', () => {
 
     const stored = await readStoredDatabase(context);
     expect(stored.integrity).toBe('ok');
-    expect(stored.tables).toEqual(['messages', 'sqlite_sequence', 'user']);
+    expect(stored.tables).toEqual(['conversation_reads', 'messages', 'sqlite_sequence', 'user']);
     expect(stored.users.map((u) => u.telephone)).toEqual([person.Telephone]);
     expect(stored.messages.map((m) => [m.userid, m.message])).toEqual(
       hostile.flatMap((text, i) => [

@@ -13,9 +13,11 @@ import { localTimeText } from '../services/clock';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
+import { NewMessageNotifier } from '../services/new-message-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { errorText } from '../store/error-text';
 import { type Conversation, MessageStore, type SaveOutcome } from '../store/message-store';
+import { UnreadStore } from '../store/unread-store';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
@@ -25,6 +27,7 @@ export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection
 @Component({
   selector: 'app-pickupmonitor',
   templateUrl: './pickupmonitor.page.html',
+  styleUrl: './pickupmonitor.page.scss',
   imports: [IonAvatar, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonText, IonToolbar],
 })
 export class PickupmonitorPage implements OnDestroy {
@@ -34,6 +37,9 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly client = inject(ProtocolClient);
   private readonly navigation = inject(NavigationService);
   private readonly messages = inject(MessageStore);
+  /** Which rows are unread; the viewer clears a row's mark through the same store. */
+  protected readonly unread = inject(UnreadStore);
+  private readonly notifier = inject(NewMessageNotifier);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
@@ -46,6 +52,8 @@ export class PickupmonitorPage implements OnDestroy {
     PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
     // List what is stored before the first pull goes out, then pull at once and on every tick.
     this.ReadMessages();
+    this.refreshMarks();
+    this.notifier.monitorOpened();
     this.LoadArrivals(PickupmonitorPage.UserInfo!);
     this.timer = setInterval(() => this.LoadArrivals(PickupmonitorPage.UserInfo!), POLL_INTERVAL_MS);
   }
@@ -53,6 +61,7 @@ export class PickupmonitorPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     clearInterval(this.timer);
+    this.notifier.monitorClosed();
   }
 
   /** Pulls the messages held for the user's telephone and stores them. */
@@ -79,7 +88,10 @@ export class PickupmonitorPage implements OnDestroy {
       commitFailed: (error) => this.showSaveError(error),
       // Issued after the saves without waiting for them: the connection runs it after all of them.
       issued: () => {
-        if (!this.destroyed) this.ReadMessages();
+        if (this.destroyed) return;
+        this.ReadMessages();
+        this.refreshMarks();
+        this.notifier.replySaved();
       },
     });
   }
@@ -90,6 +102,11 @@ export class PickupmonitorPage implements OnDestroy {
       this.showSaveError(error);
       return 'failed';
     });
+  }
+
+  /** Unread marks follow the store; one that cannot be read leaves the marks as shown. */
+  private refreshMarks(): void {
+    this.unread.refresh().catch(() => undefined);
   }
 
   private showSaveError(error: unknown): void {

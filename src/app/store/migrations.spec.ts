@@ -6,6 +6,7 @@ import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE,
 // keeps what was written after the engine's handle on it is closed: reopening
 // it shows what a restart of the app would find.
 let files = 0;
+const LATEST = MIGRATIONS.length;
 const newFile = () => `/migrations-${++files}.db`;
 
 /** Everything a file holds: its version, its schema and every row of every table. */
@@ -65,40 +66,45 @@ describe('schema migrations', () => {
   it.each([
     { name: 'with the sender index', index: true },
     { name: 'from before the sender index', index: false },
-  ])('take a file of an earlier release ($name) as version 1 with every row intact', async ({ index }) => {
+  ])('take a file of an earlier release ($name) at the newest version with every row intact', async ({ index }) => {
     const file = await fileOfEarlierRelease({ index });
     const before = await contents(file);
     expect(before.version).toBe(0);
 
-    expect(await migrateFile(file)).toBe(1);
+    expect(await migrateFile(file)).toBe(LATEST);
     const after = await contents(file);
-    expect(after.version).toBe(1);
-    expect(after.rows).toEqual(before.rows);
+    expect(after.version).toBe(LATEST);
+    // Every row of the earlier release's tables is kept as it was.
+    expect(after.rows['messages']).toEqual(before.rows['messages']);
+    expect(after.rows['user']).toEqual(before.rows['user']);
+    expect(after.rows['sqlite_sequence']).toEqual(before.rows['sqlite_sequence']);
     // The schema is then exactly what a new file gets, index included.
     const freshFile = newFile();
-    expect(await migrateFile(freshFile)).toBe(1);
+    expect(await migrateFile(freshFile)).toBe(LATEST);
     const fresh = await contents(freshFile);
     expect(after.schema).toEqual(fresh.schema);
     expect(after.schema.map(([type, name]) => `${type} ${name}`)).toEqual([
+      'table conversation_reads',
       'table messages',
       'index messages_userid_id',
+      'index sqlite_autoindex_conversation_reads_1',
       'table sqlite_sequence',
       'table user',
     ]);
   });
 
-  it('give a new file today\'s tables and index at version 1, and change nothing when run again', async () => {
+  it('give a new file today\'s tables and index at the newest version, and change nothing when run again', async () => {
     const file = newFile();
-    expect(await migrateFile(file)).toBe(1);
+    expect(await migrateFile(file)).toBe(LATEST);
     const first = await contents(file);
     expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(CREATE_MESSAGES_TABLE.replace('IF NOT EXISTS ', ''));
     expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(CREATE_USER_TABLE.replace('IF NOT EXISTS ', ''));
-    expect(await migrateFile(file)).toBe(1);
+    expect(await migrateFile(file)).toBe(LATEST);
     expect(await contents(file)).toEqual(first);
   });
 
   const unread: Migration = {
-    version: 2,
+    version: LATEST + 1,
     statements: ['CREATE TABLE unread (message_id INTEGER PRIMARY KEY)', 'INSERT INTO unread (message_id) SELECT id FROM messages'],
   };
   const failing = (version: number): Migration => ({
@@ -107,8 +113,13 @@ describe('schema migrations', () => {
   });
 
   it.each([
-    { name: 'the first new step fails', steps: [failing(2)], version: 1, tables: ['messages', 'sqlite_sequence', 'user'] },
-    { name: 'a later step fails', steps: [unread, failing(3)], version: 2, tables: ['messages', 'sqlite_sequence', 'unread', 'user'] },
+    { name: 'the first new step fails', steps: [failing(LATEST + 1)], version: LATEST, tables: ['conversation_reads', 'messages', 'sqlite_sequence', 'user'] },
+    {
+      name: 'a later step fails',
+      steps: [unread, failing(LATEST + 2)],
+      version: LATEST + 1,
+      tables: ['conversation_reads', 'messages', 'sqlite_sequence', 'unread', 'user'],
+    },
   ])('leave the file at the version of the last step that committed when $name', async ({ steps, version, tables }) => {
     const file = await fileOfEarlierRelease({ index: true });
     await migrateFile(file);
@@ -130,15 +141,15 @@ describe('schema migrations', () => {
   it('run each new step once, in order, and only the steps above the file\'s version', async () => {
     const file = await fileOfEarlierRelease({ index: true });
     await migrateFile(file);
-    const counted: Migration = { version: 3, statements: ['INSERT INTO unread (message_id) VALUES (-1)'] };
-    expect(await migrateFile(file, [...MIGRATIONS, unread, counted])).toBe(3);
-    expect(await migrateFile(file, [...MIGRATIONS, unread, counted])).toBe(3);
+    const counted: Migration = { version: LATEST + 2, statements: ['INSERT INTO unread (message_id) VALUES (-1)'] };
+    expect(await migrateFile(file, [...MIGRATIONS, unread, counted])).toBe(LATEST + 2);
+    expect(await migrateFile(file, [...MIGRATIONS, unread, counted])).toBe(LATEST + 2);
     expect((await contents(file)).rows['unread']).toEqual([[-1], [1], [2], [4]]);
   });
 
   it('refuse a list whose steps are not numbered 1, 2, 3, ... and leave the file alone', async () => {
     const file = newFile();
-    await expect(migrateFile(file, [...MIGRATIONS, { version: 3, statements: [] }])).rejects.toThrow('migration 2 is numbered 3');
+    await expect(migrateFile(file, [MIGRATIONS[0], { version: 3, statements: [] }])).rejects.toThrow('migration 2 is numbered 3');
     const { connection, engine } = await openTestDatabase(file);
     expect(await schemaVersion(connection)).toBe(0);
     engine.close();
