@@ -9,6 +9,7 @@ export const inProcess: Launcher = (service, port) =>
     port,
     host: '127.0.0.1',
     databasePath: service.databasePath,
+    databaseUrl: service.databaseUrl,
     appDir: service.appDir,
     mailer: service.mail,
     texter: service.sms,

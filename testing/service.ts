@@ -61,6 +61,8 @@ export interface TestServiceOptions {
   port?: number;
   /** The service's SQLite file; by default a fresh one in the service's own folder. */
   databasePath?: string;
+  /** A PostgreSQL address (DATABASE_URL): the service keeps its store there instead of the SQLite file. */
+  databaseUrl?: string;
   /** The built app to serve; by default none. */
   appDir?: string;
   /** Turns the text-message gateway endpoint on with this token. */
@@ -76,6 +78,7 @@ export class TestService {
   readonly requests: SeenRequest[] = [];
   readonly folder = mkdtempSync(join(tmpdir(), 'zarovin-test-service-'));
   readonly databasePath: string;
+  readonly databaseUrl: string | undefined;
   readonly appDir: string;
   readonly inboundToken: string | undefined;
   readonly serverOptions: object;
@@ -87,6 +90,7 @@ export class TestService {
   constructor(private readonly options: TestServiceOptions) {
     this.port = options.port ?? 0;
     this.databasePath = options.databasePath ?? join(this.folder, 'service.db');
+    this.databaseUrl = options.databaseUrl;
     this.appDir = options.appDir ?? this.folder;
     this.inboundToken = options.inboundToken;
     this.serverOptions = options.server ?? {};
@@ -128,8 +132,13 @@ export class TestService {
   async sendSms(to: string, from: string, text: string): Promise<void> {
     await run(process.execPath, [TSX, 'service/src/cli.ts', '--to', to, '--from', from, text], {
       cwd: ROOT,
-      env: { ...process.env, DATABASE_PATH: this.databasePath },
+      env: { ...process.env, ...this.databaseEnv() },
     });
+  }
+
+  /** The settings that point the service's command or another process at its store. */
+  databaseEnv(): Record<string, string> {
+    return this.databaseUrl === undefined ? { DATABASE_PATH: this.databasePath } : { DATABASE_URL: this.databaseUrl };
   }
 
   /** Holds a message for a number through the service's text-message gateway endpoint, as a gateway would. */
@@ -206,7 +215,7 @@ export const asProcess: Launcher = async (service, port) => {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    DATABASE_PATH: service.databasePath,
+    ...service.databaseEnv(),
     APP_DIR: service.appDir,
     ACCESS_LOG: '1',
   };

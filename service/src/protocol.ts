@@ -101,7 +101,7 @@ async function issueCode(
 ): Promise<string> {
   const requestedAt = context.now();
   const limits = context.codeLimits ?? DEFAULT_CODE_LIMITS;
-  const reached = context.store.admitCodeRequest(channel, limitKey(channel, destination), client, requestedAt, limits);
+  const reached = await context.store.admitCodeRequest(channel, limitKey(channel, destination), client, requestedAt, limits);
   if (reached) throw codeLimitRefusal(channel, reached, requestedAt);
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   try {
@@ -111,7 +111,7 @@ async function issueCode(
     throw new Refusal('The code could not be sent just now; try again in a moment');
   }
   const now = context.now();
-  context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
+  await context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
   return `${CODE_MARKER},${code}`;
 }
 
@@ -124,16 +124,16 @@ function limitKey(channel: Channel, destination: string): string {
   return channel === 'email' ? destination.toLowerCase() : destination.replace(/(?!^\+)[^0-9]/g, '');
 }
 
-function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): string {
+async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): Promise<string> {
   const now = context.now();
   const since = now - CODE_WINDOW_MS;
-  if (!context.store.codeIssuedSince('email', values.Email, since)) {
+  if (!(await context.store.codeIssuedSince('email', values.Email, since))) {
     throw new Refusal('No code was e-mailed to this address in the last 30 minutes: start again');
   }
-  if (!context.store.codeIssuedSince('telephone', values.Telephone, since)) {
+  if (!(await context.store.codeIssuedSince('telephone', values.Telephone, since))) {
     throw new Refusal('No code was texted to this number in the last 30 minutes: start again');
   }
-  context.store.ensureAccount(
+  await context.store.ensureAccount(
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
     now,
   );
@@ -141,13 +141,13 @@ function createUser(values: RequestValues<'createuser'>, context: ProtocolContex
 }
 
 /** Records joined by "&": each record takes its own bytes and one for the "&" before it, bar the first. */
-const PULL_BUDGET: ByteBudget = {
+export const PULL_BUDGET: ByteBudget = {
   maxBytes: PULL_MAX_BYTES + 1,
   sizeOf: (message) => Buffer.byteLength(formatRecord(message)) + 1,
 };
 
-function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string {
-  return formatPullReply(context.store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET));
+async function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): Promise<string> {
+  return formatPullReply(await context.store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET));
 }
 
 /**

@@ -20,7 +20,7 @@ import { Rejection } from './rejection.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
-import { Store } from './store.ts';
+import { openStore } from './open-store.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   port: number;
   host?: string;
   databasePath: string;
+  /** A postgres:// address: the store is then PostgreSQL, and databasePath is not used. */
+  databaseUrl?: string | null;
   appDir?: string;
   mailer: CodeSender;
   texter: CodeSender;
@@ -73,8 +75,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = escapingWriter(options.log ?? console.log);
   const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
-  const store = new Store(options.databasePath);
-  store.renumberHeld(number);
+  const store = await openStore(options, log);
+  try {
+    await store.renumberHeld(number);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const context: ProtocolContext = {
     store,
     number,
@@ -158,9 +165,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.off('error', reject);
       resolve();
     });
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
     gateways.close();
-    store.close();
+    await store.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -172,9 +179,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       new Promise<void>((resolve, reject) => {
         gateways.close();
         server.close((error) => {
-          store.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(
+            () => (error ? reject(error) : resolve()),
+            (closeError: unknown) => reject(error ?? closeError),
+          );
         });
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();

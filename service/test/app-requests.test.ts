@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestUrl, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
 import { pick, seededRandom } from '../../testing/random.ts';
-import { send, snapshot, startTestService, type TestService } from './helpers.ts';
+import { send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 let service: TestService;
@@ -76,7 +76,7 @@ describe('values formed by the app', () => {
       expect(held.status).toBe(200);
       expect(await request('pullsms', person)).toBe(`Bank|message ${i}`);
     }
-    const accounts = snapshot(service.databasePath)['accounts'] as Record<string, string>[];
+    const accounts = (await service.snapshot())['accounts'] as Record<string, string>[];
     expect(accounts).toHaveLength(1000);
-  });
+  }, 120_000);
 });

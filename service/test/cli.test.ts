@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ask, snapshot, startTestService, type TestService } from './helpers.ts';
+import { ask, startTestService, type TestService } from './helpers.ts';
 
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 
@@ -13,7 +13,7 @@ afterEach(() => service.stop());
 
 function sms(...args: string[]) {
   return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', ...args], {
-    env: { ...process.env, DATABASE_PATH: service.databasePath },
+    env: { ...process.env, ...service.databaseEnv },
     encoding: 'utf8',
   });
 }
@@ -41,12 +41,12 @@ describe('npm run sms', () => {
     expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).text).toBe('');
   });
 
-  it('refuses a text over 256 KiB with exit code 2 and holds nothing', () => {
+  it('refuses a text over 256 KiB with exit code 2 and holds nothing', async () => {
     // One argument may hold at most 128 KiB, so the text comes in three words.
     const run = sms('--to', '1', '--from', 'Bank', 'a'.repeat(100 * 1024), 'b'.repeat(100 * 1024), 'c'.repeat(56 * 1024 - 1));
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('the message TEXT is larger than 256 KiB');
-    expect(snapshot(service.databasePath)['held_messages']).toEqual([]);
+    expect((await service.snapshot())['held_messages']).toEqual([]);
   });
 
   it('prints what it held on one line, whatever the values hold', () => {

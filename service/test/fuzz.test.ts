@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../testing/random.ts';
-import { Store } from '../src/store.ts';
-import { send, snapshot, startTestService, type TestService } from './helpers.ts';
+import { send, startTestService, type TestService } from './helpers.ts';
 
 const REQUESTS = 1500;
 
@@ -23,16 +22,14 @@ function pickMany<T>(next: () => number, items: T[], count: number): T[] {
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService({ inboundToken: 'fuzz-token' });
-  const store = new Store(service.databasePath);
-  store.hold('+441632960001', 'Bank', 'held before the run', 1);
-  store.close();
+  await service.store.hold('+441632960001', 'Bank', 'held before the run', 1);
 });
 afterAll(() => service.stop());
 
 describe('hostile requests', () => {
   it(`never get a 5xx, and a rejected one never changes the store (${REQUESTS} seeded requests)`, async () => {
     const next = seededRandom(20260105);
-    let before = snapshot(service.databasePath);
+    let before = await service.snapshot();
     for (let i = 0; i < REQUESTS; i++) {
       const target =
         next() < 0.6
@@ -41,9 +38,9 @@ describe('hostile requests', () => {
       const method = pick(next, ['GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT']);
       const reply = await send(service.server, target, { method, body: method === 'POST' ? 'From=a&To=b&Body=c' : undefined });
       expect(reply.status, `${method} ${target}`).toBeLessThan(500);
-      const after = snapshot(service.databasePath);
+      const after = await service.snapshot();
       if (reply.status >= 400) expect(after, `${method} ${target}`).toEqual(before);
       before = after;
     }
-  });
+  }, 120_000);
 });

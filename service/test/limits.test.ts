@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLimitSettings } from '../src/limit-settings.ts';
 import { addressKey, clientAddress, DEFAULT_CODE_LIMITS } from '../src/limits.ts';
-import { protocolPath, snapshot, startTestService, type Reply, type TestService } from './helpers.ts';
+import { protocolPath, startTestService, type Reply, type TestService } from './helpers.ts';
 
 const MINUTE = 60_000;
 const START = Date.parse('2026-01-05T10:00:00Z');
@@ -110,7 +110,7 @@ describe('codes to one destination', () => {
 
   it('does not count a request refused for its input', async () => {
     for (let i = 0; i < 5; i++) await CHANNELS[1].ask('');
-    expect(snapshot(service.databasePath)['code_requests']).toEqual([]);
+    expect((await service.snapshot())['code_requests']).toEqual([]);
   });
 });
 
@@ -136,7 +136,7 @@ describe('code requests from one client address', () => {
     for (let i = 0; i < 5; i++) await CHANNELS[0].ask(`person${i}@example.org`);
     clock += 61 * MINUTE;
     await CHANNELS[0].ask('late@example.org');
-    expect(snapshot(service.databasePath)['code_requests']).toEqual([
+    expect((await service.snapshot())['code_requests']).toEqual([
       expect.objectContaining({ destination: 'late@example.org', client: '127.0.0.1', requested_at: clock }),
     ]);
   });

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { escapeForLog } from '../src/log.ts';
 import { ConsoleSender } from '../src/senders.ts';
-import { ask, snapshot, startTestService, type TestService } from './helpers.ts';
+import { ask, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'strict-test-token';
 const KIB = 1024;
@@ -49,7 +49,7 @@ describe('inbound bodies', () => {
     ['a byte that is never UTF-8', Buffer.from([0xff])],
   ])('refuse raw invalid UTF-8 (%s) with 400 and hold nothing', async (_, bytes) => {
     expect(await postBytes(form(Buffer.concat([Buffer.from('hi'), bytes])))).toBe(400);
-    expect(snapshot(service.databasePath)['held_messages']).toEqual([]);
+    expect((await service.snapshot())['held_messages']).toEqual([]);
   });
 
   it('take raw valid UTF-8 as it is', async () => {
@@ -60,7 +60,7 @@ describe('inbound bodies', () => {
   it('take a text of 256 KiB, and refuse one byte more with 413', async () => {
     expect(await postBytes(form('é'.repeat(128 * KIB)))).toBe(200);
     expect(await postBytes(form(`${'é'.repeat(128 * KIB - 1)}abc`))).toBe(413);
-    const held = snapshot(service.databasePath)['held_messages'] as Array<{ text: string }>;
+    const held = (await service.snapshot())['held_messages'] as Array<{ text: string }>;
     expect(held.map((row) => Buffer.byteLength(row.text))).toEqual([256 * KIB]);
   });
 });

@@ -119,10 +119,10 @@ export function delivered(to: string, from: string, text: string, context: Gatew
 }
 
 /** Holds one delivery under the gateway's id; a repeat holds nothing and is still a success. */
-export function holdOnce(gateway: string, gatewayId: string, messages: Delivered[], context: GatewayContext): void {
+export async function holdOnce(gateway: string, gatewayId: string, messages: Delivered[], context: GatewayContext): Promise<void> {
   if (gatewayId === '') throw new Rejection(400, 'the message id must not be empty');
   const now = context.now();
-  context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
+  await context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
 }
 
 export interface SignedJsonWebhook {
@@ -133,7 +133,7 @@ export interface SignedJsonWebhook {
   /** Whether the request's signature over the raw body and the timestamp is right. */
   verified(request: IncomingMessage, body: Buffer, timestamp: string): boolean;
   /** Holds what the event delivers, if it is a message; other events are ignored. */
-  hold(event: Record<string, unknown>, context: GatewayContext): void;
+  hold(event: Record<string, unknown>, context: GatewayContext): Promise<void>;
 }
 
 /**
@@ -151,7 +151,7 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
       const body = await readRaw(request);
       const timestamp = requireFreshTimestamp(header(request, webhook.timestampHeader), context.now());
       if (!webhook.verified(request, body, timestamp)) refuseSignature();
-      webhook.hold(parseObject(body), context);
+      await webhook.hold(parseObject(body), context);
       noContent(response);
     },
   };

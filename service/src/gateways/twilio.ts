@@ -46,7 +46,7 @@ export function twilioInbound(authToken: string): InboundGateway {
       const url = `${context.publicUrl}${request.url}`;
       if (!sameSignature(header(request, 'x-twilio-signature'), twilioSignature(authToken, url, fields))) refuseSignature();
       const [sid, from, to, body] = formFields(fields, ['MessageSid', 'From', 'To', 'Body']);
-      holdOnce('twilio', sid, [delivered(to, from, body, context)], context);
+      await holdOnce('twilio', sid, [delivered(to, from, body, context)], context);
       response.writeHead(200, {
         ...NOSNIFF,
         'Content-Type': 'text/xml; charset=utf-8',
