@@ -3,14 +3,15 @@ import { startCannedService } from '../../testing/canned-service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { ValidatesmsPage } from './validatesms.page';
 
-// The shared slots are never cleared, so this case needs a test file of its own:
-// nothing here ever stores a connection, as when the database failed to open at start.
+// The shared slots are never cleared, and other test files may share this one's
+// module instances: the slot is made to hold no connection, as when the database
+// failed to open at start.
 describe('ValidatesmsPage without an open database', () => {
   it('says that nothing was stored and stays on the screen', async () => {
     const canned = await startCannedService('user created');
     try {
-      expect(GlobalmethodsService.GetDatabaseConnection()).toBeUndefined();
       const { routes } = configureApp();
+      vi.spyOn(GlobalmethodsService, 'GetDatabaseConnection').mockReturnValue(undefined);
       GlobalmethodsService.SetUserInfo({
         BaseURL: canned.baseUrl,
         Email: 'ann@example.org',
@@ -26,6 +27,7 @@ describe('ValidatesmsPage without an open database', () => {
       expect(page.labelText()).toBe('Save UUser Error - the local database is not open');
       expect(routes).toEqual([]);
     } finally {
+      vi.restoreAllMocks();
       await canned.close();
     }
   });
