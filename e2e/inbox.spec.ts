@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestService } from './fixtures';
 import { register, screen, status } from './register';
+import { readList } from './virtual-list';
 
 const POLL_MS = 6000;
 /** One poll period, plus room for the reply, the save and the refresh. */
@@ -10,10 +11,8 @@ const US_TIME = /^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}\s(AM|PM)$/;
 
 /** The monitor's rows, top first: heading, text line and count. */
 async function conversations(page: Page): Promise<string[][]> {
-  const rows = screen(page, 'pickupmonitor').locator('ion-item.conversation');
-  return rows.evaluateAll((items) =>
-    items.map((item) => ['.sender', '.message', '.total'].map((part) => item.querySelector(part)?.textContent ?? '')),
-  );
+  const rows = await readList(screen(page, 'pickupmonitor'), 'ion-item.conversation', ['.sender', '.message', '.total']);
+  return rows.map((parts) => parts.map((text) => text ?? ''));
 }
 
 /** The times at which the service saw pulls, from the request with this index on (only this test's page pulls). */

@@ -1,3 +1,4 @@
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,11 +15,15 @@ import { errorText } from '../services/database-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
 import { SELECT_SENDER_MESSAGES } from '../services/statements';
+import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 
 @Component({
   selector: 'app-messageviewer',
   templateUrl: './messageviewer.page.html',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
     IonBackButton,
     IonButtons,
     IonCard,
@@ -29,6 +34,7 @@ import { SELECT_SENDER_MESSAGES } from '../services/statements';
     IonHeader,
     IonText,
     IonToolbar,
+    MeasuredItemsDirective,
   ],
 })
 export class MessageviewerPage {
@@ -38,6 +44,8 @@ export class MessageviewerPage {
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
   database: Connection;
+  /** A card's height until it has been on screen, in pixels: one line of time and one of text. */
+  readonly cardHeight = 110;
 
   constructor() {
     this.items.set([]);

@@ -1,3 +1,4 @@
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,11 +12,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Backend } from '../services/backend.service';
 import { parsePullReply } from '../services/backend';
 import { localTimeText } from '../services/clock';
-import type { Connection, Row } from '../services/database';
+import { ConversationList } from '../services/conversation-list';
+import type { Connection, Outcome, Row, Statement } from '../services/database';
 import { errorText } from '../services/database-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
+import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import {
   BEGIN_SAVES,
   CLOSE_SAVE_GUARD,
@@ -25,6 +28,7 @@ import {
   OPEN_SAVE_GUARD,
   ROLLBACK_SAVES,
   SELECT_CONVERSATIONS,
+  SELECT_CONVERSATIONS_OF,
 } from '../services/statements';
 
 /** How often the monitor pulls, in milliseconds. */
@@ -47,7 +51,21 @@ interface ArrivedMessage {
 @Component({
   selector: 'app-pickupmonitor',
   templateUrl: './pickupmonitor.page.html',
-  imports: [IonAvatar, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonText, IonToolbar],
+  imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    IonAvatar,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonText,
+    IonToolbar,
+    MeasuredItemsDirective,
+  ],
 })
 export class PickupmonitorPage implements OnDestroy {
   /** The registered user, shared by every monitor; each tick pulls for the record held here then. */
@@ -59,6 +77,9 @@ export class PickupmonitorPage implements OnDestroy {
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
   database: Connection;
+  /** A row's height on screen, in pixels: every row has one line of sender and one of text. */
+  readonly rowHeight = 66;
+  readonly bySender = (_: number, item: MessageItem) => item.sender;
 
   private readonly timer: ReturnType<typeof setInterval>;
   private destroyed = false;
@@ -70,6 +91,10 @@ export class PickupmonitorPage implements OnDestroy {
   private unsaved: ArrivedMessage[] = [];
   /** Settles once every save issued so far has settled and its failures are in `unsaved`. */
   private saving: Promise<void> = Promise.resolve();
+  /** The list as last read, so that a reply's senders alone can be read again. */
+  private readonly conversations = new ConversationList((row) => this.LoadUserID(row));
+  /** Whether `conversations` is what the store held at the last read (a failed read leaves it behind). */
+  private held = false;
 
   constructor() {
     this.items.set([]);
@@ -111,50 +136,70 @@ export class PickupmonitorPage implements OnDestroy {
   }
 
   /**
-   * Saves a batch in one transaction (one commit instead of one per message).
-   * A message counts as saved when its own insert stored its row and the
-   * transaction then committed; every other one is kept for the next reply.
+   * Saves a batch in one transaction (one commit instead of one per message),
+   * sent to the database as one request together with the read of the
+   * batch's senders. A message counts as saved when its own insert stored
+   * its row and the transaction then committed; every other one is kept for
+   * the next reply.
    */
   private saveInOrder(arrived: ArrivedMessage[]): Promise<void> {
     const batch = [...this.unsaved, ...arrived];
     this.unsaved = [];
     if (batch.length === 0) return Promise.resolve();
-    const db = this.database;
-    db.run(CREATE_SAVE_GUARD).catch(ignore);
-    // Without a transaction each insert that stores its row is in for good.
-    const begun = db.run(BEGIN_SAVES).then(() => true, () => false);
-    db.run(OPEN_SAVE_GUARD).catch(ignore);
-    const saves = batch.map((record) => this.SaveMessage(record.sender, record.message, record.time));
-    db.run(CLOSE_SAVE_GUARD).catch(ignore);
-    const committed = db.run(COMMIT_SAVES).then(
-      () => true,
-      async (error: unknown) => {
-        db.run(ROLLBACK_SAVES).catch(ignore);
-        // Without a transaction there was nothing to commit; after a rolled-back
-        // one the save that failed has already said why.
-        const [wasBegun, outcomes] = await Promise.all([begun, Promise.all(saves)]);
-        if (wasBegun && !outcomes.includes('failed')) this.showSaveError(error);
-        return false;
+    const senders = [...new Set(batch.map((record) => record.sender))];
+    const statements: Statement[] = [
+      { sql: CREATE_SAVE_GUARD },
+      // Without a transaction each insert that stores its row is in for good.
+      { sql: BEGIN_SAVES },
+      { sql: OPEN_SAVE_GUARD },
+      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
+      { sql: CLOSE_SAVE_GUARD },
+      { sql: COMMIT_SAVES },
+      { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)] },
+    ];
+    const saved = 3;
+    return this.database.batch(statements).then(
+      (outcomes) => {
+        const begun = !('error' in outcomes[1]);
+        const saves = outcomes.slice(saved, saved + batch.length).map((outcome) => this.saveOutcome(outcome));
+        const commit = outcomes[saved + batch.length + 1];
+        const committed = !('error' in commit);
+        if (!committed) {
+          this.database.run(ROLLBACK_SAVES).catch(ignore);
+          // Without a transaction there was nothing to commit; after a rolled-back
+          // one the save that failed has already said why.
+          if (begun && !saves.includes('failed')) this.showSaveError(commit.error);
+        }
+        batch.forEach((record, i) => {
+          if (saves[i] !== 'stored' || (begun && !committed)) this.unsaved.push(record);
+        });
+        if (this.destroyed) return;
+        // After a failed commit the read saw rows that are now rolled back: read again after the rollback.
+        if (committed) this.showConversations(outcomes[outcomes.length - 1], true);
+        else this.RefreshSenders(senders);
+      },
+      (error: unknown) => {
+        // The request itself failed (the worker is gone): nothing of it is known saved.
+        this.unsaved.push(...batch);
+        this.showSaveError(error);
       },
     );
-    // Issued after the saves without waiting for them: the connection runs it after all of them.
-    if (!this.destroyed) this.ReadMessages();
-    return Promise.all([begun, committed, Promise.all(saves)]).then(([begun, committed, outcomes]) => {
-      batch.forEach((record, i) => {
-        if (outcomes[i] !== 'stored' || (begun && !committed)) this.unsaved.push(record);
-      });
-    });
   }
 
   /** Stores one message (while its reply's transaction holds). */
   SaveMessage(sender: string, message: string | null, time: string): Promise<SaveOutcome> {
     return this.database.run(INSERT_MESSAGE_GUARDED, [sender, message, time]).then(
-      (rows): SaveOutcome => (rows.length > 0 ? 'stored' : 'skipped'),
-      (error: unknown): SaveOutcome => {
-        this.showSaveError(error);
-        return 'failed';
-      },
+      (rows) => this.saveOutcome({ rows }),
+      (error: unknown) => this.saveOutcome({ error: errorText(error) }),
     );
+  }
+
+  private saveOutcome(outcome: Outcome): SaveOutcome {
+    if ('error' in outcome) {
+      this.showSaveError(outcome.error);
+      return 'failed';
+    }
+    return outcome.rows.length > 0 ? 'stored' : 'skipped';
   }
 
   private showSaveError(error: unknown): void {
@@ -169,32 +214,53 @@ export class PickupmonitorPage implements OnDestroy {
    */
   ReadMessages(): void {
     this.database.run(SELECT_CONVERSATIONS).then(
-      (conversations) => {
-        if (this.destroyed) return;
-        console.log(conversations.map(({ userid }) => ({ userid })));
-        const list: MessageItem[] = [];
-        for (const conversation of conversations) this.LoadUserID(conversation, list);
-        this.items.set(list);
-        // One note per sender, written once the list is in place so that they do not hold it back.
-        for (let i = 0; i < conversations.length; i++) console.log('Message loaded2');
-      },
-      (error: unknown) => {
-        if (this.destroyed) return;
-        const text = 'Read messages error - ' + errorText(error);
-        this.labelText.set(text);
-        console.log(text);
-      },
+      (rows) => this.showConversations({ rows }, false),
+      (error: unknown) => this.showConversations({ error: errorText(error) }, false),
     );
   }
 
-  /** Puts one sender's row (newest text and time, message count) at the front of a refresh's list. */
-  LoadUserID(conversation: Row, list: MessageItem[]): void {
-    list.unshift({
+  /**
+   * Reads only the given senders again and merges them into the list held,
+   * which then is what `ReadMessages` would give; a full read when no list
+   * is held (the last read failed).
+   */
+  RefreshSenders(senders: string[]): void {
+    if (!this.held) return this.ReadMessages();
+    this.database.run(SELECT_CONVERSATIONS_OF, [JSON.stringify(senders)]).then(
+      (rows) => this.showConversations({ rows }, true),
+      (error: unknown) => this.showConversations({ error: errorText(error) }, true),
+    );
+  }
+
+  /** Puts the outcome of a full read or of a read of some senders on screen, with the same log notes for both. */
+  private showConversations(outcome: Outcome, some: boolean): void {
+    if (this.destroyed) return;
+    if ('error' in outcome) {
+      // What is held may now be behind the store: the next refresh reads everything.
+      this.held = false;
+      const text = 'Read messages error - ' + outcome.error;
+      this.labelText.set(text);
+      console.log(text);
+      return;
+    }
+    if (some && !this.held) return this.ReadMessages();
+    const list = some ? this.conversations.merge(outcome.rows) : this.conversations.replace(outcome.rows);
+    this.held = true;
+    const senders = this.conversations.senders();
+    console.log(senders);
+    this.items.set(list);
+    // One note per sender, written once the list is in place so that they do not hold it back.
+    for (let i = 0; i < senders.length; i++) console.log('Message loaded2');
+  }
+
+  /** One sender's row of the list: its newest text and time, and its message count. */
+  LoadUserID(conversation: Row): MessageItem {
+    return {
       sender: conversation['userid'] as string,
       message: conversation['message'] as string | null,
       total: conversation['total'] as number,
       time: conversation['time'] as string,
-    });
+    };
   }
 
   /** Opens the viewer on one sender's messages. */

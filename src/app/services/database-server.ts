@@ -1,4 +1,4 @@
-import type { DatabaseReply, DatabaseRequest, MessageEndpoint, Row, SqlValue } from './database';
+import type { DatabaseReply, DatabaseRequest, MessageEndpoint, Outcome, Row, SqlValue, Statement } from './database';
 
 /** The few engine calls the server needs; the official SQLite WASM database offers them. */
 export interface EngineDatabase {
@@ -23,12 +23,26 @@ export function errorText(error: unknown): string {
  * The database side of the channel: takes requests in arrival order and
  * answers each before starting the next, so statements run one at a time in
  * issue order. A statement before a successful open fails with the open's
- * reason.
+ * reason. A batch's statements run back to back and are answered together,
+ * one outcome each.
  */
 export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpener): void {
   let db: EngineDatabase | undefined;
   let openFailure = 'The database is not open';
   let queue: Promise<void> = Promise.resolve();
+
+  const execute = (sql: string, params: readonly SqlValue[] = []): Row[] => {
+    if (!db) throw new Error(openFailure);
+    return db.exec({ sql, bind: params.length ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  };
+
+  const outcome = ({ sql, params }: Statement): Outcome => {
+    try {
+      return { rows: execute(sql, params) };
+    } catch (error) {
+      return { error: errorText(error) };
+    }
+  };
 
   const handle = async (request: DatabaseRequest): Promise<DatabaseReply> => {
     try {
@@ -36,14 +50,8 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
         db = await openEngine(request.name);
         return { id: request.id, rows: [] };
       }
-      if (!db) throw new Error(openFailure);
-      const rows = db.exec({
-        sql: request.sql,
-        bind: request.params.length ? [...request.params] : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return { id: request.id, rows };
+      if (request.kind === 'batch') return { id: request.id, outcomes: request.statements.map(outcome) };
+      return { id: request.id, rows: execute(request.sql, request.params) };
     } catch (error) {
       if (request.kind === 'open') openFailure = errorText(error);
       return { id: request.id, error: errorText(error) };

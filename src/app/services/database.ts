@@ -16,15 +16,32 @@ export type Row = Record<string, SqlValue>;
  */
 export interface Connection {
   run(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs statements one after another, in order and without anything issued
+   * later in between, exactly as if each had been issued with `run`; a
+   * failing one does not stop the ones after it. Settles once, after the
+   * last of them, with one outcome per statement in their order.
+   */
+  batch(statements: readonly Statement[]): Promise<Outcome[]>;
 }
+
+/** One statement of a batch. */
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** How one statement of a batch ended: its rows, or the engine's message. */
+export type Outcome = { rows: Row[] } | { error: string };
 
 /** What travels from the app to the database worker. */
 export type DatabaseRequest =
   | { id: number; kind: 'open'; name: string }
-  | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] };
+  | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'batch'; statements: readonly Statement[] };
 
-/** What travels back: rows, or the engine's message. */
-export type DatabaseReply = { id: number; rows: Row[] } | { id: number; error: string };
+/** What travels back: rows, the engine's message, or a batch's outcomes. */
+export type DatabaseReply = { id: number; rows: Row[] } | { id: number; error: string } | { id: number; outcomes: Outcome[] };
 
 /** The two ends of a message channel, as a Worker or a MessagePort offers them. */
 export interface MessageEndpoint {
@@ -39,7 +56,7 @@ export interface MessageEndpoint {
  */
 export class ChannelConnection implements Connection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(rows: Row[]): void; reject(error: Error): void }>();
+  private readonly pending = new Map<number, { resolve(reply: DatabaseReply): void; reject(error: Error): void }>();
 
   constructor(private readonly endpoint: MessageEndpoint) {
     endpoint.addEventListener('message', (event) => this.settle(event.data as DatabaseReply));
@@ -51,11 +68,16 @@ export class ChannelConnection implements Connection {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.request({ id: this.nextId++, kind: 'run', sql, params: [...params] });
+    return this.request({ id: this.nextId++, kind: 'run', sql, params: [...params] }).then((reply) => ('rows' in reply ? reply.rows : []));
   }
 
-  private request(message: DatabaseRequest): Promise<Row[]> {
-    return new Promise<Row[]>((resolve, reject) => {
+  batch(statements: readonly Statement[]): Promise<Outcome[]> {
+    const plain = statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] }));
+    return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
+  }
+
+  private request(message: DatabaseRequest): Promise<DatabaseReply> {
+    return new Promise<DatabaseReply>((resolve, reject) => {
       this.pending.set(message.id, { resolve, reject });
       this.endpoint.postMessage(message);
     });
@@ -66,7 +88,7 @@ export class ChannelConnection implements Connection {
     if (!waiter) return;
     this.pending.delete(reply.id);
     if ('error' in reply) waiter.reject(new Error(reply.error));
-    else waiter.resolve(reply.rows);
+    else waiter.resolve(reply);
   }
 }
 
