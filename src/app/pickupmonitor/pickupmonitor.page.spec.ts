@@ -225,6 +225,8 @@ describe('PickupmonitorPage refresh after a reply', () => {
     server.reply('');
     const { page, lists } = openMonitor();
     await settle(1);
+    const setUp = fullRefresh(db.engine).senders.length;
+    await waitFor(() => log.mock.calls.filter((call: unknown[]) => call[0] === 'Message loaded2').length, (n) => n === setUp);
     let senders = 8;
     for (let round = 0; round < 12; round++) {
       // Known senders and new ones, repeated within a reply, with and without text.
@@ -238,6 +240,8 @@ describe('PickupmonitorPage refresh after a reply', () => {
       await waitFor(() => lists.length, (n) => n > before);
       const expected = fullRefresh(db.engine);
       expect(page.items()).toEqual(expected.list);
+      // The notes of a full refresh: the senders, then one per sender once the list is on screen.
+      await waitFor(() => log.mock.calls.length, (n) => n >= 1 + expected.senders.length);
       expect(log.mock.calls).toEqual([[expected.senders], ...expected.senders.map(() => ['Message loaded2'])]);
     }
     expect(lists).toHaveLength(13); // the set-up refresh, then one list per reply

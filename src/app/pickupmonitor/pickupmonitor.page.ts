@@ -18,6 +18,7 @@ import { errorText } from '../services/database-server';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
+import { afterPaint } from '../shared/after-paint';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import {
   BEGIN_SAVES,
@@ -249,8 +250,11 @@ export class PickupmonitorPage implements OnDestroy {
     const senders = this.conversations.senders();
     console.log(senders);
     this.items.set(list);
-    // One note per sender, written once the list is in place so that they do not hold it back.
-    for (let i = 0; i < senders.length; i++) console.log('Message loaded2');
+    // One note per sender, written once the list is on screen so that they do not hold it back.
+    afterPaint(() => {
+      if (this.destroyed) return;
+      for (let i = 0; i < senders.length; i++) console.log('Message loaded2');
+    });
   }
 
   /** One sender's row of the list: its newest text and time, and its message count. */

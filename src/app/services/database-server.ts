@@ -8,6 +8,16 @@ export interface EngineDatabase {
     rowMode: 'object';
     returnValue: 'resultRows';
   }): Row[];
+  prepare(sql: string): EngineStatement;
+}
+
+/** A prepared statement of the engine. */
+export interface EngineStatement {
+  bind(values: SqlValue[]): unknown;
+  step(): boolean;
+  get(row: Row): Row;
+  reset(clearBindings: boolean): unknown;
+  finalize(): unknown;
 }
 
 export type EngineOpener = (name: string) => Promise<EngineDatabase>;
@@ -36,11 +46,38 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
     return db.exec({ sql, bind: params.length ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
   };
 
-  const outcome = ({ sql, params }: Statement): Outcome => {
+  /**
+   * Runs a batch's statements in order. A statement that comes more than
+   * once (a reply's inserts) is prepared once for the whole batch; the
+   * engine's messages are the same either way.
+   */
+  const runBatch = (statements: readonly Statement[]): Outcome[] => {
+    const uses = new Map<string, number>();
+    for (const { sql } of statements) uses.set(sql, (uses.get(sql) ?? 0) + 1);
+    const prepared = new Map<string, EngineStatement>();
+    const step = (sql: string, params: readonly SqlValue[]): Row[] => {
+      if (!db) throw new Error(openFailure);
+      let statement = prepared.get(sql);
+      if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
+      try {
+        if (params.length) statement.bind([...params]);
+        const rows: Row[] = [];
+        while (statement.step()) rows.push(statement.get({}));
+        return rows;
+      } finally {
+        statement.reset(true);
+      }
+    };
     try {
-      return { rows: execute(sql, params) };
-    } catch (error) {
-      return { error: errorText(error) };
+      return statements.map(({ sql, params = [] }) => {
+        try {
+          return { rows: (uses.get(sql) ?? 0) > 1 ? step(sql, params) : execute(sql, params) };
+        } catch (error) {
+          return { error: errorText(error) };
+        }
+      });
+    } finally {
+      for (const statement of prepared.values()) statement.finalize();
     }
   };
 
@@ -50,7 +87,7 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
         db = await openEngine(request.name);
         return { id: request.id, rows: [] };
       }
-      if (request.kind === 'batch') return { id: request.id, outcomes: request.statements.map(outcome) };
+      if (request.kind === 'batch') return { id: request.id, outcomes: runBatch(request.statements) };
       return { id: request.id, rows: execute(request.sql, request.params) };
     } catch (error) {
       if (request.kind === 'open') openFailure = errorText(error);
