@@ -2,7 +2,8 @@
 // loopback port of its own, behind a small proxy on the port the app was
 // built for. The proxy forwards everything as it is, except the answers to
 // "pullsms", which a test can hold back, replace by an error, or replace by a
-// reply of its own. Nothing in the app or the service knows about it.
+// reply of its own, and the label of protocol replies, which a test can
+// change. Nothing in the app or the service knows about it.
 import { test as base, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -33,6 +34,7 @@ export interface SeenPull {
 }
 
 const PULL = /^\/sms2\/backendactionsandroid\.php\?requesttype=pullsms(&|$)/;
+const PROTOCOL = /^\/sms2\/backendactionsandroid\.php(\?|$)/;
 
 export class FaultyService {
   /**
@@ -44,6 +46,7 @@ export class FaultyService {
   readonly pulls: SeenPull[] = [];
   private fault: PullFault = { kind: 'pass' };
   private once = false;
+  private protocolLabel: string | undefined;
   private openNow = 0;
   /** The most pulls that were out at the same moment. */
   mostOpenAtOnce = 0;
@@ -106,9 +109,19 @@ export class FaultyService {
     this.once = options.once ?? false;
   }
 
+  /**
+   * From now on, every protocol reply the service gives goes to the app with
+   * this Content-Type instead of its own (as a script host labels plain
+   * text); `undefined` passes the service's own label again.
+   */
+  labelProtocolReplies(contentType: string | undefined): void {
+    this.protocolLabel = contentType;
+  }
+
   /** Back to a well-behaved service, and a fresh count of pulls. */
   reset(): void {
     this.set({ kind: 'pass' });
+    this.labelProtocolReplies(undefined);
     this.pulls.length = 0;
     this.mostOpenAtOnce = 0;
   }
@@ -178,6 +191,7 @@ export class FaultyService {
         reply.on('end', () => {
           const headers: Record<string, string | string[]> = {};
           for (const [key, value] of Object.entries(reply.headers)) if (value !== undefined) headers[key] = value;
+          if (this.protocolLabel !== undefined && PROTOCOL.test(request.url ?? '')) headers['content-type'] = this.protocolLabel;
           answer(reply.statusCode ?? 502, headers, Buffer.concat(chunks));
         });
       },

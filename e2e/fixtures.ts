@@ -11,6 +11,8 @@ const run = promisify(execFile);
 export const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const APP_DIR = process.env['E2E_APP_DIR'] ?? `dist/e2e-${PORT}/browser`;
 export const ORIGIN = `http://localhost:${PORT}`;
+/** The webhook signing key the service takes SMS Gateway for Android deliveries with. */
+export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 
 /** Keeps every code the service delivers, as a development mailbox would. */
 class Outbox implements CodeSender {
@@ -57,6 +59,7 @@ export class TestService {
       mailer: this.mail,
       texter: this.sms,
       accessLog: (line) => this.note(line),
+      gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } },
     });
   }
 

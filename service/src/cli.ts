@@ -3,6 +3,7 @@
 // text-message gateway would hand it over.
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
+import { numberForm } from './numbers.ts';
 import { Store } from './store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
@@ -28,11 +29,13 @@ function run(args: string[]): number {
   if (positionals.length === 0) return usageError('the message TEXT is missing');
   const text = positionals.join(' ');
 
-  const { databasePath } = readSettings();
+  const { databasePath, defaultCountry } = readSettings();
+  const number = numberForm(defaultCountry);
+  const [to, from] = [number(values.to), number(values.from)];
   const store = new Store(databasePath);
   try {
-    const id = store.hold(values.to, values.from, text, Date.now());
-    console.log(`Held message ${id} for ${JSON.stringify(values.to)} from ${JSON.stringify(values.from)}: ${JSON.stringify(text)}`);
+    const id = store.hold(to, from, text, Date.now());
+    console.log(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
   } finally {
     store.close();
   }

@@ -1,6 +1,7 @@
 // The service's settings, read from the environment.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { readGatewaySettings, type GatewaySettings } from './gateways/index.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -12,6 +13,8 @@ export interface Settings {
   smtp: { url: string; from: string } | null;
   inboundToken: string | null;
   accessLog: boolean;
+  defaultCountry: string | undefined;
+  gateways: GatewaySettings;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -28,6 +31,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },
     inboundToken: env['INBOUND_TOKEN'] || null,
     accessLog: env['ACCESS_LOG'] === '1',
+    defaultCountry: env['DEFAULT_COUNTRY'] || undefined,
+    gateways: readGatewaySettings(env),
   };
 }
 

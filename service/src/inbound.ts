@@ -2,6 +2,7 @@
 // as a form (From, To, Body), authorised by the shared bearer token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { NumberForm } from './numbers.ts';
 import { parseParameters } from './query.ts';
 import { Rejection } from './rejection.ts';
 import type { Store } from './store.ts';
@@ -19,8 +20,8 @@ export function checkBearer(authorization: string | undefined, token: string): v
   if (!timingSafeEqual(given, expected)) throw new Rejection(403, 'the bearer token is not valid');
 }
 
-/** Reads the form, holds its message, and returns the new message's id. */
-export async function holdInbound(request: IncomingMessage, store: Store, now: number): Promise<number> {
+/** Reads the form, holds its message with both numbers in the service's form, and returns the new message's id. */
+export async function holdInbound(request: IncomingMessage, store: Store, now: number, number: NumberForm): Promise<number> {
   const contentType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (contentType !== FORM_TYPE) throw new Rejection(415, `the body must be ${FORM_TYPE}`);
   const form = parseParameters((await readBody(request)).toString('utf8'), true);
@@ -34,10 +35,10 @@ export async function holdInbound(request: IncomingMessage, store: Store, now: n
   if ([...to].length > MAX_ADDRESS_LENGTH || [...from].length > MAX_ADDRESS_LENGTH) {
     throw new Rejection(400, `From and To must be at most ${MAX_ADDRESS_LENGTH} characters`);
   }
-  return store.hold(to, from, body, now);
+  return store.hold(number(to), number(from), body, now);
 }
 
-async function readBody(request: IncomingMessage): Promise<Buffer> {
+export async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {

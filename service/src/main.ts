@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings } from './config.ts';
+import { inboundGateways, textSender } from './gateways/index.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
 
@@ -9,14 +10,17 @@ const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const texter = textSender(settings.gateways);
   const server = await startServer({
     port: settings.port,
     host: settings.host,
     databasePath: settings.databasePath,
     appDir: settings.appDir,
     mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
-    texter: new ConsoleSender('text'),
+    texter: texter ?? new ConsoleSender('text'),
     inboundToken: settings.inboundToken ?? undefined,
+    gateways: settings.gateways,
+    defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
   });
 
@@ -25,7 +29,12 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(settings.appDir, 'index.html'))) {
     console.log(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
   }
-  console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail and text codes are printed here.');
+  if (settings.smtp === null && texter === null) console.log('E-mail and text codes are printed here.');
+  else {
+    console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
+    console.log(texter ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
+  }
+  for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
   console.log(`Database: ${settings.databasePath}`);
   console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
 

@@ -11,6 +11,7 @@ import {
   type RequestType,
   type RequestValues,
 } from '../../src/app/services/backend.ts';
+import type { NumberForm } from './numbers.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
 import type { CodeSender } from './senders.ts';
@@ -31,6 +32,8 @@ export interface ProtocolContext {
   store: Store;
   mailer: CodeSender;
   texter: CodeSender;
+  /** Every telephone number is stored and looked up in this form. */
+  number: NumberForm;
   now: () => number;
   log: (line: string) => void;
 }
@@ -50,11 +53,13 @@ export async function answerRequest(query: string, context: ProtocolContext): Pr
     case 'send_otp':
       return issueCode('email', valuesOf('send_otp', parameters).Email, context.mailer, context);
     case 'sendsms_otp':
-      return issueCode('telephone', valuesOf('sendsms_otp', parameters).Telephone, context.texter, context);
-    case 'createuser':
-      return createUser(valuesOf('createuser', parameters), context);
+      return issueCode('telephone', context.number(valuesOf('sendsms_otp', parameters).Telephone), context.texter, context);
+    case 'createuser': {
+      const values = valuesOf('createuser', parameters);
+      return createUser({ ...values, Telephone: context.number(values.Telephone) }, context);
+    }
     case 'pullsms':
-      return pull(valuesOf('pullsms', parameters), context);
+      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context);
   }
 }
 

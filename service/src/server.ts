@@ -2,7 +2,9 @@
 // hook, the terms page, and the built app with its single-page routes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Gateways, inboundGateways, type GatewaySettings } from './gateways/index.ts';
 import { checkBearer, holdInbound } from './inbound.ts';
+import { numberForm } from './numbers.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
 import { acceptsGzip, sendFile, sendHtml, sendText } from './replies.ts';
@@ -26,6 +28,10 @@ export interface ServerOptions {
   mailer: CodeSender;
   texter: CodeSender;
   inboundToken?: string;
+  /** The inbound gateway paths and their secrets. */
+  gateways?: GatewaySettings;
+  /** The country of numbers written without a country code (DEFAULT_COUNTRY), such as GB. */
+  defaultCountry?: string;
   log?: (line: string) => void;
   /**
    * Called once per answered request with its method, path, request type
@@ -45,9 +51,14 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? console.log;
+  // Settings that cannot work stop the start before the database is opened.
+  const number = numberForm(options.defaultCountry);
+  const inbound = inboundGateways(options.gateways ?? {});
   const store = new Store(options.databasePath);
+  store.renumberHeld(number);
   const context: ProtocolContext = {
     store,
+    number,
     mailer: options.mailer,
     texter: options.texter,
     now: options.now ?? Date.now,
@@ -55,6 +66,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
   const inboundToken = options.inboundToken || null;
+  const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number }, log);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('X-Content-Type-Options', 'nosniff');
@@ -71,8 +83,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } else if (rawPath === INBOUND_PATH && inboundToken !== null) {
       requireMethod(request, ['POST']);
       checkBearer(request.headers.authorization, inboundToken);
-      const id = await holdInbound(request, store, context.now());
+      const id = await holdInbound(request, store, context.now(), number);
       sendText(response, 200, `message ${id} held`);
+    } else if (gateways.has(rawPath)) {
+      await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
       requireMethod(request, ['GET', 'HEAD']);
       sendHtml(response, TERMS_PAGE);
@@ -115,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   }).catch((error: unknown) => {
+    gateways.close();
     store.close();
     throw error;
   });
@@ -125,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        gateways.close();
         server.close((error) => {
           store.close();
           if (error) reject(error);

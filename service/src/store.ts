@@ -46,10 +46,59 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS held_messages_by_telephone ON held_messages (telephone, id);
 `;
 
+const GATEWAY_SCHEMA = `
+  -- One row per delivery a text-message gateway made, under the gateway's own
+  -- id, so that a delivery it retries is held once. Kept apart from the held
+  -- messages because those leave at the pull, and a retry may come later.
+  CREATE TABLE IF NOT EXISTS gateway_receipts (
+    gateway TEXT NOT NULL,
+    gateway_id TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (gateway, gateway_id)
+  );
+  CREATE INDEX IF NOT EXISTS gateway_receipts_by_time ON gateway_receipts (received_at);
+  -- The parts of a long text that arrives split, until all of them are in
+  -- (or they are old enough to be held as far as they came).
+  CREATE TABLE IF NOT EXISTS message_parts (
+    gateway TEXT NOT NULL,
+    telephone TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    part INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (gateway, telephone, sender, ref, part)
+  );
+  CREATE INDEX IF NOT EXISTS message_parts_by_time ON message_parts (received_at);
+`;
+
+/** A message a gateway delivered: the telephone it is for, its sender and text. */
+export interface Delivered {
+  telephone: string;
+  sender: string;
+  text: string;
+}
+
+/** One part of a long text: which text it belongs to (`ref`), its place and the number of parts. */
+export interface DeliveredPart extends Delivered {
+  ref: string;
+  part: number;
+  total: number;
+}
+
+interface PartGroup {
+  gateway: string;
+  telephone: string;
+  sender: string;
+  ref: string;
+}
+
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly takeTransaction;
+  private readonly gateway;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -78,6 +127,30 @@ export class Store {
       if (rows.length > 0) this.statements.removeHeldUpTo.run(telephone, rows[rows.length - 1].id);
       return rows.map(({ sender, text }) => ({ sender, text }));
     });
+    this.db.exec(GATEWAY_SCHEMA);
+    this.gateway = {
+      forgetReceiptsBefore: this.db.prepare('DELETE FROM gateway_receipts WHERE received_at < ?'),
+      addReceipt: this.db.prepare(
+        `INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES (?, ?, ?)
+         ON CONFLICT (gateway, gateway_id) DO NOTHING`,
+      ),
+      addPart: this.db.prepare(
+        `INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
+         VALUES (@gateway, @telephone, @sender, @ref, @part, @total, @text, @receivedAt)
+         ON CONFLICT (gateway, telephone, sender, ref, part) DO NOTHING`,
+      ),
+      partsOf: this.db.prepare(
+        `SELECT part, total, text FROM message_parts
+         WHERE gateway = @gateway AND telephone = @telephone AND sender = @sender AND ref = @ref ORDER BY part`,
+      ),
+      removeParts: this.db.prepare(
+        'DELETE FROM message_parts WHERE gateway = @gateway AND telephone = @telephone AND sender = @sender AND ref = @ref',
+      ),
+      staleGroups: this.db.prepare(
+        `SELECT gateway, telephone, sender, ref FROM message_parts
+         GROUP BY gateway, telephone, sender, ref HAVING MIN(received_at) < ? ORDER BY MIN(received_at)`,
+      ),
+    };
   }
 
   /** Notes that a code went to a destination at `now`, and forgets notes older than `keepSince`. */
@@ -107,6 +180,83 @@ export class Store {
    */
   take(telephone: string, limit: number): HeldMessage[] {
     return this.takeTransaction.immediate(telephone, limit);
+  }
+
+  // Gateway deliveries. Each runs in one write transaction, so that a retry
+  // arriving at the same moment, even at another process, is held once.
+
+  /**
+   * Holds the messages of one gateway delivery unless a delivery with the
+   * same gateway id was already held; returns whether it held them. Receipts
+   * older than `keepReceiptsSince` are forgotten.
+   */
+  holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): boolean {
+    return this.db
+      .transaction(() => {
+        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return false;
+        for (const { telephone, sender, text } of messages) this.statements.hold.run(telephone, sender, text, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  /**
+   * Keeps one part of a long text, unless this delivery was already seen;
+   * when it completes the text, holds the parts joined in part order as one
+   * message. Returns whether the part was new.
+   */
+  holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): boolean {
+    return this.db
+      .transaction(() => {
+        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return false;
+        const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
+        this.gateway.addPart.run({ ...group, part: part.part, total: part.total, text: part.text, receivedAt: now });
+        const parts = this.gateway.partsOf.all(group) as Array<{ part: number; total: number; text: string }>;
+        if (parts.length >= Math.max(...parts.map(({ total }) => total))) this.joinParts(group, parts, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
+  holdPartsBefore(before: number, now: number): number {
+    return this.db
+      .transaction(() => {
+        const groups = this.gateway.staleGroups.all(before) as PartGroup[];
+        for (const group of groups) this.joinParts(group, this.gateway.partsOf.all(group) as Array<{ text: string }>, now);
+        return groups.length;
+      })
+      .immediate();
+  }
+
+  /**
+   * Writes the telephone of every held message in the service's number
+   * form, so that messages held before (or under another DEFAULT_COUNTRY)
+   * reach the pulls; returns how many changed.
+   */
+  renumberHeld(number: (typed: string) => string): number {
+    return this.db
+      .transaction(() => {
+        let changed = 0;
+        const telephones = this.db.prepare('SELECT DISTINCT telephone FROM held_messages').pluck().all() as string[];
+        const renumber = this.db.prepare('UPDATE held_messages SET telephone = ? WHERE telephone = ?');
+        for (const telephone of telephones) {
+          const normal = number(telephone);
+          if (normal !== telephone) changed += renumber.run(normal, telephone).changes;
+        }
+        return changed;
+      })
+      .immediate();
+  }
+
+  private addReceipt(gateway: string, gatewayId: string, now: number, keepSince: number): boolean {
+    this.gateway.forgetReceiptsBefore.run(keepSince);
+    return this.gateway.addReceipt.run(gateway, gatewayId, now).changes > 0;
+  }
+
+  private joinParts(group: PartGroup, parts: Array<{ text: string }>, now: number): void {
+    this.statements.hold.run(group.telephone, group.sender, parts.map(({ text }) => text).join(''), now);
+    this.gateway.removeParts.run(group);
   }
 
   close(): void {

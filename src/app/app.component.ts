@@ -1,7 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/common';
 import { menuController } from '@ionic/core/components';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -13,6 +11,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DEVICE_PLUGINS } from './services/device-plugins';
 import { NavigationService } from './services/navigation.service';
 
 @Component({
@@ -24,21 +23,30 @@ import { NavigationService } from './services/navigation.service';
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly navigation = inject(NavigationService);
+  private readonly device = inject(DEVICE_PLUGINS);
 
   constructor() {
-    this.initializeApp();
+    void this.initializeApp();
   }
 
-  /** Once the device is ready, styles the status bar and hides the splash screen (on a phone only). */
-  initializeApp(): void {
-    this.platform
+  /**
+   * Once the device is ready, styles the status bar and hides the splash
+   * screen (on a phone only). The two steps are independent: each runs, and
+   * a failure of one is logged without holding back the other, so a status
+   * bar that cannot be styled never leaves the app behind its splash screen.
+   * Settles when both have.
+   */
+  initializeApp(): Promise<void> {
+    const { isNativePlatform, statusBar, splashScreen } = this.device;
+    const log = (error: unknown) => console.log(error);
+    const step = (work: () => Promise<void>) => Promise.resolve().then(work).catch(log);
+    return this.platform
       .ready()
       .then(async () => {
-        if (!Capacitor.isNativePlatform()) return;
-        await StatusBar.setStyle({ style: Style.Default });
-        await SplashScreen.hide();
+        if (!isNativePlatform()) return;
+        await Promise.all([step(() => statusBar.setStyle({ style: Style.Default })), step(() => splashScreen.hide())]);
       })
-      .catch((error: unknown) => console.log(error));
+      .catch(log);
   }
 
   onMenuClick(): void {

@@ -12,7 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { phonePortrait } from 'ionicons/icons';
+import { tabletPortrait } from 'ionicons/icons';
 import { Backend } from '../services/backend.service';
 import { isCodeSent } from '../services/backend';
 import { errorText } from '../services/database-server';
@@ -37,7 +37,7 @@ export class Home2Page {
   readonly labelText = signal('');
 
   constructor() {
-    addIcons({ 'phone-portrait': phonePortrait });
+    addIcons({ 'tablet-portrait': tabletPortrait });
     Home2Page.UserInfo = GlobalmethodsService.GetUserInfo();
   }
 

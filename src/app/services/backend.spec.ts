@@ -1,4 +1,4 @@
-import { acceptsCode, isCodeSent, isUserCreated, parsePullReply, percentEncode, requestUrl } from './backend';
+import { acceptsCode, isCodeSent, isHtmlDocument, isUserCreated, parsePullReply, percentEncode, requestUrl } from './backend';
 
 describe('percentEncode', () => {
   it.each([
@@ -95,5 +95,25 @@ describe('parsePullReply', () => {
     ['a line end stays with a sender that has no text', 'A|1&B\n', [{ sender: 'A', message: '1' }, { sender: 'B\n', message: null }]],
   ])('%s', (_, reply, records) => {
     expect(parsePullReply(reply)).toEqual(records);
+  });
+});
+
+describe('isHtmlDocument', () => {
+  it.each([
+    ['a page with a doctype', '<!DOCTYPE html><html><body>Sign in</body></html>', true],
+    ['a doctype in lower case', '<!doctype html>', true],
+    ['a page without a doctype', '<html><body>Bad gateway</body></html>', true],
+    ['mixed case', '<HtMl lang="en">', true],
+    ['after white space and line ends', ' \r\n\t<!DOCTYPE html>', true],
+    ['after a byte-order mark and white space', '\uFEFF\n  <!DOCTYPE html>', true],
+    ['a code reply', 'otp sent,123456', false],
+    ['records', 'A|hi&B|yo', false],
+    ['a record whose text holds markup', 'Ann|<b>hi</b>', false],
+    ['a record whose text is a page', 'Ann|<!DOCTYPE html>', false],
+    ['markup that is not a document', '<b>hi</b>', false],
+    ['an empty body', '', false],
+    ['only white space', ' \n', false],
+  ])('%s: %s', (_, body, page) => {
+    expect(isHtmlDocument(body)).toBe(page);
   });
 });

@@ -65,6 +65,18 @@ export function isUserCreated(reply: string): boolean {
   return reply.includes(ACCOUNT_MARKER);
 }
 
+/**
+ * Whether a reply body is an HTML document: after optional white space or a
+ * byte-order mark it begins with "<!doctype" or "<html", in any case. That is
+ * what a network's sign-in page or a proxy's error page answers in the
+ * service's place, whatever its status and Content-Type, and never the
+ * service's own answer. The Content-Type alone says nothing: script hosts
+ * label plain text "text/html", and a record's text may hold markup.
+ */
+export function isHtmlDocument(body: string): boolean {
+  return /^[\s\uFEFF]*<(?:!doctype|html)/i.test(body);
+}
+
 /** One pulled message: its sender, and its text when the record had one. */
 export interface PulledRecord {
   sender: string;

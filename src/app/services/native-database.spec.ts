@@ -1,4 +1,9 @@
+import { TestBed } from '@angular/core/testing';
+import { configureApp, createPage, waitFor } from '../../testing/app-testing';
+import { startCannedService } from '../../testing/canned-service';
 import { loadEngine } from '../../testing/memory-database';
+import { PickupmonitorPage, POLL_INTERVAL_MS } from '../pickupmonitor/pickupmonitor.page';
+import { GlobalmethodsService } from './globalmethods.service';
 import { NATIVE_DATABASE_NAME, type NativeDatabase, type NativeSqlite, openNativeDatabase } from './native-database';
 import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_SENDER_MESSAGES } from './statements';
 
@@ -28,11 +33,12 @@ async function standInPlugin(options: { openFailure?: string; connectionKept?: b
       if (options.openFailure) throw new Error(options.openFailure);
     }),
     query: (sql, values) => later(() => ({ values: engine.exec({ sql, bind: values, rowMode: 'object', returnValue: 'resultRows' }) })),
-    run: (sql, values, transaction) =>
+    // As the plugin's: the number of changes, and the rows (of `RETURNING`) only when asked for with 'all'.
+    run: (sql, values, transaction, returnMode) =>
       later(() => {
         calls.push(`run transaction=${transaction}`);
-        engine.exec({ sql, bind: values });
-        return { changes: { changes: engine.changes() } };
+        const rows = engine.exec({ sql, bind: values, rowMode: 'object', returnValue: 'resultRows' });
+        return { changes: { changes: engine.changes(), ...(returnMode === 'all' ? { values: rows } : {}) } };
       }),
   };
   const plugin = {
@@ -102,5 +108,51 @@ describe('phone database connection', () => {
     const listed = outcomes[11] as { rows: Array<{ message: string }> };
     expect(listed.rows.map((r) => r.message)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
     await after;
+  });
+});
+
+describe('the monitor on the phone database', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    TestBed.resetTestingModule();
+  });
+
+  // The monitor's save path over the phone connection, on the stand-in plugin above (the native plugin
+  // runs only on a phone): its `run` gives back rows only in the return mode that asks for them.
+  it('stores a pulled message once, however many replies come after it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const service = await startCannedService(['A|hi', '']);
+    const { plugin, engine } = await standInPlugin();
+    engine.exec(CREATE_MESSAGES_TABLE);
+    const connection = await openNativeDatabase(plugin);
+    GlobalmethodsService.SetDatabaseConnection(connection);
+    GlobalmethodsService.SetUserInfo({
+      BaseURL: service.baseUrl,
+      Email: 'ann@example.org',
+      Firstname: 'Ann',
+      Lastname: 'Lee',
+      OTP: '-',
+      Telephone: '+15550100',
+    });
+    configureApp({ connection });
+    const page = createPage(PickupmonitorPage);
+    const replies = vi.spyOn(page, 'StoreArrivals');
+    try {
+      for (let pull = 1; pull <= 4; pull++) {
+        if (pull > 1) vi.advanceTimersByTime(POLL_INTERVAL_MS);
+        await waitFor(() => replies.mock.calls.length, (n) => n === pull);
+        // Every save this reply set off has settled.
+        await page['saving'];
+      }
+      expect(replies.mock.calls.map(([reply]) => reply)).toEqual(['A|hi', '', '', '']);
+      expect(engine.selectArrays('SELECT userid, message FROM messages')).toEqual([['A', 'hi']]);
+      expect(page.labelText()).toBe('');
+      expect(page.items().map(({ sender, total }) => [sender, total])).toEqual([['A', 1]]);
+    } finally {
+      page.ngOnDestroy();
+      await service.close();
+    }
   });
 });

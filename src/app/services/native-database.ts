@@ -9,8 +9,11 @@ export type NativeDatabase = Pick<SQLiteDBConnection, 'open' | 'query' | 'run'>;
 /** The part of the phone plugin's connection manager that the app uses. */
 export type NativeSqlite = Pick<SQLiteConnection, 'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'>;
 
-/** Statements that hand back rows; everything else goes through the plugin's `run`. */
+/** Statements that only read and hand back rows; they go through the plugin's `query`. */
 const RETURNS_ROWS = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i;
+
+/** Writes that hand back rows as well (`INSERT … RETURNING id`). */
+const WRITE_RETURNS_ROWS = /\bRETURNING\b/i;
 
 /**
  * The phone's SQLite engine behind the app's connection. The plugin answers
@@ -50,8 +53,10 @@ export class NativeConnection implements Connection {
     try {
       if (RETURNS_ROWS.test(sql)) return ((await this.db.query(sql, params)).values ?? []) as Row[];
       // Outside a transaction of the plugin's own, so BEGIN and COMMIT issued by the app mean what they say.
-      await this.db.run(sql, params, false);
-      return [];
+      // The plugin's `run` answers with the number of changes only, unless asked for the rows too.
+      const returnsRows = WRITE_RETURNS_ROWS.test(sql);
+      const { changes } = await this.db.run(sql, params, false, returnsRows ? 'all' : 'no');
+      return returnsRows ? ((changes?.values ?? []) as Row[]) : [];
     } catch (error) {
       throw new Error(errorText(error));
     }

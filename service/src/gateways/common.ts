@@ -1,0 +1,161 @@
+// What the inbound gateway paths share: the context they hold messages in,
+// reading and checking their requests, and comparing signatures.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../inbound.ts';
+import type { NumberForm } from '../numbers.ts';
+import { Rejection } from '../rejection.ts';
+import type { Delivered, Store } from '../store.ts';
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
+export const JSON_TYPE = 'application/json';
+/** How far a signed timestamp may be from the service's clock. */
+export const TIMESTAMP_TOLERANCE_MS = 5 * 60 * 1000;
+/** How long a gateway's delivery id is remembered, so that a late retry is still held once. */
+export const RECEIPT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+const MAX_ADDRESS_LENGTH = 1000;
+
+export interface GatewayContext {
+  store: Store;
+  now: () => number;
+  number: NumberForm;
+  /** The address the gateways call, such as https://sms.example.org, without a trailing "/". */
+  publicUrl: string | null;
+}
+
+/** One inbound path: the methods it takes and how it answers a request. */
+export interface InboundGateway {
+  name: string;
+  path: string;
+  methods: string[];
+  answer(request: IncomingMessage, response: ServerResponse, query: string, context: GatewayContext): Promise<void>;
+}
+
+/** The request's media type, lower case and without parameters, or "" when it has none. */
+export function mediaType(request: IncomingMessage): string {
+  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+export function requireMediaType(request: IncomingMessage, types: string[]): string {
+  const type = mediaType(request);
+  if (!types.includes(type)) throw new Rejection(415, `the body must be ${types.join(' or ')}`);
+  return type;
+}
+
+/** The raw body, at most 1 MiB (413 beyond). */
+export function readRaw(request: IncomingMessage): Promise<Buffer> {
+  return readBody(request);
+}
+
+/** A JSON body that must be an object. */
+export function parseObject(raw: Buffer | string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString());
+  } catch {
+    throw new Rejection(400, 'the body is not valid JSON');
+  }
+  if (!isObject(value)) throw new Rejection(400, 'the body must be a JSON object');
+  return value;
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A string field of a JSON object, or a 400 naming it. */
+export function stringField(object: unknown, key: string, where: string): string {
+  const value = isObject(object) ? object[key] : undefined;
+  if (typeof value !== 'string') throw new Rejection(400, `${where}${key} must be a string`);
+  return value;
+}
+
+/** The named form fields, or a 400 naming the missing ones. */
+export function formFields(fields: Map<string, string>, names: readonly string[]): string[] {
+  const missing = names.filter((name) => !fields.has(name));
+  if (missing.length > 0) throw new Rejection(400, `the fields ${missing.join(', ')} are missing`);
+  return names.map((name) => fields.get(name)!);
+}
+
+/** A header sent once, or undefined. */
+export function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Compares a signature with the expected one in constant time. */
+export function sameSignature(given: string | Buffer | undefined, expected: string | Buffer): boolean {
+  if (given === undefined) return false;
+  const digest = (value: string | Buffer) => createHash('sha256').update(value).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function refuseSignature(): never {
+  throw new Rejection(403, 'the signature is not valid');
+}
+
+/** Refuses a Unix-seconds timestamp that is missing, malformed or more than 5 minutes off. */
+export function requireFreshTimestamp(seconds: string | undefined, now: number): string {
+  if (seconds === undefined || !/^\d{1,15}$/.test(seconds)) throw new Rejection(403, 'a Unix timestamp is required');
+  if (Math.abs(Number(seconds) * 1000 - now) > TIMESTAMP_TOLERANCE_MS) {
+    throw new Rejection(403, 'the timestamp is more than 5 minutes off');
+  }
+  return seconds;
+}
+
+/** A number as the service keeps it; a sender or recipient must be there and fit. */
+export function address(typed: string, role: string, context: GatewayContext): string {
+  if (typed === '') throw new Rejection(400, `the ${role} must not be empty`);
+  if ([...typed].length > MAX_ADDRESS_LENGTH) throw new Rejection(400, `the ${role} must be at most ${MAX_ADDRESS_LENGTH} characters`);
+  return context.number(typed);
+}
+
+/** A message for the telephone `to` from `from`, both in the service's number form. */
+export function delivered(to: string, from: string, text: string, context: GatewayContext): Delivered {
+  return { telephone: address(to, 'recipient', context), sender: address(from, 'sender', context), text };
+}
+
+/** Holds one delivery under the gateway's id; a repeat holds nothing and is still a success. */
+export function holdOnce(gateway: string, gatewayId: string, messages: Delivered[], context: GatewayContext): void {
+  if (gatewayId === '') throw new Rejection(400, 'the message id must not be empty');
+  const now = context.now();
+  context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
+}
+
+export interface SignedJsonWebhook {
+  name: string;
+  path: string;
+  /** The header that carries the signing time in Unix seconds. */
+  timestampHeader: string;
+  /** Whether the request's signature over the raw body and the timestamp is right. */
+  verified(request: IncomingMessage, body: Buffer, timestamp: string): boolean;
+  /** Holds what the event delivers, if it is a message; other events are ignored. */
+  hold(event: Record<string, unknown>, context: GatewayContext): void;
+}
+
+/**
+ * A POST path for a JSON webhook signed over its raw body and a timestamp:
+ * the timestamp and the signature are checked before the body is read as
+ * JSON, and every event is answered with 204.
+ */
+export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
+  return {
+    name: webhook.name,
+    path: webhook.path,
+    methods: ['POST'],
+    async answer(request, response, _query, context) {
+      requireMediaType(request, [JSON_TYPE]);
+      const body = await readRaw(request);
+      const timestamp = requireFreshTimestamp(header(request, webhook.timestampHeader), context.now());
+      if (!webhook.verified(request, body, timestamp)) refuseSignature();
+      webhook.hold(parseObject(body), context);
+      noContent(response);
+    },
+  };
+}
+
+/** The empty success most gateways expect. */
+export function noContent(response: ServerResponse): void {
+  response.writeHead(204, { 'Cache-Control': 'no-store' });
+  response.end();
+}

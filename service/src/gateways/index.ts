@@ -1,0 +1,159 @@
+// The text-message gateways: their settings, the inbound path of each one
+// whose secret is set, and the code sender the settings choose.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { NumberForm } from '../numbers.ts';
+import { Rejection } from '../rejection.ts';
+import type { CodeSender } from '../senders.ts';
+import type { Store } from '../store.ts';
+import type { GatewayContext, InboundGateway } from './common.ts';
+import { SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
+import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
+import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
+import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
+
+export interface GatewaySettings {
+  /** The address the gateways call, such as https://sms.example.org (PUBLIC_URL), without a trailing "/". */
+  publicUrl?: string;
+  twilio?: { authToken?: string; accountSid?: string; from?: string; apiUrl?: string };
+  smsgate?: { signingKey?: string; apiUrl?: string; user?: string; password?: string };
+  telnyx?: { publicKey?: string };
+  vonage?: { signatureSecret?: string; signatureMethod?: VonageMethod; allowUnsigned?: boolean };
+  /** How often long texts that have waited too long are looked for (ms). */
+  partSweepMs?: number;
+}
+
+const PART_SWEEP_MS = 60_000;
+
+/** The gateway settings from the environment; a setting that cannot work stops the start with a reason. */
+export function readGatewaySettings(env: NodeJS.ProcessEnv): GatewaySettings {
+  const set = (name: string) => env[name] || undefined;
+  const method = set('VONAGE_SIGNATURE_METHOD');
+  if (method !== undefined && !(VONAGE_METHODS as readonly string[]).includes(method)) {
+    throw new Error(`VONAGE_SIGNATURE_METHOD must be one of ${VONAGE_METHODS.join(', ')}: ${method}`);
+  }
+  const publicUrl = set('PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http or https address such as https://sms.example.org: ${publicUrl}`);
+  }
+  return {
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    twilio: {
+      authToken: set('TWILIO_AUTH_TOKEN'),
+      accountSid: set('TWILIO_ACCOUNT_SID'),
+      from: set('TWILIO_FROM'),
+      apiUrl: set('TWILIO_API_URL'),
+    },
+    smsgate: {
+      signingKey: set('SMSGATE_SIGNING_KEY'),
+      apiUrl: set('SMSGATE_URL'),
+      user: set('SMSGATE_USER'),
+      password: set('SMSGATE_PASSWORD'),
+    },
+    telnyx: { publicKey: set('TELNYX_PUBLIC_KEY') },
+    vonage: {
+      signatureSecret: set('VONAGE_SIGNATURE_SECRET'),
+      signatureMethod: method as VonageMethod | undefined,
+      allowUnsigned: env['VONAGE_ALLOW_UNSIGNED'] === '1',
+    },
+  };
+}
+
+/** The inbound paths that are on: each only when its secret is set. */
+export function inboundGateways(settings: GatewaySettings): InboundGateway[] {
+  const gateways: InboundGateway[] = [];
+  const { twilio, smsgate, telnyx, vonage } = settings;
+  if (twilio?.authToken) {
+    if (!settings.publicUrl) throw new Error('PUBLIC_URL must be set when TWILIO_AUTH_TOKEN is: Twilio signs the address it calls');
+    gateways.push(twilioInbound(twilio.authToken));
+  }
+  if (smsgate?.signingKey) gateways.push(smsgateInbound(smsgate.signingKey));
+  if (telnyx?.publicKey) gateways.push(telnyxInbound(telnyxPublicKey(telnyx.publicKey)));
+  if (vonage?.signatureSecret || vonage?.allowUnsigned) {
+    const signing: VonageSigning | null = vonage.signatureSecret
+      ? { secret: vonage.signatureSecret, method: vonage.signatureMethod ?? 'md5hash' }
+      : null;
+    gateways.push(vonageInbound(signing));
+  }
+  return gateways;
+}
+
+/**
+ * The gateway that texts the codes: Twilio when its account, token and
+ * sending number are set, SMS Gateway for Android when its user and password
+ * are; null (the console) when neither is. Half a setup, or both, is an error.
+ */
+export function textSender(settings: GatewaySettings): CodeSender | null {
+  const twilio = settings.twilio ?? {};
+  const smsgate = settings.smsgate ?? {};
+  const twilioSending = [twilio.accountSid, twilio.from];
+  const smsgateSending = [smsgate.user, smsgate.password];
+  if (twilioSending.some(Boolean) && !(twilioSending.every(Boolean) && twilio.authToken)) {
+    throw new Error('TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM must all be set to text codes through Twilio');
+  }
+  if (smsgateSending.some(Boolean) && !smsgateSending.every(Boolean)) {
+    throw new Error('SMSGATE_USER and SMSGATE_PASSWORD must both be set to text codes through SMS Gateway for Android');
+  }
+  if (twilioSending.every(Boolean) && smsgateSending.every(Boolean)) {
+    throw new Error('set up one gateway to text codes: Twilio (TWILIO_ACCOUNT_SID) or SMS Gateway for Android (SMSGATE_USER), not both');
+  }
+  if (twilioSending.every(Boolean)) {
+    return new TwilioSender({
+      accountSid: twilio.accountSid!,
+      authToken: twilio.authToken!,
+      from: twilio.from!,
+      apiUrl: (twilio.apiUrl ?? TWILIO_API_URL).replace(/\/+$/, ''),
+    });
+  }
+  if (smsgateSending.every(Boolean)) {
+    return new SmsGateSender({
+      apiUrl: (smsgate.apiUrl ?? SMSGATE_API_URL).replace(/\/+$/, ''),
+      user: smsgate.user!,
+      password: smsgate.password!,
+    });
+  }
+  return null;
+}
+
+/** The inbound paths of a running server, and the sweep that holds long texts that waited too long. */
+export class Gateways {
+  private readonly byPath: Map<string, InboundGateway>;
+  private readonly context: GatewayContext;
+  private readonly sweep: NodeJS.Timeout | null = null;
+
+  constructor(
+    gateways: InboundGateway[],
+    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs'>,
+    holding: { store: Store; now: () => number; number: NumberForm },
+    log: (line: string) => void,
+  ) {
+    this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
+    this.context = { ...holding, publicUrl: settings.publicUrl ?? null };
+    if (gateways.some(({ name }) => name === 'vonage')) {
+      this.sweep = setInterval(() => {
+        try {
+          holdPartsDue(this.context);
+        } catch (error) {
+          log(`could not hold the long texts that waited: ${(error as Error).message}`);
+        }
+      }, settings.partSweepMs ?? PART_SWEEP_MS);
+      this.sweep.unref();
+    }
+  }
+
+  /** Whether a path is one of the inbound paths that are on. */
+  has(rawPath: string): boolean {
+    return this.byPath.has(rawPath);
+  }
+
+  async answer(rawPath: string, request: IncomingMessage, response: ServerResponse, query: string): Promise<void> {
+    const gateway = this.byPath.get(rawPath)!;
+    if (!gateway.methods.includes(request.method ?? '')) {
+      throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
+    }
+    await gateway.answer(request, response, query, this.context);
+  }
+
+  close(): void {
+    if (this.sweep !== null) clearInterval(this.sweep);
+  }
+}

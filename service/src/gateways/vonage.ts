@@ -1,0 +1,118 @@
+// Vonage SMS API: inbound messages by GET (query) or POST (form or JSON).
+// Numbers come in international form without the "+" ("447700900000").
+// Signed messages carry `sig` over every other field, sorted by key, as
+// "&key=value" with "&" and "=" in values replaced by "_": an md5 hash of
+// that text and the signature secret ("md5hash"), or an HMAC of it keyed with
+// the secret (md5, sha1, sha256, sha512). A long text comes as parts
+// (concat, concat-ref, concat-total, concat-part), held as one message once
+// all are in, or as far as they came when the first is 10 minutes old.
+import { createHash, createHmac } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { parseParameters } from '../query.ts';
+import { Rejection } from '../rejection.ts';
+import {
+  delivered,
+  formFields,
+  FORM_TYPE,
+  holdOnce,
+  JSON_TYPE,
+  noContent,
+  parseObject,
+  readRaw,
+  RECEIPT_KEEP_MS,
+  refuseSignature,
+  requireFreshTimestamp,
+  requireMediaType,
+  sameSignature,
+  type GatewayContext,
+  type InboundGateway,
+} from './common.ts';
+
+export const VONAGE_PATH = '/sms2/inbound/vonage';
+export const VONAGE_METHODS = ['md5hash', 'md5', 'sha1', 'sha256', 'sha512'] as const;
+export type VonageMethod = (typeof VONAGE_METHODS)[number];
+/** Parts of a long text still incomplete this long after the first arrived are held as they are. */
+export const PART_WAIT_MS = 10 * 60 * 1000;
+/** A long text has at most 255 parts: the part counters are one byte. */
+const MAX_PARTS = 255;
+
+/** The signing of inbound messages, or null when unsigned messages are taken. */
+export interface VonageSigning {
+  secret: string;
+  method: VonageMethod;
+}
+
+/** The `sig` of a message's fields (any `sig` among them is left out). */
+export function vonageSignature(fields: Map<string, string>, signing: VonageSigning): string {
+  const text = [...fields.keys()]
+    .filter((key) => key !== 'sig')
+    .sort()
+    .map((key) => `&${key}=${fields.get(key)!.replace(/[&=]/g, '_')}`)
+    .join('');
+  if (signing.method === 'md5hash') return createHash('md5').update(text + signing.secret).digest('hex');
+  return createHmac(signing.method, signing.secret).update(text).digest('hex');
+}
+
+export function vonageInbound(signing: VonageSigning | null): InboundGateway {
+  return {
+    name: 'vonage',
+    path: VONAGE_PATH,
+    methods: ['GET', 'POST'],
+    async answer(request, response, query, context) {
+      const fields = await readFields(request, query);
+      if (signing !== null) {
+        requireFreshTimestamp(fields.get('timestamp'), context.now());
+        if (!sameSignature(fields.get('sig')?.toLowerCase(), vonageSignature(fields, signing))) refuseSignature();
+      }
+      holdPartsDue(context);
+      // A binary message carries data for the phone itself, no text to show.
+      if (fields.get('type') !== 'binary') hold(fields, context);
+      noContent(response);
+    },
+  };
+}
+
+/** Holds the long texts whose first part has waited too long. */
+export function holdPartsDue(context: GatewayContext): void {
+  const now = context.now();
+  context.store.holdPartsBefore(now - PART_WAIT_MS, now);
+}
+
+async function readFields(request: IncomingMessage, query: string): Promise<Map<string, string>> {
+  if (request.method === 'GET') return parseParameters(query, true);
+  const type = requireMediaType(request, [FORM_TYPE, JSON_TYPE]);
+  const body = await readRaw(request);
+  if (type === FORM_TYPE) return parseParameters(body.toString('utf8'), true);
+  const fields = new Map<string, string>();
+  for (const [key, value] of Object.entries(parseObject(body))) {
+    if (!['string', 'number', 'boolean'].includes(typeof value)) throw new Rejection(400, `${key} must be a string`);
+    fields.set(key, String(value));
+  }
+  return fields;
+}
+
+function hold(fields: Map<string, string>, context: GatewayContext): void {
+  const [msisdn, to, messageId, text] = formFields(fields, ['msisdn', 'to', 'messageId', 'text']);
+  const message = delivered(international(to), international(msisdn), text, context);
+  if (fields.get('concat') !== 'true') {
+    holdOnce('vonage', messageId, [message], context);
+    return;
+  }
+  const [ref, totalText, partText] = formFields(fields, ['concat-ref', 'concat-total', 'concat-part']);
+  const total = count(totalText, 'concat-total', MAX_PARTS);
+  const part = count(partText, 'concat-part', total);
+  if (messageId === '' || ref === '') throw new Rejection(400, 'messageId and concat-ref must not be empty');
+  const now = context.now();
+  context.store.holdPart('vonage', messageId, { ...message, ref, part, total }, now, now - RECEIPT_KEEP_MS);
+}
+
+/** Vonage leaves the "+" off international numbers; an alphanumeric sender stays as it is. */
+function international(number: string): string {
+  return /^\d+$/.test(number) ? `+${number}` : number;
+}
+
+function count(text: string, name: string, max: number): number {
+  const value = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= max)) throw new Rejection(400, `${name} must be a whole number from 1 to ${max}`);
+  return value;
+}

@@ -1,0 +1,111 @@
+// Telephone numbers in one form: every way in (the protocol, the generic
+// inbound form, npm run sms) stores and looks up numbers in E.164, so one
+// number in several spellings is one number; what the library cannot read
+// stays as typed.
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { afterEach, describe, expect, it } from 'vitest';
+import { normaliseNumber } from '../src/numbers.ts';
+import { startServer } from '../src/server.ts';
+import { Store } from '../src/store.ts';
+import { ask, RecordingSender, send, snapshot, startTestService, type TestService } from './helpers.ts';
+
+const TOKEN = 'inbound-test-token';
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.stop();
+  service = undefined;
+});
+
+function inbound(to: string, from: string, text: string) {
+  return send(service!.server, '/sms2/inbound', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ To: to, From: from, Body: text }).toString(),
+  });
+}
+
+function sms(to: string, from: string, text: string, defaultCountry: string) {
+  return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', '--to', to, '--from', from, text], {
+    env: { ...process.env, DATABASE_PATH: service!.databasePath, DEFAULT_COUNTRY: defaultCountry },
+    encoding: 'utf8',
+  });
+}
+
+async function pull(telephone: string, server = service!.server): Promise<string> {
+  return (await ask(server, { requesttype: 'pullsms', Telephone: telephone })).text;
+}
+
+const SILENT = { mailer: new RecordingSender(), texter: new RecordingSender(), log: () => {} };
+
+describe('normaliseNumber', () => {
+  it.each([
+    ['+44 7700 900000', undefined, '+447700900000'],
+    ['+44 (0)7700 900000', undefined, '+447700900000'],
+    ['447700900000', 'GB', '+447700900000'],
+    ['07700 900000', 'GB', '+447700900000'],
+    ['(800) 555-1212', 'US', '+18005551212'],
+    // Without a country code and no default country, or unreadable: as typed.
+    ['07700 900000', undefined, '07700 900000'],
+    ['447700900000', 'US', '447700900000'],
+    ['12345', 'GB', '12345'],
+    ['Bank', 'GB', 'Bank'],
+    ['+1555123', undefined, '+1555123'],
+  ] as const)('%s with %s is %s', (typed, country, expected) => {
+    expect(normaliseNumber(typed, country)).toBe(expected);
+  });
+});
+
+describe('one number in many spellings', () => {
+  it('reaches one pull from the generic inbound form and npm run sms, and pulls in any spelling', async () => {
+    service = await startTestService({ inboundToken: TOKEN, defaultCountry: 'GB' });
+    expect((await inbound('07700 900000', '+44 7700 900123', 'by form')).status).toBe(200);
+    expect(sms('447700900000', 'Bank', 'by command', 'GB').status).toBe(0);
+    expect(await pull('+44 7700 900000')).toBe('+447700900123|by form&Bank|by command');
+  });
+
+  it('registers a number texted in one spelling and created in another, and keeps it in E.164', async () => {
+    service = await startTestService({ defaultCountry: 'GB' });
+    const person = { Email: 'ada@example.org', Firstname: 'Ada', Lastname: 'Lovelace' };
+    await ask(service!.server, { requesttype: 'send_otp', Email: person.Email, Firstname: 'Ada', Lastname: 'Lovelace' });
+    const code = await ask(service!.server, { requesttype: 'sendsms_otp', Telephone: '07700 900000', Firstname: 'Ada' });
+    expect(code.text).toMatch(/^otp sent,\d{6}$/);
+    expect(service!.texter.sent.map(({ to }) => to)).toEqual(['+447700900000']);
+    const created = await ask(service!.server, { requesttype: 'createuser', ...person, Telephone: '+44 7700 900000' });
+    expect(created.text).toBe('user created');
+    expect(snapshot(service!.databasePath)['accounts']).toMatchObject([{ telephone: '+447700900000' }]);
+  });
+
+  it('brings messages held under another spelling before the start to the pulls, in arrival order', async () => {
+    service = await startTestService();
+    const store = new Store(service.databasePath);
+    store.hold('+44 7700 900000', 'Bank', 'first', 1);
+    store.hold('+447700900000', 'Bank', 'second', 2);
+    store.hold('07700 900000', 'Bank', 'third', 3);
+    store.hold('Bank', 'Bank', 'not a number', 4);
+    store.close();
+    // A service started on the same file with a default country writes them all as one number.
+    const restarted = await startServer({ ...SILENT, port: 0, databasePath: service.databasePath, defaultCountry: 'GB' });
+    try {
+      expect(await pull('447700900000', restarted)).toBe('Bank|first&Bank|second&Bank|third');
+      expect(await pull('Bank', restarted)).toBe('Bank|not a number');
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('keeps a number the library cannot read as typed, matched only exactly', async () => {
+    service = await startTestService({ inboundToken: TOKEN, defaultCountry: 'GB' });
+    await inbound('12345', 'Bank', 'short code');
+    expect(await pull('+4412345')).toBe('');
+    expect(await pull('12345')).toBe('Bank|short code');
+  });
+
+  it('refuses to start with a DEFAULT_COUNTRY that is not a country', async () => {
+    await expect(
+      startServer({ ...SILENT, port: 0, databasePath: ':memory:', defaultCountry: 'UK' }),
+    ).rejects.toThrow('DEFAULT_COUNTRY must be a two-letter country code');
+  });
+});
