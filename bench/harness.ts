@@ -10,10 +10,12 @@ import { provideRouter } from '@angular/router';
 import { MessageviewerPage } from '../src/app/messageviewer/messageviewer.page';
 import { PickupmonitorPage } from '../src/app/pickupmonitor/pickupmonitor.page';
 import { provideIonic } from '../src/app/ionic.providers';
-import { type Connection, openDatabase } from '../src/app/services/database';
+import { openBrowserDatabase } from '../src/app/store/browser-database';
+import type { Connection } from '../src/app/store/connection';
+import { migrate } from '../src/app/store/migrations';
 import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
 import type { MessageItem } from '../src/app/services/models';
-import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER } from '../src/app/services/statements';
+import { INSERT_USER } from '../src/app/store/statements';
 import { whenShown } from './frames';
 
 /** A small deterministic generator, so every run stores the same messages. */
@@ -142,10 +144,9 @@ async function start(): Promise<void> {
   const app = await createApplication({
     providers: [provideZonelessChangeDetection(), provideHttpClient(withFetch()), provideIonic(), provideRouter([])],
   });
-  const connection = await openDatabase();
-  await connection.run(CREATE_MESSAGES_TABLE);
-  await connection.run(CREATE_MESSAGES_SENDER_INDEX);
-  await connection.run(CREATE_USER_TABLE);
+  const connection = await openBrowserDatabase();
+  // The app's own schema, index included, as its start leaves the file.
+  await migrate(connection);
   GlobalmethodsService.SetDatabaseConnection(connection);
   (window as unknown as { inbox: Harness }).inbox = new Harness(connection, app);
   document.getElementById('state')!.textContent = 'ready';

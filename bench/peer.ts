@@ -2,21 +2,21 @@
 // database worker (same SQLite build, pragmas and file), the app's schema and
 // statements, and plain DOM for the list and the cards. At load it lists the
 // conversations; bench/run.ts then drives it through `window.peer`.
-import { parsePullReply } from '../src/app/services/backend';
+import { parsePullReply } from '../src/app/protocol/replies';
 import {
-  BEGIN_SAVES,
-  COMMIT_SAVES,
+  BEGIN_TRANSACTION,
+  COMMIT_TRANSACTION,
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
   INSERT_MESSAGE,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
-} from '../src/app/services/statements';
+} from '../src/app/store/statements';
 import { whenShown } from './frames';
 
 type Row = Record<string, string | number | null>;
-const worker = new Worker(new URL('../src/app/services/sqlite.worker', import.meta.url), { type: 'module' });
+const worker = new Worker(new URL('../src/app/store/sqlite.worker', import.meta.url), { type: 'module' });
 const waiting = new Map<number, (reply: { rows?: Row[]; outcomes?: { rows?: Row[] }[]; error?: string }) => void>();
 let nextId = 1;
 worker.onmessage = (event) => {
@@ -79,9 +79,9 @@ const peer = {
     const { outcomes = [] } = await send({
       kind: 'batch',
       statements: [
-        { sql: BEGIN_SAVES, params: [] },
+        { sql: BEGIN_TRANSACTION, params: [] },
         ...records.map((r) => ({ sql: INSERT_MESSAGE, params: [r.sender, r.message, time] })),
-        { sql: COMMIT_SAVES, params: [] },
+        { sql: COMMIT_TRANSACTION, params: [] },
         { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)] },
       ],
     });

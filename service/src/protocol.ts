@@ -1,16 +1,11 @@
 // The four requests the app sends to backendactionsandroid.php and their
 // plain-text replies. The request types, their parameters and the reply
-// markers come from the app's own protocol module, so the two sides cannot
+// markers come from the app's own protocol modules, so the two sides cannot
 // drift. Every check runs before anything is sent or stored, so a rejected
 // request changes nothing.
 import { randomInt } from 'node:crypto';
-import {
-  ACCOUNT_MARKER,
-  CODE_MARKER,
-  REQUEST_PARAMETERS,
-  type RequestType,
-  type RequestValues,
-} from '../../src/app/services/backend.ts';
+import { ACCOUNT_MARKER, CODE_MARKER } from '../../src/app/protocol/replies.ts';
+import { REQUEST_PARAMETERS, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
 import type { NumberForm } from './numbers.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';

@@ -5,7 +5,7 @@
 // request forming.
 import { createHash, createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestUrl } from '../../src/app/services/backend.ts';
+import { requestUrl } from '../../src/app/protocol/requests.ts';
 import { inboundGateways, readGatewaySettings, type GatewaySettings } from '../src/gateways/index.ts';
 import { twilioSignature } from '../src/gateways/twilio.ts';
 import { VONAGE_METHODS, type VonageMethod } from '../src/gateways/vonage.ts';

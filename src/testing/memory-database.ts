@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { ChannelConnection, type Connection } from '../app/services/database';
-import { type EngineDatabase, serveDatabase } from '../app/services/database-server';
+import { ChannelConnection } from '../app/store/channel';
+import type { Connection } from '../app/store/connection';
+import { type EngineDatabase, serveDatabase } from '../app/store/channel-server';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -23,11 +24,13 @@ export interface TestDatabase {
  * A fresh in-memory database served exactly as the app's worker serves its
  * file: requests cross a MessageChannel and are run by the same server code.
  * Only the storage differs (memory instead of the browser's private file
- * system, which does not exist outside a browser).
+ * system, which does not exist outside a browser). Given a file name, the
+ * engine opens that file of its in-memory file system instead, which keeps
+ * what was written to it after it is closed.
  */
-export async function openTestDatabase(): Promise<TestDatabase> {
+export async function openTestDatabase(file = ':memory:'): Promise<TestDatabase> {
   const sqlite3 = await loadEngine();
-  const db = new sqlite3.oo1.DB(':memory:');
+  const db = new sqlite3.oo1.DB(file);
   const channel = new MessageChannel();
   serveDatabase(channel.port2, async () => db as unknown as EngineDatabase);
   channel.port1.start();

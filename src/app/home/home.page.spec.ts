@@ -4,7 +4,7 @@ import { startCannedService } from '../../testing/canned-service';
 import { openTestDatabase } from '../../testing/memory-database';
 import { runningService } from '../../testing/test-service';
 import { LoginPage } from '../login/login.page';
-import { Backend } from '../services/backend.service';
+import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
@@ -23,7 +23,7 @@ describe('HomePage ValidateOTP', () => {
 
   /** Asks the service for a code by e-mail, as the login screen does; gives its reply and the code delivered. */
   async function emailedCode(email: string) {
-    const reply = await TestBed.inject(Backend).send(service.baseUrl, 'send_otp', { Email: email, Firstname: 'Ann', Lastname: 'Lee' });
+    const reply = await TestBed.inject(ProtocolClient).send(service.baseUrl, 'send_otp', { Email: email, Firstname: 'Ann', Lastname: 'Lee' });
     return { reply, code: await service.deliveredCode(email) };
   }
 

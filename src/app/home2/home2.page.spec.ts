@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { startCannedService } from '../../testing/canned-service';
 import { runningService } from '../../testing/test-service';
-import { Backend } from '../services/backend.service';
+import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { Home2Page } from './home2.page';
@@ -21,7 +21,7 @@ describe('Home2Page SendSMSOTP', () => {
 
   function screenFor(info: UserInfo) {
     const { routes } = configureApp();
-    const send = vi.spyOn(TestBed.inject(Backend), 'send');
+    const send = vi.spyOn(TestBed.inject(ProtocolClient), 'send');
     GlobalmethodsService.SetUserInfo(info);
     const page = createPage(Home2Page);
     return { page, routes, send };

@@ -13,9 +13,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { tabletPortrait } from 'ionicons/icons';
-import { Backend } from '../services/backend.service';
-import { isCodeSent } from '../services/backend';
-import { errorText } from '../services/database-server';
+import { ProtocolClient } from '../services/protocol-client.service';
+import { isCodeSent } from '../protocol/replies';
+import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
@@ -31,7 +31,7 @@ export class Home2Page {
   static UserInfo: UserInfo | undefined;
 
   private readonly navigation = inject(NavigationService);
-  private readonly backend = inject(Backend);
+  private readonly client = inject(ProtocolClient);
 
   Telephone: string | undefined;
   readonly labelText = signal('');
@@ -56,7 +56,7 @@ export class Home2Page {
       const telephone = this.Telephone;
       const sender = Home2Page.UserInfo!;
       this.labelText.set('Please wait...');
-      this.backend.send(sender.BaseURL, 'sendsms_otp', { Telephone: telephone, Firstname: sender.Firstname }).then(
+      this.client.send(sender.BaseURL, 'sendsms_otp', { Telephone: telephone, Firstname: sender.Firstname }).then(
         (reply) => {
           if (!isCodeSent(reply)) {
             this.labelText.set(reply);

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
+import { createTable, insertMessage, insertUser } from '../../testing/seed-database';
 import { startCannedService } from '../../testing/canned-service';
 import { runningService } from '../../testing/test-service';
 import { environment } from '../../environments/environment';
-import { Backend } from '../services/backend.service';
+import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
-import { INSERT_USER } from '../services/statements';
 import { LoginPage } from './login.page';
 
 /** Runs the login screen's start-up against the database and waits for its last status or navigation. */
@@ -68,7 +68,7 @@ describe('LoginPage start-up', () => {
   ])('restores the most recent of $stored stored users and opens the monitor', async ({ stored, restored }) => {
     const db = await openTestDatabase();
     await startUp(db.connection);
-    for (const row of users.slice(0, stored)) db.engine.exec({ sql: INSERT_USER, bind: row });
+    for (const row of users.slice(0, stored)) insertUser(db, row);
     TestBed.resetTestingModule();
     const { page, routes } = await startUp(db.connection);
     expect(routes).toEqual(['pickupmonitor']);
@@ -81,6 +81,24 @@ describe('LoginPage start-up', () => {
       OTP: '-',
       Telephone: restored[3],
     });
+  });
+
+  it('opens a file made before the schema had versions as it is: every row kept, its user restored', async () => {
+    const db = await openTestDatabase();
+    createTable(db, 'messages');
+    createTable(db, 'user');
+    insertUser(db, users[0]);
+    insertMessage(db, ['A', 'hi', '3/7/2026, 4:05:09 PM']);
+    insertMessage(db, ['', null, '3/7/2026, 4:05:09 PM']);
+    const rows = () => [db.engine.selectArrays('SELECT * FROM messages'), db.engine.selectArrays('SELECT * FROM user')];
+    const before = rows();
+    expect(db.engine.selectValue('PRAGMA user_version')).toBe(0);
+    const { routes, texts } = await startUp(db.connection);
+    expect(routes).toEqual(['pickupmonitor']);
+    expect(texts).toEqual(['messages table created', 'user table created']);
+    expect(db.engine.selectValue('PRAGMA user_version')).toBe(1);
+    expect(rows()).toEqual(before);
+    expect(GlobalmethodsService.GetUserInfo()?.Telephone).toBe(users[0][3]);
   });
 
   it('shows the engine message when the database cannot be opened, and goes nowhere', async () => {
@@ -113,7 +131,7 @@ describe('LoginPage LogMeIn', () => {
     const db = await openTestDatabase();
     TestBed.configureTestingModule({ providers: [{ provide: SERVICE_BASE_URL, useValue: baseUrl }] });
     const { routes } = configureApp({ connection: db.connection });
-    const send = vi.spyOn(TestBed.inject(Backend), 'send');
+    const send = vi.spyOn(TestBed.inject(ProtocolClient), 'send');
     const page = createPage(LoginPage);
     await waitFor(() => page.labelText(), (t) => t === 'Welcome to Zarovin');
     return { page, routes, send };

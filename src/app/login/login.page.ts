@@ -15,14 +15,14 @@ import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
-import { Backend } from '../services/backend.service';
-import { isCodeSent } from '../services/backend';
-import { type Connection, DATABASE_OPENER } from '../services/database';
-import { errorText } from '../services/database-server';
+import { ProtocolClient } from '../services/protocol-client.service';
+import { isCodeSent } from '../protocol/replies';
+import type { Connection } from '../store/connection';
+import { errorText } from '../store/error-text';
+import { LocalStore } from '../store/local-store';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
-import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, SELECT_USERS } from '../services/statements';
 
 @Component({
   selector: 'app-login',
@@ -33,8 +33,8 @@ import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE,
 export class LoginPage {
   private readonly platform = inject(Platform);
   private readonly navigation = inject(NavigationService);
-  private readonly openDatabase = inject(DATABASE_OPENER);
-  private readonly backend = inject(Backend);
+  private readonly localStore = inject(LocalStore);
+  private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
 
   Firstname: string | undefined;
@@ -52,32 +52,23 @@ export class LoginPage {
     void this.platform.ready().then(() => this.CreateDatabase());
   }
 
-  /** Opens the local database, creates its tables if needed, then checks for a stored user. */
+  /** Opens the local database, brings its tables up to date, then checks for a stored user. */
   async CreateDatabase(): Promise<void> {
-    let connection: Connection;
     try {
-      connection = await this.openDatabase();
+      this.database = await this.localStore.open();
     } catch (error) {
       this.labelText.set(errorText(error));
       return;
     }
-    try {
-      this.database = connection;
-      GlobalmethodsService.SetDatabaseConnection(connection);
-      connection.run(CREATE_MESSAGES_TABLE).then(
-        () => this.labelText.set('messages table created'),
-        (error: unknown) => this.labelText.set(errorText(error)),
-      );
-      // Lets the monitor find each sender's rows without reading the whole table.
-      connection.run(CREATE_MESSAGES_SENDER_INDEX).catch((error: unknown) => this.labelText.set(errorText(error)));
-      connection.run(CREATE_USER_TABLE).then(
-        () => this.labelText.set('user table created'),
-        (error: unknown) => this.labelText.set(errorText(error)),
-      );
-      this.CheckIfFirstUser();
-    } catch (error) {
-      this.labelText.set(errorText(error));
-    }
+    await this.localStore.createSchema().then(
+      () => {
+        // The status line names both tables in turn, as it did when each had a statement of its own.
+        this.labelText.set('messages table created');
+        this.labelText.set('user table created');
+      },
+      (error: unknown) => this.labelText.set(errorText(error)),
+    );
+    this.CheckIfFirstUser();
   }
 
   /**
@@ -85,7 +76,7 @@ export class LoginPage {
    * monitor; otherwise welcomes a new user.
    */
   CheckIfFirstUser(): void {
-    this.database!.run(SELECT_USERS).then(
+    this.localStore.storedUsers().then(
       (rows) => {
         console.log(rows);
         const user = rows.at(-1);
@@ -95,11 +86,11 @@ export class LoginPage {
         }
         GlobalmethodsService.SetUserInfo({
           BaseURL: this.baseUrl,
-          Email: String(user['email'] ?? ''),
-          Firstname: String(user['firstname'] ?? ''),
-          Lastname: String(user['lastname'] ?? ''),
+          Email: user.email ?? '',
+          Firstname: user.firstname ?? '',
+          Lastname: user.lastname ?? '',
           OTP: '-',
-          Telephone: String(user['telephone'] ?? ''),
+          Telephone: user.telephone ?? '',
         });
         void this.navigation.navigateToRoute('pickupmonitor');
       },
@@ -123,7 +114,7 @@ export class LoginPage {
         return;
       }
       this.labelText.set('Please wait...');
-      this.backend.send(this.baseUrl, 'send_otp', { Email: this.Email, Firstname: this.Firstname, Lastname: this.Lastname }).then(
+      this.client.send(this.baseUrl, 'send_otp', { Email: this.Email, Firstname: this.Firstname, Lastname: this.Lastname }).then(
         (reply) => {
           if (!isCodeSent(reply)) {
             this.labelText.set(reply);

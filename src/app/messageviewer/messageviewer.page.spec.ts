@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
+import { createTable, insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
-import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE } from '../services/statements';
 import { MessageviewerPage } from './messageviewer.page';
 
 afterEach(() => {
@@ -13,8 +13,8 @@ afterEach(() => {
 async function openViewer(sender: string, rows: Array<[string, string | null, string]>, breakStore = false) {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const db = await openTestDatabase();
-  db.engine.exec(CREATE_MESSAGES_TABLE);
-  for (const row of rows) db.engine.exec({ sql: INSERT_MESSAGE, bind: row });
+  createTable(db, 'messages');
+  for (const row of rows) insertMessage(db, row);
   // A view in the table's place that cannot be read makes the select fail inside the engine.
   if (breakStore) db.engine.exec('DROP TABLE messages; CREATE VIEW messages AS SELECT * FROM no_such_table');
   GlobalmethodsService.SetDatabaseConnection(db.connection);

@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,12 +10,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Connection } from '../services/database';
-import { errorText } from '../services/database-server';
+import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
-import { SELECT_SENDER_MESSAGES } from '../services/statements';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
+import { MessageStore } from '../store/message-store';
 
 @Component({
   selector: 'app-messageviewer',
@@ -41,16 +40,16 @@ export class MessageviewerPage {
   /** The sender being shown, shared by every viewer; the next viewer overwrites it. */
   static SenderID: string | undefined;
 
+  private readonly messages = inject(MessageStore);
+
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
-  database: Connection;
   /** A card's height until it has been on screen, in pixels: one line of time and one of text. */
   readonly cardHeight = 110;
 
   constructor() {
     this.items.set([]);
     MessageviewerPage.SenderID = GlobalmethodsService.GetSenderID();
-    this.database = GlobalmethodsService.GetDatabaseConnection()!;
     const sender = MessageviewerPage.SenderID ?? '';
     this.labelText.set(sender);
     this.LoadUserIDMessages(sender);
@@ -58,11 +57,11 @@ export class MessageviewerPage {
 
   /** Shows every stored message of one sender, newest first, each with the time it arrived. */
   LoadUserIDMessages(sender: string): void {
-    this.database.run(SELECT_SENDER_MESSAGES, [sender]).then(
+    this.messages.senderMessages(sender).then(
       (rows) => {
         // Each row in turn goes to the front, so the newest ends on top.
         const cards: MessageItem[] = rows
-          .map((row) => ({ sender, message: row['message'] as string | null, time: row['time'] as string, total: rows.length }))
+          .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length }))
           .reverse();
         this.items.set(cards);
         console.log(sender + ' Message loaded2 ' + rows.length);

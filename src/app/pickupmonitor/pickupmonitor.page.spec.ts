@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
+import { createTable, insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
-import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_CONVERSATIONS } from '../services/statements';
+import type { Connection } from '../store/connection';
+import { CREATE_MESSAGES_SENDER_INDEX, SELECT_CONVERSATIONS } from '../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
 import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
 
@@ -69,7 +71,7 @@ beforeEach(async () => {
   server = new PullServer();
   await server.start();
   db = await openTestDatabase();
-  db.engine.exec(CREATE_MESSAGES_TABLE);
+  createTable(db, 'messages');
   GlobalmethodsService.SetDatabaseConnection(db.connection);
   GlobalmethodsService.SetUserInfo(user(server.url));
   pages = [];
@@ -105,7 +107,7 @@ async function settle(pulls: number) {
 }
 
 function seed(rows: Array<[string, string | null]>) {
-  for (const [sender, message] of rows) db.engine.exec({ sql: INSERT_MESSAGE, bind: [sender, message, 'earlier'] });
+  for (const [sender, message] of rows) insertMessage(db, [sender, message, 'earlier']);
 }
 
 describe('PickupmonitorPage conversation list', () => {
@@ -192,6 +194,8 @@ describe('PickupmonitorPage conversation list', () => {
     await settle(2);
 
     const states = [[], [['A', 'a1', 1]], [['B', 'b1', 1], ['A', 'a1', 1]], [['C', 'c1', 1], ['B', 'b1', 1], ['A', 'a2', 2]]];
+    // On a loaded machine the second reply's saves can still be on their way after the settling pause.
+    await waitFor(() => JSON.stringify(shown(page.items())), (list) => list === JSON.stringify(states[3]));
     for (const list of lists) expect(states).toContainEqual(shown(list));
     expect(shown(page.items())).toEqual(states[3]);
   });
@@ -421,3 +425,77 @@ describe('PickupmonitorPage store failures', () => {
     expect(shown(page.items())).toEqual([['A', 'a1', 1]]);
   });
 });
+
+/**
+ * The test database's connection with a hold: statements issued while it is
+ * held reach the engine, in issue order, only once it is let go, as on a
+ * slow device.
+ */
+function heldConnection(inner: Connection) {
+  let gate = Promise.resolve();
+  let release = () => {};
+  const issued: string[] = [];
+  const connection: Connection = {
+    run: (sql, params) => {
+      issued.push(sql);
+      return gate.then(() => inner.run(sql, params));
+    },
+    batch: (statements) => {
+      issued.push(...statements.map(({ sql }) => sql));
+      return gate.then(() => inner.batch(statements));
+    },
+  };
+  return {
+    connection,
+    issued,
+    hold: () => void (gate = new Promise<void>((resolve) => (release = resolve))),
+    release: () => release(),
+  };
+}
+
+describe('PickupmonitorPage saves left by a closed monitor', () => {
+  const refuseAll = (db: TestDatabase) => db.engine.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM stash');
+  const allowAll = (db: TestDatabase) => db.engine.exec('DROP VIEW messages; ALTER TABLE stash RENAME TO messages');
+
+  it.each([
+    { name: 'its save had failed before Logout closed it', slow: false },
+    { name: 'its save was still out when Logout closed it, and then failed', slow: true },
+  ])('are saved first by the next monitor when $name', async ({ slow }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const held = heldConnection(db.connection);
+    GlobalmethodsService.SetDatabaseConnection(held.connection);
+    server.reply('A|one&B|two');
+    if (slow) held.hold();
+    else refuseAll(db);
+    const { page: first } = openMonitor();
+    await settle(1);
+    if (slow) {
+      await waitFor(() => held.issued.filter((sql) => sql.startsWith('INSERT INTO messages')).length, (n) => n === 2);
+    } else {
+      expect(first.labelText()).toMatch(/^Save Message Error - /);
+    }
+    first.ngOnDestroy();
+    if (slow) {
+      refuseAll(db);
+      held.release();
+      await held.connection.run('SELECT 1');
+    }
+    allowAll(db);
+    expect(stored(db)).toEqual([]);
+
+    server.reply('C|three');
+    const { page: second } = openMonitor({ configure: false });
+    await settle(2);
+    await held.connection.run('SELECT 1');
+    expect(stored(db).map(([sender, message]) => [sender, message])).toEqual([
+      ['A', 'one'],
+      ['B', 'two'],
+      ['C', 'three'],
+    ]);
+    expect(shown(second.items())).toEqual([['C', 'three', 1], ['B', 'two', 1], ['A', 'one', 1]]);
+    expect(second.labelText()).toBe('');
+    // The closed monitor showed nothing after it was closed.
+    if (slow) expect(first.labelText()).toBe('');
+  });
+});
+

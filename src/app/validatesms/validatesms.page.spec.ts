@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, recordedConsoleLog, waitFor } from '../../testing/app-testing';
 import { startCannedService } from '../../testing/canned-service';
 import { openTestDatabase } from '../../testing/memory-database';
+import { createTable } from '../../testing/seed-database';
 import { runningService } from '../../testing/test-service';
-import { Backend } from '../services/backend.service';
+import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
-import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE } from '../services/statements';
 import { ValidatesmsPage } from './validatesms.page';
 
 let unique = 0;
@@ -21,10 +21,10 @@ describe('ValidatesmsPage', () => {
    */
   async function screenAfterTexting(baseUrl = service.baseUrl) {
     const db = await openTestDatabase();
-    db.engine.exec(CREATE_MESSAGES_TABLE);
-    db.engine.exec(CREATE_USER_TABLE);
+    createTable(db, 'messages');
+    createTable(db, 'user');
     const { routes } = configureApp({ connection: db.connection });
-    const backend = TestBed.inject(Backend);
+    const backend = TestBed.inject(ProtocolClient);
     const n = `${Date.now() % 100000}${++unique}`;
     const person = { Email: `sms${n}@example.org`, Firstname: 'Ann', Lastname: "D'Arc", Telephone: `+1555${n}` };
     await backend.send(service.baseUrl, 'send_otp', person);

@@ -11,14 +11,13 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
-import { Backend } from '../services/backend.service';
-import { acceptsCode, isUserCreated } from '../services/backend';
-import type { Connection } from '../services/database';
-import { errorText } from '../services/database-server';
+import { ProtocolClient } from '../services/protocol-client.service';
+import { acceptsCode, isUserCreated } from '../protocol/replies';
+import { errorText } from '../store/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
-import { INSERT_USER } from '../services/statements';
+import { LocalStore } from '../store/local-store';
 
 /** The SMS code screen: checks the texted code, creates the account and stores the user on the device. */
 @Component({
@@ -31,16 +30,15 @@ export class ValidatesmsPage {
   static UserInfo: UserInfo | undefined;
 
   private readonly navigation = inject(NavigationService);
-  private readonly backend = inject(Backend);
+  private readonly client = inject(ProtocolClient);
+  private readonly localStore = inject(LocalStore);
 
   OTP: string | undefined;
   readonly labelText = signal('');
-  readonly database: Connection | undefined;
 
   constructor() {
     addIcons({ 'lock-open': lockOpen });
     ValidatesmsPage.UserInfo = GlobalmethodsService.GetUserInfo();
-    this.database = GlobalmethodsService.GetDatabaseConnection();
   }
 
   ValidateSMSOTP(): void {
@@ -64,7 +62,7 @@ export class ValidatesmsPage {
     try {
       this.labelText.set('Please wait...');
       const { Email, Firstname, Lastname, Telephone } = ValidatesmsPage.UserInfo!;
-      this.backend.send(ValidatesmsPage.UserInfo!.BaseURL, 'createuser', { Email, Firstname, Lastname, Telephone }).then(
+      this.client.send(ValidatesmsPage.UserInfo!.BaseURL, 'createuser', { Email, Firstname, Lastname, Telephone }).then(
         (reply) => {
           if (isUserCreated(reply)) {
             this.SaveUser(Firstname, Lastname, Email, Telephone);
@@ -82,11 +80,7 @@ export class ValidatesmsPage {
 
   /** Inserts the user row, then opens the monitor. Without an open database nothing can be stored, and it says so. */
   SaveUser(firstname: string, lastname: string, email: string, telephone: string): void {
-    if (!this.database) {
-      this.labelText.set('Save UUser Error - the local database is not open');
-      return;
-    }
-    this.database.run(INSERT_USER, [firstname, lastname, email, telephone]).then(
+    this.localStore.saveUser(firstname, lastname, email, telephone).then(
       () => {
         this.labelText.set('User Saved Locally');
         void this.navigation.navigateToRoute('pickupmonitor');

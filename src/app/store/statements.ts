@@ -1,6 +1,12 @@
 /**
- * Every SQL statement the app runs. Values are always bound parameters
- * (the "?" placeholders), never spliced into the text.
+ * The SQL the stores and the migrations run on the app's database, and the
+ * few statements the tests and the benchmark use beside them (the plain
+ * INSERT_MESSAGE; SELECT_SENDERS with SELECT_SENDER_SUMMARY, the two-step
+ * form of SELECT_CONVERSATIONS). Values are always bound parameters (the "?"
+ * placeholders), never spliced into the text; the one exception is the
+ * schema version, a whole number from the app's own migration list, because
+ * a pragma takes no parameters. How the browser's engine keeps its file (page
+ * size, journal, cache) is set by its worker, sqlite.worker.ts.
  */
 
 export const DATABASE_NAME = 'zarovindb.db';
@@ -28,6 +34,22 @@ export const SELECT_SENDER_SUMMARY = 'SELECT message, time FROM messages WHERE u
 
 /** Parameter: userid. Every column of one sender's messages, oldest first. */
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';
+
+/** The file's schema version: 0 for a new file and for one made before the schema had versions. */
+export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
+
+/** Sets the file's schema version; part of the transaction of the migration that reaches it. */
+export function setSchemaVersion(version: number): string {
+  if (!Number.isSafeInteger(version) || version < 0) throw new Error(`not a schema version: ${version}`);
+  return `PRAGMA user_version = ${version}`;
+}
+
+/** Opens, ends and undoes a transaction: one per migration, one per pull reply's saves. */
+export const BEGIN_TRANSACTION = 'BEGIN';
+
+export const COMMIT_TRANSACTION = 'COMMIT';
+
+export const ROLLBACK_TRANSACTION = 'ROLLBACK';
 
 /**
  * Lets the per-sender statements and the conversation summary find one
@@ -72,8 +94,6 @@ export const SELECT_CONVERSATIONS_OF =
 /** Created once per connection; holds the guard row while a reply's saves run. */
 export const CREATE_SAVE_GUARD = 'CREATE TEMP TABLE IF NOT EXISTS save_guard (open INTEGER)';
 
-export const BEGIN_SAVES = 'BEGIN';
-
 export const OPEN_SAVE_GUARD = 'INSERT INTO temp.save_guard (open) VALUES (1)';
 
 /** Parameters: userid, message, time. Returns the new row's id, or no row when the guard is gone. */
@@ -81,7 +101,3 @@ export const INSERT_MESSAGE_GUARDED =
   'INSERT INTO messages (userid, message, time) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM temp.save_guard) RETURNING id';
 
 export const CLOSE_SAVE_GUARD = 'DELETE FROM temp.save_guard';
-
-export const COMMIT_SAVES = 'COMMIT';
-
-export const ROLLBACK_SAVES = 'ROLLBACK';

@@ -1,4 +1,6 @@
-import type { DatabaseReply, DatabaseRequest, MessageEndpoint, Outcome, Row, SqlValue, Statement } from './database';
+import type { DatabaseReply, DatabaseRequest, MessageEndpoint } from './channel';
+import type { Outcome, Row, SqlValue, Statement } from './connection';
+import { errorText } from './error-text';
 
 /** The few engine calls the server needs; the official SQLite WASM database offers them. */
 export interface EngineDatabase {
@@ -21,13 +23,6 @@ export interface EngineStatement {
 }
 
 export type EngineOpener = (name: string) => Promise<EngineDatabase>;
-
-/** The text of whatever the engine or the browser threw. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
 
 /**
  * The database side of the channel: takes requests in arrival order and

@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { startCannedService } from '../../testing/canned-service';
-import { Backend } from './backend.service';
+import { ProtocolClient } from './protocol-client.service';
 
 const PORTAL_PAGE = '<!DOCTYPE html>\n<html><head><title>Sign in to the network</title></head><body><form>…</form></body></html>';
 const SCRIPT_HOST = 'text/html; charset=UTF-8';
@@ -12,7 +12,7 @@ const SCRIPT_HOST = 'text/html; charset=UTF-8';
  * against a loopback server answering with the chosen status, label and body.
  * A reply is the body as it stands, or a failed request.
  */
-describe('Backend replies', () => {
+describe('ProtocolClient replies', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it.each([
@@ -40,7 +40,7 @@ describe('Backend replies', () => {
     const canned = await startCannedService(body, { status, contentType });
     try {
       TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideHttpClient(withFetch())] });
-      const backend = TestBed.inject(Backend);
+      const backend = TestBed.inject(ProtocolClient);
       const outcome = await backend.send(canned.baseUrl, 'pullsms', { Telephone: '+15550100' }).then(
         (text) => text,
         () => null,

@@ -1,7 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, map } from 'rxjs';
-import { type RequestType, type RequestValues, isHtmlDocument, requestUrl } from './backend';
+import { isHtmlDocument } from '../protocol/replies';
+import { type RequestType, type RequestValues, requestUrl } from '../protocol/requests';
 
 /**
  * The one way the app talks to the service: a GET whose reply body is
@@ -13,7 +14,7 @@ import { type RequestType, type RequestValues, isHtmlDocument, requestUrl } from
  * never read as messages.
  */
 @Injectable({ providedIn: 'root' })
-export class Backend {
+export class ProtocolClient {
   private readonly http = inject(HttpClient);
 
   send<T extends RequestType>(baseUrl: string, type: T, values: RequestValues<T>): Promise<string> {

@@ -1,6 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { Connection, Outcome, Row, SqlValue, Statement } from './database';
-import { errorText } from './database-server';
+import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
+import { errorText } from './error-text';
 import { DATABASE_NAME } from './statements';
 
 /** The part of the phone plugin's connection that the app uses. */

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type EngineDatabase, errorText, serveDatabase } from './database-server';
+import { type EngineDatabase, serveDatabase } from './channel-server';
+import { errorText } from './error-text';
 
 const POOL_NAME = 'zarovin-sahpool';
 

@@ -3,7 +3,8 @@ import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { startCannedService } from '../../testing/canned-service';
 import { loadEngine } from '../../testing/memory-database';
 import { PickupmonitorPage, POLL_INTERVAL_MS } from '../pickupmonitor/pickupmonitor.page';
-import { GlobalmethodsService } from './globalmethods.service';
+import { GlobalmethodsService } from '../services/globalmethods.service';
+import { MessageStore } from './message-store';
 import { NATIVE_DATABASE_NAME, type NativeDatabase, type NativeSqlite, openNativeDatabase } from './native-database';
 import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_SENDER_MESSAGES } from './statements';
 
@@ -139,12 +140,13 @@ describe('the monitor on the phone database', () => {
     configureApp({ connection });
     const page = createPage(PickupmonitorPage);
     const replies = vi.spyOn(page, 'StoreArrivals');
+    const saves = vi.spyOn(TestBed.inject(MessageStore), 'saveArrivals');
     try {
       for (let pull = 1; pull <= 4; pull++) {
         if (pull > 1) vi.advanceTimersByTime(POLL_INTERVAL_MS);
         await waitFor(() => replies.mock.calls.length, (n) => n === pull);
-        // Every save this reply set off has settled.
-        await page['saving'];
+        // Every save this reply set off has settled (the store runs one reply's saves after another's).
+        await saves.mock.results.at(-1)?.value;
       }
       expect(replies.mock.calls.map(([reply]) => reply)).toEqual(['A|hi', '', '', '']);
       expect(engine.selectArrays('SELECT userid, message FROM messages')).toEqual([['A', 'hi']]);

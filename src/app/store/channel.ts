@@ -1,0 +1,59 @@
+import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
+
+/** What travels from the app to the database worker. */
+export type DatabaseRequest =
+  | { id: number; kind: 'open'; name: string }
+  | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'batch'; statements: readonly Statement[] };
+
+/** What travels back: rows, the engine's message, or a batch's outcomes. */
+export type DatabaseReply = { id: number; rows: Row[] } | { id: number; error: string } | { id: number; outcomes: Outcome[] };
+
+/** The two ends of a message channel, as a Worker or a MessagePort offers them. */
+export interface MessageEndpoint {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/**
+ * The app's side of the database channel. Requests are numbered and sent in
+ * order; the other side answers them in order, so the pending promises settle
+ * in issue order.
+ */
+export class ChannelConnection implements Connection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(reply: DatabaseReply): void; reject(error: Error): void }>();
+
+  constructor(private readonly endpoint: MessageEndpoint) {
+    endpoint.addEventListener('message', (event) => this.settle(event.data as DatabaseReply));
+  }
+
+  /** Asks the other side to open the named database; rejects with the engine's or browser's message. */
+  open(name: string): Promise<void> {
+    return this.request({ id: this.nextId++, kind: 'open', name }).then(() => undefined);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.request({ id: this.nextId++, kind: 'run', sql, params: [...params] }).then((reply) => ('rows' in reply ? reply.rows : []));
+  }
+
+  batch(statements: readonly Statement[]): Promise<Outcome[]> {
+    const plain = statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] }));
+    return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
+  }
+
+  private request(message: DatabaseRequest): Promise<DatabaseReply> {
+    return new Promise<DatabaseReply>((resolve, reject) => {
+      this.pending.set(message.id, { resolve, reject });
+      this.endpoint.postMessage(message);
+    });
+  }
+
+  private settle(reply: DatabaseReply): void {
+    const waiter = this.pending.get(reply.id);
+    if (!waiter) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) waiter.reject(new Error(reply.error));
+    else waiter.resolve(reply);
+  }
+}

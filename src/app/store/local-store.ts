@@ -1,0 +1,48 @@
+import { Injectable, inject } from '@angular/core';
+import { GlobalmethodsService } from '../services/globalmethods.service';
+import type { Connection } from './connection';
+import { currentConnection } from './current-connection';
+import { DATABASE_OPENER } from './database-opener';
+import { migrate } from './migrations';
+import { INSERT_USER, SELECT_USERS } from './statements';
+
+/** One registration as the user table holds it. */
+export interface StoredUser {
+  id: number;
+  firstname: string | null;
+  lastname: string | null;
+  email: string | null;
+  telephone: string | null;
+}
+
+/** The local database itself and the user stored in it: opening the file, its schema, the registration. */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly openDatabase = inject(DATABASE_OPENER);
+
+  /**
+   * Opens the database (the browser's worker or the phone's engine) and
+   * leaves the connection in the shared state, where every store takes it
+   * from. Rejects with the engine's or the browser's message.
+   */
+  async open(): Promise<Connection> {
+    const connection = await this.openDatabase();
+    GlobalmethodsService.SetDatabaseConnection(connection);
+    return connection;
+  }
+
+  /** Brings the open file's schema up to the newest version; see migrations.ts. */
+  createSchema(): Promise<number> {
+    return migrate(currentConnection());
+  }
+
+  /** Every stored registration, oldest first, every column as stored. */
+  storedUsers(): Promise<StoredUser[]> {
+    return currentConnection().run(SELECT_USERS) as Promise<unknown> as Promise<StoredUser[]>;
+  }
+
+  /** Stores one registration. */
+  async saveUser(firstname: string, lastname: string, email: string, telephone: string): Promise<void> {
+    await currentConnection().run(INSERT_USER, [firstname, lastname, email, telephone]);
+  }
+}

@@ -1,0 +1,69 @@
+import type { Connection } from './connection';
+import {
+  BEGIN_TRANSACTION,
+  COMMIT_TRANSACTION,
+  CREATE_MESSAGES_SENDER_INDEX,
+  CREATE_MESSAGES_TABLE,
+  CREATE_USER_TABLE,
+  READ_SCHEMA_VERSION,
+  ROLLBACK_TRANSACTION,
+  setSchemaVersion,
+} from './statements';
+
+/** One step of the schema: the statements that take a file from the version before to `version`. */
+export interface Migration {
+  readonly version: number;
+  readonly statements: readonly string[];
+}
+
+/**
+ * The schema's history, oldest first. Steps only go forward: one that has
+ * shipped is never changed or removed, and a change to the schema is a new
+ * step at the end with the next number (2, 3, ...), holding its statements.
+ *
+ * Version 1 is the schema of the releases before versions were kept. Its
+ * statements create only what is missing, so a file that such a release made
+ * (version 0 with the tables present) takes this step with its rows as they
+ * are.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, statements: [CREATE_MESSAGES_TABLE, CREATE_MESSAGES_SENDER_INDEX, CREATE_USER_TABLE] },
+];
+
+/** The file's schema version, from its header. */
+export async function schemaVersion(connection: Connection): Promise<number> {
+  const [row] = await connection.run(READ_SCHEMA_VERSION);
+  return Number(row?.['user_version'] ?? 0);
+}
+
+/**
+ * Brings the file up to the newest version: every step above the file's
+ * version, in order, each in a transaction of its own that also records the
+ * new version. A failing step is rolled back, which leaves the file at the
+ * version of the last step that committed, and rejects with the engine's
+ * message; later steps are not tried. A file of a newer version than any step
+ * here is left as it is. Resolves with the file's version.
+ *
+ * Each statement waits for the one before, so that a failure stops the step
+ * before its commit; nothing else uses the connection while the app starts.
+ */
+export async function migrate(connection: Connection, migrations: readonly Migration[] = MIGRATIONS): Promise<number> {
+  migrations.forEach((migration, i) => {
+    if (migration.version !== i + 1) throw new Error(`migration ${i + 1} is numbered ${migration.version}`);
+  });
+  let version = await schemaVersion(connection);
+  for (const migration of migrations.slice(version)) {
+    await connection.run(BEGIN_TRANSACTION);
+    try {
+      for (const statement of migration.statements) await connection.run(statement);
+      await connection.run(setSchemaVersion(migration.version));
+      await connection.run(COMMIT_TRANSACTION);
+    } catch (error) {
+      // Some failures end the transaction in the engine already; then there is nothing left to undo.
+      await connection.run(ROLLBACK_TRANSACTION).catch(() => undefined);
+      throw error;
+    }
+    version = migration.version;
+  }
+  return version;
+}
