@@ -55,7 +55,7 @@ function show(conversation: Row): void {
 }
 
 const peer = {
-  /** Opens one sender's messages as cards, newest on top; resolves with the milliseconds to the next frame. */
+  /** Opens one sender's messages as cards, newest on top, and closes them; resolves with the milliseconds to the next frame. */
   async open(sender: string): Promise<number> {
     const start = performance.now();
     const messages = await run(SELECT_SENDER_MESSAGES, [sender]);
@@ -66,9 +66,11 @@ const peer = {
       card.append(element('div', 'time', messages[i]['time']), element('div', 'message', messages[i]['message']));
       cards.append(card);
     }
-    document.getElementById('cards')?.remove();
     document.body.append(cards);
-    return (await whenShown(() => cards.isConnected)) - start;
+    const ms = (await whenShown(() => cards.isConnected)) - start;
+    // Closed again, as the app's viewer is, so that the list's figures run on the same page.
+    cards.remove();
+    return ms;
   },
 
   /** Saves one pull reply in one transaction and puts its senders' rows in place; milliseconds to the next frame. */
