@@ -93,10 +93,14 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext();
-    const app = await measureSide(context, false);
-    const peer = await measureSide(context, true);
-    await context.close();
+    // Each side on a private file system of its own, filled afresh.
+    const sides: Side[] = [];
+    for (const peer of [false, true]) {
+      const context = await browser.newContext();
+      sides.push(await measureSide(context, peer));
+      await context.close();
+    }
+    const [app, peer] = sides;
     const starts = await measureStartups(ORIGIN);
     const sizes = measureSizes(APP_DIR);
 
