@@ -9,8 +9,8 @@ import type { Locator } from '@playwright/test';
 
 /**
  * Every item of the list in `scope`, top first: the text of each of `parts`
- * inside it (null where it has none). Scrolls through the list one screenful
- * at a time and back to where it was.
+ * inside it (null where it has none). Where not all of it is rendered, scrolls
+ * through the list one screenful at a time and back to where it was.
  */
 export function readList(scope: Locator, item: string, parts: string[]): Promise<Array<Array<string | null>>> {
   return scope.evaluate(
@@ -28,9 +28,9 @@ export function readList(scope: Locator, item: string, parts: string[]): Promise
           );
         }
       };
-      if (!host) {
-        collect();
-      } else {
+      collect();
+      // All of it on screen already (a short list): read as it is, at once.
+      if (host && rows.size < total) {
         const from = host.scrollTop;
         host.scrollTop = 0;
         await settled();
