@@ -15,6 +15,9 @@ import type { Connection } from '../src/app/store/connection';
 import { migrate } from '../src/app/store/migrations';
 import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
 import type { MessageItem } from '../src/app/services/models';
+import { MessageStore } from '../src/app/store/message-store';
+import { SearchStore } from '../src/app/store/search';
+import { DROP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search-statements';
 import { INSERT_USER } from '../src/app/store/statements';
 import { whenShown } from './frames';
 
@@ -108,6 +111,53 @@ class Harness {
     viewer.destroy();
     host.remove();
     return { ms: at - start, cards };
+  }
+
+  /** One search through the app's search store: until its rows are in. */
+  async search(text: string): Promise<{ ms: number; rows: number }> {
+    const store = this.app.injector.get(SearchStore);
+    const start = performance.now();
+    const hits = await store.search(text);
+    return { ms: performance.now() - start, rows: hits.length };
+  }
+
+  /**
+   * The same search without the index: every row's sender and text read for
+   * the words (as `instr`, ignoring case only by lowering both sides).
+   */
+  async scanSearch(text: string): Promise<{ ms: number; rows: number }> {
+    const start = performance.now();
+    const rows = await this.connection.run(
+      'SELECT userid, message, time, MAX(id) AS id, COUNT(*) AS hits FROM messages' +
+        ' WHERE instr(lower(userid), lower(?1)) > 0 OR instr(lower(message), lower(?1)) > 0 GROUP BY userid ORDER BY id DESC LIMIT 50',
+      [text],
+    );
+    return { ms: performance.now() - start, rows: rows.length };
+  }
+
+  /** Drops the search index and its triggers, or adds them back and fills the index from the stored rows. */
+  async setSearchIndex(present: boolean): Promise<void> {
+    for (const statement of present ? SEARCH_INDEX_STATEMENTS : DROP_SEARCH_INDEX) await this.connection.run(statement);
+  }
+
+  /** One reply's records saved through the message store, until its outcome is known and its list read. */
+  async store(records: number, names: string[], round: number): Promise<{ ms: number }> {
+    const messages = this.app.injector.get(MessageStore);
+    const random = generator(round + 1000);
+    const arrived = Array.from({ length: records }, (_, i) => ({
+      sender: names[Math.floor(random() * names.length)],
+      message: `stored ${round} record ${i}, a reply line of ordinary length`,
+      time: TIME,
+    }));
+    const start = performance.now();
+    let listed: Promise<unknown> = Promise.resolve();
+    await messages.saveArrivals(arrived, {
+      saveFailed: () => undefined,
+      commitFailed: () => undefined,
+      listed: (conversations) => (listed = conversations.catch(() => undefined)),
+    });
+    await listed;
+    return { ms: performance.now() - start };
   }
 
   private topRowShows(items: MessageItem[]): boolean {

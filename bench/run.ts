@@ -18,6 +18,7 @@ const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = 7;
 const REPLY_RUNS = 5;
 const names = Array.from({ length: STORE.senders }, (_, n) => senderName(n));
+const SEARCH_RUNS = 9;
 
 /** A small deterministic generator, so that the app and the peer get the same replies. */
 function generator(seed: number): () => number {
@@ -40,7 +41,57 @@ function replies(round: number) {
 
 const silent: CodeSender = { send: async () => undefined };
 
-type Side = { open: number[]; one: number[]; thousand: number[]; tenThousandSenders: number[] };
+type Side = { open: number[]; one: number[]; thousand: number[]; tenThousandSenders: number[]; search?: SearchFigures };
+type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[]; found: number; withIndex: number; withoutIndex: number };
+
+/**
+ * Search over the app's store (after the replies): a different number each
+ * run, as a person would look up a code or an amount, against the same search
+ * done by reading every row; and what keeping the index costs a reply's saves.
+ */
+async function measureSearch(call: (method: string, ...args: unknown[]) => Promise<unknown>): Promise<SearchFigures> {
+  const figures: SearchFigures = { searches: [], scans: [], wordPairs: [], found: 0, withIndex: 0, withoutIndex: 0 };
+  for (let run = 0; run <= SEARCH_RUNS; run++) {
+    const text = String(1000 + run * 1237);
+    const indexed = (await call('search', text)) as { ms: number; rows: number };
+    const scanned = (await call('scanSearch', text)) as { ms: number; rows: number };
+    const pair = (await call('search', `sender ${text}`)) as { ms: number; rows: number };
+    if (run === 0) continue; // warm-up, not counted
+    if (indexed.rows !== scanned.rows) throw new Error(`search found ${indexed.rows} rows, the scan ${scanned.rows}, for ${text}`);
+    figures.searches.push(indexed.ms);
+    figures.scans.push(scanned.ms);
+    figures.wordPairs.push(pair.ms);
+    figures.found += indexed.rows;
+  }
+  const storeRuns = async () => {
+    const times: number[] = [];
+    await call('store', 1_000, names, 0); // warm-up
+    for (let round = 1; round <= REPLY_RUNS; round++) times.push(((await call('store', 1_000, names, round)) as { ms: number }).ms);
+    return median(times);
+  };
+  figures.withIndex = await storeRuns();
+  await call('setSearchIndex', false);
+  figures.withoutIndex = await storeRuns();
+  await call('setSearchIndex', true);
+  return figures;
+}
+
+function printSearch(search: SearchFigures): void {
+  const k = (n: number) => n.toLocaleString('en-US');
+  printTable('Search and its index in Chromium (SQLite WASM worker, private file system); the peer column is the baseline', [
+    {
+      figure: `search, ${k(STORE.messages)}+ messages, one word (median of ${SEARCH_RUNS}, ${(search.found / SEARCH_RUNS).toFixed(0)} conversations each; target under 30 ms); baseline: every row read`,
+      app: median(search.searches),
+      peer: median(search.scans),
+    },
+    { figure: 'search, two words, one in every message (median); baseline: every row read', app: median(search.wordPairs), peer: median(search.scans) },
+    {
+      figure: `a 1,000-record reply stored (median of ${REPLY_RUNS}; target under 1.20x); baseline: without the search index`,
+      app: search.withIndex,
+      peer: search.withoutIndex,
+    },
+  ]);
+}
 
 /** Runs every in-page figure on one side (the app's screens or the peer) in the same order. */
 async function measureSide(context: BrowserContext, peer: boolean): Promise<Side> {
@@ -73,6 +124,7 @@ async function measureSide(context: BrowserContext, peer: boolean): Promise<Side
     const stored = (await call('count')) as number;
     const expected = STORE.messages + (RUNS + 1) + 1_000 * (REPLY_RUNS + 1) + 10_000 * REPLY_RUNS;
     if (stored !== expected) throw new Error(`expected every record stored once (${expected} rows), found ${stored}`);
+    side.search = await measureSearch(call);
   }
   await page.close();
   return side;
@@ -121,6 +173,7 @@ async function main(): Promise<void> {
     console.log(
       `initial JavaScript ${kb(sizes.initialJsRaw)} raw / ${kb(sizes.initialJsGzip)} gzip; database worker ${kb(sizes.workerGzip)} gzip; sqlite3.wasm ${kb(sizes.wasmGzip)} gzip`,
     );
+    printSearch(sides[0].search!);
   } finally {
     await browser.close();
     await server.close();

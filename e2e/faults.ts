@@ -1,14 +1,14 @@
 // A misbehaving service for the fault tests: the real companion service on a
-// loopback port of its own, behind a small proxy on the port the app was
-// built for. The proxy forwards everything as it is, except the answers to
+// loopback port of its own, behind a small proxy on the worker's service
+// port (where the worker's browser sends the app's requests). The proxy forwards everything as it is, except the answers to
 // "pullsms", which a test can hold back, replace by an error, or replace by a
 // reply of its own, and the label of protocol replies, which a test can
 // change. Nothing in the app or the service knows about it.
-import { test as base, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { startServer, type RunningServer } from '../service/src/server';
-import { APP_DIR, PORT, TestService } from './fixtures';
+import { inProcess } from '../testing/in-process';
+import { TestService, whilePortBusy } from '../testing/service';
+import { APP_DIR, browserTest, E2E_CODE_LIMITS, expect, SERVICE_PORT } from './fixtures';
 
 /** What the proxy does with a "pullsms" request. */
 export type PullFault =
@@ -37,12 +37,13 @@ const PULL = /^\/sms2\/backendactionsandroid\.php\?requesttype=pullsms(&|$)/;
 const PROTOCOL = /^\/sms2\/backendactionsandroid\.php(\?|$)/;
 
 export class FaultyService {
-  /**
-   * The real service's outboxes, database and request log, in the shape the
-   * registration helper expects. It is never started itself: the service
-   * runs on its own port below.
-   */
-  readonly service = new TestService();
+  /** The real service, on a free port of its own behind the proxy: its outboxes, database and request log. */
+  readonly service = new TestService({
+    launch: inProcess,
+    appDir: APP_DIR,
+    inboundToken: randomBytes(16).toString('hex'),
+    server: { codeLimits: E2E_CODE_LIMITS },
+  });
   readonly pulls: SeenPull[] = [];
   private fault: PullFault = { kind: 'pass' };
   private once = false;
@@ -50,42 +51,21 @@ export class FaultyService {
   private openNow = 0;
   /** The most pulls that were out at the same moment. */
   mostOpenAtOnce = 0;
-  private readonly inboundToken = randomBytes(16).toString('hex');
-  private backend: RunningServer | undefined;
   private proxy: Server | undefined;
 
   async start(): Promise<void> {
-    this.backend = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      databasePath: this.service.databasePath,
-      appDir: APP_DIR,
-      mailer: this.service.mail,
-      texter: this.service.sms,
-      inboundToken: this.inboundToken,
-      log: () => undefined,
-      accessLog: (line) => {
-        const match = /^GET \/sms2\/backendactionsandroid\.php ([a-z_]+) (\d{3})$/.exec(line);
-        if (match) this.service.requests.push({ type: match[1], status: Number(match[2]), at: Date.now() });
-      },
-    });
+    await this.service.start();
     const proxy = createServer((request, response) => this.handle(request, response));
-    // A service of the previous test file may still be letting go of the port.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await new Promise<void>((resolve, reject) => {
+    await whilePortBusy(
+      () =>
+        new Promise<void>((resolve, reject) => {
           proxy.once('error', reject);
-          proxy.listen(PORT, '127.0.0.1', () => {
+          proxy.listen(SERVICE_PORT, '127.0.0.1', () => {
             proxy.off('error', reject);
             resolve();
           });
-        });
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+        }),
+    );
     this.proxy = proxy;
   }
 
@@ -98,9 +78,7 @@ export class FaultyService {
         proxy.closeAllConnections();
       });
     }
-    await this.backend?.close();
-    this.backend = undefined;
-    this.service.dispose();
+    await this.service.dispose();
   }
 
   /** From now on, every pull meets this fault; with `once`, only the next pull does. */
@@ -127,13 +105,8 @@ export class FaultyService {
   }
 
   /** Holds a message for a telephone through the service's text-message gateway, as a gateway would. */
-  async sendSms(to: string, from: string, text: string): Promise<void> {
-    const reply = await fetch(`${this.backend!.url}sms2/inbound`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${this.inboundToken}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ From: from, To: to, Body: text }).toString(),
-    });
-    if (!reply.ok) throw new Error(`the gateway refused the message: ${reply.status} ${await reply.text()}`);
+  sendSms(to: string, from: string, text: string): Promise<void> {
+    return this.service.sendThroughGateway(to, from, text);
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
@@ -184,7 +157,7 @@ export class FaultyService {
     answer: (status: number, headers: Record<string, string | string[]>, body: Buffer) => void,
   ): void {
     const outgoing = forward(
-      { host: '127.0.0.1', port: this.backend!.port, path: request.url, method: request.method, headers: request.headers },
+      { host: '127.0.0.1', port: this.service.port, path: request.url, method: request.method, headers: request.headers },
       (reply) => {
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -205,11 +178,11 @@ type WorkerFixtures = { faultyService: FaultyService };
 type TestFixtures = { faults: FaultyService };
 
 /**
- * Tests against the misbehaving service. Built on Playwright's own `test`,
- * not on the one in fixtures.ts, whose well-behaved service would take the
- * app's port.
+ * Tests against the misbehaving service. Built on the browser tests' common
+ * fixtures, not on fixtures.ts's `test`, whose well-behaved service would take
+ * the worker's service port.
  */
-export const test = base.extend<TestFixtures, WorkerFixtures>({
+export const test = browserTest.extend<TestFixtures, WorkerFixtures>({
   faultyService: [
     async ({}, use) => {
       const faulty = new FaultyService();

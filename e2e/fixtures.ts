@@ -1,110 +1,82 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { startServer, type RunningServer } from '../service/src/server';
-import type { CodeSender } from '../service/src/senders';
+import { inProcess } from '../testing/in-process';
+import { TestService as ServiceUnderTest } from '../testing/service';
 
-const run = promisify(execFile);
+/**
+ * The port the app was built for: in every worker's browser the app and its
+ * service are at http://localhost:PORT/, whichever port the worker's service
+ * really listens on.
+ */
 export const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const APP_DIR = process.env['E2E_APP_DIR'] ?? `dist/e2e-${PORT}/browser`;
 export const ORIGIN = `http://localhost:${PORT}`;
+/** The monitor pulls once every this many milliseconds. */
+export const POLL_MS = 6000;
+
+/** Which of the parallel workers this process is (0 outside a worker). */
+const WORKER = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0);
+
+/**
+ * This worker's own service port: the one the runner picked for it, or, when
+ * the tests are started without the runner, one counted on from PORT.
+ */
+export const SERVICE_PORT = (() => {
+  const picked = (process.env['E2E_SERVICE_PORTS'] ?? '').split(',').filter(Boolean).map(Number);
+  return picked[WORKER] ?? PORT + 1 + WORKER;
+})();
+
 /** The webhook signing key the service takes SMS Gateway for Android deliveries with. */
 export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 
-/** Keeps every code the service delivers, as a development mailbox would. */
-class Outbox implements CodeSender {
-  readonly sent: { to: string; code: string }[] = [];
-  async send(to: string, code: string): Promise<void> {
-    this.sent.push({ to, code });
-  }
-  latest(to: string): string {
-    const found = this.sent.filter((m) => m.to === to).at(-1);
-    if (!found) throw new Error(`no code was sent to ${to}`);
-    return found.code;
-  }
-}
+/** One worker registers every test's person from one address: the per-client limit is lifted. */
+export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
 
-/** The companion service on the port the app was built for, with its own temporary database. */
-export class TestService {
-  readonly mail = new Outbox();
-  readonly sms = new Outbox();
-  /** Every protocol request the service saw, by request type, with its time. */
-  readonly requests: { type: string; status: number; at: number }[] = [];
-  readonly folder = mkdtempSync(join(tmpdir(), 'zarovin-e2e-service-'));
-  readonly databasePath = join(this.folder, 'service.db');
-  private server: RunningServer | undefined;
-
-  async start(): Promise<void> {
-    // A service that a previous test worker is still closing may hold the port for a moment.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.server = await this.listen();
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-  }
-
-  private listen(): Promise<RunningServer> {
-    return startServer({
-      port: PORT,
-      host: '127.0.0.1',
-      databasePath: this.databasePath,
+/** The companion service on this worker's port, with its own temporary database. */
+export class TestService extends ServiceUnderTest {
+  constructor() {
+    super({
+      launch: inProcess,
+      port: SERVICE_PORT,
       appDir: APP_DIR,
-      mailer: this.mail,
-      texter: this.sms,
-      accessLog: (line) => this.note(line),
-      gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } },
+      server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } }, codeLimits: E2E_CODE_LIMITS },
     });
-  }
-
-  async stop(): Promise<void> {
-    await this.server?.close();
-    this.server = undefined;
-  }
-
-  /** Adds a held message for a number with the service's own command. */
-  async sendSms(to: string, from: string, text: string): Promise<void> {
-    await run(process.execPath, [require.resolve('tsx/cli'), 'service/src/cli.ts', '--to', to, '--from', from, text], {
-      env: { ...process.env, DATABASE_PATH: this.databasePath },
-    });
-  }
-
-  pulls(): number {
-    return this.requests.filter((r) => r.type === 'pullsms').length;
-  }
-
-  private note(line: string): void {
-    // Lines read "GET /sms2/backendactionsandroid.php pullsms 200".
-    const match = /^GET \/sms2\/backendactionsandroid\.php ([a-z_]+) (\d{3})$/.exec(line);
-    if (match) this.requests.push({ type: match[1], status: Number(match[2]), at: Date.now() });
-  }
-
-  dispose(): void {
-    rmSync(this.folder, { recursive: true, force: true });
   }
 }
 
-type Fixtures = { consoleErrors: string[]; service: TestService };
+/** The app's clock, for the tests that are not about the poll period itself. */
+export interface AppClock {
+  /** Moves the app's clock on by one poll period, so that the monitor's next pull goes out now. */
+  nextPull(): Promise<void>;
+}
 
-export const test = base.extend<Fixtures, { sharedService: TestService }>({
-  sharedService: [
-    async ({}, use) => {
-      const service = new TestService();
-      await service.start();
-      await use(service);
-      await service.stop();
-      service.dispose();
+/**
+ * What every browser test runs with. Each worker has a browser of its own,
+ * with its own profile folders, whose host resolver sends the app's address
+ * (localhost:PORT) to this worker's service; so one build of the app serves
+ * every worker, unchanged. Requests made from the test itself go to the
+ * worker's service directly.
+ */
+export const browserTest = base.extend<{ consoleErrors: string[]; clock: AppClock }>({
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      // Chromium writes into the home folder unless these point elsewhere.
+      const home = mkdtempSync(join(tmpdir(), `zarovin-e2e-browser-${WORKER}-`));
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP localhost:${PORT} 127.0.0.1:${SERVICE_PORT}`],
+        env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), XDG_CACHE_HOME: join(home, 'cache') },
+      });
+      rmSync(home, { recursive: true, force: true });
     },
-    { scope: 'worker', auto: true },
+    { scope: 'worker' },
   ],
-  service: async ({ sharedService }, use) => {
-    await use(sharedService);
+  request: async ({ playwright }, use) => {
+    const request = await playwright.request.newContext({ baseURL: `http://127.0.0.1:${SERVICE_PORT}` });
+    await use(request);
+    await request.dispose();
   },
   /** Errors the page wrote to its console or threw, collected for the test to check. */
   consoleErrors: async ({ page }, use) => {
@@ -113,17 +85,38 @@ export const test = base.extend<Fixtures, { sharedService: TestService }>({
     page.on('pageerror', (error) => errors.push(String(error)));
     await use(errors);
   },
+  /**
+   * Asking for the clock installs Playwright's fake clock in the test's
+   * browser context before the app starts. It goes on running at the real
+   * pace; the test moves it on where it would otherwise wait for a pull.
+   */
+  clock: async ({ page }, use) => {
+    await page.clock.install();
+    await use({ nextPull: () => page.clock.fastForward(POLL_MS) });
+  },
+});
+
+type Fixtures = { service: TestService };
+
+export const test = browserTest.extend<Fixtures, { sharedService: TestService }>({
+  sharedService: [
+    async ({}, use) => {
+      const service = new TestService();
+      await service.start();
+      await use(service);
+      await service.dispose();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  service: async ({ sharedService }, use) => {
+    await use(sharedService);
+  },
 });
 
 export { expect };
 
-/**
- * The status line of the screen on top of the stack: the outlet's last page
- * that is not hidden (a screen being pushed is added after the one it covers).
- */
-export function statusLine(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last().locator('.status-line');
-}
+/** The status line of the screen on top of the stack (or of a route's screen); the one locator, under its older name. */
+export { status as statusLine } from './screens';
 
 /** Opens the side menu as a person does: a swipe in from the end (right) edge. */
 export async function swipeMenuOpen(page: Page): Promise<void> {

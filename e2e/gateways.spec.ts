@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { expect, ORIGIN, SMSGATE_SIGNING_KEY, test } from './fixtures';
+import { expect, SERVICE_PORT, SMSGATE_SIGNING_KEY, test } from './fixtures';
 import { register, screen } from './register';
 
 /** One poll period (6 s), plus room for the reply, the save and the refresh. */
@@ -24,7 +24,7 @@ test.describe('gateway deliveries', () => {
       },
     });
     const timestamp = String(Math.floor(Date.now() / 1000));
-    const reply = await fetch(`${ORIGIN}/sms2/inbound/smsgate`, {
+    const reply = await fetch(`http://127.0.0.1:${SERVICE_PORT}/sms2/inbound/smsgate`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',

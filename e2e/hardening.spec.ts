@@ -2,16 +2,10 @@ import type { Page } from '@playwright/test';
 import { expect, test, type FaultyService, type PullFault } from './faults';
 import { readStoredDatabase } from './stored-database';
 import { newPerson } from './fixtures';
-import { register, screen, status } from './register';
+import { conversations, register, screen, status } from './register';
 import { readList, scrollToItem } from './virtual-list';
 
 const LOAD_FAILED = 'Load SMS failed, check your internet connection';
-
-/** The monitor's conversation rows, top first, as shown. */
-async function conversations(page: Page) {
-  const rows = await readList(screen(page, 'pickupmonitor'), 'ion-item.conversation', ['.sender', '.message', '.total']);
-  return rows.map(([sender, message, total]) => ({ sender, message, total: Number(total) }));
-}
 
 /** Opens one conversation and returns its cards' texts, top first; goes back to the monitor. */
 async function openConversation(page: Page, sender: string): Promise<string[]> {
@@ -22,7 +16,7 @@ async function openConversation(page: Page, sender: string): Promise<string[]> {
     .click();
   await expect(page).toHaveURL(/\/messageviewer$/);
   const viewer = screen(page, 'messageviewer');
-  await expect(viewer.locator('.status-line')).toHaveText(sender);
+  await expect(status(page, 'messageviewer')).toHaveText(sender);
   const cards = viewer.locator('.message-card');
   await expect(cards.first()).toBeVisible();
   const texts = (await readList(viewer, '.card-slot', ['.message'])).map(([text]) => text ?? '');
@@ -43,6 +37,7 @@ test.describe('faults the app survives', () => {
     page,
     context,
     faults,
+    clock,
   }) => {
     test.setTimeout(120_000);
     const person = await register(page, faults.service);
@@ -56,6 +51,7 @@ test.describe('faults the app survives', () => {
     const carriers = new Set<unknown>();
     for (const batch of batches) {
       for (const [from, text] of batch) await faults.sendSms(person.Telephone, from, text);
+      await clock.nextPull();
       carriers.add(await takenByAPull(faults, batch.at(-1)![1]));
     }
     expect(carriers.size).toBe(3);
@@ -106,27 +102,30 @@ test.describe('faults the app survives', () => {
     },
   ];
   for (const { name, fault } of errorReplies) {
-    test(`${name} is a failed request, not records; the held message comes with the next good reply`, async ({ page, faults }) => {
+    test(`${name} is a failed request, not records; the held message comes with the next good reply`, async ({ page, faults, clock }) => {
       const person = await register(page, faults.service);
       faults.set(fault);
       await faults.sendSms(person.Telephone, 'Bank', 'kept for later');
       const failed = faults.pulls.length;
+      await clock.nextPull();
       await expect.poll(() => faults.pulls.slice(failed).some((p) => p.outcome === 'answered'), { timeout: 15_000 }).toBe(true);
       await expect(status(page, 'pickupmonitor')).toHaveText(LOAD_FAILED);
       expect(await conversations(page)).toEqual([]);
 
       faults.set({ kind: 'pass' });
+      await clock.nextPull();
       await expect.poll(() => conversations(page), { timeout: 15_000 }).toEqual([{ sender: 'Bank', message: 'kept for later', total: 1 }]);
       await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation')).toHaveCount(1);
     });
   }
 
-  test('a reply of 10,000 records is stored and listed, and each conversation shows all its messages', async ({ page, context, faults }) => {
+  test('a reply of 10,000 records is stored and listed, and each conversation shows all its messages', async ({ page, context, faults, clock }) => {
     test.setTimeout(120_000);
     await register(page, faults.service);
     const senders = 100;
     const records = Array.from({ length: 10_000 }, (_, i) => `S${String(i % senders).padStart(2, '0')}|m${i}`);
     faults.set({ kind: 'answer', status: 200, contentType: 'text/plain; charset=utf-8', body: records.join('&') }, { once: true });
+    await clock.nextPull();
 
     // Each sender first wrote in the order S00..S99, so S99 is on top; its newest is the last record.
     const expected = Array.from({ length: senders }, (_, s) => ({
@@ -168,12 +167,13 @@ test.describe('faults the app survives', () => {
     await expect(row).toBeInViewport();
   });
 
-  test('a message of 100,000 characters is stored, listed and shown whole', async ({ page, context, faults }) => {
+  test('a message of 100,000 characters is stored, listed and shown whole', async ({ page, context, faults, clock }) => {
     const person = await register(page, faults.service);
     const piece = 'Größe ✓ 12345 — ';
     const long = piece.repeat(Math.ceil(100_000 / piece.length)).slice(0, 100_000);
     expect(long).toHaveLength(100_000);
     await faults.sendSms(person.Telephone, 'Long', long);
+    await clock.nextPull();
 
     await expect.poll(() => conversations(page), { timeout: 15_000 }).toEqual([{ sender: 'Long', message: long, total: 1 }]);
     await screen(page, 'pickupmonitor').locator('ion-item.conversation').click();
@@ -192,11 +192,13 @@ test.describe('faults the app survives', () => {
     page,
     context,
     faults,
+    clock,
   }) => {
     const person = await register(page, faults.service, newPerson('Rita'));
     await page.reload();
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await faults.sendSms(person.Telephone, 'Welcome', 'after the reload');
+    await clock.nextPull();
     await expect.poll(() => conversations(page), { timeout: 15_000 }).toEqual([{ sender: 'Welcome', message: 'after the reload', total: 1 }]);
 
     const stored = await readStoredDatabase(context);
@@ -206,14 +208,16 @@ test.describe('faults the app survives', () => {
     ]);
   });
 
-  test('a reload while a pull is out keeps everything stored before it, and the store stays usable', async ({ page, context, faults }) => {
+  test('a reload while a pull is out keeps everything stored before it, and the store stays usable', async ({ page, context, faults, clock }) => {
     const person = await register(page, faults.service);
     await faults.sendSms(person.Telephone, 'A', 'first');
     await faults.sendSms(person.Telephone, 'B', 'second');
+    await clock.nextPull();
     await expect.poll(() => conversations(page), { timeout: 15_000 }).toHaveLength(2);
 
     faults.set({ kind: 'hold', ms: 10_000 });
     await faults.sendSms(person.Telephone, 'C', 'in the cut-off reply');
+    await clock.nextPull();
     const cutOff = await takenByAPull(faults, 'in the cut-off reply');
     faults.set({ kind: 'pass' });
     await page.reload();
@@ -229,6 +233,7 @@ test.describe('faults the app survives', () => {
         { sender: 'A', message: 'first', total: 1 },
       ]);
     await faults.sendSms(person.Telephone, 'A', 'after the reload');
+    await clock.nextPull();
     await expect
       .poll(() => conversations(page), { timeout: 15_000 })
       .toEqual([
@@ -245,15 +250,18 @@ test.describe('faults the app survives', () => {
     page,
     context,
     faults,
+    clock,
   }) => {
     test.setTimeout(120_000);
     const person = await register(page, faults.service);
     await faults.sendSms(person.Telephone, 'Before', 'stored first');
+    await clock.nextPull();
     await expect.poll(() => conversations(page), { timeout: 15_000 }).toHaveLength(1);
 
     const records = Array.from({ length: 10_000 }, (_, i) => `Bulk${i % 10}|n${i}`);
     faults.set({ kind: 'answer', status: 200, contentType: 'text/plain; charset=utf-8', body: records.join('&') }, { once: true });
     const big = faults.pulls.length;
+    await clock.nextPull();
     // Reload as soon as the app has the reply, while its saves run.
     await expect.poll(() => faults.pulls[big]?.outcome, { timeout: 15_000, intervals: [20] }).toBe('answered');
     await page.reload();
@@ -272,9 +280,11 @@ test.describe('faults the app survives', () => {
     page,
     context,
     faults,
+    clock,
   }) => {
     const person = await register(page, faults.service);
     await faults.sendSms(person.Telephone, 'A', 'before the second tab');
+    await clock.nextPull();
     await expect.poll(() => conversations(page), { timeout: 15_000 }).toHaveLength(1);
 
     const second = await context.newPage();
@@ -288,6 +298,7 @@ test.describe('faults the app survives', () => {
     expect(secondLog.filter((line) => /removeVfs/.test(line))).toEqual([]);
 
     await faults.sendSms(person.Telephone, 'B', 'while the second tab is open');
+    await clock.nextPull();
     await expect
       .poll(() => conversations(page), { timeout: 15_000 })
       .toEqual([
@@ -310,7 +321,7 @@ test.describe('faults the app survives', () => {
 });
 
 test.describe('bad input', () => {
-  test('SQL-looking senders and texts are stored and shown verbatim, and nothing else changes', async ({ page, context, faults }) => {
+  test('SQL-looking senders and texts are stored and shown verbatim, and nothing else changes', async ({ page, context, faults, clock }) => {
     const person = await register(page, faults.service);
     const hostile = ["'; DROP TABLE messages; --", '" OR 1=1 --', "Robert'); DELETE FROM user;--"];
     // Each as a sender with a plain text, and as the text of a plain sender.
@@ -318,6 +329,7 @@ test.describe('bad input', () => {
       await faults.sendSms(person.Telephone, text, `plain ${i}`);
       await faults.sendSms(person.Telephone, `Plain${i}`, text);
     }
+    await clock.nextPull();
     const expected = hostile
       .flatMap((text, i) => [
         { sender: text, message: `plain ${i}`, total: 1 },
@@ -332,7 +344,18 @@ test.describe('bad input', () => {
 
     const stored = await readStoredDatabase(context);
     expect(stored.integrity).toBe('ok');
-    expect(stored.tables).toEqual(['messages', 'sqlite_sequence', 'user']);
+    expect(stored.tables).toEqual([
+      'conversation_reads',
+      'messages',
+      'messages_search',
+      'messages_search_config',
+      'messages_search_data',
+      'messages_search_docsize',
+      'messages_search_idx',
+      'messages_search_pending',
+      'sqlite_sequence',
+      'user',
+    ]);
     expect(stored.users.map((u) => u.telephone)).toEqual([person.Telephone]);
     expect(stored.messages.map((m) => [m.userid, m.message])).toEqual(
       hostile.flatMap((text, i) => [

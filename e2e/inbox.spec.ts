@@ -1,19 +1,10 @@
-import type { Page } from '@playwright/test';
-import { expect, test, type TestService } from './fixtures';
-import { register, screen, status } from './register';
-import { readList } from './virtual-list';
+import { expect, POLL_MS, test, type TestService } from './fixtures';
+import { conversations, register, screen, status } from './register';
 
-const POLL_MS = 6000;
 /** One poll period, plus room for the reply, the save and the refresh. */
 const WITHIN_ONE_POLL = POLL_MS + 3000;
 /** The locale's default date-and-time form in the browser's (US English) locale. */
 const US_TIME = /^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}\s(AM|PM)$/;
-
-/** The monitor's rows, top first: heading, text line and count. */
-async function conversations(page: Page): Promise<string[][]> {
-  const rows = await readList(screen(page, 'pickupmonitor'), 'ion-item.conversation', ['.sender', '.message', '.total']);
-  return rows.map((parts) => parts.map((text) => text ?? ''));
-}
 
 /** The times at which the service saw pulls, from the request with this index on (only this test's page pulls). */
 function pullTimes(service: TestService, from: number): number[] {
@@ -21,6 +12,7 @@ function pullTimes(service: TestService, from: number): number[] {
 }
 
 test.describe('inbox', () => {
+  // About the period itself, so in real time.
   test('shows sent messages within one poll, opens a conversation newest first, and comes back to the same monitor', async ({
     page,
     service,
@@ -34,8 +26,8 @@ test.describe('inbox', () => {
     await expect
       .poll(() => conversations(page), { timeout: WITHIN_ONE_POLL })
       .toEqual([
-        ['Bob', 'hello from Bob', '1'],
-        ['Alice', 'second from Alice', '2'],
+        { sender: 'Bob', message: 'hello from Bob', total: 1 },
+        { sender: 'Alice', message: 'second from Alice', total: 2 },
       ]);
 
     await screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Alice' }).click();
@@ -53,13 +45,17 @@ test.describe('inbox', () => {
     await screen(page, 'messageviewer').locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     expect(await conversations(page)).toEqual([
-      ['Carol', 'while you were reading', '1'],
-      ['Bob', 'hello from Bob', '1'],
-      ['Alice', 'second from Alice', '2'],
+      { sender: 'Carol', message: 'while you were reading', total: 1 },
+      { sender: 'Bob', message: 'hello from Bob', total: 1 },
+      { sender: 'Alice', message: 'second from Alice', total: 2 },
     ]);
 
     // Same instance: no set-up pull on return and no second timer, so still exactly one pull every 6000 ms.
-    const returned = Date.now();
+    // The count starts just after a pull, so that two periods and a second hold exactly two more
+    // whatever the timer's phase (from an arbitrary moment they may hold three).
+    const before = service.pulls();
+    await expect.poll(() => service.pulls(), { timeout: WITHIN_ONE_POLL, intervals: [20] }).toBeGreaterThan(before);
+    const returned = service.requests.filter((r) => r.type === 'pullsms').at(-1)!.at + 1;
     await page.waitForTimeout(2 * POLL_MS + 1000);
     const pulls = pullTimes(service, seen);
     const gaps = pulls.slice(1).map((at, i) => at - pulls[i]);
@@ -68,25 +64,37 @@ test.describe('inbox', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('reports a lost service on the status line, keeps pulling, and shows new messages once it is back', async ({ page, service }) => {
+  test('reports a lost service on the status line, keeps pulling, and shows new messages once it is back', async ({
+    page,
+    service,
+    clock,
+  }) => {
     const person = await register(page, service);
     const pulls: string[] = [];
     page.on('request', (request) => request.url().includes('requesttype=pullsms') && pulls.push(request.url()));
     await service.stop();
     try {
+      await clock.nextPull();
       await expect(status(page, 'pickupmonitor')).toHaveText('Load SMS failed, check your internet connection', {
         timeout: WITHIN_ONE_POLL,
       });
       const tried = pulls.length;
+      await clock.nextPull();
       await expect.poll(() => pulls.length, { timeout: WITHIN_ONE_POLL }).toBeGreaterThan(tried);
       await service.sendSms(person.Telephone, 'Dave', 'after the outage');
     } finally {
       await service.start();
     }
-    await expect.poll(() => conversations(page), { timeout: WITHIN_ONE_POLL }).toEqual([['Dave', 'after the outage', '1']]);
+    await clock.nextPull();
+    await expect.poll(() => conversations(page), { timeout: WITHIN_ONE_POLL }).toEqual([{ sender: 'Dave', message: 'after the outage', total: 1 }]);
   });
 
-  test('shows markup in messages and senders as the characters they are, and runs none of it', async ({ page, service, consoleErrors }) => {
+  test('shows markup in messages and senders as the characters they are, and runs none of it', async ({
+    page,
+    service,
+    consoleErrors,
+    clock,
+  }) => {
     const dialogs: string[] = [];
     page.on('dialog', async (dialog) => {
       dialogs.push(dialog.message());
@@ -95,11 +103,12 @@ test.describe('inbox', () => {
     const person = await register(page, service);
     await service.sendSms(person.Telephone, 'Mallory', '<img src=x onerror=alert(1)>');
     await service.sendSms(person.Telephone, '<i>Eve</i>', '<b>hi</b>');
+    await clock.nextPull();
     await expect
       .poll(() => conversations(page), { timeout: WITHIN_ONE_POLL })
       .toEqual([
-        ['<i>Eve</i>', '<b>hi</b>', '1'],
-        ['Mallory', '<img src=x onerror=alert(1)>', '1'],
+        { sender: '<i>Eve</i>', message: '<b>hi</b>', total: 1 },
+        { sender: 'Mallory', message: '<img src=x onerror=alert(1)>', total: 1 },
       ]);
     const monitor = screen(page, 'pickupmonitor');
     await expect(monitor.locator('ion-list img:not(ion-avatar img), ion-list b, ion-list i')).toHaveCount(0);

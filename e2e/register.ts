@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, newPerson, type TestService } from './fixtures';
+import { type Route, screen, status } from './screens';
 
-export type Route = 'login' | 'home' | 'home2' | 'validatesms' | 'pickupmonitor' | 'messageviewer';
-
-/**
- * The screen of a route. Screens below the top one stay in the page, hidden,
- * and two are visible together while one slides over the other, so a screen
- * is found by its own element rather than by being on top.
- */
-export function screen(page: Page, route: Route) {
-  return page.locator(`app-${route}`);
-}
-
-/** The status line of a route's screen. */
-export function status(page: Page, route: Route) {
-  return screen(page, route).locator('.status-line');
-}
+export { conversations, type Route, screen, status } from './screens';
 
 /** Types into the Ionic input with this placeholder on a route's screen. */
 export async function type(page: Page, route: Route, placeholder: string, text: string): Promise<void> {

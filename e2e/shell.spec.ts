@@ -1,10 +1,11 @@
-import { expect, statusLine, swipeMenuOpen, test } from './fixtures';
+import { expect, swipeMenuOpen, test } from './fixtures';
+import { status } from './register';
 
 test.describe('first start', () => {
   test('shows the login screen, ending on the welcome text, with no error in the console', async ({ page, consoleErrors }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(statusLine(page)).toHaveText('Welcome to Zarovin');
+    await expect(status(page)).toHaveText('Welcome to Zarovin');
     await expect(page.getByRole('textbox', { name: 'Firstname' })).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
@@ -21,7 +22,7 @@ test.describe('first start', () => {
 test.describe('side menu', () => {
   test('opens by a swipe from the end edge; "Close" only closes it', async ({ page }) => {
     await page.goto('/');
-    await expect(statusLine(page)).toHaveText('Welcome to Zarovin');
+    await expect(status(page)).toHaveText('Welcome to Zarovin');
     await page.getByPlaceholder('Firstname').locator('input').fill('Kept');
     const menu = page.locator('ion-menu');
     await expect(menu.getByText('Menu')).toBeHidden();
@@ -34,6 +35,6 @@ test.describe('side menu', () => {
     await expect(menu.getByText('Menu')).toBeHidden();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByPlaceholder('Firstname').locator('input')).toHaveValue('Kept');
-    await expect(statusLine(page)).toHaveText('Welcome to Zarovin');
+    await expect(status(page)).toHaveText('Welcome to Zarovin');
   });
 });

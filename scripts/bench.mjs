@@ -1,10 +1,15 @@
 // npm run bench: builds the app and the benchmark page (bench/), puts the
 // page into the app's folder under bench/ so that both share one origin, then
 // measures the monitor and the app's start in Chromium with bench/run.ts,
-// then the service's pulls under load with bench/service-pull.mjs.
+// then the service's pulls under load with bench/service-pull.mjs and the
+// cost of a code request as the code-note table grows with bench/service-codes.mjs.
+// The figures measured beside a peer are gathered in one table, printed last.
 import { spawnSync } from 'node:child_process';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { printTable, readRows } from '../bench/table.mjs';
 
 const port = process.env.BENCH_PORT || '8197';
 const outputPath = 'dist/bench';
@@ -12,12 +17,15 @@ const pagePath = 'dist/bench-page';
 // The application builder writes the files a browser loads into browser/.
 const appDir = `${outputPath}/browser`;
 const require = createRequire(import.meta.url);
+const tableFolder = mkdtempSync(path.join(tmpdir(), 'bench-table-'));
+const tableFile = path.join(tableFolder, 'rows.jsonl');
 const env = {
   ...process.env,
   BENCH_PORT: port,
   BENCH_APP_DIR: appDir,
   SERVICE_BASE_URL: `http://localhost:${port}/sms2/`,
   NG_CLI_ANALYTICS: 'false',
+  BENCH_TABLE: tableFile,
 };
 
 function run(args) {
@@ -38,4 +46,9 @@ run([
 rmSync(`${appDir}/bench`, { recursive: true, force: true });
 cpSync(`${pagePath}/browser`, `${appDir}/bench`, { recursive: true });
 run([require.resolve('tsx/cli'), 'bench/run.ts']);
+run([require.resolve('tsx/cli'), 'bench/second-visit.ts']);
 run(['bench/service-pull.mjs']);
+run(['bench/service-codes.mjs']);
+run(['bench/pull-vs-peer.mjs']);
+printTable(readRows(tableFile));
+rmSync(tableFolder, { recursive: true, force: true });

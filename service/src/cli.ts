@@ -4,11 +4,13 @@
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
 import { numberForm } from './numbers.ts';
-import { Store } from './store.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from './limits.ts';
+import { consoleError, consoleLog } from './log.ts';
+import { openStore } from './open-store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
 
-function run(args: string[]): number {
+async function run(args: string[]): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -21,35 +23,40 @@ function run(args: string[]): number {
   }
   const { values, positionals } = parsed;
   if (values.help) {
-    console.log(USAGE);
+    consoleLog(USAGE);
     return 0;
   }
   if (!values.to) return usageError('--to NUMBER is required');
   if (!values.from) return usageError('--from SENDER is required');
   if (positionals.length === 0) return usageError('the message TEXT is missing');
   const text = positionals.join(' ');
+  if (textTooLarge(text)) return usageError(`the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 
-  const { databasePath, defaultCountry } = readSettings();
-  const number = numberForm(defaultCountry);
+  const settings = readSettings();
+  const number = numberForm(settings.defaultCountry);
   const [to, from] = [number(values.to), number(values.from)];
-  const store = new Store(databasePath);
+  const store = await openStore(settings);
   try {
-    const id = store.hold(to, from, text, Date.now());
-    console.log(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
+    const id = await store.hold(to, from, text, Date.now());
+    consoleLog(`Held message ${id} for ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
 
 function usageError(reason: string): number {
-  console.error(`${reason}\n${USAGE}`);
+  consoleError(reason);
+  consoleError(USAGE);
   return 2;
 }
 
-try {
-  process.exitCode = run(process.argv.slice(2));
-} catch (error) {
-  console.error(`Could not hold the message: ${(error as Error).message}`);
-  process.exitCode = 1;
-}
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    consoleError(`Could not hold the message: ${(error as Error).message}`);
+    process.exitCode = 1;
+  },
+);

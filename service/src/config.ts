@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { readGatewaySettings, type GatewaySettings } from './gateways/index.ts';
+import { isPostgresUrl } from './open-store.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -9,6 +10,10 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** A postgres:// or postgresql:// address, or null for the SQLite file at databasePath. */
+  databaseUrl: string | null;
+  /** How many service processes share the port. */
+  workers: number;
   appDir: string;
   smtp: { url: string; from: string } | null;
   inboundToken: string | null;
@@ -23,10 +28,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const smtpUrl = env['SMTP_URL'] || null;
   const mailFrom = env['MAIL_FROM'] || null;
   if (smtpUrl !== null && mailFrom === null) throw new Error('MAIL_FROM must be set when SMTP_URL is set');
+  const databaseUrl = env['DATABASE_URL'] || null;
+  // The address is not repeated in the message: it may carry a password.
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const workers = Number(env['WORKERS'] || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`WORKERS must be a whole number from 1 to 256: ${env['WORKERS']}`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
-    databasePath: databasePath(env['DATABASE_PATH'] || 'data/service.db'),
+    databasePath: databaseUrl === null ? databasePath(env['DATABASE_PATH'] || 'data/service.db') : '',
+    databaseUrl,
+    workers,
     appDir: path.resolve(REPO_ROOT, env['APP_DIR'] || 'www'),
     smtp: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },
     inboundToken: env['INBOUND_TOKEN'] || null,

@@ -1,8 +1,10 @@
 // POST /sms2/inbound: a text-message gateway hands over one incoming message
 // as a form (From, To, Body), authorised by the shared bearer token.
+import { isUtf8 } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { NumberForm } from './numbers.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from './limits.ts';
 import { parseParameters } from './query.ts';
 import { Rejection } from './rejection.ts';
 import type { Store } from './store.ts';
@@ -35,9 +37,14 @@ export async function holdInbound(request: IncomingMessage, store: Store, now: n
   if ([...to].length > MAX_ADDRESS_LENGTH || [...from].length > MAX_ADDRESS_LENGTH) {
     throw new Rejection(400, `From and To must be at most ${MAX_ADDRESS_LENGTH} characters`);
   }
+  if (textTooLarge(body)) throw new Rejection(413, `the Body is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   return store.hold(number(to), number(from), body, now);
 }
 
+/**
+ * The whole body, at most 1 MiB, which must be valid UTF-8: bytes that are
+ * not are refused, never read as U+FFFD.
+ */
 export async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -46,5 +53,7 @@ export async function readBody(request: IncomingMessage): Promise<Buffer> {
     if (size > MAX_BODY_BYTES) throw new Rejection(413, 'the body is larger than 1 MiB');
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks);
+  const body = Buffer.concat(chunks);
+  if (!isUtf8(body)) throw new Rejection(400, 'the body is not valid UTF-8');
+  return body;
 }

@@ -1,20 +1,35 @@
-// Starts the companion service with the settings from the environment.
+// Starts the companion service with the settings from the environment: one
+// process, or with WORKERS=N a primary that runs N service processes sharing
+// the port (Node's cluster hands each new connection to one of them).
+import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readSettings } from './config.ts';
+import { readSettings, type Settings } from './config.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
+import { readLimitSettings } from './limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
+/** What a worker tells the primary once it listens. */
+interface Listening {
+  listening: { url: string; port: number };
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) {
+    runPrimary(settings);
+    return;
+  }
   const texter = textSender(settings.gateways);
+  const limits = readLimitSettings();
   const server = await startServer({
     port: settings.port,
     host: settings.host,
     databasePath: settings.databasePath,
+    databaseUrl: settings.databaseUrl,
     appDir: settings.appDir,
     mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
     texter: texter ?? new ConsoleSender('text'),
@@ -22,36 +37,106 @@ async function main(): Promise<void> {
     gateways: settings.gateways,
     defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
+    ...limits,
   });
+  const listening: Listening = { listening: { url: server.url, port: server.port } };
+  if (cluster.isWorker) process.send!(listening);
+  else announce(settings, listening.listening);
 
-  const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${server.port}/` : server.url;
-  console.log(`Zarovin service is running. Open ${address}`);
-  if (!existsSync(path.join(settings.appDir, 'index.html'))) {
-    console.log(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
-  }
-  if (settings.smtp === null && texter === null) console.log('E-mail and text codes are printed here.');
-  else {
-    console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
-    console.log(texter ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
-  }
-  for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
-  console.log(`Database: ${settings.databasePath}`);
-  console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
-
-  // Ctrl-C reaches both this process and the one that started it, which passes
-  // it on too: stop once, however many signals arrive.
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping the service.');
+  onceStopped(() => {
+    if (cluster.isPrimary) console.log('Stopping the service.');
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
+  });
+}
+
+/**
+ * Forks the workers and keeps them running: one that ends after it started
+ * listening is replaced; one that ends before stops them all, as the
+ * service could not start.
+ */
+function runPrimary(settings: Settings): void {
+  const started = new Set<number>();
+  let announced = false;
+  let stopping = false;
+  let exitCode = 0;
+
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    const workers = Object.values(cluster.workers ?? {}) as Worker[];
+    if (workers.length === 0) process.exit(code);
+    for (const worker of workers) worker.process.kill('SIGTERM');
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+
+  cluster.on('message', (worker, message: Partial<Listening>) => {
+    if (!message.listening) return;
+    started.add(worker.id);
+    if (!announced && started.size === settings.workers) {
+      announced = true;
+      announce(settings, message.listening);
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const hadStarted = started.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+    } else if (!hadStarted) {
+      console.error('A service process could not start: stopping the others.');
+      stop(1);
+    } else {
+      console.error(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
+      cluster.fork();
+    }
+  });
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  onceStopped(() => {
+    console.log('Stopping the service.');
+    stop(0);
+  });
+}
+
+function announce(settings: Settings, { url, port }: Listening['listening']): void {
+  const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${port}/` : url;
+  console.log(`Zarovin service is running. Open ${address}`);
+  if (!existsSync(path.join(settings.appDir, 'index.html'))) {
+    console.log(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
+  }
+  const texting = textSender(settings.gateways) !== null;
+  if (settings.smtp === null && !texting) console.log('E-mail and text codes are printed here.');
+  else {
+    console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
+    console.log(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
+  }
+  for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
+  console.log(`Database: ${describeDatabase(settings)}`);
+  if (settings.workers > 1) console.log(`Service processes: ${settings.workers}`);
+  console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
+}
+
+/** The database named without any password in its address. */
+function describeDatabase(settings: Settings): string {
+  if (settings.databaseUrl === null) return settings.databasePath;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL at ${url.host}${url.pathname}`;
+}
+
+/**
+ * Ctrl-C reaches this process, its workers and the process that started
+ * it, which passes it on too: stop once, however many signals arrive.
+ */
+function onceStopped(stop: () => void): void {
+  let stopping = false;
+  const once = () => {
+    if (stopping) return;
+    stopping = true;
+    stop();
+  };
+  process.on('SIGINT', once);
+  process.on('SIGTERM', once);
 }
 
 main().catch((error: unknown) => {

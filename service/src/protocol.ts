@@ -7,10 +7,11 @@ import { randomInt } from 'node:crypto';
 import { ACCOUNT_MARKER, CODE_MARKER } from '../../src/app/protocol/replies.ts';
 import { REQUEST_PARAMETERS, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
 import type { NumberForm } from './numbers.ts';
+import { codeLimitRefusal, DEFAULT_CODE_LIMITS, type CodeLimits } from './limits.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
 import type { CodeSender } from './senders.ts';
-import type { Channel, HeldMessage, Store } from './store.ts';
+import type { ByteBudget, Channel, HeldMessage, Store } from './store.ts';
 
 /** Whether a requesttype value names one of the four requests. */
 export function isRequestType(type: string): type is RequestType {
@@ -19,9 +20,17 @@ export function isRequestType(type: string): type is RequestType {
 
 export const CODE_WINDOW_MS = 30 * 60 * 1000;
 export const PULL_LIMIT = 500;
+/** The most a pull reply may hold, in bytes. */
+export const PULL_MAX_BYTES = 1024 * 1024;
 const MAX_VALUE_LENGTH = 1000;
 
-const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// One plain address, local@domain, mailed exactly as typed: no display name,
+// no list, no quoting or comments, no white space or control characters.
+// Beyond ASCII, letters of any script are allowed (internationalised mail).
+const WIDE = String.raw`[^\u0000-\u007f\p{Cc}\p{Cf}\p{Cs}\p{Z}]`;
+const LOCAL_ATOM = String.raw`(?:[A-Za-z0-9!#$%&'*+/=?^_\x60{|}~-]|${WIDE})+`;
+const LABEL = String.raw`(?:[A-Za-z0-9-]|${WIDE})+`;
+const PLAUSIBLE_EMAIL = new RegExp(String.raw`^${LOCAL_ATOM}(?:\.${LOCAL_ATOM})*@${LABEL}(?:\.${LABEL})+$`, 'u');
 
 export interface ProtocolContext {
   store: Store;
@@ -31,10 +40,14 @@ export interface ProtocolContext {
   number: NumberForm;
   now: () => number;
   log: (line: string) => void;
+  codeLimits?: CodeLimits;
 }
 
-/** Answers one request given its query string; a bad request throws a Rejection. */
-export async function answerRequest(query: string, context: ProtocolContext): Promise<string> {
+/**
+ * Answers one request given its query string and the address of the client
+ * that sent it; a bad request throws a Rejection.
+ */
+export async function answerRequest(query: string, context: ProtocolContext, client: string): Promise<string> {
   const parameters = parseParameters(query);
   for (const value of parameters.values()) {
     if ([...value].length > MAX_VALUE_LENGTH) {
@@ -46,9 +59,9 @@ export async function answerRequest(query: string, context: ProtocolContext): Pr
   if (!isRequestType(type)) throw new Rejection(400, 'the requesttype is not known');
   switch (type) {
     case 'send_otp':
-      return issueCode('email', valuesOf('send_otp', parameters).Email, context.mailer, context);
+      return issueCode('email', valuesOf('send_otp', parameters).Email, context.mailer, context, client);
     case 'sendsms_otp':
-      return issueCode('telephone', context.number(valuesOf('sendsms_otp', parameters).Telephone), context.texter, context);
+      return issueCode('telephone', context.number(valuesOf('sendsms_otp', parameters).Telephone), context.texter, context, client);
     case 'createuser': {
       const values = valuesOf('createuser', parameters);
       return createUser({ ...values, Telephone: context.number(values.Telephone) }, context);
@@ -74,13 +87,22 @@ function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string
   return values as RequestValues<T>;
 }
 
-/** Delivers a fresh code and only then notes that it went out. */
+/**
+ * Delivers a fresh code and only then notes that it went out. A request over
+ * the destination's or the client's limit is refused before anything is sent;
+ * one let through counts even if the delivery then fails.
+ */
 async function issueCode(
   channel: Channel,
   destination: string,
   sender: CodeSender,
   context: ProtocolContext,
+  client: string,
 ): Promise<string> {
+  const requestedAt = context.now();
+  const limits = context.codeLimits ?? DEFAULT_CODE_LIMITS;
+  const reached = await context.store.admitCodeRequest(channel, limitKey(channel, destination), client, requestedAt, limits);
+  if (reached) throw codeLimitRefusal(channel, reached, requestedAt);
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   try {
     await sender.send(destination, code);
@@ -89,28 +111,43 @@ async function issueCode(
     throw new Refusal('The code could not be sent just now; try again in a moment');
   }
   const now = context.now();
-  context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
+  await context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
   return `${CODE_MARKER},${code}`;
 }
 
-function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): string {
+/**
+ * The name a destination is counted under, so that spelling it another way
+ * does not dodge its limit: an address in lower case, a number by its digits
+ * (and a leading "+").
+ */
+function limitKey(channel: Channel, destination: string): string {
+  return channel === 'email' ? destination.toLowerCase() : destination.replace(/(?!^\+)[^0-9]/g, '');
+}
+
+async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): Promise<string> {
   const now = context.now();
   const since = now - CODE_WINDOW_MS;
-  if (!context.store.codeIssuedSince('email', values.Email, since)) {
+  if (!(await context.store.codeIssuedSince('email', values.Email, since))) {
     throw new Refusal('No code was e-mailed to this address in the last 30 minutes: start again');
   }
-  if (!context.store.codeIssuedSince('telephone', values.Telephone, since)) {
+  if (!(await context.store.codeIssuedSince('telephone', values.Telephone, since))) {
     throw new Refusal('No code was texted to this number in the last 30 minutes: start again');
   }
-  context.store.ensureAccount(
+  await context.store.ensureAccount(
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
     now,
   );
   return ACCOUNT_MARKER;
 }
 
-function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string {
-  return formatPullReply(context.store.take(values.Telephone, PULL_LIMIT));
+/** Records joined by "&": each record takes its own bytes and one for the "&" before it, bar the first. */
+export const PULL_BUDGET: ByteBudget = {
+  maxBytes: PULL_MAX_BYTES + 1,
+  sizeOf: (message) => Buffer.byteLength(formatRecord(message)) + 1,
+};
+
+async function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): Promise<string> {
+  return formatPullReply(await context.store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET));
 }
 
 /**
@@ -119,7 +156,11 @@ function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): strin
  * U+FF5C), which keeps every message one record.
  */
 export function formatPullReply(messages: HeldMessage[]): string {
-  return messages.map(({ sender, text }) => `${lookAlike(sender)}|${lookAlike(text)}`).join('&');
+  return messages.map(formatRecord).join('&');
+}
+
+function formatRecord({ sender, text }: HeldMessage): string {
+  return `${lookAlike(sender)}|${lookAlike(text)}`;
 }
 
 function lookAlike(text: string): string {

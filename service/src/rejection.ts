@@ -16,7 +16,7 @@ export class Rejection extends Error {
  * person would then be told to check their network instead of their input.
  */
 export class Refusal extends Rejection {
-  constructor(message: string) {
-    super(200, message);
+  constructor(message: string, headers: Record<string, string> = {}) {
+    super(200, message, headers);
   }
 }

@@ -1,5 +1,7 @@
-// Writing replies. Every reply carries nosniff (set by the server); HTML
-// also carries the content security policy under which the app runs.
+// Writing replies. Every reply carries nosniff; HTML also carries the
+// content security policy under which the app runs. Each writer hands all
+// of its headers to writeHead at once: a header set beforehand would send
+// Node down its slower path for every header of the reply.
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -22,19 +24,28 @@ export const CONTENT_SECURITY_POLICY = [
 
 type Headers = Record<string, string>;
 
+export const NOSNIFF: Headers = { 'X-Content-Type-Options': 'nosniff' };
+const PLAIN_TEXT: Headers = { ...NOSNIFF, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
+
+/** The headers of a plain-text reply with `extra` added, made once for a reply sent often (see sendPlainText). */
+export function plainTextHeaders(extra: Headers = {}): Readonly<Headers> {
+  return Object.freeze({ ...PLAIN_TEXT, ...extra });
+}
+
 /** A plain-text reply. Node leaves the body out by itself when the request was HEAD. */
 export function sendText(response: ServerResponse, status: number, text: string, headers: Headers = {}): void {
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
+  sendPlainText(response, status, text, plainTextHeaders(headers));
+}
+
+/** A plain-text reply with headers from plainTextHeaders: only the length is added here. */
+export function sendPlainText(response: ServerResponse, status: number, text: string, headers: Readonly<Headers>): void {
+  response.writeHead(status, { ...headers, 'Content-Length': String(Buffer.byteLength(text)) });
   response.end(text);
 }
 
 export function sendHtml(response: ServerResponse, html: string): void {
   response.writeHead(200, {
+    ...NOSNIFF,
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-cache',
@@ -67,15 +78,51 @@ export function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
-export async function sendFile(response: ServerResponse, file: AppFile, headOnly: boolean, gzipAllowed: boolean): Promise<void> {
+/**
+ * A file's entity tag: its size and modification time, and whether the
+ * body is gzipped, since the two encodings are different bytes.
+ */
+function entityTag(file: AppFile, gzipped: boolean): string {
+  return `"${file.size.toString(16)}-${Math.floor(file.mtimeMs * 1000).toString(16)}${gzipped ? '-gzip' : ''}"`;
+}
+
+/** Whether an If-None-Match header names `tag`; the comparison is weak, as revalidation asks. */
+export function matchesEntityTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((part) => {
+    const named = part.trim();
+    return named === '*' || named === tag || named === `W/${tag}`;
+  });
+}
+
+/**
+ * A file of the app. Every file carries an entity tag, so that a browser
+ * holding it (files that are not hashed are "no-cache": always revalidated)
+ * gets a 304 without a body when it has not changed.
+ */
+export async function sendFile(
+  response: ServerResponse,
+  file: AppFile,
+  headOnly: boolean,
+  gzipAllowed: boolean,
+  ifNoneMatch?: string,
+): Promise<void> {
+  const compressible = COMPRESSIBLE.test(file.contentType);
+  const gzipped = compressible && gzipAllowed;
   const headers: Headers = {
-    'Content-Type': file.contentType,
+    ...NOSNIFF,
     'Cache-Control': file.cacheControl,
+    ETag: entityTag(file, gzipped),
   };
   if (file.contentType.startsWith('text/html')) headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
-  const compressible = COMPRESSIBLE.test(file.contentType);
   if (compressible) headers['Vary'] = 'Accept-Encoding';
-  if (compressible && gzipAllowed) {
+  if (matchesEntityTag(ifNoneMatch, headers['ETag'])) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  headers['Content-Type'] = file.contentType;
+  if (gzipped) {
     const body = await gzippedBody(file);
     response.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
     response.end(headOnly ? undefined : body);

@@ -1,6 +1,7 @@
 // How one-time codes reach people: by e-mail over SMTP, or, in development,
 // on the service's console. A text-message gateway implements CodeSender too.
 import nodemailer from 'nodemailer';
+import { escapeForLog } from './log.ts';
 
 export interface CodeSender {
   send(to: string, code: string): Promise<void>;
@@ -14,8 +15,8 @@ export class ConsoleSender implements CodeSender {
   ) {}
 
   async send(to: string, code: string): Promise<void> {
-    // The destination is quoted so that a line end inside it cannot forge a log line.
-    this.write(`[${this.channel}] code ${code} for ${JSON.stringify(to)}`);
+    // The destination is quoted, and the line escaped, so that nothing inside it can forge a log line.
+    this.write(escapeForLog(`[${this.channel}] code ${code} for ${JSON.stringify(to)}`));
   }
 }
 
@@ -30,10 +31,11 @@ export class SmtpMailer implements CodeSender {
     this.transport = nodemailer.createTransport(smtpUrl);
   }
 
+  /** `to` is one plain address, handed over as an address object so that it is never parsed as a list. */
   async send(to: string, code: string): Promise<void> {
     await this.transport.sendMail({
       from: this.from,
-      to,
+      to: { name: '', address: to },
       subject: 'Your Zarovin code',
       text: `Your Zarovin code is ${code}.\n\nType it into the app to go on. If you did not ask for it, ignore this e-mail.\n`,
     });

@@ -3,14 +3,24 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Gateways, inboundGateways, type GatewaySettings } from './gateways/index.ts';
+import {
+  answerClientErrors,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  requestTimedOut,
+  timeoutOptions,
+  type ConnectionLimits,
+} from './connections.ts';
 import { checkBearer, holdInbound } from './inbound.ts';
+import { clientAddress, type CodeLimits } from './limits.ts';
+import { escapingWriter } from './log.ts';
 import { numberForm } from './numbers.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
-import { acceptsGzip, sendFile, sendHtml, sendText } from './replies.ts';
+import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
-import { Store } from './store.ts';
+import { openStore } from './open-store.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
@@ -18,12 +28,15 @@ export const INBOUND_PATH = '/sms2/inbound';
 export const TERMS_PATH = '/termsandconditions.html';
 
 const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+const PROTOCOL_REPLY_HEADERS = plainTextHeaders(PROTOCOL_HEADERS);
 const SHUTDOWN_GRACE_MS = 2000;
 
 export interface ServerOptions {
   port: number;
   host?: string;
   databasePath: string;
+  /** A postgres:// address: the store is then PostgreSQL, and databasePath is not used. */
+  databaseUrl?: string | null;
   appDir?: string;
   mailer: CodeSender;
   texter: CodeSender;
@@ -40,6 +53,12 @@ export interface ServerOptions {
    */
   accessLog?: (line: string) => void;
   now?: () => number;
+  /** Time-outs and connection caps; each one left out keeps its default. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Code requests per destination and per client address. */
+  codeLimits?: CodeLimits;
+  /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy only). */
+  trustProxy?: boolean;
 }
 
 export interface RunningServer {
@@ -50,12 +69,19 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const log = options.log ?? console.log;
   // Settings that cannot work stop the start before the database is opened.
   const number = numberForm(options.defaultCountry);
   const inbound = inboundGateways(options.gateways ?? {});
-  const store = new Store(options.databasePath);
-  store.renumberHeld(number);
+  const log = escapingWriter(options.log ?? console.log);
+  const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const store = await openStore(options, log);
+  try {
+    await store.renumberHeld(number);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const context: ProtocolContext = {
     store,
     number,
@@ -63,14 +89,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     texter: options.texter,
     now: options.now ?? Date.now,
     log,
+    codeLimits: options.codeLimits,
   };
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
   const inboundToken = options.inboundToken || null;
   const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number }, log);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    if (options.accessLog) noteWhenAnswered(request, response, options.accessLog);
+    if (accessLog) noteWhenAnswered(request, response, accessLog);
     const target = request.url ?? '/';
     const queryStart = target.indexOf('?');
     const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
@@ -79,7 +105,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
-      sendText(response, 200, await answerRequest(query, context), PROTOCOL_HEADERS);
+      const client = clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false);
+      sendPlainText(response, 200, await answerRequest(query, context, client), PROTOCOL_REPLY_HEADERS);
     } else if (rawPath === INBOUND_PATH && inboundToken !== null) {
       requireMethod(request, ['POST']);
       checkBearer(request.headers.authorization, inboundToken);
@@ -94,7 +121,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
       requireMethod(request, ['GET', 'HEAD']);
-      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(request.headers['accept-encoding']));
+      const { 'accept-encoding': acceptEncoding, 'if-none-match': ifNoneMatch } = request.headers;
+      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(acceptEncoding), ifNoneMatch);
     }
   }
 
@@ -111,6 +139,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const rejection = error instanceof Rejection ? error : null;
+    if (rejection === null && (request.socket.destroyed || (error as NodeJS.ErrnoException)?.code === 'ECONNRESET')) {
+      // Nobody is left to answer: the client hung up, or the request ran out of time.
+      const what = `${request.method} ${request.url?.split('?')[0]}`;
+      log(requestTimedOut(request.socket) ? `request timed out: ${what}` : `client disconnected before ${what} was answered`);
+      response.destroy();
+      return;
+    }
     if (rejection === null) log(`internal error on ${request.method} ${request.url?.split('?')[0]}: ${String(error)}`);
     const headers: Record<string, string> = request.url?.split('?')[0] === PROTOCOL_PATH ? { ...PROTOCOL_HEADERS } : {};
     Object.assign(headers, rejection?.headers);
@@ -119,18 +154,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sendText(response, rejection?.status ?? 500, rejection?.message ?? 'internal error', headers);
   }
 
-  const server = createServer((request, response) => {
+  const server = createServer(timeoutOptions(connectionLimits), (request, response) => {
     handle(request, response).catch((error: unknown) => fail(request, response, error));
   });
+  guardConnections(server, connectionLimits);
+  answerClientErrors(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => {
       server.off('error', reject);
       resolve();
     });
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
     gateways.close();
-    store.close();
+    await store.close();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -142,9 +179,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       new Promise<void>((resolve, reject) => {
         gateways.close();
         server.close((error) => {
-          store.close();
-          if (error) reject(error);
-          else resolve();
+          store.close().then(
+            () => (error ? reject(error) : resolve()),
+            (closeError: unknown) => reject(error ?? closeError),
+          );
         });
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();

@@ -1,13 +1,22 @@
-// The service's own SQLite file: accounts, the record of issued codes, and
-// the messages held until their telephone pulls them.
+// What the service keeps — accounts, the record of issued codes, and the
+// messages held until their telephone pulls them — behind one interface with
+// two engines: this file's SQLite store (one file, the default) and the
+// PostgreSQL store in postgres-store.ts (several processes and machines).
 import Database from 'better-sqlite3';
+import type { Channel } from './channels.ts';
+import type { CodeLimitReached, CodeLimits } from './limits.ts';
 
-/** Where a code was sent: an e-mail address or a telephone number. */
-export type Channel = 'email' | 'telephone';
+export type { Channel };
 
 export interface HeldMessage {
   sender: string;
   text: string;
+}
+
+/** How many bytes a message takes in a reply, and how many one reply may hold. */
+export interface ByteBudget {
+  maxBytes: number;
+  sizeOf(message: HeldMessage): number;
 }
 
 export interface NewAccount {
@@ -17,61 +26,8 @@ export interface NewAccount {
   lastname: string;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL,
-    telephone TEXT NOT NULL,
-    firstname TEXT NOT NULL,
-    lastname TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    UNIQUE (email, telephone)
-  );
-  -- Only the fact that a code went out is kept, never the code: nothing
-  -- here checks a code, and a stored one could only leak.
-  CREATE TABLE IF NOT EXISTS issued_codes (
-    id INTEGER PRIMARY KEY,
-    channel TEXT NOT NULL CHECK (channel IN ('email', 'telephone')),
-    destination TEXT NOT NULL,
-    issued_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS issued_codes_by_destination ON issued_codes (channel, destination, issued_at);
-  CREATE TABLE IF NOT EXISTS held_messages (
-    id INTEGER PRIMARY KEY,
-    telephone TEXT NOT NULL,
-    sender TEXT NOT NULL,
-    text TEXT NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS held_messages_by_telephone ON held_messages (telephone, id);
-`;
-
-const GATEWAY_SCHEMA = `
-  -- One row per delivery a text-message gateway made, under the gateway's own
-  -- id, so that a delivery it retries is held once. Kept apart from the held
-  -- messages because those leave at the pull, and a retry may come later.
-  CREATE TABLE IF NOT EXISTS gateway_receipts (
-    gateway TEXT NOT NULL,
-    gateway_id TEXT NOT NULL,
-    received_at INTEGER NOT NULL,
-    PRIMARY KEY (gateway, gateway_id)
-  );
-  CREATE INDEX IF NOT EXISTS gateway_receipts_by_time ON gateway_receipts (received_at);
-  -- The parts of a long text that arrives split, until all of them are in
-  -- (or they are old enough to be held as far as they came).
-  CREATE TABLE IF NOT EXISTS message_parts (
-    gateway TEXT NOT NULL,
-    telephone TEXT NOT NULL,
-    sender TEXT NOT NULL,
-    ref TEXT NOT NULL,
-    part INTEGER NOT NULL,
-    total INTEGER NOT NULL,
-    text TEXT NOT NULL,
-    received_at INTEGER NOT NULL,
-    PRIMARY KEY (gateway, telephone, sender, ref, part)
-  );
-  CREATE INDEX IF NOT EXISTS message_parts_by_time ON message_parts (received_at);
-`;
+/** At most this many expired rows are pruned per write, so no request pays for a backlog. */
+export const PRUNE_BATCH = 100;
 
 /** A message a gateway delivered: the telephone it is for, its sender and text. */
 export interface Delivered {
@@ -87,27 +43,194 @@ export interface DeliveredPart extends Delivered {
   total: number;
 }
 
-interface PartGroup {
+export interface PartGroup {
   gateway: string;
   telephone: string;
   sender: string;
   ref: string;
 }
 
-export class Store {
+export interface Store {
+  /**
+   * Notes that a code went to a destination at `now`, and forgets notes older
+   * than `keepSince`, a bounded batch at a time.
+   */
+  recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void>;
+  codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean>;
+  /** Creates the account, or keeps the one that already exists for this e-mail and telephone. */
+  ensureAccount(account: NewAccount, now: number): Promise<void>;
+  /** Holds a message for a telephone; returns its id. */
+  hold(telephone: string, sender: string, text: string, now: number): Promise<number>;
+  /**
+   * Removes and returns up to `limit` messages held for a telephone, oldest
+   * first, and no more than fit the byte budget (but always at least one, so
+   * that one too large cannot hold up the rest for good). Every message goes
+   * to exactly one take, however many run at once, in one process or in
+   * several.
+   */
+  take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
+  /**
+   * Lets a code request through and counts it, unless the destination or the
+   * client has reached its limit within the window; then nothing is counted
+   * and the limit reached is returned. Check and count are one transaction,
+   * so concurrent requests cannot both take the last place.
+   */
+  admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null>;
+
+  // Gateway deliveries. Each is one transaction, so that a retry arriving at
+  // the same moment, even at another process, is held once.
+
+  /**
+   * Holds the messages of one gateway delivery unless a delivery with the
+   * same gateway id was already held; returns whether it held them. Receipts
+   * older than `keepReceiptsSince` are forgotten.
+   */
+  holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean>;
+  /**
+   * Keeps one part of a long text, unless this delivery was already seen;
+   * when it completes the text, holds the parts joined in part order as one
+   * message. Returns whether the part was new.
+   */
+  holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): Promise<boolean>;
+  /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
+  holdPartsBefore(before: number, now: number): Promise<number>;
+  /**
+   * Writes the telephone of every held message in the service's number
+   * form, so that messages held before (or under another DEFAULT_COUNTRY)
+   * reach the pulls; returns how many changed.
+   */
+  renumberHeld(number: (typed: string) => string): Promise<number>;
+
+  close(): Promise<void>;
+}
+
+/** A numbered step of the schema; steps only ever run forward, in order, once. */
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** The steps after `current`, or an error when the database is newer than this code. */
+export function pendingMigrations(migrations: readonly Migration[], current: number): Migration[] {
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    throw new Error(`the database's schema is at version ${current}, newer than this service knows (${latest})`);
+  }
+  return migrations.filter((migration) => migration.version > current);
+}
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    // The schema the service had before it counted versions; IF NOT EXISTS
+    // takes over such a file as it stands.
+    version: 1,
+    sql: `
+      CREATE TABLE IF NOT EXISTS accounts (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        telephone TEXT NOT NULL,
+        firstname TEXT NOT NULL,
+        lastname TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (email, telephone)
+      );
+      -- Only the fact that a code went out is kept, never the code: nothing
+      -- here checks a code, and a stored one could only leak.
+      CREATE TABLE IF NOT EXISTS issued_codes (
+        id INTEGER PRIMARY KEY,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'telephone')),
+        destination TEXT NOT NULL,
+        issued_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS issued_codes_by_destination ON issued_codes (channel, destination, issued_at);
+      CREATE TABLE IF NOT EXISTS held_messages (
+        id INTEGER PRIMARY KEY,
+        telephone TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        text TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS held_messages_by_telephone ON held_messages (telephone, id);
+    `,
+  },
+  {
+    // Gateway deliveries (made with IF NOT EXISTS by the service before the
+    // schema had versions).
+    version: 2,
+    sql: `
+      -- One row per delivery a text-message gateway made, under the gateway's own
+      -- id, so that a delivery it retries is held once. Kept apart from the held
+      -- messages because those leave at the pull, and a retry may come later.
+      CREATE TABLE IF NOT EXISTS gateway_receipts (
+        gateway TEXT NOT NULL,
+        gateway_id TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (gateway, gateway_id)
+      );
+      CREATE INDEX IF NOT EXISTS gateway_receipts_by_time ON gateway_receipts (received_at);
+      -- The parts of a long text that arrives split, until all of them are in
+      -- (or they are old enough to be held as far as they came).
+      CREATE TABLE IF NOT EXISTS message_parts (
+        gateway TEXT NOT NULL,
+        telephone TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        ref TEXT NOT NULL,
+        part INTEGER NOT NULL,
+        total INTEGER NOT NULL,
+        text TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (gateway, telephone, sender, ref, part)
+      );
+      CREATE INDEX IF NOT EXISTS message_parts_by_time ON message_parts (received_at);
+    `,
+  },
+  {
+    // The code-note prune and the rate limits of code requests (also made
+    // with IF NOT EXISTS before the schema had versions).
+    version: 3,
+    sql: `
+      CREATE INDEX IF NOT EXISTS issued_codes_by_time ON issued_codes (issued_at);
+      -- One row per code request let through, counted by destination and by
+      -- client address; rows older than the longest window are pruned.
+      CREATE TABLE IF NOT EXISTS code_requests (
+        id INTEGER PRIMARY KEY,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'telephone')),
+        destination TEXT NOT NULL,
+        client TEXT NOT NULL,
+        requested_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS code_requests_by_destination ON code_requests (channel, destination, requested_at);
+      CREATE INDEX IF NOT EXISTS code_requests_by_client ON code_requests (client, requested_at);
+      CREATE INDEX IF NOT EXISTS code_requests_by_time ON code_requests (requested_at);
+    `,
+  },
+];
+
+export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly recordCodeTransaction;
   private readonly takeTransaction;
   private readonly gateway;
+  private readonly admitTransaction;
+  private readonly oldestHeldByLimit = new Map<number, Database.Statement>();
 
   constructor(path: string) {
     this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
+    // The wait comes first, so that a second process opening a new file waits for the first.
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db.pragma('journal_mode = WAL');
+    try {
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     this.statements = {
       recordCode: this.db.prepare('INSERT INTO issued_codes (channel, destination, issued_at) VALUES (?, ?, ?)'),
-      forgetCodesBefore: this.db.prepare('DELETE FROM issued_codes WHERE issued_at < ?'),
+      forgetCodesBefore: this.db.prepare(
+        'DELETE FROM issued_codes WHERE id IN (SELECT id FROM issued_codes WHERE issued_at < ? LIMIT ?)',
+      ),
       codeIssuedSince: this.db.prepare(
         'SELECT 1 FROM issued_codes WHERE channel = ? AND destination = ? AND issued_at >= ? LIMIT 1',
       ),
@@ -117,17 +240,44 @@ export class Store {
          ON CONFLICT (email, telephone) DO NOTHING`,
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
-      oldestHeld: this.db.prepare(
-        'SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ?',
-      ),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
+      forgetCodeRequestsBefore: this.db.prepare(
+        'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
+      ),
+      // The count-th newest request in the window, if there are that many: the limit is reached until it leaves.
+      nthDestinationRequest: this.db.prepare(
+        `SELECT requested_at FROM code_requests WHERE channel = ? AND destination = ? AND requested_at > ?
+         ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
+      ),
+      nthClientRequest: this.db.prepare(
+        `SELECT requested_at FROM code_requests WHERE client = ? AND requested_at > ?
+         ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
+      ),
+      recordCodeRequest: this.db.prepare(
+        'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES (?, ?, ?, ?)',
+      ),
     };
-    this.takeTransaction = this.db.transaction((telephone: string, limit: number) => {
-      const rows = this.statements.oldestHeld.all(telephone, limit) as Array<HeldMessage & { id: number }>;
+    this.recordCodeTransaction = this.db.transaction(
+      (channel: Channel, destination: string, now: number, keepSince: number) => {
+        this.statements.forgetCodesBefore.run(keepSince, PRUNE_BATCH);
+        this.statements.recordCode.run(channel, destination, now);
+      },
+    );
+    this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget) => {
+      // Rows are read one at a time, and reading stops once the budget is spent.
+      const rows: Array<HeldMessage & { id: number }> = [];
+      let bytes = 0;
+      for (const row of this.oldestHeld(limit).iterate(telephone) as Iterable<HeldMessage & { id: number }>) {
+        if (budget) {
+          bytes += budget.sizeOf(row);
+          // The first message always goes, so that one too large cannot hold up the rest for good.
+          if (rows.length > 0 && bytes > budget.maxBytes) break;
+        }
+        rows.push(row);
+      }
       if (rows.length > 0) this.statements.removeHeldUpTo.run(telephone, rows[rows.length - 1].id);
       return rows.map(({ sender, text }) => ({ sender, text }));
     });
-    this.db.exec(GATEWAY_SCHEMA);
     this.gateway = {
       forgetReceiptsBefore: this.db.prepare('DELETE FROM gateway_receipts WHERE received_at < ?'),
       addReceipt: this.db.prepare(
@@ -151,46 +301,69 @@ export class Store {
          GROUP BY gateway, telephone, sender, ref HAVING MIN(received_at) < ? ORDER BY MIN(received_at)`,
       ),
     };
+    this.admitTransaction = this.db.transaction(
+      (channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): CodeLimitReached | null => {
+        const { perDestination, perClient } = limits;
+        this.statements.forgetCodeRequestsBefore.run(now - Math.max(perDestination.windowMs, perClient.windowMs), PRUNE_BATCH);
+        const destinationRow = this.statements.nthDestinationRequest.get(
+          channel, destination, now - perDestination.windowMs, perDestination.count - 1,
+        ) as { requested_at: number } | undefined;
+        if (destinationRow) return { by: 'destination', retryAt: destinationRow.requested_at + perDestination.windowMs };
+        const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1) as
+          | { requested_at: number }
+          | undefined;
+        if (clientRow) return { by: 'client', retryAt: clientRow.requested_at + perClient.windowMs };
+        this.statements.recordCodeRequest.run(channel, destination, client, now);
+        return null;
+      },
+    );
   }
 
-  /** Notes that a code went to a destination at `now`, and forgets notes older than `keepSince`. */
-  recordCode(channel: Channel, destination: string, now: number, keepSince: number): void {
-    this.statements.forgetCodesBefore.run(keepSince);
-    this.statements.recordCode.run(channel, destination, now);
+  /**
+   * Brings the schema up to date. The write lock is taken before the version
+   * is read, so two processes opening the file at once run each step once.
+   */
+  private migrate(): void {
+    this.db
+      .transaction(() => {
+        const current = this.db.pragma('user_version', { simple: true }) as number;
+        for (const migration of pendingMigrations(SQLITE_MIGRATIONS, current)) {
+          this.db.exec(migration.sql);
+          this.db.pragma(`user_version = ${migration.version}`);
+        }
+      })
+      .immediate();
   }
 
-  codeIssuedSince(channel: Channel, destination: string, since: number): boolean {
+  async recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void> {
+    this.recordCodeTransaction.immediate(channel, destination, now, keepSince);
+  }
+
+  async codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean> {
     return this.statements.codeIssuedSince.get(channel, destination, since) !== undefined;
   }
 
-  /** Creates the account, or keeps the one that already exists for this e-mail and telephone. */
-  ensureAccount(account: NewAccount, now: number): void {
+  async ensureAccount(account: NewAccount, now: number): Promise<void> {
     this.statements.createAccount.run({ ...account, createdAt: now });
   }
 
-  /** Holds a message for a telephone; returns its id. */
-  hold(telephone: string, sender: string, text: string, now: number): number {
+  async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
     return Number(this.statements.hold.run(telephone, sender, text, now).lastInsertRowid);
   }
 
   /**
-   * Removes and returns up to `limit` messages held for a telephone, oldest
-   * first. The write lock is taken before reading, so two pulls, even from
-   * two processes on the same file, never return the same message.
+   * The write lock is taken before reading, so two pulls, even from two
+   * processes on the same file, never return the same message.
    */
-  take(telephone: string, limit: number): HeldMessage[] {
-    return this.takeTransaction.immediate(telephone, limit);
+  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+    return this.takeTransaction.immediate(telephone, limit, budget);
   }
 
-  // Gateway deliveries. Each runs in one write transaction, so that a retry
-  // arriving at the same moment, even at another process, is held once.
+  async admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null> {
+    return this.admitTransaction.immediate(channel, destination, client, now, limits);
+  }
 
-  /**
-   * Holds the messages of one gateway delivery unless a delivery with the
-   * same gateway id was already held; returns whether it held them. Receipts
-   * older than `keepReceiptsSince` are forgotten.
-   */
-  holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): boolean {
+  async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
     return this.db
       .transaction(() => {
         if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return false;
@@ -200,12 +373,7 @@ export class Store {
       .immediate();
   }
 
-  /**
-   * Keeps one part of a long text, unless this delivery was already seen;
-   * when it completes the text, holds the parts joined in part order as one
-   * message. Returns whether the part was new.
-   */
-  holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): boolean {
+  async holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): Promise<boolean> {
     return this.db
       .transaction(() => {
         if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return false;
@@ -218,8 +386,7 @@ export class Store {
       .immediate();
   }
 
-  /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
-  holdPartsBefore(before: number, now: number): number {
+  async holdPartsBefore(before: number, now: number): Promise<number> {
     return this.db
       .transaction(() => {
         const groups = this.gateway.staleGroups.all(before) as PartGroup[];
@@ -229,12 +396,7 @@ export class Store {
       .immediate();
   }
 
-  /**
-   * Writes the telephone of every held message in the service's number
-   * form, so that messages held before (or under another DEFAULT_COUNTRY)
-   * reach the pulls; returns how many changed.
-   */
-  renumberHeld(number: (typed: string) => string): number {
+  async renumberHeld(number: (typed: string) => string): Promise<number> {
     return this.db
       .transaction(() => {
         let changed = 0;
@@ -259,7 +421,26 @@ export class Store {
     this.gateway.removeParts.run(group);
   }
 
-  close(): void {
+  /**
+   * The read of a pull, prepared once for each limit. The limit is written
+   * into the SQL: with a bound LIMIT this SQLite build plans the query again
+   * on every call, which costs ten times the read itself.
+   */
+  private oldestHeld(limit: number): Database.Statement {
+    let statement = this.oldestHeldByLimit.get(limit);
+    if (statement === undefined) {
+      checkPullLimit(limit);
+      statement = this.db.prepare(`SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ${limit}`);
+      this.oldestHeldByLimit.set(limit, statement);
+    }
+    return statement;
+  }
+
+  async close(): Promise<void> {
     this.db.close();
   }
+}
+
+export function checkPullLimit(limit: number): void {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
 }

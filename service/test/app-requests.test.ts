@@ -2,30 +2,31 @@
 // types arrives exactly as typed, through every request type.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestUrl, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
-import { send, snapshot, startTestService, type TestService } from './helpers.ts';
+import { pick, seededRandom } from '../../testing/random.ts';
+import { send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 let service: TestService;
 let base: string;
 
 beforeAll(async () => {
-  service = await startTestService({ inboundToken: TOKEN });
+  // One client asks for 2,000 codes here: the limits are set above that.
+  const plenty = { count: 10_000, windowMs: 60_000 };
+  service = await startTestService({ inboundToken: TOKEN, codeLimits: { perDestination: plenty, perClient: plenty } });
   base = `http://127.0.0.1:${service.server.port}/sms2/`;
 });
 afterAll(() => service.stop());
 
-/** A small seeded generator, so a failure can be replayed. */
+/** Printable ASCII but the specials, and any letter or symbol beyond ASCII. */
+const ADDRESS_CHARACTER = /^(?:[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]|[^\u0000-\u007f\p{Cc}\p{Cf}\p{Cs}\p{Z}])$/u;
+
+/** Random texts from a seed, so a failure can be replayed. */
 function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-  const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)];
+  const next = seededRandom(seed);
   const awkward = ['&', '=', '+', '%', '#', '|', '?', '/', ' ', '\n', '\r\n', '\t', '😀', '👍🏽', 'é', 'ß', '中', '\u0000', '\uD800', '\uDFFF', "'", '"', '%20', '%2B', '&requesttype=pullsms'];
   const char = () => {
     const roll = next();
-    if (roll < 0.4) return pick(awkward);
+    if (roll < 0.4) return pick(next, awkward);
     if (roll < 0.7) return String.fromCharCode(0x20 + Math.floor(next() * 0x5f));
     if (roll < 0.9) return String.fromCodePoint(0xa0 + Math.floor(next() * 0xd700));
     return String.fromCodePoint(0x10000 + Math.floor(next() * 0x10000));
@@ -52,8 +53,8 @@ describe('values formed by the app', () => {
     const text = generator(20261223);
     for (let i = 0; i < 1000; i++) {
       const person = {
-        // The local part may hold anything but white space and "@": the service checks the address is plausible.
-        Email: `${text(1, 12).replace(/[\s@\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/g, 'x')}@example.org`,
+        // The local part keeps every character a plain address may hold unquoted; the service refuses the rest.
+        Email: `${text(1, 12).replace(/./gsu, (char) => (ADDRESS_CHARACTER.test(char) ? char : 'x'))}@example.org`,
         Firstname: text(0, 20),
         Lastname: text(0, 20),
         Telephone: `+${i}${text(1, 12)}`,
@@ -75,7 +76,7 @@ describe('values formed by the app', () => {
       expect(held.status).toBe(200);
       expect(await request('pullsms', person)).toBe(`Bank|message ${i}`);
     }
-    const accounts = snapshot(service.databasePath)['accounts'] as Record<string, string>[];
+    const accounts = (await service.snapshot())['accounts'] as Record<string, string>[];
     expect(accounts).toHaveLength(1000);
-  });
+  }, 120_000);
 });

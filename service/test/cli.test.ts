@@ -13,7 +13,7 @@ afterEach(() => service.stop());
 
 function sms(...args: string[]) {
   return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', ...args], {
-    env: { ...process.env, DATABASE_PATH: service.databasePath },
+    env: { ...process.env, ...service.databaseEnv },
     encoding: 'utf8',
   });
 }
@@ -39,5 +39,19 @@ describe('npm run sms', () => {
     expect(run.stderr).toContain(reason);
     expect(run.stderr).toContain('usage: npm run sms -- --to NUMBER --from SENDER TEXT...');
     expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).text).toBe('');
+  });
+
+  it('refuses a text over 256 KiB with exit code 2 and holds nothing', async () => {
+    // One argument may hold at most 128 KiB, so the text comes in three words.
+    const run = sms('--to', '1', '--from', 'Bank', 'a'.repeat(100 * 1024), 'b'.repeat(100 * 1024), 'c'.repeat(56 * 1024 - 1));
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('the message TEXT is larger than 256 KiB');
+    expect((await service.snapshot())['held_messages']).toEqual([]);
+  });
+
+  it('prints what it held on one line, whatever the values hold', () => {
+    const run = sms('--to', '+1\u2028\u0085x', '--from', 'Bank', 'one\nline', 'two\u2029three');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe('Held message 1 for "+1\\u2028\\u0085x" from "Bank": "one\\nline two\\u2029three"\n');
   });
 });

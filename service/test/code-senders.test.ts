@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { textSender, type GatewaySettings } from '../src/gateways/index.ts';
-import { ask, snapshot, startTestService, type TestService } from './helpers.ts';
+import { ask, startTestService, type TestService } from './helpers.ts';
 
 interface Recorded {
   method: string;
@@ -97,7 +97,7 @@ describe.each(providers)('codes texted through $name', (provider) => {
     const reply = await ask(service.server, { requesttype: 'sendsms_otp', Telephone: '+447700900000', Firstname: 'Ada' });
     expect(reply).toMatchObject({ status: 200, text: 'The code could not be sent just now; try again in a moment' });
     expect(recorded).toHaveLength(1);
-    expect(snapshot(service.databasePath)['issued_codes']).toEqual([]);
+    expect((await service.snapshot())['issued_codes']).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Store } from '../src/store.ts';
-import { send, snapshot, startTestService, type TestService } from './helpers.ts';
+import { pick, seededRandom } from '../../testing/random.ts';
+import { send, startTestService, type TestService } from './helpers.ts';
 
 const REQUESTS = 1500;
 
@@ -15,44 +15,32 @@ const PATH_PIECES = [
   'inbound', 'termsandconditions.html', 'index.html', 'assets', '.env', '%252e', '%C0%AE', '?', '~', 'a.js',
 ];
 
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function pick<T>(next: () => number, items: T[], count: number): T[] {
-  return Array.from({ length: count }, () => items[Math.floor(next() * items.length)]);
+function pickMany<T>(next: () => number, items: T[], count: number): T[] {
+  return Array.from({ length: count }, () => pick(next, items));
 }
 
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService({ inboundToken: 'fuzz-token' });
-  const store = new Store(service.databasePath);
-  store.hold('+441632960001', 'Bank', 'held before the run', 1);
-  store.close();
+  await service.store.hold('+441632960001', 'Bank', 'held before the run', 1);
 });
 afterAll(() => service.stop());
 
 describe('hostile requests', () => {
   it(`never get a 5xx, and a rejected one never changes the store (${REQUESTS} seeded requests)`, async () => {
-    const next = random(20260105);
-    let before = snapshot(service.databasePath);
+    const next = seededRandom(20260105);
+    let before = await service.snapshot();
     for (let i = 0; i < REQUESTS; i++) {
       const target =
         next() < 0.6
-          ? `/sms2/backendactionsandroid.php?${pick(next, QUERY_PIECES, 1 + Math.floor(next() * 8)).join('')}`
-          : `/${pick(next, PATH_PIECES, 1 + Math.floor(next() * 6)).join('')}`;
-      const method = pick(next, ['GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT'], 1)[0];
+          ? `/sms2/backendactionsandroid.php?${pickMany(next, QUERY_PIECES, 1 + Math.floor(next() * 8)).join('')}`
+          : `/${pickMany(next, PATH_PIECES, 1 + Math.floor(next() * 6)).join('')}`;
+      const method = pick(next, ['GET', 'GET', 'GET', 'HEAD', 'POST', 'PUT']);
       const reply = await send(service.server, target, { method, body: method === 'POST' ? 'From=a&To=b&Body=c' : undefined });
       expect(reply.status, `${method} ${target}`).toBeLessThan(500);
-      const after = snapshot(service.databasePath);
+      const after = await service.snapshot();
       if (reply.status >= 400) expect(after, `${method} ${target}`).toEqual(before);
       before = after;
     }
-  });
+  }, 120_000);
 });

@@ -9,7 +9,7 @@ import { requestUrl } from '../../src/app/protocol/requests.ts';
 import { inboundGateways, readGatewaySettings, type GatewaySettings } from '../src/gateways/index.ts';
 import { twilioSignature } from '../src/gateways/twilio.ts';
 import { VONAGE_METHODS, type VonageMethod } from '../src/gateways/vonage.ts';
-import { send, snapshot, startTestService, type Reply, type TestService } from './helpers.ts';
+import { send, startTestService, type Reply, type TestService } from './helpers.ts';
 
 const PUBLIC_URL = 'https://sms.example.org';
 const TWILIO_TOKEN = 'twilio-test-auth-token';
@@ -224,8 +224,8 @@ async function pull(telephone: string): Promise<string> {
   return reply.text();
 }
 
-function stored() {
-  const tables = snapshot(service.databasePath);
+async function stored() {
+  const tables = await service.snapshot();
   return { held: tables['held_messages'], receipts: tables['gateway_receipts'], parts: tables['message_parts'] };
 }
 
@@ -252,6 +252,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     expect(reply.status).toBe(gateway.answer.status);
     expect(reply.text).toBe(gateway.answer.text);
     if (gateway.answer.contentType) expect(reply.headers['content-type']).toBe(gateway.answer.contentType);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(await pull(MESSAGE.to)).toBe('+447700900123|Your parcel \uFF06 its \uFF5C box');
     expect(await pull(MESSAGE.to)).toBe('');
   });
@@ -275,6 +276,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     ['a missing field', () => gateway.wire(withoutField(gateway, gateway.message(MESSAGE, clock)), {}), 400],
     ['another content type', () => withHeaders(signedWire(gateway), { 'content-type': 'text/plain' }), 415],
     ['a body of 1 MiB + 1 byte', () => ({ ...signedWire(gateway), body: 'x'.repeat(MIB + 1) }), 413],
+    ['a text over 256 KiB', () => gateway.wire(gateway.message({ ...MESSAGE, text: 'x'.repeat(256 * 1024 + 1) }, clock), {}), 413],
   ];
   if (gateway.hasTimestamp) {
     refusals.push(
@@ -286,7 +288,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     await start(gateway);
     const reply = await sendWire(wire());
     expect(reply.status).toBe(status);
-    expect(stored()).toEqual({ held: [], receipts: [], parts: [] });
+    expect(await stored()).toEqual({ held: [], receipts: [], parts: [] });
   });
 
   it('takes a delivery signed 4 minutes ago', async () => {
@@ -309,7 +311,7 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     service = await startTestService({ gateways: {}, now: () => clock });
     const reply = await sendWire(signedWire(gateway));
     expect(reply.status).toBe(404);
-    expect(stored().held).toEqual([]);
+    expect((await stored()).held).toEqual([]);
   });
 
   function signedWire(g: GatewayCase): Wire {
@@ -364,7 +366,7 @@ describe('signed bodies that are not what the gateway documents', () => {
     const path = gateway === smsgate ? '/sms2/inbound/smsgate' : '/sms2/inbound/telnyx';
     const reply = await send(service.server, path, { method: 'POST', headers: { 'content-type': JSON_TYPE, ...headers }, body });
     expect(reply.status).toBe(400);
-    expect(stored().held).toEqual([]);
+    expect((await stored()).held).toEqual([]);
   });
 
   it.each([
@@ -388,7 +390,7 @@ describe('signed bodies that are not what the gateway documents', () => {
     await start(gateway);
     const reply = await sendWire(gateway.wire(message, {}));
     expect(reply.status).toBe(204);
-    expect(stored()).toEqual({ held: [], receipts: [], parts: [] });
+    expect(await stored()).toEqual({ held: [], receipts: [], parts: [] });
   });
 });
 
@@ -469,7 +471,7 @@ describe('inbound Vonage', () => {
     const message: Record<string, unknown> = { ...vonage.message(VONAGE_MESSAGE, clock), type: 'binary', data: '0605040b8423f0', udh: '06050415811581' };
     delete message['text'];
     expect((await sendWire(vonage.wire(message, {}))).status).toBe(204);
-    expect(stored().held).toEqual([]);
+    expect((await stored()).held).toEqual([]);
   });
 
   /** The signed part `part` of `total` of a long text. */
@@ -496,7 +498,7 @@ describe('inbound Vonage', () => {
     expect((await part('8', 1, 2, 'Other ')).status).toBe(204);
     expect((await part('7', 2, 3, 'two and ')).status).toBe(204);
     expect(await pull('+447700900000')).toBe('+447700900123|One, two and three.');
-    expect(stored().parts).toHaveLength(1);
+    expect((await stored()).parts).toHaveLength(1);
   });
 
   it('holds an incomplete long text joined as far as it came once its first part is 10 minutes old', async () => {
@@ -508,7 +510,7 @@ describe('inbound Vonage', () => {
     expect(await pull('+447700900000')).toBe('');
     clock += MINUTE + 1000;
     await expect.poll(() => pull('+447700900000')).toBe('+447700900123|One, three.');
-    expect(stored().parts).toEqual([]);
+    expect((await stored()).parts).toEqual([]);
   });
 
   it.each([
@@ -520,7 +522,7 @@ describe('inbound Vonage', () => {
     await start(vonage);
     const message = { ...vonage.message(VONAGE_MESSAGE, clock), concat: 'true', 'concat-ref': '5', 'concat-total': total, 'concat-part': partNumber };
     expect((await sendWire(vonage.wire(message, {}))).status).toBe(400);
-    expect(stored()).toEqual({ held: [], receipts: [], parts: [] });
+    expect(await stored()).toEqual({ held: [], receipts: [], parts: [] });
   });
 });
 

@@ -1,45 +1,221 @@
-// A real server on an ephemeral loopback port with a fresh database file,
-// and a raw HTTP client that sends request paths exactly as written.
-import { mkdtempSync, rmSync } from 'node:fs';
+// A real server on an ephemeral loopback port with a fresh store (the shared
+// test service) — a SQLite file, or a schema of its own in the test file's
+// PostgreSQL database, whichever engine this run of the tests is for — and a
+// raw HTTP client that sends request paths exactly as written.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CodeSender } from '../src/senders.ts';
-import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { inProcess } from '../../testing/in-process.ts';
+import { type Outbox, TestService as ServiceUnderTest } from '../../testing/service.ts';
+import { openStore } from '../src/open-store.ts';
+import type { RunningServer, ServerOptions } from '../src/server.ts';
+import type { Store } from '../src/store.ts';
 
-/** Keeps every code it is asked to send, so a test can read them. */
-export class RecordingSender implements CodeSender {
-  readonly sent: Array<{ to: string; code: string }> = [];
-  async send(to: string, code: string): Promise<void> {
-    this.sent.push({ to, code });
+export type Engine = 'sqlite' | 'postgres';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serviceEngine: Engine;
+    /** The throw-away cluster's own database, provided by postgres-setup.ts. */
+    postgresUrl: string;
   }
 }
 
+/** The engine this run of the tests is for (vitest.config.ts runs the files once per engine). */
+export const engine: Engine = inject('serviceEngine') ?? 'sqlite';
+
+/** The service as these tests use it: a running server, its store, and what it sent on each channel. */
 export interface TestService {
   server: RunningServer;
+  engine: Engine;
+  /** The SQLite file (on PostgreSQL a path that is never created). */
   databasePath: string;
-  mailer: RecordingSender;
-  texter: RecordingSender;
+  /** The PostgreSQL address, or null on SQLite. */
+  databaseUrl: string | null;
+  /** The environment that points another service process or the CLI at the same store. */
+  databaseEnv: Record<string, string>;
+  /** A second connection to the service's store, as another process would have. */
+  store: Store;
+  mailer: Outbox;
+  texter: Outbox;
   folder: string;
+  /** Every row of every table of the service's store. */
+  snapshot(): Promise<Record<string, unknown[]>>;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
 
+/**
+ * The real server in this process, on a free port, with a fresh store of
+ * this run's engine; `options` override its settings (a databasePath or
+ * databaseUrl of their own included).
+ */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'service-test-'));
-  const databasePath = path.join(folder, 'service.db');
-  const mailer = new RecordingSender();
-  const texter = new RecordingSender();
-  const server = await startServer({ port: 0, databasePath, mailer, texter, log: () => {}, ...options });
-  return {
+  const { inboundToken, databasePath: givenPath, databaseUrl: givenUrl, ...server } = options;
+  const databaseUrl = givenUrl !== undefined ? givenUrl : engine === 'postgres' ? await freshPostgresUrl() : null;
+  const service = new ServiceUnderTest({
+    launch: inProcess,
+    inboundToken,
+    databasePath: givenPath,
+    databaseUrl: databaseUrl ?? undefined,
     server,
+  });
+  await service.start().catch(async (error: unknown) => {
+    await service.dispose();
+    throw error;
+  });
+  const { databasePath } = service;
+  const store = await openStore({ databasePath, databaseUrl });
+  const reader = new PostgresReader(databaseUrl);
+  return {
+    server: service.server,
+    engine,
     databasePath,
-    mailer,
-    texter,
-    folder,
+    databaseUrl,
+    databaseEnv: databaseUrl === null ? { DATABASE_PATH: databasePath } : { DATABASE_URL: databaseUrl },
+    store,
+    mailer: service.mail,
+    texter: service.sms,
+    folder: service.folder,
+    snapshot: () => (databaseUrl === null ? Promise.resolve(snapshot(databasePath)) : reader.snapshot()),
     async stop() {
-      await server.close();
-      rmSync(folder, { recursive: true, force: true });
+      await reader.close();
+      await store.close();
+      await service.dispose();
+    },
+  };
+}
+
+/**
+ * A store nobody has used: a new SQLite file in the folder, or a new schema
+ * in this test file's database, named by the connection's search_path.
+ */
+export async function freshLocation(folder: string): Promise<{ databasePath: string; databaseUrl: string | null }> {
+  return { databasePath: path.join(folder, 'service.db'), databaseUrl: engine === 'sqlite' ? null : await freshPostgresUrl() };
+}
+
+/** A new schema in this test file's PostgreSQL database, named by the connection's search_path. */
+async function freshPostgresUrl(): Promise<string> {
+  const database = await fileDatabase();
+  const schema = `s_${randomBytes(6).toString('hex')}`;
+  await withClient(database, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  return `${database}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+let database: Promise<string> | undefined;
+
+/** One database per test file (each file loads this module anew), in the run's cluster. */
+function fileDatabase(): Promise<string> {
+  database ??= (async () => {
+    const name = `test_${randomBytes(6).toString('hex')}`;
+    await withClient(inject('postgresUrl'), (client) => client.query(`CREATE DATABASE ${name}`));
+    return inject('postgresUrl').replace(/\/postgres$/, `/${name}`);
+  })();
+  return database;
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const INT8 = 20;
+
+/** Reads a PostgreSQL store's tables over one connection, opened when first needed. */
+class PostgresReader {
+  private client: Promise<pg.Client> | null = null;
+  private tables: Promise<Array<{ name: string; ordered: boolean }>> | null = null;
+
+  constructor(private readonly url: string | null) {}
+
+  /** Every row of every table in the connection's schema, with values read back as SQLite gives them. */
+  async snapshot(): Promise<Record<string, unknown[]>> {
+    this.client ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url! });
+      await client.connect();
+      return client;
+    })();
+    const client = await this.client;
+    // The tables are made when the service starts, so the list is read once.
+    this.tables ??= client
+      .query<{ name: string; ordered: boolean }>(
+        `SELECT c.relname AS name,
+                EXISTS (SELECT 1 FROM pg_attribute a WHERE a.attrelid = c.oid AND a.attname = 'id') AS ordered
+         FROM pg_class c WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r' ORDER BY c.relname`,
+      )
+      .then((result) => result.rows);
+    const tables = await this.tables;
+    const result: Record<string, unknown[]> = {};
+    for (const { name, ordered } of tables) {
+      const { rows, fields } = await client.query(`SELECT * FROM "${name}"${ordered ? ' ORDER BY id' : ''}`);
+      const wide = new Set(fields.filter((field) => field.dataTypeID === INT8).map((field) => field.name));
+      result[name] = rows.map((row: Record<string, unknown>) =>
+        Object.fromEntries(
+          Object.entries(row).map(([key, value]) => [
+            key,
+            Buffer.isBuffer(value) ? value.toString('utf8') : wide.has(key) && value !== null ? Number(value) : value,
+          ]),
+        ),
+      );
+    }
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this.client) await (await this.client).end();
+  }
+}
+
+export interface ServiceProcess {
+  server: RunningServer;
+  child: ChildProcess;
+  /** What it printed so far. */
+  output(): string;
+  /** Sends SIGTERM and resolves with the exit code once it has ended. */
+  stop(): Promise<number | null>;
+}
+
+/**
+ * The real service entry point (`service/src/main.ts`) in a child process on
+ * an ephemeral loopback port, with these settings added to the environment.
+ */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  const child = spawn(process.execPath, [tsx, 'service/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(tmpdir(), 'no-app-here'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      // The last line of the start-up note.
+      if (!output.includes('Send a test message')) return;
+      const match = /localhost:(\d+)\//.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    exited.then((code) => reject(new Error(`the service exited with ${code}: ${output}`)));
+  });
+  return {
+    server: { url: `http://127.0.0.1:${port}/`, port, close: async () => {} },
+    child,
+    output: () => output,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
     },
   };
 }
@@ -57,7 +233,8 @@ export function send(
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: target, method: init.method ?? 'GET', headers: init.headers },
+      // A connection of its own for every request: no kept-alive socket carries over from one test into the next.
+      { host: '127.0.0.1', port: server.port, path: target, method: init.method ?? 'GET', headers: init.headers, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ask, send, snapshot, startTestService, type TestService } from './helpers.ts';
+import { ask, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 const FORM = 'application/x-www-form-urlencoded';
@@ -32,7 +32,7 @@ describe('POST /sms2/inbound', () => {
     const reply = await post({ 'Content-Type': FORM, ...headers });
     expect(reply.status).toBe(status);
     if (status === 401) expect(reply.headers['www-authenticate']).toBe('Bearer');
-    expect(snapshot(service.databasePath)['held_messages']).toEqual([]);
+    expect((await service.snapshot())['held_messages']).toEqual([]);
   });
 
   it.each([
@@ -46,13 +46,13 @@ describe('POST /sms2/inbound', () => {
     service = await startTestService({ inboundToken: TOKEN });
     const reply = await post({ 'Content-Type': contentType, Authorization: `Bearer ${TOKEN}` }, body);
     expect(reply.status).toBe(status);
-    expect(snapshot(service.databasePath)['held_messages']).toEqual([]);
+    expect((await service.snapshot())['held_messages']).toEqual([]);
   });
 
   it('does not exist when no token is set', async () => {
     service = await startTestService();
     const reply = await post({ 'Content-Type': FORM, Authorization: 'Bearer ' });
     expect(reply.status).toBe(404);
-    expect(snapshot(service.databasePath)['held_messages']).toEqual([]);
+    expect((await service.snapshot())['held_messages']).toEqual([]);
   });
 });

@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseNumber } from '../src/numbers.ts';
 import { startServer } from '../src/server.ts';
-import { Store } from '../src/store.ts';
-import { ask, RecordingSender, send, snapshot, startTestService, type TestService } from './helpers.ts';
+import { Outbox } from '../../testing/service.ts';
+import { ask, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -29,7 +29,7 @@ function inbound(to: string, from: string, text: string) {
 
 function sms(to: string, from: string, text: string, defaultCountry: string) {
   return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', '--to', to, '--from', from, text], {
-    env: { ...process.env, DATABASE_PATH: service!.databasePath, DEFAULT_COUNTRY: defaultCountry },
+    env: { ...process.env, ...service!.databaseEnv, DEFAULT_COUNTRY: defaultCountry },
     encoding: 'utf8',
   });
 }
@@ -38,7 +38,7 @@ async function pull(telephone: string, server = service!.server): Promise<string
   return (await ask(server, { requesttype: 'pullsms', Telephone: telephone })).text;
 }
 
-const SILENT = { mailer: new RecordingSender(), texter: new RecordingSender(), log: () => {} };
+const SILENT = { mailer: new Outbox(), texter: new Outbox(), log: () => {} };
 
 describe('normaliseNumber', () => {
   it.each([
@@ -75,19 +75,18 @@ describe('one number in many spellings', () => {
     expect(service!.texter.sent.map(({ to }) => to)).toEqual(['+447700900000']);
     const created = await ask(service!.server, { requesttype: 'createuser', ...person, Telephone: '+44 7700 900000' });
     expect(created.text).toBe('user created');
-    expect(snapshot(service!.databasePath)['accounts']).toMatchObject([{ telephone: '+447700900000' }]);
+    expect((await service!.snapshot())['accounts']).toMatchObject([{ telephone: '+447700900000' }]);
   });
 
   it('brings messages held under another spelling before the start to the pulls, in arrival order', async () => {
     service = await startTestService();
-    const store = new Store(service.databasePath);
-    store.hold('+44 7700 900000', 'Bank', 'first', 1);
-    store.hold('+447700900000', 'Bank', 'second', 2);
-    store.hold('07700 900000', 'Bank', 'third', 3);
-    store.hold('Bank', 'Bank', 'not a number', 4);
-    store.close();
-    // A service started on the same file with a default country writes them all as one number.
-    const restarted = await startServer({ ...SILENT, port: 0, databasePath: service.databasePath, defaultCountry: 'GB' });
+    const { store, databasePath, databaseUrl } = service;
+    await store.hold('+44 7700 900000', 'Bank', 'first', 1);
+    await store.hold('+447700900000', 'Bank', 'second', 2);
+    await store.hold('07700 900000', 'Bank', 'third', 3);
+    await store.hold('Bank', 'Bank', 'not a number', 4);
+    // A service started on the same store with a default country writes them all as one number.
+    const restarted = await startServer({ ...SILENT, port: 0, databasePath, databaseUrl, defaultCountry: 'GB' });
     try {
       expect(await pull('447700900000', restarted)).toBe('Bank|first&Bank|second&Bank|third');
       expect(await pull('Bank', restarted)).toBe('Bank|not a number');

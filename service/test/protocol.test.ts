@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CodeSender } from '../src/senders.ts';
-import { ask, send, snapshot, startTestService, type TestService } from './helpers.ts';
+import { ask, send, startTestService, type TestService } from './helpers.ts';
 
 const PERSON = { Email: 'ada@example.org', Firstname: 'Ada', Lastname: 'Lovelace', Telephone: '+441632960001' };
 
@@ -43,7 +43,7 @@ describe('code requests', () => {
   it('never keeps the code itself in the database', async () => {
     const reply = await sendOtp();
     const code = reply.text.split(',')[1];
-    expect(JSON.stringify(snapshot(service.databasePath))).not.toContain(code);
+    expect(JSON.stringify(await service.snapshot())).not.toContain(code);
   });
 
   it('says so in words the app shows when a code cannot be delivered, and records no code', async () => {
@@ -53,7 +53,7 @@ describe('code requests', () => {
       const reply = await ask(broken.server, { requesttype: 'send_otp', Email: PERSON.Email, Firstname: 'Ada', Lastname: 'L' });
       expect(reply).toMatchObject({ status: 200, text: 'The code could not be sent just now; try again in a moment' });
       expect(reply.text).not.toContain('otp sent');
-      expect(snapshot(broken.databasePath)['issued_codes']).toEqual([]);
+      expect((await broken.snapshot())['issued_codes']).toEqual([]);
     } finally {
       await broken.stop();
     }
@@ -70,7 +70,7 @@ describe('createuser', () => {
     clock += 20 * MINUTE;
     expect(await createUser()).toMatchObject({ status: 200, text: 'user created' });
     expect(await createUser({ ...PERSON, Firstname: 'Augusta' })).toMatchObject({ status: 200, text: 'user created' });
-    const accounts = snapshot(service.databasePath)['accounts'];
+    const accounts = (await service.snapshot())['accounts'];
     expect(accounts).toHaveLength(1);
     expect(accounts[0]).toMatchObject({ email: PERSON.Email, telephone: PERSON.Telephone, firstname: 'Ada' });
   });
@@ -95,7 +95,7 @@ describe('createuser', () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toMatch(/^No code was (e-mailed|texted) to this .* in the last 30 minutes/);
     expect(reply.text).not.toContain('user created');
-    expect(snapshot(service.databasePath)['accounts']).toEqual([]);
+    expect((await service.snapshot())['accounts']).toEqual([]);
   });
 });
 
@@ -142,11 +142,11 @@ describe('bad input', () => {
   it('leaves the store as it was', async () => {
     await sendOtp();
     await sendSmsOtp();
-    const before = snapshot(service.databasePath);
+    const before = await service.snapshot();
     for (const [, query] of cases) await send(service.server, `/sms2/backendactionsandroid.php?${query}`);
     expect(service.mailer.sent).toHaveLength(1);
     expect(service.texter.sent).toHaveLength(1);
-    expect(snapshot(service.databasePath)).toEqual(before);
+    expect(await service.snapshot()).toEqual(before);
   });
 
   it.each(['HEAD', 'POST', 'DELETE'])('answers %s with 405, so nothing is pulled by a HEAD', async (method) => {

@@ -124,6 +124,60 @@ describe('the built app', () => {
   });
 });
 
+describe('revalidation', () => {
+  it.each([
+    ['/index.html', ''],
+    ['/index.html', 'gzip'],
+    ['/pickupmonitor', 'gzip'],
+    ['/sqlite3.wasm', 'gzip'],
+    ['/assets/logo2.PNG', 'gzip'],
+    ['/main-AB12CD34.js', 'gzip'],
+  ])('answers %s (Accept-Encoding %j) with 304 and no body while its entity tag holds', async (target, acceptEncoding) => {
+    const encoding: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+    const first = await send(service.server, target, { headers: encoding });
+    const tag = first.headers['etag'];
+    expect(tag).toMatch(/^"[^"]+"$/);
+    for (const [method, ifNoneMatch] of [
+      ['GET', tag],
+      ['GET', `W/${tag}`],
+      ['GET', `"elsewhere", ${tag}`],
+      ['GET', '*'],
+      ['HEAD', tag],
+    ]) {
+      const again = await send(service.server, target, { method, headers: { ...encoding, 'if-none-match': ifNoneMatch! } });
+      expect(again).toMatchObject({ status: 304, text: '' });
+      expect(again.headers).toMatchObject({ etag: tag, 'cache-control': first.headers['cache-control'], 'x-content-type-options': 'nosniff' });
+    }
+    const stale = await send(service.server, target, { headers: { ...encoding, 'if-none-match': '"elsewhere"' } });
+    expect(stale.status).toBe(200);
+    expect(stale.text).toBe(first.text);
+  });
+
+  it('tags the gzipped and the plain body apart, and never answers one with the 304 of the other', async () => {
+    const gzip = { 'accept-encoding': 'gzip' };
+    const plain = await send(service.server, '/sqlite3.wasm');
+    const gzipped = await send(service.server, '/sqlite3.wasm', { headers: gzip });
+    expect(gzipped.headers['content-encoding']).toBe('gzip');
+    expect(gzipped.headers['etag']).not.toBe(plain.headers['etag']);
+    const plainTagWithGzip = await send(service.server, '/sqlite3.wasm', { headers: { ...gzip, 'if-none-match': plain.headers['etag']! } });
+    expect(plainTagWithGzip.status).toBe(200);
+    expect(plainTagWithGzip.headers['content-encoding']).toBe('gzip');
+    const gzipTagWithout = await send(service.server, '/sqlite3.wasm', { headers: { 'if-none-match': gzipped.headers['etag']! } });
+    expect(gzipTagWithout.status).toBe(200);
+    expect(gzipTagWithout.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('gives a file a new entity tag once it changes, so the old tag brings the new file', async () => {
+    const file = path.join(fixture, 'www', 'changing.txt');
+    writeFileSync(file, 'one');
+    const before = await send(service.server, '/changing.txt');
+    writeFileSync(file, 'three');
+    const after = await send(service.server, '/changing.txt', { headers: { 'if-none-match': before.headers['etag']! } });
+    expect(after).toMatchObject({ status: 200, text: 'three' });
+    expect(after.headers['etag']).not.toBe(before.headers['etag']);
+  });
+});
+
 describe('every reply', () => {
   it.each([
     ['/', 200],

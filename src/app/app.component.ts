@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DEVICE_PLUGINS } from './services/device-plugins';
 import { NavigationService } from './services/navigation.service';
+import { UnreadTitle } from './services/unread-title';
 
 @Component({
   selector: 'app-root',
@@ -26,6 +27,7 @@ export class AppComponent {
   private readonly device = inject(DEVICE_PLUGINS);
 
   constructor() {
+    inject(UnreadTitle);
     void this.initializeApp();
   }
 

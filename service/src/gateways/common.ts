@@ -3,9 +3,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../inbound.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
 import type { NumberForm } from '../numbers.ts';
 import { Rejection } from '../rejection.ts';
 import type { Delivered, Store } from '../store.ts';
+import { NOSNIFF } from '../replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
@@ -112,14 +114,15 @@ export function address(typed: string, role: string, context: GatewayContext): s
 
 /** A message for the telephone `to` from `from`, both in the service's number form. */
 export function delivered(to: string, from: string, text: string, context: GatewayContext): Delivered {
+  if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   return { telephone: address(to, 'recipient', context), sender: address(from, 'sender', context), text };
 }
 
 /** Holds one delivery under the gateway's id; a repeat holds nothing and is still a success. */
-export function holdOnce(gateway: string, gatewayId: string, messages: Delivered[], context: GatewayContext): void {
+export async function holdOnce(gateway: string, gatewayId: string, messages: Delivered[], context: GatewayContext): Promise<void> {
   if (gatewayId === '') throw new Rejection(400, 'the message id must not be empty');
   const now = context.now();
-  context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
+  await context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
 }
 
 export interface SignedJsonWebhook {
@@ -130,7 +133,7 @@ export interface SignedJsonWebhook {
   /** Whether the request's signature over the raw body and the timestamp is right. */
   verified(request: IncomingMessage, body: Buffer, timestamp: string): boolean;
   /** Holds what the event delivers, if it is a message; other events are ignored. */
-  hold(event: Record<string, unknown>, context: GatewayContext): void;
+  hold(event: Record<string, unknown>, context: GatewayContext): Promise<void>;
 }
 
 /**
@@ -148,7 +151,7 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
       const body = await readRaw(request);
       const timestamp = requireFreshTimestamp(header(request, webhook.timestampHeader), context.now());
       if (!webhook.verified(request, body, timestamp)) refuseSignature();
-      webhook.hold(parseObject(body), context);
+      await webhook.hold(parseObject(body), context);
       noContent(response);
     },
   };
@@ -156,6 +159,6 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
 
 /** The empty success most gateways expect. */
 export function noContent(response: ServerResponse): void {
-  response.writeHead(204, { 'Cache-Control': 'no-store' });
+  response.writeHead(204, { ...NOSNIFF, 'Cache-Control': 'no-store' });
   response.end();
 }

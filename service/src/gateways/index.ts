@@ -130,11 +130,9 @@ export class Gateways {
     this.context = { ...holding, publicUrl: settings.publicUrl ?? null };
     if (gateways.some(({ name }) => name === 'vonage')) {
       this.sweep = setInterval(() => {
-        try {
-          holdPartsDue(this.context);
-        } catch (error) {
+        holdPartsDue(this.context).catch((error: unknown) => {
           log(`could not hold the long texts that waited: ${(error as Error).message}`);
-        }
+        });
       }, settings.partSweepMs ?? PART_SWEEP_MS);
       this.sweep.unref();
     }

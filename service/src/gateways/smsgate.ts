@@ -25,13 +25,13 @@ export function smsgateInbound(signingKey: string): InboundGateway {
     timestampHeader: 'x-timestamp',
     verified: (request, body, timestamp) =>
       sameSignature(header(request, 'x-signature')?.toLowerCase(), smsgateSignature(signingKey, body, timestamp)),
-    hold(envelope, context) {
+    async hold(envelope, context) {
       if (envelope['event'] !== 'sms:received') return;
       const id = stringField(envelope, 'id', '');
       const payload = envelope['payload'];
       const text = stringField(payload, 'message', 'payload.');
       const message = delivered(stringField(payload, 'recipient', 'payload.'), stringField(payload, 'sender', 'payload.'), text, context);
-      holdOnce('smsgate', id, [message], context);
+      await holdOnce('smsgate', id, [message], context);
     },
   });
 }

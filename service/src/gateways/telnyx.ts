@@ -30,7 +30,7 @@ export function telnyxInbound(publicKey: KeyObject): InboundGateway {
       const signed = Buffer.concat([Buffer.from(`${timestamp}|`), body]);
       return signature.length === 64 && verify(null, signed, publicKey, signature);
     },
-    hold(event, context) {
+    async hold(event, context) {
       const data = event['data'];
       if (!isObject(data)) throw new Rejection(400, 'data must be an object');
       if (data['event_type'] !== 'message.received') return;
@@ -47,7 +47,7 @@ export function telnyxInbound(publicKey: KeyObject): InboundGateway {
           return [message.telephone, message];
         }),
       );
-      holdOnce('telnyx', id, [...messages.values()], context);
+      await holdOnce('telnyx', id, [...messages.values()], context);
     },
   });
 }

@@ -21,6 +21,7 @@ import {
   type InboundGateway,
 } from './common.ts';
 import { codeText, postToProvider } from './outbound.ts';
+import { NOSNIFF } from '../replies.ts';
 
 export const TWILIO_PATH = '/sms2/inbound/twilio';
 export const TWILIO_API_URL = 'https://api.twilio.com';
@@ -45,8 +46,9 @@ export function twilioInbound(authToken: string): InboundGateway {
       const url = `${context.publicUrl}${request.url}`;
       if (!sameSignature(header(request, 'x-twilio-signature'), twilioSignature(authToken, url, fields))) refuseSignature();
       const [sid, from, to, body] = formFields(fields, ['MessageSid', 'From', 'To', 'Body']);
-      holdOnce('twilio', sid, [delivered(to, from, body, context)], context);
+      await holdOnce('twilio', sid, [delivered(to, from, body, context)], context);
       response.writeHead(200, {
+        ...NOSNIFF,
         'Content-Type': 'text/xml; charset=utf-8',
         'Content-Length': Buffer.byteLength(EMPTY_TWIML),
         'Cache-Control': 'no-store',

@@ -64,18 +64,18 @@ export function vonageInbound(signing: VonageSigning | null): InboundGateway {
         requireFreshTimestamp(fields.get('timestamp'), context.now());
         if (!sameSignature(fields.get('sig')?.toLowerCase(), vonageSignature(fields, signing))) refuseSignature();
       }
-      holdPartsDue(context);
+      await holdPartsDue(context);
       // A binary message carries data for the phone itself, no text to show.
-      if (fields.get('type') !== 'binary') hold(fields, context);
+      if (fields.get('type') !== 'binary') await hold(fields, context);
       noContent(response);
     },
   };
 }
 
 /** Holds the long texts whose first part has waited too long. */
-export function holdPartsDue(context: GatewayContext): void {
+export async function holdPartsDue(context: GatewayContext): Promise<void> {
   const now = context.now();
-  context.store.holdPartsBefore(now - PART_WAIT_MS, now);
+  await context.store.holdPartsBefore(now - PART_WAIT_MS, now);
 }
 
 async function readFields(request: IncomingMessage, query: string): Promise<Map<string, string>> {
@@ -91,11 +91,11 @@ async function readFields(request: IncomingMessage, query: string): Promise<Map<
   return fields;
 }
 
-function hold(fields: Map<string, string>, context: GatewayContext): void {
+async function hold(fields: Map<string, string>, context: GatewayContext): Promise<void> {
   const [msisdn, to, messageId, text] = formFields(fields, ['msisdn', 'to', 'messageId', 'text']);
   const message = delivered(international(to), international(msisdn), text, context);
   if (fields.get('concat') !== 'true') {
-    holdOnce('vonage', messageId, [message], context);
+    await holdOnce('vonage', messageId, [message], context);
     return;
   }
   const [ref, totalText, partText] = formFields(fields, ['concat-ref', 'concat-total', 'concat-part']);
@@ -103,7 +103,7 @@ function hold(fields: Map<string, string>, context: GatewayContext): void {
   const part = count(partText, 'concat-part', total);
   if (messageId === '' || ref === '') throw new Rejection(400, 'messageId and concat-ref must not be empty');
   const now = context.now();
-  context.store.holdPart('vonage', messageId, { ...message, ref, part, total }, now, now - RECEIPT_KEEP_MS);
+  await context.store.holdPart('vonage', messageId, { ...message, ref, part, total }, now, now - RECEIPT_KEEP_MS);
 }
 
 /** Vonage leaves the "+" off international numbers; an alphanumeric sender stays as it is. */

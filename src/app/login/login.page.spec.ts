@@ -8,6 +8,7 @@ import { environment } from '../../environments/environment';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
+import { MIGRATIONS } from '../store/migrations';
 import { LoginPage } from './login.page';
 
 /** Runs the login screen's start-up against the database and waits for its last status or navigation. */
@@ -96,7 +97,7 @@ describe('LoginPage start-up', () => {
     const { routes, texts } = await startUp(db.connection);
     expect(routes).toEqual(['pickupmonitor']);
     expect(texts).toEqual(['messages table created', 'user table created']);
-    expect(db.engine.selectValue('PRAGMA user_version')).toBe(1);
+    expect(db.engine.selectValue('PRAGMA user_version')).toBe(MIGRATIONS.length);
     expect(rows()).toEqual(before);
     expect(GlobalmethodsService.GetUserInfo()?.Telephone).toBe(users[0][3]);
   });

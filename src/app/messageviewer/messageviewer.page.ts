@@ -11,10 +11,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { errorText } from '../store/error-text';
+import { LinkedTextComponent } from '../links/linked-text.component';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { MessageStore } from '../store/message-store';
+import { UnreadStore } from '../store/unread-store';
 
 @Component({
   selector: 'app-messageviewer',
@@ -33,6 +35,7 @@ import { MessageStore } from '../store/message-store';
     IonHeader,
     IonText,
     IonToolbar,
+    LinkedTextComponent,
     MeasuredItemsDirective,
   ],
 })
@@ -41,6 +44,7 @@ export class MessageviewerPage {
   static SenderID: string | undefined;
 
   private readonly messages = inject(MessageStore);
+  private readonly unread = inject(UnreadStore);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
@@ -64,6 +68,8 @@ export class MessageviewerPage {
           .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length }))
           .reverse();
         this.items.set(cards);
+        // Opened: what is shown now is read, here and on the monitor underneath.
+        this.unread.markRead(sender, rows.map((row) => row.id)).catch(() => undefined);
         console.log(sender + ' Message loaded2 ' + rows.length);
       },
       (error: unknown) => {

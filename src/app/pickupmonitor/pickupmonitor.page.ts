@@ -1,44 +1,69 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { downloadOutline, search } from 'ionicons/icons';
 import { parsePullReply } from '../protocol/replies';
 import { localTimeText } from '../services/clock';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
+import { NewMessageNotifier } from '../services/new-message-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { afterPaint } from '../shared/after-paint';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/error-text';
+import { ExportStore } from '../store/export';
 import { type Conversation, MessageStore, type SaveOutcome } from '../store/message-store';
+import { UnreadStore } from '../store/unread-store';
+import { type SearchHit, SearchStore } from '../store/search';
+import { highlightSegments, type TextSegment } from './highlight';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
 
 export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
 
+/** How long the search bar waits after the last keystroke before it searches. */
+export const SEARCH_DEBOUNCE_MS = 200;
+
+export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
+
+export const EXPORT_DATABASE_TEXT = 'Export database';
+
 @Component({
   selector: 'app-pickupmonitor',
   templateUrl: './pickupmonitor.page.html',
+  styleUrl: './pickupmonitor.page.scss',
   imports: [
     CdkVirtualForOf,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
+    IonActionSheet,
     IonAvatar,
+    IonButton,
+    IonButtons,
     IonContent,
     IonHeader,
+    IonIcon,
     IonItem,
     IonLabel,
     IonList,
     IonNote,
+    IonSearchbar,
     IonText,
     IonToolbar,
     MeasuredItemsDirective,
@@ -51,21 +76,44 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly client = inject(ProtocolClient);
   private readonly navigation = inject(NavigationService);
   private readonly messages = inject(MessageStore);
+  /** Which rows are unread; the viewer clears a row's mark through the same store. */
+  protected readonly unread = inject(UnreadStore);
+  private readonly notifier = inject(NewMessageNotifier);
+  private readonly searches = inject(SearchStore);
+  private readonly exports = inject(ExportStore);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
-  /** A row's height on screen, in pixels: every row has one line of sender and one of text. */
+  /** A row's height on screen before it is measured, in pixels: one line of sender and one of text. */
   readonly rowHeight = 66;
   readonly bySender = (_: number, item: MessageItem) => item.sender;
+
+  readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;
+  /** The search bar is shown; while it holds text, its results stand in place of the conversations. */
+  readonly searchOpen = signal(false);
+  readonly searchText = signal('');
+  readonly searchHits = signal<SearchHit[]>([]);
+  /** Counts the searches issued, so that only the latest one's results are shown. */
+  private searchesIssued = 0;
+
+  readonly exportOpen = signal(false);
+  readonly exportButtons = [
+    { text: EXPORT_CSV_TEXT, handler: () => this.Export(() => this.exports.exportCsv()) },
+    { text: EXPORT_DATABASE_TEXT, handler: () => this.Export(() => this.exports.exportDatabase()) },
+    { text: 'Cancel', role: 'cancel' },
+  ];
 
   private readonly timer: ReturnType<typeof setInterval>;
   private destroyed = false;
 
   constructor() {
+    addIcons({ search, 'download-outline': downloadOutline });
     this.items.set([]);
     PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
     // List what is stored before the first pull goes out, then pull at once and on every tick.
     this.ReadMessages();
+    this.refreshMarks();
+    this.notifier.monitorOpened();
     this.LoadArrivals(PickupmonitorPage.UserInfo!);
     this.timer = setInterval(() => this.LoadArrivals(PickupmonitorPage.UserInfo!), POLL_INTERVAL_MS);
   }
@@ -73,6 +121,7 @@ export class PickupmonitorPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     clearInterval(this.timer);
+    this.notifier.monitorClosed();
   }
 
   /** Pulls the messages held for the user's telephone and stores them. */
@@ -98,7 +147,12 @@ export class PickupmonitorPage implements OnDestroy {
       saveFailed: (error) => this.showSaveError(error),
       commitFailed: (error) => this.showSaveError(error),
       // The reply's senders, read again with its saves and merged into the list held.
-      listed: (conversations) => this.showConversations(conversations),
+      listed: (conversations) => {
+        this.showConversations(conversations);
+        if (this.destroyed) return;
+        this.refreshMarks();
+        this.notifier.replySaved();
+      },
     });
   }
 
@@ -108,6 +162,11 @@ export class PickupmonitorPage implements OnDestroy {
       this.showSaveError(error);
       return 'failed';
     });
+  }
+
+  /** Unread marks follow the store; one that cannot be read leaves the marks as shown. */
+  private refreshMarks(): void {
+    this.unread.refresh().catch(() => undefined);
   }
 
   private showSaveError(error: unknown): void {
@@ -152,6 +211,41 @@ export class PickupmonitorPage implements OnDestroy {
   /** One sender's row of the list: its newest text and time, and its message count. */
   LoadUserID(conversation: Conversation): MessageItem {
     return { sender: conversation.userid, message: conversation.message, total: conversation.total, time: conversation.time };
+  }
+
+  /** Shows the search bar, or hides it and its results. */
+  ToggleSearch(): void {
+    this.searchOpen.update((open) => !open);
+    if (!this.searchOpen()) this.SearchMessages('');
+  }
+
+  /** Lists the conversations with a stored message matching the typed text (the bar has waited for typing to pause). */
+  SearchMessages(text: string): void {
+    const issued = ++this.searchesIssued;
+    this.searchText.set(text.trim());
+    if (!this.searchText()) {
+      this.searchHits.set([]);
+      return;
+    }
+    this.searches.search(text).then(
+      (hits) => {
+        if (!this.destroyed && issued === this.searchesIssued) this.searchHits.set(hits);
+      },
+      (error: unknown) => {
+        if (!this.destroyed && issued === this.searchesIssued) this.labelText.set('Search failed - ' + errorText(error));
+      },
+    );
+  }
+
+  /** A shown text cut into the pieces matching the current search and the rest. */
+  highlight(text: string | null): TextSegment[] {
+    return highlightSegments(text, this.searchText());
+  }
+
+  private Export(run: () => Promise<void>): void {
+    run().catch((error: unknown) => {
+      if (!this.destroyed) this.labelText.set('Export failed - ' + errorText(error));
+    });
   }
 
   /** Opens the viewer on one sender's messages. */

@@ -11,6 +11,8 @@ export interface EngineDatabase {
     returnValue: 'resultRows';
   }): Row[];
   prepare(sql: string): EngineStatement;
+  /** The file's bytes, consistent (see database-copy.ts); an engine without it cannot be exported. */
+  exportCopy?(): Uint8Array;
 }
 
 /** A prepared statement of the engine. */
@@ -83,6 +85,11 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
         return { id: request.id, rows: [] };
       }
       if (request.kind === 'batch') return { id: request.id, outcomes: runBatch(request.statements) };
+      if (request.kind === 'export') {
+        if (!db) throw new Error(openFailure);
+        if (!db.exportCopy) throw new Error('This database cannot be exported');
+        return { id: request.id, bytes: db.exportCopy() };
+      }
       return { id: request.id, rows: execute(request.sql, request.params) };
     } catch (error) {
       if (request.kind === 'open') openFailure = errorText(error);

@@ -4,10 +4,15 @@ import type { Connection, Outcome, Row, SqlValue, Statement } from './connection
 export type DatabaseRequest =
   | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] }
-  | { id: number; kind: 'batch'; statements: readonly Statement[] };
+  | { id: number; kind: 'batch'; statements: readonly Statement[] }
+  | { id: number; kind: 'export' };
 
-/** What travels back: rows, the engine's message, or a batch's outcomes. */
-export type DatabaseReply = { id: number; rows: Row[] } | { id: number; error: string } | { id: number; outcomes: Outcome[] };
+/** What travels back: rows, a batch's outcomes, the bytes of a copy of the file, or the engine's message. */
+export type DatabaseReply =
+  | { id: number; rows: Row[] }
+  | { id: number; outcomes: Outcome[] }
+  | { id: number; bytes: Uint8Array }
+  | { id: number; error: string };
 
 /** The two ends of a message channel, as a Worker or a MessagePort offers them. */
 export interface MessageEndpoint {
@@ -40,6 +45,11 @@ export class ChannelConnection implements Connection {
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
     const plain = statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] }));
     return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
+  }
+
+  /** A consistent copy of the whole database file, taken in turn with the statements issued before it. */
+  exportDatabase(): Promise<Uint8Array> {
+    return this.request({ id: this.nextId++, kind: 'export' }).then((reply) => ('bytes' in reply ? reply.bytes : new Uint8Array()));
   }
 
   private request(message: DatabaseRequest): Promise<DatabaseReply> {

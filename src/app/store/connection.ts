@@ -19,6 +19,8 @@ export interface Connection {
    * last of them, with one outcome per statement in their order.
    */
   batch(statements: readonly Statement[]): Promise<Outcome[]>;
+  /** A consistent copy of the database file, where the engine can hand one over (the browser's worker). */
+  exportDatabase?(): Promise<Uint8Array>;
 }
 
 /** One statement of a batch. */

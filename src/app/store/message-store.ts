@@ -15,6 +15,7 @@ import {
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
 } from './statements';
+import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
 export type { Conversation } from './conversation-list';
 
@@ -111,6 +112,8 @@ export class MessageStore {
       { sql: BEGIN_TRANSACTION },
       { sql: OPEN_SAVE_GUARD },
       ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
+      // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
+      ...CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })),
       { sql: CLOSE_SAVE_GUARD },
       { sql: COMMIT_TRANSACTION },
       { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)] },
@@ -123,7 +126,7 @@ export class MessageStore {
           saving.saveFailed(outcome.error);
           return 'failed';
         });
-        const commit = outcomes[first + batch.length + 1];
+        const commit = outcomes[first + batch.length + CATCH_UP_SEARCH_INDEX.length + 1];
         if ('error' in commit) {
           db.run(ROLLBACK_TRANSACTION).catch(ignore);
           // Without a transaction there was nothing to commit; after a rolled-back

@@ -6,6 +6,7 @@ import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE,
 // keeps what was written after the engine's handle on it is closed: reopening
 // it shows what a restart of the app would find.
 let files = 0;
+const LATEST = MIGRATIONS.length;
 const newFile = () => `/migrations-${++files}.db`;
 
 /** Everything a file holds: its version, its schema and every row of every table. */
@@ -13,7 +14,10 @@ async function contents(file: string) {
   const sqlite3 = await loadEngine();
   const db = new sqlite3.oo1.DB(file, 'w');
   try {
-    const tables = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name") as string[];
+    // The search index's tables are checked by the search tests; some of them have no rowid to order by.
+    const tables = db.selectValues(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'messages^_search%' ESCAPE '^' ORDER BY name",
+    ) as string[];
     return {
       version: db.selectValue('PRAGMA user_version'),
       schema: db.selectArrays('SELECT type, name, sql FROM sqlite_master ORDER BY name'),
@@ -65,40 +69,45 @@ describe('schema migrations', () => {
   it.each([
     { name: 'with the sender index', index: true },
     { name: 'from before the sender index', index: false },
-  ])('take a file of an earlier release ($name) as version 1 with every row intact', async ({ index }) => {
+  ])('take a file of an earlier release ($name) at the newest version with every row intact', async ({ index }) => {
     const file = await fileOfEarlierRelease({ index });
     const before = await contents(file);
     expect(before.version).toBe(0);
 
-    expect(await migrateFile(file)).toBe(1);
+    expect(await migrateFile(file)).toBe(MIGRATIONS.length);
     const after = await contents(file);
-    expect(after.version).toBe(1);
-    expect(after.rows).toEqual(before.rows);
+    expect(after.version).toBe(MIGRATIONS.length);
+    for (const table of Object.keys(before.rows)) expect(after.rows[table]).toEqual(before.rows[table]);
     // The schema is then exactly what a new file gets, index included.
     const freshFile = newFile();
-    expect(await migrateFile(freshFile)).toBe(1);
+    expect(await migrateFile(freshFile)).toBe(MIGRATIONS.length);
     const fresh = await contents(freshFile);
     expect(after.schema).toEqual(fresh.schema);
-    expect(after.schema.map(([type, name]) => `${type} ${name}`)).toEqual([
+    const searchIndex = (name: unknown) => String(name).startsWith('messages_search');
+    expect(after.schema.filter(([, name]) => !searchIndex(name)).map(([type, name]) => `${type} ${name}`)).toEqual([
+      'table conversation_reads',
       'table messages',
       'index messages_userid_id',
+      'index sqlite_autoindex_conversation_reads_1',
       'table sqlite_sequence',
       'table user',
     ]);
   });
 
-  it('give a new file today\'s tables and index at version 1, and change nothing when run again', async () => {
+  it('give a new file today\'s tables and index at the newest version, and change nothing when run again', async () => {
     const file = newFile();
-    expect(await migrateFile(file)).toBe(1);
+    expect(await migrateFile(file)).toBe(LATEST);
     const first = await contents(file);
     expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(CREATE_MESSAGES_TABLE.replace('IF NOT EXISTS ', ''));
     expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(CREATE_USER_TABLE.replace('IF NOT EXISTS ', ''));
-    expect(await migrateFile(file)).toBe(1);
+    expect(await migrateFile(file)).toBe(LATEST);
     expect(await contents(file)).toEqual(first);
   });
 
+  // The runner's own behaviour, on the first step of the real list and steps of these tests after it.
+  const FIRST = MIGRATIONS.slice(0, 1);
   const unread: Migration = {
-    version: 2,
+    version: FIRST.length + 1,
     statements: ['CREATE TABLE unread (message_id INTEGER PRIMARY KEY)', 'INSERT INTO unread (message_id) SELECT id FROM messages'],
   };
   const failing = (version: number): Migration => ({
@@ -107,15 +116,20 @@ describe('schema migrations', () => {
   });
 
   it.each([
-    { name: 'the first new step fails', steps: [failing(2)], version: 1, tables: ['messages', 'sqlite_sequence', 'user'] },
-    { name: 'a later step fails', steps: [unread, failing(3)], version: 2, tables: ['messages', 'sqlite_sequence', 'unread', 'user'] },
+    { name: 'the first new step fails', steps: [failing(FIRST.length + 1)], version: FIRST.length, tables: ['messages', 'sqlite_sequence', 'user'] },
+    {
+      name: 'a later step fails',
+      steps: [unread, failing(FIRST.length + 2)],
+      version: FIRST.length + 1,
+      tables: ['messages', 'sqlite_sequence', 'unread', 'user'],
+    },
   ])('leave the file at the version of the last step that committed when $name', async ({ steps, version, tables }) => {
     const file = await fileOfEarlierRelease({ index: true });
-    await migrateFile(file);
+    await migrateFile(file, FIRST);
     const before = await contents(file);
 
     const { connection, engine } = await openTestDatabase(file);
-    await expect(migrate(connection, [...MIGRATIONS, ...steps])).rejects.toThrow(/no such table: nowhere/);
+    await expect(migrate(connection, [...FIRST, ...steps])).rejects.toThrow(/no such table: nowhere/);
     // The failed step's transaction is over: the connection can start another.
     await connection.run('BEGIN');
     await connection.run('ROLLBACK');
@@ -129,16 +143,16 @@ describe('schema migrations', () => {
 
   it('run each new step once, in order, and only the steps above the file\'s version', async () => {
     const file = await fileOfEarlierRelease({ index: true });
-    await migrateFile(file);
+    await migrateFile(file, FIRST);
     const counted: Migration = { version: 3, statements: ['INSERT INTO unread (message_id) VALUES (-1)'] };
-    expect(await migrateFile(file, [...MIGRATIONS, unread, counted])).toBe(3);
-    expect(await migrateFile(file, [...MIGRATIONS, unread, counted])).toBe(3);
+    expect(await migrateFile(file, [...FIRST, unread, counted])).toBe(3);
+    expect(await migrateFile(file, [...FIRST, unread, counted])).toBe(3);
     expect((await contents(file)).rows['unread']).toEqual([[-1], [1], [2], [4]]);
   });
 
   it('refuse a list whose steps are not numbered 1, 2, 3, ... and leave the file alone', async () => {
     const file = newFile();
-    await expect(migrateFile(file, [...MIGRATIONS, { version: 3, statements: [] }])).rejects.toThrow('migration 2 is numbered 3');
+    await expect(migrateFile(file, [...FIRST, { version: 3, statements: [] }])).rejects.toThrow('migration 2 is numbered 3');
     const { connection, engine } = await openTestDatabase(file);
     expect(await schemaVersion(connection)).toBe(0);
     engine.close();

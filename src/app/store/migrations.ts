@@ -9,6 +9,8 @@ import {
   ROLLBACK_TRANSACTION,
   setSchemaVersion,
 } from './statements';
+import { CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ } from './unread-statements';
+import { SEARCH_INDEX_STATEMENTS } from './search-statements';
 
 /** One step of the schema: the statements that take a file from the version before to `version`. */
 export interface Migration {
@@ -28,6 +30,10 @@ export interface Migration {
  */
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, statements: [CREATE_MESSAGES_TABLE, CREATE_MESSAGES_SENDER_INDEX, CREATE_USER_TABLE] },
+  // The unread marks; what was stored before them counts as read.
+  { version: 2, statements: [CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ] },
+  // The search index over the messages, its triggers, and the index filled from the rows already stored.
+  { version: 3, statements: SEARCH_INDEX_STATEMENTS },
 ];
 
 /** The file's schema version, from its header. */

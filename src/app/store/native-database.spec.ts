@@ -4,8 +4,11 @@ import { startCannedService } from '../../testing/canned-service';
 import { loadEngine } from '../../testing/memory-database';
 import { PickupmonitorPage, POLL_INTERVAL_MS } from '../pickupmonitor/pickupmonitor.page';
 import { GlobalmethodsService } from '../services/globalmethods.service';
+import { COPY_DATABASE_INTO } from './database-copy';
 import { MessageStore } from './message-store';
+import { migrate } from './migrations';
 import { NATIVE_DATABASE_NAME, type NativeDatabase, type NativeSqlite, openNativeDatabase } from './native-database';
+import { SearchStore } from './search';
 import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_SENDER_MESSAGES } from './statements';
 
 /**
@@ -109,6 +112,32 @@ describe('phone database connection', () => {
     const listed = outcomes[11] as { rows: Array<{ message: string }> };
     expect(listed.rows.map((r) => r.message)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
     await after;
+  });
+});
+
+describe('search and the database copy on the phone database', () => {
+  // The statements go through the stand-in's `query` (reads) and `run` (writes, the triggers' bodies
+  // and the copy included) as they would through the plugin's.
+  it('migrates to the search index, finds messages and writes a copy the engine opens with every row', async () => {
+    const { plugin, engine } = await standInPlugin();
+    const connection = await openNativeDatabase(plugin);
+    await migrate(connection);
+    for (const text of ['Привет из Москвы', 'see you at 9', 'ok']) await connection.run(INSERT_MESSAGE, ['Ann', text, 't']);
+    await connection.run(INSERT_MESSAGE, ['Bob', 'москва calling', 't']);
+    GlobalmethodsService.SetDatabaseConnection(connection);
+    const found = async (text: string) => (await new SearchStore().search(text)).map(({ userid, message }) => [userid, message]);
+    expect(await found('МОСКВ')).toEqual([['Bob', 'москва calling'], ['Ann', 'Привет из Москвы']]);
+    expect(await found('OK')).toEqual([['Ann', 'ok']]);
+
+    await connection.run(COPY_DATABASE_INTO, ['/phone-copy.db']);
+    const sqlite3 = await loadEngine();
+    const copy = new sqlite3.oo1.DB('/phone-copy.db', 'r');
+    try {
+      expect(copy.selectValue('PRAGMA integrity_check')).toBe('ok');
+      expect(copy.selectArrays('SELECT * FROM messages ORDER BY id')).toEqual(engine.selectArrays('SELECT * FROM messages ORDER BY id'));
+    } finally {
+      copy.close();
+    }
   });
 });
 

@@ -1,0 +1,23 @@
+// Picks the store's engine: PostgreSQL when a database URL is given, else
+// the SQLite file. The PostgreSQL client is loaded only when it is used.
+import { SqliteStore, type Store } from './store.ts';
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export interface StoreLocation {
+  databasePath: string;
+  /** A postgres:// or postgresql:// address; when set, databasePath is not used. */
+  databaseUrl?: string | null;
+}
+
+export async function openStore(location: StoreLocation, log?: (line: string) => void): Promise<Store> {
+  const url = location.databaseUrl;
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+    const { PostgresStore } = await import('./postgres-store.ts');
+    return PostgresStore.open(url, log);
+  }
+  return new SqliteStore(location.databasePath);
+}

@@ -1,0 +1,399 @@
+// The store on PostgreSQL, for several service processes, on one machine or
+// many, sharing one database. Every operation is one statement, prepared
+// once per connection by name, and so one transaction.
+//
+// People's values (addresses, numbers, names, senders, texts) are kept as
+// their UTF-8 bytes: PostgreSQL's text type cannot hold U+0000, which a
+// person can type and the protocol carries, and the service keeps values
+// exactly as given.
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import type { CodeLimitReached, CodeLimits } from './limits.ts';
+import {
+  PRUNE_BATCH,
+  checkPullLimit,
+  pendingMigrations,
+  type ByteBudget,
+  type Channel,
+  type Delivered,
+  type DeliveredPart,
+  type HeldMessage,
+  type Migration,
+  type NewAccount,
+  type PartGroup,
+  type Store,
+} from './store.ts';
+
+/** Taken for the duration of a migration, so that processes starting together run each step once. */
+const MIGRATION_LOCK = 7_204_815_001;
+/** The first key of the advisory locks on long texts: with 0, the sweep; with a group's hash, that group. */
+const PARTS_LOCK = 72_048_150;
+/** The first key of the advisory locks on code-request counts: with a destination's hash, or a client's. */
+const ADMIT_LOCK = 72_048_151;
+
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE accounts (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        email bytea NOT NULL,
+        telephone bytea NOT NULL,
+        firstname bytea NOT NULL,
+        lastname bytea NOT NULL,
+        created_at bigint NOT NULL,
+        UNIQUE (email, telephone)
+      );
+      -- Only the fact that a code went out is kept, never the code: nothing
+      -- here checks a code, and a stored one could only leak.
+      CREATE TABLE issued_codes (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        channel text NOT NULL CHECK (channel IN ('email', 'telephone')),
+        destination bytea NOT NULL,
+        issued_at bigint NOT NULL
+      );
+      CREATE INDEX issued_codes_by_destination ON issued_codes (channel, destination, issued_at);
+      CREATE INDEX issued_codes_by_time ON issued_codes (issued_at);
+      CREATE TABLE held_messages (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        telephone bytea NOT NULL,
+        sender bytea NOT NULL,
+        text bytea NOT NULL,
+        received_at bigint NOT NULL
+      );
+      CREATE INDEX held_messages_by_telephone ON held_messages (telephone, id);
+    `,
+  },
+  {
+    version: 2,
+    sql: `
+      -- One row per delivery a text-message gateway made, under the gateway's own
+      -- id, so that a delivery it retries is held once. Kept apart from the held
+      -- messages because those leave at the pull, and a retry may come later.
+      CREATE TABLE gateway_receipts (
+        gateway text NOT NULL,
+        gateway_id bytea NOT NULL,
+        received_at bigint NOT NULL,
+        PRIMARY KEY (gateway, gateway_id)
+      );
+      CREATE INDEX gateway_receipts_by_time ON gateway_receipts (received_at);
+      -- The parts of a long text that arrives split, until all of them are in
+      -- (or they are old enough to be held as far as they came).
+      CREATE TABLE message_parts (
+        gateway text NOT NULL,
+        telephone bytea NOT NULL,
+        sender bytea NOT NULL,
+        ref bytea NOT NULL,
+        part integer NOT NULL,
+        total integer NOT NULL,
+        text bytea NOT NULL,
+        received_at bigint NOT NULL,
+        PRIMARY KEY (gateway, telephone, sender, ref, part)
+      );
+      CREATE INDEX message_parts_by_time ON message_parts (received_at);
+    `,
+  },
+  {
+    version: 3,
+    sql: `
+      -- One row per code request let through, counted by destination and by
+      -- client address; rows older than the longest window are pruned.
+      CREATE TABLE code_requests (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        channel text NOT NULL CHECK (channel IN ('email', 'telephone')),
+        destination bytea NOT NULL,
+        client bytea NOT NULL,
+        requested_at bigint NOT NULL
+      );
+      CREATE INDEX code_requests_by_destination ON code_requests (channel, destination, requested_at);
+      CREATE INDEX code_requests_by_client ON code_requests (client, requested_at);
+      CREATE INDEX code_requests_by_time ON code_requests (requested_at);
+    `,
+  },
+];
+
+const STATEMENTS = {
+  recordCode: `
+    WITH forgotten AS (
+      DELETE FROM issued_codes WHERE id = ANY (ARRAY (SELECT id FROM issued_codes WHERE issued_at < $4 LIMIT ${PRUNE_BATCH}))
+    )
+    INSERT INTO issued_codes (channel, destination, issued_at) VALUES ($1, $2, $3)`,
+  codeIssuedSince:
+    'SELECT 1 FROM issued_codes WHERE channel = $1 AND destination = $2 AND issued_at >= $3 LIMIT 1',
+  createAccount: `
+    INSERT INTO accounts (email, telephone, firstname, lastname, created_at) VALUES ($1, $2, $3, $4, $5)
+    ON CONFLICT (email, telephone) DO NOTHING`,
+  hold: 'INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
+  // The oldest messages are locked and removed in one statement. A
+  // concurrent take skips the rows this one has locked and goes on with the
+  // next ones, so no message is returned twice and none waits on a lock.
+  // Each row's size is what it takes in a reply: its record, with "&" and
+  // "|" as three-byte look-alikes, and the "&" that joins it to the next
+  // (see the pull's budget in protocol.ts; the pull tests check both
+  // engines against it). The ids go to the DELETE as an array, which it
+  // looks up by primary key (with IN, the planner may scan the whole table).
+  take: `
+    WITH oldest AS (
+      SELECT id, octet_length(sender) + octet_length(text) + 2
+                 + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
+      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
+      WHERE telephone = $1
+      ORDER BY id LIMIT $2
+      FOR UPDATE OF held_messages SKIP LOCKED
+    ), within_budget AS (
+      SELECT id FROM (
+        SELECT id, row_number() OVER (ORDER BY id) AS position, sum(size) OVER (ORDER BY id) AS bytes FROM oldest
+      ) AS counted
+      WHERE position = 1 OR bytes <= $3
+    )
+    DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
+    RETURNING id, sender, text`,
+  forgetCodeRequestsBefore: `
+    DELETE FROM code_requests
+    WHERE id = ANY (ARRAY (SELECT id FROM code_requests WHERE requested_at < $1 LIMIT ${PRUNE_BATCH}))`,
+  // The count-th newest request in the window, if there are that many: the limit is reached until it leaves.
+  nthDestinationRequest: `
+    SELECT requested_at FROM code_requests WHERE channel = $1 AND destination = $2 AND requested_at > $3
+    ORDER BY requested_at DESC LIMIT 1 OFFSET $4`,
+  nthClientRequest: `
+    SELECT requested_at FROM code_requests WHERE client = $1 AND requested_at > $2
+    ORDER BY requested_at DESC LIMIT 1 OFFSET $3`,
+  recordCodeRequest: 'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES ($1, $2, $3, $4)',
+  forgetReceiptsBefore: 'DELETE FROM gateway_receipts WHERE received_at < $1',
+  addReceipt: `
+    INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES ($1, $2, $3)
+    ON CONFLICT (gateway, gateway_id) DO NOTHING`,
+  lock: 'SELECT pg_advisory_xact_lock($1, $2)',
+  tryLock: 'SELECT pg_try_advisory_xact_lock($1, $2) AS locked',
+  addPart: `
+    INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+    ON CONFLICT (gateway, telephone, sender, ref, part) DO NOTHING`,
+  partsOf: `
+    SELECT part, total, text FROM message_parts
+    WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4 ORDER BY part`,
+  removeParts: 'DELETE FROM message_parts WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4',
+  staleGroups: `
+    SELECT gateway, telephone, sender, ref FROM message_parts
+    GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`,
+  // In one order everywhere, so that processes renumbering at once cannot deadlock.
+  heldTelephones: 'SELECT DISTINCT telephone FROM held_messages ORDER BY telephone',
+  renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
+} as const;
+
+type StatementName = keyof typeof STATEMENTS;
+type Run = (name: StatementName, values: unknown[]) => Promise<pg.QueryResult>;
+
+export class PostgresStore implements Store {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string, log: (line: string) => void = console.error): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url });
+    // A connection that breaks while idle is dropped by the pool; without a
+    // listener its error would end the process.
+    pool.on('error', (error) => log(`a database connection failed: ${error.message}`));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private query(name: StatementName, values: unknown[]): Promise<pg.QueryResult> {
+    return this.pool.query({ name, text: STATEMENTS[name], values });
+  }
+
+  /** Runs statements on one connection in one transaction, committed when `work` resolves. */
+  private async transaction<T>(work: (run: Run) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work((name, values) => client.query({ name, text: STATEMENTS[name], values }));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void> {
+    await this.query('recordCode', [channel, bytes(destination), now, keepSince]);
+  }
+
+  async codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean> {
+    return (await this.query('codeIssuedSince', [channel, bytes(destination), since])).rowCount! > 0;
+  }
+
+  async ensureAccount(account: NewAccount, now: number): Promise<void> {
+    const { email, telephone, firstname, lastname } = account;
+    await this.query('createAccount', [bytes(email), bytes(telephone), bytes(firstname), bytes(lastname), now]);
+  }
+
+  async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
+    const result = await this.query('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
+    return Number(result.rows[0].id);
+  }
+
+  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+    checkPullLimit(limit);
+    const { rows } = await this.query('take', [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER]);
+    // RETURNING keeps no order of its own.
+    return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
+      .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
+      .sort((a, b) => a.id - b.id)
+      .map(({ sender, text }) => ({ sender, text }));
+  }
+
+  /**
+   * The counts of a destination and of a client are read and written under
+   * a lock of their own (the destination's first, always), so that
+   * concurrent requests, at any process, cannot both take the last place.
+   */
+  async admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null> {
+    const { perDestination, perClient } = limits;
+    return this.transaction(async (run) => {
+      await run('lock', [ADMIT_LOCK, lockKey(['destination', channel, destination])]);
+      await run('lock', [ADMIT_LOCK, lockKey(['client', client])]);
+      await run('forgetCodeRequestsBefore', [now - Math.max(perDestination.windowMs, perClient.windowMs)]);
+      const destinationRow = (
+        await run('nthDestinationRequest', [channel, bytes(destination), now - perDestination.windowMs, perDestination.count - 1])
+      ).rows[0];
+      if (destinationRow) return { by: 'destination', retryAt: Number(destinationRow.requested_at) + perDestination.windowMs };
+      const clientRow = (await run('nthClientRequest', [bytes(client), now - perClient.windowMs, perClient.count - 1])).rows[0];
+      if (clientRow) return { by: 'client', retryAt: Number(clientRow.requested_at) + perClient.windowMs };
+      await run('recordCodeRequest', [channel, bytes(destination), bytes(client), now]);
+      return null;
+    });
+  }
+
+  async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
+    return this.transaction(async (run) => {
+      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return false;
+      for (const { telephone, sender, text } of messages) await run('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
+      return true;
+    });
+  }
+
+  /**
+   * The parts of one text are kept and joined under a lock of their own, so
+   * that two parts arriving at once at two processes still make the text.
+   */
+  async holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): Promise<boolean> {
+    return this.transaction(async (run) => {
+      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return false;
+      const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
+      await run('lock', [PARTS_LOCK, groupKey(group)]);
+      await run('addPart', [...groupValues(group), part.part, part.total, bytes(part.text), now]);
+      const parts = await partsOf(run, group);
+      if (parts.length >= Math.max(...parts.map(({ total }) => total))) await joinParts(run, group, parts, now);
+      return true;
+    });
+  }
+
+  /** One process sweeps at a time; the others find the sweep taken and leave it. */
+  async holdPartsBefore(before: number, now: number): Promise<number> {
+    return this.transaction(async (run) => {
+      if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return 0;
+      const { rows } = await run('staleGroups', [before]);
+      let held = 0;
+      for (const row of rows as Array<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>) {
+        const group = { gateway: row.gateway, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) };
+        await run('lock', [PARTS_LOCK, groupKey(group)]);
+        // Read again under the lock: a last part may have completed the text meanwhile.
+        const parts = await partsOf(run, group);
+        if (parts.length === 0) continue;
+        await joinParts(run, group, parts, now);
+        held++;
+      }
+      return held;
+    });
+  }
+
+  async renumberHeld(number: (typed: string) => string): Promise<number> {
+    return this.transaction(async (run) => {
+      let changed = 0;
+      for (const { telephone } of (await run('heldTelephones', [])).rows as Array<{ telephone: Buffer }>) {
+        const typed = text(telephone);
+        const normal = number(typed);
+        if (normal !== typed) changed += (await run('renumber', [bytes(normal), telephone])).rowCount ?? 0;
+      }
+      return changed;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+async function addReceipt(run: Run, gateway: string, gatewayId: string, now: number, keepSince: number): Promise<boolean> {
+  await run('forgetReceiptsBefore', [keepSince]);
+  return ((await run('addReceipt', [gateway, bytes(gatewayId), now])).rowCount ?? 0) > 0;
+}
+
+function groupValues(group: PartGroup): unknown[] {
+  return [group.gateway, bytes(group.telephone), bytes(group.sender), bytes(group.ref)];
+}
+
+/** The second key of a group's advisory lock. */
+function groupKey(group: PartGroup): number {
+  return lockKey([group.gateway, group.telephone, group.sender, group.ref]);
+}
+
+/** A 32-bit hash of some values, as the second key of an advisory lock; values that share it only wait for each other. */
+function lockKey(values: string[]): number {
+  const hash = createHash('sha256');
+  for (const value of values) hash.update(bytes(value)).update('\0');
+  return hash.digest().readInt32BE(0);
+}
+
+async function partsOf(run: Run, group: PartGroup): Promise<Array<{ total: number; text: string }>> {
+  const { rows } = await run('partsOf', groupValues(group));
+  return (rows as Array<{ total: number; text: Buffer }>).map((row) => ({ total: row.total, text: text(row.text) }));
+}
+
+async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {
+  await run('hold', [bytes(group.telephone), bytes(group.sender), bytes(parts.map((part) => part.text).join('')), now]);
+  await run('removeParts', groupValues(group));
+}
+
+function bytes(value: string): Buffer {
+  return Buffer.from(value, 'utf8');
+}
+
+function text(value: Buffer): string {
+  return value.toString('utf8');
+}
+
+/**
+ * Runs the steps the database lacks, in one transaction under an advisory
+ * lock: a second process starting at the same moment waits, then finds the
+ * schema up to date.
+ */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    for (const migration of pendingMigrations(POSTGRES_MIGRATIONS, rows[0]?.version ?? 0)) {
+      await client.query(migration.sql);
+      await client.query('UPDATE schema_version SET version = $1', [migration.version]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,101 @@
+// The store's operations as each engine carries them out: a take stops where
+// the reply's byte budget runs out, and gateway deliveries at the same moment
+// from two connections (as two service processes would make them) are held
+// once, the parts of a long text making one message whichever arrives where.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../testing/random.ts';
+import { openStore } from '../src/open-store.ts';
+import { PULL_BUDGET } from '../src/protocol.ts';
+import type { Store } from '../src/store.ts';
+import { engine, startTestService, type TestService } from './helpers.ts';
+
+const PHONE = '+447700900000';
+const TEXTS = 40;
+
+let service: TestService;
+let other: Store;
+beforeEach(async () => {
+  service = await startTestService();
+  other = await openStore({ databasePath: service.databasePath, databaseUrl: service.databaseUrl });
+});
+afterEach(async () => {
+  await other.close();
+  await service.stop();
+});
+
+async function heldTexts(): Promise<string[]> {
+  const texts: string[] = [];
+  for (let reply = await service.store.take(PHONE, 500); reply.length > 0; reply = await service.store.take(PHONE, 500)) {
+    texts.push(...reply.map(({ text }) => text));
+  }
+  return texts.sort();
+}
+
+describe(`a take on ${engine}`, () => {
+  it('stops where the byte budget runs out, each message counted as its record in a reply', async () => {
+    // Look-alikes for "&" and "|" take three bytes; the others one to four, and U+0000 one.
+    const next = seededRandom(1505);
+    const pieces = ['&', '|', 'a', ' ', 'é', '中', '😀', '\u0000'];
+    const some = (most: number) => Array.from({ length: 1 + Math.floor(next() * most) }, () => pick(next, pieces)).join('');
+    const messages = Array.from({ length: 80 }, () => ({ sender: some(4), text: some(60) }));
+    for (const { sender, text } of messages) await service.store.hold(PHONE, sender, text, 1);
+    const budget = { ...PULL_BUDGET, maxBytes: 400 };
+    for (let rest = messages; rest.length > 0; ) {
+      let bytes = 0;
+      let fits = 0;
+      for (const message of rest) {
+        bytes += budget.sizeOf(message);
+        if (fits > 0 && bytes > budget.maxBytes) break;
+        fits++;
+      }
+      expect(await service.store.take(PHONE, 500, budget)).toEqual(rest.slice(0, fits));
+      rest = rest.slice(fits);
+    }
+  });
+});
+
+describe(`gateway deliveries at the same moment on ${engine}`, () => {
+  it('hold a delivery retried at two processes once', async () => {
+    const message = [{ telephone: PHONE, sender: 'Bank', text: 'once' }];
+    const results = await Promise.all(
+      Array.from({ length: TEXTS }, (_, i) => [
+        service.store.holdDelivery('twilio', `SM${i}`, message, 1, 0),
+        other.holdDelivery('twilio', `SM${i}`, message, 1, 0),
+      ]).flat(),
+    );
+    expect(results.filter(Boolean)).toHaveLength(TEXTS);
+    expect(await heldTexts()).toEqual(Array(TEXTS).fill('once'));
+  });
+
+  it('join the parts of a long text into one message when they arrive at two processes at once, also while a sweep runs', async () => {
+    const stores = [service.store, other];
+    const sweeps = [service.store.holdPartsBefore(5, 10), other.holdPartsBefore(5, 10)];
+    await Promise.all(
+      Array.from({ length: TEXTS }, (_, i) =>
+        [1, 2, 3].map((part) =>
+          stores[part % 2].holdPart(
+            'vonage',
+            `${i}-${part}`,
+            { telephone: PHONE, sender: 'Bank', text: `${i}:${part};`, ref: `ref${i}`, part, total: 3 },
+            10,
+            0,
+          ),
+        ),
+      )
+        .flat(),
+    );
+    // The sweeps hold texts whose first part came before 5: none of these.
+    expect(await Promise.all(sweeps)).toEqual([0, 0]);
+    expect(await heldTexts()).toEqual(Array.from({ length: TEXTS }, (_, i) => `${i}:1;${i}:2;${i}:3;`).sort());
+    expect((await service.snapshot())['message_parts']).toEqual([]);
+  });
+
+  it('hold a text that waited too long once, however many processes sweep at once', async () => {
+    for (let i = 0; i < TEXTS; i++) {
+      await service.store.holdPart('vonage', `${i}-1`, { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 }, 1, 0);
+    }
+    const swept = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 ? service.store : other).holdPartsBefore(100, 100)));
+    expect(swept.reduce((sum, count) => sum + count, 0)).toBe(TEXTS);
+    expect(await heldTexts()).toEqual(Array.from({ length: TEXTS }, (_, i) => `${i}:1;`).sort());
+  });
+});

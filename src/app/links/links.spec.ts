@@ -1,0 +1,77 @@
+import { type TextSegment, splitLinks } from './links';
+
+const link = (address: string): TextSegment => ({ text: address, href: address, external: /^https?:/i.test(address) });
+const text = (piece: string): TextSegment => ({ text: piece });
+
+describe('splitLinks', () => {
+  it.each<{ name: string; input: string; segments: TextSegment[] }>([
+    { name: 'plain text', input: 'your code is 123456', segments: [text('your code is 123456')] },
+    { name: 'empty text', input: '', segments: [] },
+    { name: 'a whole-text address', input: 'https://example.org', segments: [link('https://example.org')] },
+    {
+      name: 'path, query and fragment',
+      input: 'see http://example.org/a/b?c=1&d=2#e now',
+      segments: [text('see '), link('http://example.org/a/b?c=1&d=2#e'), text(' now')],
+    },
+    {
+      name: 'trailing sentence punctuation',
+      input: 'Go to https://example.org/pay. Or https://example.org/x, https://example.org/y! Done?',
+      segments: [text('Go to '), link('https://example.org/pay'), text('. Or '), link('https://example.org/x'), text(', '), link('https://example.org/y'), text('! Done?')],
+    },
+    {
+      name: 'brackets: around the address, and inside it',
+      input: '(https://example.org/a) https://en.example.org/wiki/Foo_(bar).',
+      segments: [text('('), link('https://example.org/a'), text(') '), link('https://en.example.org/wiki/Foo_(bar)'), text('.')],
+    },
+    {
+      name: 'markup around an address stays text',
+      input: '<a href="https://evil.example/">https://good.example/</a><b>tel:+15550100</b>',
+      segments: [
+        text('<a href="'),
+        link('https://evil.example/'),
+        text('">'),
+        link('https://good.example/'),
+        text('</a><b>'),
+        link('tel:+15550100'),
+        text('</b>'),
+      ],
+    },
+    {
+      name: 'javascript:, data: and other schemes are never links',
+      input: 'javascript:alert(1) JAVASCRIPT://x data:text/html,hi file:///etc/passwd ftp://example.org',
+      segments: [text('javascript:alert(1) JAVASCRIPT://x data:text/html,hi file:///etc/passwd ftp://example.org')],
+    },
+    { name: 'a scheme with nothing after it', input: 'http:// and mailto: and tel:', segments: [text('http:// and mailto: and tel:')] },
+    { name: 'a scheme inside a word', input: 'xhttps://example.org', segments: [text('xhttps://example.org')] },
+    {
+      name: 'mailto: and tel:',
+      input: 'Write mailto:help@example.org or call tel:+1-555-0100.',
+      segments: [text('Write '), link('mailto:help@example.org'), text(' or call '), link('tel:+1-555-0100'), text('.')],
+    },
+    { name: 'upper-case scheme', input: 'HTTPS://EXAMPLE.ORG', segments: [link('HTTPS://EXAMPLE.ORG')] },
+    {
+      name: 'Cyrillic text and a non-ASCII address',
+      input: 'Код 1234: https://пример.рф/путь?q=да.',
+      segments: [text('Код 1234: '), link('https://пример.рф/путь?q=да'), text('.')],
+    },
+    {
+      name: 'Arabic text with Arabic punctuation',
+      input: 'زوروا https://example.org/ar، شكرا',
+      segments: [text('زوروا '), link('https://example.org/ar'), text('، شكرا')],
+    },
+    {
+      name: 'Chinese text with full-width punctuation',
+      input: '请访问 https://example.cn/页面。谢谢',
+      segments: [text('请访问 '), link('https://example.cn/页面'), text('。谢谢')],
+    },
+    {
+      name: 'addresses on their own lines',
+      input: 'a\nhttps://example.org/1\n\thttps://example.org/2',
+      segments: [text('a\n'), link('https://example.org/1'), text('\n\t'), link('https://example.org/2')],
+    },
+  ])('$name', ({ input, segments }) => {
+    const result = splitLinks(input);
+    expect(result).toEqual(segments);
+    expect(result.map((s) => s.text).join('')).toBe(input);
+  });
+});

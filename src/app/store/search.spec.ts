@@ -1,0 +1,171 @@
+import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
+import { insertMessage } from '../../testing/seed-database';
+import { highlightSegments } from '../pickupmonitor/highlight';
+import { GlobalmethodsService } from '../services/globalmethods.service';
+import { MessageStore } from './message-store';
+import { MIGRATIONS, migrate } from './migrations';
+import { SearchStore } from './search';
+
+const TIME = '3/7/2026, 4:05:09 PM';
+const store = new SearchStore();
+
+/** A database at the newest schema, holding the given [sender, text] rows, in the shared state. */
+async function databaseWith(rows: ReadonlyArray<readonly [string, string | null]>): Promise<TestDatabase> {
+  const db = await openTestDatabase();
+  await migrate(db.connection);
+  for (const [sender, text] of rows) insertMessage(db, [sender, text, TIME]);
+  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  return db;
+}
+
+/** What a search lists: sender, newest matching text, number of matches, top first. */
+const found = async (text: string) => (await store.search(text)).map(({ userid, message, hits }) => [userid, message, hits]);
+
+describe('message search', () => {
+  it('finds the rows stored before the index was added, once the migration has run', async () => {
+    const db = await openTestDatabase();
+    await migrate(db.connection, MIGRATIONS.slice(0, 1));
+    insertMessage(db, ['Bank', 'Your code is 4711', TIME]);
+    insertMessage(db, ['+15550100', 'See you at the station', TIME]);
+    insertMessage(db, ['Bank', 'Your balance is low', TIME]);
+    GlobalmethodsService.SetDatabaseConnection(db.connection);
+    await expect(store.search('your')).rejects.toThrow(/no such table: messages_search/);
+
+    expect(await migrate(db.connection)).toBe(MIGRATIONS.length);
+    expect(await found('your')).toEqual([['Bank', 'Your balance is low', 2]]);
+    expect(await found('station')).toEqual([['+15550100', 'See you at the station', 1]]);
+    // By sender as well as by text.
+    expect(await found('bank')).toEqual([['Bank', 'Your balance is low', 2]]);
+    db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+  });
+
+  it('follows every insert, update and delete of the messages', async () => {
+    const db = await databaseWith([['Ann', 'lunch on friday?']]);
+    expect(await found('friday')).toEqual([['Ann', 'lunch on friday?', 1]]);
+
+    insertMessage(db, ['Bob', 'friday works', TIME]);
+    expect(await found('friday')).toEqual([['Bob', 'friday works', 1], ['Ann', 'lunch on friday?', 1]]);
+
+    db.engine.exec("UPDATE messages SET message = 'saturday then' WHERE userid = 'Bob'");
+    expect(await found('friday')).toEqual([['Ann', 'lunch on friday?', 1]]);
+    expect(await found('saturday')).toEqual([['Bob', 'saturday then', 1]]);
+
+    db.engine.exec("UPDATE messages SET userid = 'Robert' WHERE userid = 'Bob'");
+    expect(await found('bob')).toEqual([]);
+    expect(await found('robert')).toEqual([['Robert', 'saturday then', 1]]);
+
+    db.engine.exec("DELETE FROM messages WHERE userid = 'Ann'");
+    expect(await found('friday')).toEqual([]);
+
+    // Rows changed or gone before a search has taken them into the index.
+    insertMessage(db, ['Cid', 'gone before any search', TIME]);
+    insertMessage(db, ['Dee', 'first words', TIME]);
+    db.engine.exec("DELETE FROM messages WHERE userid = 'Cid'");
+    db.engine.exec("UPDATE messages SET message = 'second words' WHERE userid = 'Dee'");
+    expect(await found('words')).toEqual([['Dee', 'second words', 1]]);
+    expect(await found('gone')).toEqual([]);
+    expect(await found('first')).toEqual([]);
+    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
+    // The index's own check compares it with the table it points at.
+    db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+  });
+
+  it('takes a saved reply into the index within the reply\'s own transaction', async () => {
+    const db = await databaseWith([]);
+    const messages = new MessageStore();
+    const arrived = ['alpha one', 'beta two', 'gamma three'].map((message) => ({ sender: 'Ann', message, time: TIME }));
+    await messages.saveArrivals(arrived, {
+      saveFailed: (error) => expect.unreachable(String(error)),
+      commitFailed: (error) => expect.unreachable(String(error)),
+      listed: () => undefined,
+    });
+    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
+    expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"two\"'")).toEqual([2]);
+  });
+
+  it.each([
+    { case: 'Latin, either case', text: 'Meet me at the CAFÉ', query: 'café', hit: true },
+    { case: 'Latin, short word in either case', text: 'OK then', query: 'ok', hit: true },
+    { case: 'Greek, either case', text: 'ΚΑΛΗΜΈΡΑ φίλε', query: 'καλημέρα', hit: true },
+    { case: 'Greek, final sigma of a short word', text: 'ΟΣ', query: 'ος', hit: true },
+    { case: 'Cyrillic, either case', text: 'Привет, МИР', query: 'мир', hit: true },
+    { case: 'Cyrillic, short word in either case', text: 'Да', query: 'ДА', hit: true },
+    { case: 'Arabic word', text: 'مرحبا بالعالم', query: 'بالعالم', hit: true },
+    { case: 'Hebrew word', text: 'שלום עולם', query: 'עולם', hit: true },
+    { case: 'Chinese word inside a sentence without spaces', text: '我们明天在北京见面', query: '北京', hit: true },
+    { case: 'Chinese, three characters', text: '我们明天在北京见面', query: '在北京', hit: true },
+    { case: 'emoji', text: 'party 🎉🎉 tonight', query: '🎉', hit: true },
+    { case: 'every word, in any order', text: 'the train leaves at nine', query: 'nine train', hit: true },
+    { case: 'not when one word is missing', text: 'the train leaves at nine', query: 'nine bus', hit: false },
+    { case: 'accents are letters of their own', text: 'Meet me at the cafe', query: 'café', hit: false },
+  ])('$case', async ({ text, query, hit }) => {
+    await databaseWith([['Ann', text], ['Bob', 'nothing to see']]);
+    expect(await found(query)).toEqual(hit ? [['Ann', text, 1]] : []);
+  });
+
+  // Characters of the index's query language and of LIKE patterns are searched for as themselves.
+  const hostile = [
+    ['q', 'she said "hi"'],
+    ['star', 'a * b'],
+    ['near', 'NEAR the door'],
+    ['near2', 'near miss'],
+    ['paren', 'smile :)'],
+    ['percent', '100% sure'],
+    ['under', 'snake_case'],
+    ['plain', 'hi there'],
+    ['colon', 'message:body'],
+  ] as const;
+  it.each([
+    { query: '"', senders: ['q'] },
+    { query: '"hi"', senders: ['q'] },
+    { query: '"hi', senders: ['q'] },
+    { query: '*', senders: ['star'] },
+    { query: 'NEAR', senders: ['near2', 'near'] },
+    { query: 'NEAR(a b)', senders: [] },
+    { query: ')', senders: ['paren'] },
+    { query: ':)', senders: ['paren'] },
+    { query: '%', senders: ['percent'] },
+    { query: '_', senders: ['under'] },
+    { query: 'e_c', senders: ['under'] },
+    { query: 'message:', senders: ['colon'] },
+    { query: 'userid:hi', senders: [] },
+    { query: "'; DROP TABLE messages; --", senders: [] },
+    { query: '   ', senders: [] },
+  ])('takes $query literally', async ({ query, senders }) => {
+    const db = await databaseWith(hostile);
+    expect((await found(query)).map(([sender]) => sender)).toEqual(senders);
+    expect(db.engine.selectValue('SELECT count(*) FROM messages')).toBe(hostile.length);
+  });
+
+  it('lists at most one row per sender, the newest match first, with its count', async () => {
+    await databaseWith([
+      ['Ann', 'coffee?'],
+      ['Bob', 'coffee at ten'],
+      ['Ann', 'no thanks'],
+      ['Ann', 'coffee after all'],
+    ]);
+    expect(await found('coffee')).toEqual([
+      ['Ann', 'coffee after all', 2],
+      ['Bob', 'coffee at ten', 1],
+    ]);
+  });
+});
+
+describe('search highlighting', () => {
+  it.each([
+    { text: 'Meet at the Station, station 2', search: 'station', marked: ['Station', 'station'] },
+    { text: 'Привет, МИР', search: 'мир', marked: ['МИР'] },
+    { text: 'ΟΣ ος', search: 'ος', marked: ['ΟΣ', 'ος'] },
+    { text: '我们明天在北京见面', search: '北京', marked: ['北京'] },
+    { text: '<b>bold</b> & a.*b', search: '<b> .*', marked: ['<b>', '.*'] },
+    { text: 'no match here', search: 'zzz', marked: [] },
+  ])('marks $search in $text and keeps every character', ({ text, search, marked }) => {
+    const segments = highlightSegments(text, search);
+    expect(segments.map((s) => s.text).join('')).toBe(text);
+    expect(segments.filter((s) => s.match).map((s) => s.text)).toEqual(marked);
+  });
+
+  it('gives nothing for a message without text', () => {
+    expect(highlightSegments(null, 'a')).toEqual([]);
+  });
+});

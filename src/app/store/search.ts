@@ -1,0 +1,70 @@
+import { Injectable } from '@angular/core';
+import { currentConnection } from './current-connection';
+import { CATCH_UP_SEARCH_INDEX, searchStatement } from './search-statements';
+
+/** One conversation with a message that matches: the sender, its newest matching message and how many match. */
+export interface SearchHit {
+  userid: string;
+  message: string | null;
+  time: string;
+  id: number;
+  hits: number;
+}
+
+/** The shortest term the index can look up: it keeps runs of three characters. */
+const INDEXED_LENGTH = 3;
+
+/**
+ * What a typed search looks for: its words, split at white space. Each word
+ * is taken literally (quotes, stars, brackets, "NEAR", "%" are characters
+ * like any other) and all of them must appear.
+ */
+export function searchTerms(text: string): string[] {
+  return text.split(/\s+/u).filter((term) => term.length > 0);
+}
+
+/** A term as one phrase of the index's query language: in double quotes, any quote inside doubled. */
+export function quotePhrase(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
+
+/**
+ * Every spelling of a short term in either case, character by character
+ * (so "ой" gives "ой", "оЙ", "Ой", "ОЙ"), for the terms the index cannot
+ * look up. Final sigma is a third spelling of sigma.
+ */
+export function caseSpellings(term: string): string[] {
+  let spellings = [''];
+  for (const char of term) {
+    const forms = new Set([char, char.toLowerCase(), char.toUpperCase()]);
+    if (forms.has('σ') || forms.has('ς')) ['σ', 'ς', 'Σ'].forEach((sigma) => forms.add(sigma));
+    spellings = spellings.flatMap((start) => [...forms].map((form) => start + form));
+  }
+  return spellings;
+}
+
+/** The statement and parameters for one typed search, or none when there is nothing to look for. */
+export function searchQuery(text: string): { sql: string; params: string[] } | undefined {
+  const terms = searchTerms(text);
+  if (terms.length === 0) return undefined;
+  const indexed = terms.filter((term) => [...term].length >= INDEXED_LENGTH);
+  const short = terms.filter((term) => [...term].length < INDEXED_LENGTH);
+  return searchStatement(indexed.map(quotePhrase), short.map(caseSpellings));
+}
+
+/** Finding stored messages by their text or their sender. */
+@Injectable({ providedIn: 'root' })
+export class SearchStore {
+  /**
+   * The conversations with a message that matches every word of `text`
+   * (ignoring case), the one with the newest match first; none for a text
+   * of white space only. Rejects with the engine's message.
+   */
+  async search(text: string): Promise<SearchHit[]> {
+    const query = searchQuery(text);
+    if (!query) return [];
+    const db = currentConnection();
+    for (const statement of CATCH_UP_SEARCH_INDEX) void db.run(statement).catch(() => undefined);
+    return (await db.run(query.sql, query.params)) as unknown as SearchHit[];
+  }
+}
