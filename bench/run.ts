@@ -1,38 +1,134 @@
-// Serves the built app and the benchmark page with the companion service,
-// drives the page in Chromium and prints one table. Run by scripts/bench.mjs
-// after it has built both.
+// Serves the built app and the benchmark pages with the companion service,
+// measures the app's screens beside the minimal peer page in Chromium and
+// prints one table. Run by scripts/bench.mjs after it has built both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { CodeSender } from '../service/src/senders.ts';
 import { startServer } from '../service/src/server.ts';
-import { measureSizes, measureStartup } from './startup.ts';
+import { measureSizes, measureStartups } from './startup.ts';
+import { openBenchPage, seedStore, senderName, STORE } from './store.ts';
+import { type Figure, median, printTable } from './table.ts';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';
-const SIZES = [1_000, 10_000, 100_000];
-const MESSAGES_PER_SENDER = 50;
+const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = 7;
-const INGEST_RECORDS = 1_000;
-const INGEST_RUNS = 5;
+const REPLY_RUNS = 5;
+const names = Array.from({ length: STORE.senders }, (_, n) => senderName(n));
 const SEARCH_RUNS = 9;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** A small deterministic generator, so that the app and the peer get the same replies. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
 
-type Timed = { ms: number; withNotes: number; rows: number };
-type Call = 'refresh' | 'naiveRefresh';
-
-async function timed(page: Page, call: Call, runs: number): Promise<Timed> {
-  if (runs > 1) await page.evaluate((c) => (window as any).inbox[c](), call); // warm-up, not counted
-  const results: Timed[] = [];
-  for (let i = 0; i < runs; i++) results.push(await page.evaluate((c) => (window as any).inbox[c](), call));
-  return { ms: median(results.map((r) => r.ms)), withNotes: median(results.map((r) => r.withNotes)), rows: results[0].rows };
+/** The replies of one run of every ingest figure, the same for the app and the peer. */
+function replies(round: number) {
+  const random = generator(round + 7);
+  return {
+    one: `+4479${String(round).padStart(8, '0')}|one new record in round ${round}`,
+    thousand: Array.from({ length: 1_000 }, (_, i) => `${names[Math.floor(random() * names.length)]}|reply ${round} record ${i}`).join('&'),
+    tenThousandSenders: Array.from({ length: 10_000 }, (_, i) => `+4478${String(round * 10_000 + i).padStart(8, '0')}|first from a new sender`).join('&'),
+  };
 }
 
 const silent: CodeSender = { send: async () => undefined };
+
+type Side = { open: number[]; one: number[]; thousand: number[]; tenThousandSenders: number[]; search?: SearchFigures };
+type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[]; found: number; withIndex: number; withoutIndex: number };
+
+/**
+ * Search over the app's store (after the replies): a different number each
+ * run, as a person would look up a code or an amount, against the same search
+ * done by reading every row; and what keeping the index costs a reply's saves.
+ */
+async function measureSearch(call: (method: string, ...args: unknown[]) => Promise<unknown>): Promise<SearchFigures> {
+  const figures: SearchFigures = { searches: [], scans: [], wordPairs: [], found: 0, withIndex: 0, withoutIndex: 0 };
+  for (let run = 0; run <= SEARCH_RUNS; run++) {
+    const text = String(1000 + run * 1237);
+    const indexed = (await call('search', text)) as { ms: number; rows: number };
+    const scanned = (await call('scanSearch', text)) as { ms: number; rows: number };
+    const pair = (await call('search', `sender ${text}`)) as { ms: number; rows: number };
+    if (run === 0) continue; // warm-up, not counted
+    if (indexed.rows !== scanned.rows) throw new Error(`search found ${indexed.rows} rows, the scan ${scanned.rows}, for ${text}`);
+    figures.searches.push(indexed.ms);
+    figures.scans.push(scanned.ms);
+    figures.wordPairs.push(pair.ms);
+    figures.found += indexed.rows;
+  }
+  const storeRuns = async () => {
+    const times: number[] = [];
+    await call('store', 1_000, names, 0); // warm-up
+    for (let round = 1; round <= REPLY_RUNS; round++) times.push(((await call('store', 1_000, names, round)) as { ms: number }).ms);
+    return median(times);
+  };
+  figures.withIndex = await storeRuns();
+  await call('setSearchIndex', false);
+  figures.withoutIndex = await storeRuns();
+  await call('setSearchIndex', true);
+  return figures;
+}
+
+function printSearch(search: SearchFigures): void {
+  const k = (n: number) => n.toLocaleString('en-US');
+  printTable('Search and its index in Chromium (SQLite WASM worker, private file system); the peer column is the baseline', [
+    {
+      figure: `search, ${k(STORE.messages)}+ messages, one word (median of ${SEARCH_RUNS}, ${(search.found / SEARCH_RUNS).toFixed(0)} conversations each; target under 30 ms); baseline: every row read`,
+      app: median(search.searches),
+      peer: median(search.scans),
+    },
+    { figure: 'search, two words, one in every message (median); baseline: every row read', app: median(search.wordPairs), peer: median(search.scans) },
+    {
+      figure: `a 1,000-record reply stored (median of ${REPLY_RUNS}; target under 1.20x); baseline: without the search index`,
+      app: search.withIndex,
+      peer: search.withoutIndex,
+    },
+  ]);
+}
+
+/** Runs every in-page figure on one side (the app's screens or the peer) in the same order. */
+async function measureSide(context: BrowserContext, peer: boolean): Promise<Side> {
+  await seedStore(context, ORIGIN);
+  const page = await openBenchPage(context, ORIGIN, peer);
+  const call = (method: string, ...args: unknown[]) =>
+    page.evaluate(([peer, method, args]) => {
+      const target = (window as any)[peer ? 'peer' : 'inbox'];
+      return target[method](...args);
+    }, [peer, method, args] as const);
+  const time = new Date(2026, 2, 7, 16, 5, 9).toLocaleString('en-US');
+  const ingest = async (reply: string) => {
+    const result = await call('ingest', reply, time);
+    return typeof result === 'number' ? result : (result as { ms: number }).ms;
+  };
+  const open = async () => {
+    const result = await call('open', names[0]);
+    return typeof result === 'number' ? result : (result as { ms: number }).ms;
+  };
+  if (!peer) await call('showMonitor');
+  const side: Side = { open: [], one: [], thousand: [], tenThousandSenders: [] };
+  await open(); // warm-up, not counted
+  for (let i = 0; i < RUNS; i++) side.open.push(await open());
+  await ingest(replies(0).one);
+  for (let round = 1; round <= RUNS; round++) side.one.push(await ingest(replies(round).one));
+  await ingest(replies(0).thousand);
+  for (let round = 1; round <= REPLY_RUNS; round++) side.thousand.push(await ingest(replies(round).thousand));
+  for (let round = 1; round <= REPLY_RUNS; round++) side.tenThousandSenders.push(await ingest(replies(round).tenThousandSenders));
+  if (!peer) {
+    const stored = (await call('count')) as number;
+    const expected = STORE.messages + (RUNS + 1) + 1_000 * (REPLY_RUNS + 1) + 10_000 * REPLY_RUNS;
+    if (stored !== expected) throw new Error(`expected every record stored once (${expected} rows), found ${stored}`);
+    side.search = await measureSearch(call);
+  }
+  await page.close();
+  return side;
+}
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zarovin-bench-'));
@@ -47,159 +143,37 @@ async function main(): Promise<void> {
     texter: silent,
     log: () => undefined,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${PORT}/bench/index.html`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, { timeout: 30_000 });
-    const state = await page.textContent('#state');
-    if (state !== 'ready') throw new Error(`the benchmark page did not start: ${state}`);
-
-    const rows: string[][] = [];
-    let largestRefreshMs = 0;
-    for (const size of SIZES) {
-      const senders = size / MESSAGES_PER_SENDER;
-      await page.evaluate(([n, s]) => (window as any).inbox.seed(n, s), [size, senders]);
-      await page.evaluate(() => (window as any).inbox.setIndex(true));
-      await page.evaluate(() => (window as any).inbox.open());
-      const indexed = await timed(page, 'refresh', RUNS);
-      largestRefreshMs = indexed.ms;
-      await page.evaluate(() => (window as any).inbox.setIndex(false));
-      const unindexed = await timed(page, 'refresh', RUNS);
-      // The naive way takes tens of seconds on the largest store: one run there.
-      const naive = await timed(page, 'naiveRefresh', size >= 100_000 ? 1 : RUNS);
-      await page.evaluate(() => (window as any).inbox.setIndex(true));
-      if (indexed.rows !== senders || naive.rows !== senders) throw new Error(`expected ${senders} rows, got ${indexed.rows} and ${naive.rows}`);
-      rows.push([
-        size.toLocaleString('en-US'),
-        senders.toLocaleString('en-US'),
-        ms(indexed.ms),
-        ms(indexed.withNotes),
-        ms(unindexed.ms),
-        ms(naive.ms),
-        `${(naive.ms / indexed.ms).toFixed(1)}x`,
-      ]);
+    // Each side on a private file system of its own, filled afresh.
+    const sides: Side[] = [];
+    for (const peer of [false, true]) {
+      const context = await browser.newContext();
+      sides.push(await measureSide(context, peer));
+      await context.close();
     }
-
-    // Pull replies of 1,000 records onto the largest store: saved, then listed.
-    const largest = SIZES[SIZES.length - 1];
-    const senders = largest / MESSAGES_PER_SENDER;
-    const ingests: Timed[] = [];
-    await page.evaluate(([n, s]) => (window as any).inbox.ingest(n, s, 0), [INGEST_RECORDS, senders]); // warm-up
-    for (let round = 1; round <= INGEST_RUNS; round++) {
-      ingests.push(await page.evaluate(([n, s, r]) => (window as any).inbox.ingest(n, s, r), [INGEST_RECORDS, senders, round]));
-    }
-    const stored = await page.evaluate(() => (window as any).inbox.count());
-    if (stored !== largest + INGEST_RECORDS * (INGEST_RUNS + 1)) throw new Error(`expected every record stored once, found ${stored} rows`);
-
-    // Search over the largest store (plus the replies above): a different number each run, as a person
-    // would look up a code or an amount; against the same search done by reading every row.
-    const searches: number[] = [];
-    const scans: number[] = [];
-    const wordPairs: number[] = [];
-    let found = 0;
-    for (let run = 0; run <= SEARCH_RUNS; run++) {
-      const text = String(1000 + run * 1237);
-      const indexed = await page.evaluate((t) => (window as any).inbox.search(t), text);
-      const scanned = await page.evaluate((t) => (window as any).inbox.scanSearch(t), text);
-      const pair = await page.evaluate((t) => (window as any).inbox.search(`sender ${t}`), text);
-      if (run === 0) continue; // warm-up, not counted
-      if (indexed.rows !== scanned.rows) throw new Error(`search found ${indexed.rows} rows, the scan ${scanned.rows}, for ${text}`);
-      searches.push(indexed.ms);
-      scans.push(scanned.ms);
-      wordPairs.push(pair.ms);
-      found += indexed.rows;
-    }
-
-    // What keeping the index costs a reply's saves: the same 1,000-record replies stored without it.
-    const storeRuns = async () => {
-      const times: number[] = [];
-      await page.evaluate(([n, s]) => (window as any).inbox.store(n, s, 0), [INGEST_RECORDS, senders]); // warm-up
-      for (let round = 1; round <= INGEST_RUNS; round++) {
-        times.push((await page.evaluate(([n, s, r]) => (window as any).inbox.store(n, s, r), [INGEST_RECORDS, senders, round])).ms);
-      }
-      return median(times);
-    };
-    const withIndex = await storeRuns();
-    await page.evaluate(() => (window as any).inbox.setSearchIndex(false));
-    const withoutIndex = await storeRuns();
-    await page.evaluate(() => (window as any).inbox.setSearchIndex(true));
-
-    await page.evaluate(() => (window as any).inbox.close());
-    await page.close();
-
-    const startup = await measureStartup(`http://localhost:${PORT}/`, 10_000, 10_000 / MESSAGES_PER_SENDER);
+    const [app, peer] = sides;
+    const starts = await measureStartups(ORIGIN);
     const sizes = measureSizes(APP_DIR);
 
-    const header = [
-      'stored messages',
-      'senders',
-      'refresh: list in place',
-      '+ log notes written',
-      'refresh without index',
-      'naive refresh (no index)',
-      'naive / refresh',
+    const k = (n: number) => n.toLocaleString('en-US');
+    const figures: Figure[] = [
+      { figure: `open a ${k(STORE.conversation)}-message conversation, to the next frame (target ≤ 2x peer)`, app: median(app.open), peer: median(peer.open) },
+      { figure: `cold start to the monitor's list, ${k(STORE.messages)} / ${k(STORE.senders)} senders (target ≤ 1.5x peer)`, app: starts.app, peer: starts.peer },
+      { figure: `one new record to the list, at ${k(STORE.messages)} (target ≤ 3x peer's save + one row, < 50 ms)`, app: median(app.one), peer: median(peer.one) },
+      { figure: `a 1,000-record reply stored and listed, at ${k(STORE.messages)} (target < 150 ms)`, app: median(app.thousand), peer: median(peer.thousand) },
+      { figure: `a 10,000-sender reply stored and listed, at ${k(STORE.messages)}+ (target < 2 s)`, app: median(app.tenThousandSenders), peer: median(peer.tenThousandSenders) },
+      { figure: 'cold start, first run, to "Welcome to Zarovin"', app: starts.firstRun },
     ];
-    const table = [header, ...rows];
-    const widths = header.map((_, i) => Math.max(...table.map((r) => r[i].length)));
-    const line = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-    console.log();
-    console.log(`Monitor refresh in Chromium (SQLite WASM worker, private file system), median of ${RUNS} runs`);
-    console.log(line(header));
-    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-    for (const r of rows) console.log(line(r));
-    console.log();
-    console.log(
-      `Ingest of a ${INGEST_RECORDS.toLocaleString('en-US')}-record pull reply onto ${largest.toLocaleString('en-US')} stored messages ` +
-        `(saved, then listed), median of ${INGEST_RUNS}: ${ms(median(ingests.map((r) => r.ms)))} list in place, ` +
-        `${ms(median(ingests.map((r) => r.withNotes)))} with log notes (runs: ${ingests.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
-    );
-
+    printTable(`The app beside the minimal peer page in Chromium (SQLite WASM worker, private file system), medians of ${REPLY_RUNS} to ${RUNS} runs`, figures);
+    const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    console.log(`runs, app: open ${runs(app.open)}; one ${runs(app.one)}; 1,000 ${runs(app.thousand)}; 10,000 senders ${runs(app.tenThousandSenders)} ms`);
+    console.log(`runs, peer: open ${runs(peer.open)}; one ${runs(peer.one)}; 1,000 ${runs(peer.thousand)}; 10,000 senders ${runs(peer.tenThousandSenders)} ms`);
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    const summary = [
-      ['measure', 'result', 'target'],
-      ['refresh, 100,000 messages from 2,000 senders', ms(largestRefreshMs), 'under 150 ms'],
-      ['1,000-record reply stored and listed', ms(median(ingests.map((r) => r.ms))), 'under 300 ms'],
-      ['cold start, first run, to "Welcome to Zarovin" (median of 5)', ms(startup.firstRunMs), 'under 1 s'],
-      [`cold start, registered, to the listed monitor with ${startup.storedMessages.toLocaleString('en-US')} messages (median of 5)`, ms(startup.registeredMs), 'under 1.5 s'],
-      ['initial JavaScript, raw / gzip', `${kb(sizes.initialJsRaw)} / ${kb(sizes.initialJsGzip)}`, 'at most 160 KB gzip'],
-      ['database worker, gzip', kb(sizes.workerGzip), '-'],
-      ['sqlite3.wasm, gzip', kb(sizes.wasmGzip), '-'],
-    ];
-    const summaryWidths = summary[0].map((_, i) => Math.max(...summary.map((r) => r[i].length)));
-    const summaryLine = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(summaryWidths[i])).join(' | ')} |`;
-    const searchRows = [
-      ['figure', 'app', 'peer/baseline', 'ratio'],
-      [
-        `search, ${largest.toLocaleString('en-US')}+ messages, one word (median of ${SEARCH_RUNS}, ${(found / SEARCH_RUNS).toFixed(0)} conversations each); baseline: every row read`,
-        ms(median(searches)),
-        ms(median(scans)),
-        `${(median(searches) / median(scans)).toFixed(2)} (target: app under 30 ms)`,
-      ],
-      ['search, two words, one in every message (median)', ms(median(wordPairs)), ms(median(scans)), `${(median(wordPairs) / median(scans)).toFixed(2)}`],
-      [
-        `${INGEST_RECORDS.toLocaleString('en-US')}-record reply stored (median of ${INGEST_RUNS}); baseline: without the search index`,
-        ms(withIndex),
-        ms(withoutIndex),
-        `${(withIndex / withoutIndex).toFixed(2)} (target: under 1.20)`,
-      ],
-    ];
-    const searchWidths = searchRows[0].map((_, i) => Math.max(...searchRows.map((r) => r[i].length)));
-    const searchLine = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(searchWidths[i])).join(' | ')} |`;
-    console.log();
-    console.log('Search and its index in Chromium (SQLite WASM worker, private file system)');
-    console.log(searchLine(searchRows[0]));
-    console.log(`|${searchWidths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-    for (const r of searchRows.slice(1)) console.log(searchLine(r));
-
-    console.log();
-    console.log('Targets');
-    console.log(summaryLine(summary[0]));
-    console.log(`|${summaryWidths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-    for (const r of summary.slice(1)) console.log(summaryLine(r));
+    console.log(
+      `initial JavaScript ${kb(sizes.initialJsRaw)} raw / ${kb(sizes.initialJsGzip)} gzip; database worker ${kb(sizes.workerGzip)} gzip; sqlite3.wasm ${kb(sizes.wasmGzip)} gzip`,
+    );
+    printSearch(sides[0].search!);
   } finally {
     await browser.close();
     await server.close();

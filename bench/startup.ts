@@ -6,24 +6,28 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { seedStore, TOP_SENDER } from './store.ts';
+import { median } from './table.ts';
 
 const STARTS = 5;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export interface StartupFigures {
-  firstRunMs: number;
-  registeredMs: number;
-  storedMessages: number;
+  /** A first run, until "Welcome to Zarovin" shows. */
+  firstRun: number;
+  /** A registered user's start until the monitor's top row is on screen. */
+  app: number;
+  /** The peer page's start on the same store until its top row is on screen. */
+  peer: number;
 }
 
-/** Milliseconds from asking for the page until the condition holds, in a browser started afresh on `profile`. */
-async function coldStart(profile: string, origin: string, ready: string): Promise<number> {
+/** Milliseconds from asking for the page until `ready` is on it, in a browser started afresh on `profile`. */
+async function coldStart(profile: string, url: string, ready: string): Promise<number> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const start = Date.now();
-    await page.goto(origin);
-    await page.waitForSelector(ready, { timeout: 30_000 });
+    await page.goto(url);
+    await page.waitForSelector(ready, { timeout: 60_000 });
     return Date.now() - start;
   } finally {
     await context.close();
@@ -31,12 +35,13 @@ async function coldStart(profile: string, origin: string, ready: string): Promis
 }
 
 /**
- * A first run (a new profile each time: empty private file system) until
- * "Welcome to Zarovin" shows, and a registered user's start with `stored`
- * messages until the monitor lists them, each the median of five starts of
- * a fresh browser process.
+ * Median of five each: a first run (a new profile each time: empty private
+ * file system) until "Welcome to Zarovin" shows, and, on one profile holding
+ * the benchmark store and a registered user, the app's start until the
+ * monitor's top row is on screen beside the peer page's start until its top
+ * row is, taken in turns, each in a fresh browser process.
  */
-export async function measureStartup(origin: string, stored: number, senders: number): Promise<StartupFigures> {
+export async function measureStartups(origin: string): Promise<StartupFigures> {
   const firstRuns: number[] = [];
   for (let i = 0; i < STARTS; i++) {
     const profile = mkdtempSync(join(tmpdir(), 'zarovin-bench-first-'));
@@ -49,19 +54,19 @@ export async function measureStartup(origin: string, stored: number, senders: nu
 
   const profile = mkdtempSync(join(tmpdir(), 'zarovin-bench-registered-'));
   try {
-    // Fill the profile's database through the benchmark page (same origin, same file), then close it.
     const seeding = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const page = seeding.pages()[0] ?? (await seeding.newPage());
-    await page.goto(`${origin}bench/index.html`);
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready', undefined, { timeout: 30_000 });
-    await page.evaluate(([n, s]) => (window as any).inbox.seed(n, s), [stored, senders]);
-    await page.evaluate(() => (window as any).inbox.storeUser('+15559990001'));
+    await seedStore(seeding, origin, '+15559990001');
     await seeding.close();
 
-    const registered: number[] = [];
-    const lastRow = `app-pickupmonitor ion-item >> nth=${senders - 1}`;
-    for (let i = 0; i < STARTS; i++) registered.push(await coldStart(profile, origin, lastRow));
-    return { firstRunMs: median(firstRuns), registeredMs: median(registered), storedMessages: stored };
+    const app: number[] = [];
+    const peer: number[] = [];
+    const appTop = `app-pickupmonitor ion-item.conversation[aria-posinset="1"] .sender:text-is("${TOP_SENDER}")`;
+    const peerTop = `#list li:first-child .sender:text-is("${TOP_SENDER}")`;
+    for (let i = 0; i < STARTS; i++) {
+      app.push(await coldStart(profile, origin, appTop));
+      peer.push(await coldStart(profile, `${origin}bench/index.html?peer`, peerTop));
+    }
+    return { firstRun: median(firstRuns), app: median(app), peer: median(peer) };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }

@@ -3,11 +3,13 @@ import { expect, test, type FaultyService, type PullFault } from './faults';
 import { readStoredDatabase } from './stored-database';
 import { newPerson } from './fixtures';
 import { conversations, register, screen, status } from './register';
+import { readList, scrollToItem } from './virtual-list';
 
 const LOAD_FAILED = 'Load SMS failed, check your internet connection';
 
 /** Opens one conversation and returns its cards' texts, top first; goes back to the monitor. */
 async function openConversation(page: Page, sender: string): Promise<string[]> {
+  await scrollToItem(screen(page, 'pickupmonitor'), 'ion-item.conversation', '.sender', sender);
   await screen(page, 'pickupmonitor')
     .locator('ion-item.conversation')
     .filter({ has: page.locator('.sender').getByText(sender, { exact: true }) })
@@ -17,7 +19,7 @@ async function openConversation(page: Page, sender: string): Promise<string[]> {
   await expect(status(page, 'messageviewer')).toHaveText(sender);
   const cards = viewer.locator('.message-card');
   await expect(cards.first()).toBeVisible();
-  const texts = await cards.locator('.message').evaluateAll((bodies) => bodies.map((b) => b.textContent ?? ''));
+  const texts = (await readList(viewer, '.card-slot', ['.message'])).map(([text]) => text ?? '');
   await viewer.locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/pickupmonitor$/);
   await expect(page.locator('app-messageviewer')).toHaveCount(0);
@@ -138,6 +140,31 @@ test.describe('faults the app survives', () => {
     const stored = await readStoredDatabase(context);
     expect(stored.messages).toHaveLength(10_000);
     expect(stored.messages.map((m) => `${m.userid}|${m.message}`)).toEqual(records);
+  });
+
+  test('a long list renders only the rows on screen and keeps its place while a conversation is open', async ({ page, faults }) => {
+    await register(page, faults.service);
+    const senders = 300;
+    const records = Array.from({ length: senders }, (_, i) => `R${String(i).padStart(3, '0')}|r${i}`);
+    faults.set({ kind: 'answer', status: 200, contentType: 'text/plain; charset=utf-8', body: records.join('&') }, { once: true });
+    const monitor = screen(page, 'pickupmonitor');
+    const rows = monitor.locator('ion-item.conversation');
+    await expect(rows.first()).toHaveAttribute('aria-setsize', String(senders), { timeout: 15_000 });
+    expect(await rows.count()).toBeLessThan(senders / 5);
+
+    await scrollToItem(monitor, 'ion-item.conversation', '.sender', 'R150');
+    const host = monitor.locator('.ion-content-scroll-host');
+    const place = await host.evaluate((el) => el.scrollTop);
+    expect(place).toBeGreaterThan(0);
+    const row = rows.filter({ has: page.locator('.sender').getByText('R150', { exact: true }) });
+    await row.click();
+    await expect(page).toHaveURL(/\/messageviewer$/);
+    await expect(screen(page, 'messageviewer').locator('.message')).toHaveText(['r150']);
+    await screen(page, 'messageviewer').locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/pickupmonitor$/);
+    await expect(page.locator('app-messageviewer')).toHaveCount(0);
+    expect(await host.evaluate((el) => el.scrollTop)).toBe(place);
+    await expect(row).toBeInViewport();
   });
 
   test('a message of 100,000 characters is stored, listed and shown whole', async ({ page, context, faults, clock }) => {

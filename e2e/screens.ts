@@ -1,6 +1,7 @@
 // Reading the app's screens: the one place the browser tests know how a
 // screen, its status line and the monitor's list are marked up.
 import type { Page } from '@playwright/test';
+import { readList } from './virtual-list';
 
 export type Route = 'login' | 'home' | 'home2' | 'validatesms' | 'pickupmonitor' | 'messageviewer';
 
@@ -31,15 +32,15 @@ export interface Conversation {
   total: number;
 }
 
-/** The monitor's conversation rows, top first: sender, text line and count. */
-export function conversations(page: Page): Promise<Conversation[]> {
-  return screen(page, 'pickupmonitor')
-    .locator('ion-item.conversation')
-    .evaluateAll((items) =>
-      items.map((item) => {
-        const text = (part: string) => item.querySelector(part)?.textContent ?? '';
-        const total = text('.total');
-        return { sender: text('.sender'), message: text('.message'), total: /^\d+$/.test(total) ? Number(total) : NaN };
-      }),
-    );
+/**
+ * The monitor's conversation rows, top first: sender, text line and count.
+ * The list renders only the rows on screen; this reads all of it (see virtual-list.ts).
+ */
+export async function conversations(page: Page): Promise<Conversation[]> {
+  const rows = await readList(screen(page, 'pickupmonitor'), 'ion-item.conversation', ['.sender', '.message', '.total']);
+  return rows.map(([sender, message, total]) => ({
+    sender: sender ?? '',
+    message: message ?? '',
+    total: /^\d+$/.test(total ?? '') ? Number(total) : NaN,
+  }));
 }

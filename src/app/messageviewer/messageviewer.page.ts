@@ -1,3 +1,4 @@
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,6 +14,7 @@ import { errorText } from '../store/error-text';
 import { LinkedTextComponent } from '../links/linked-text.component';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
+import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
 
@@ -20,6 +22,9 @@ import { UnreadStore } from '../store/unread-store';
   selector: 'app-messageviewer',
   templateUrl: './messageviewer.page.html',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
     IonBackButton,
     IonButtons,
     IonCard,
@@ -31,6 +36,7 @@ import { UnreadStore } from '../store/unread-store';
     IonText,
     IonToolbar,
     LinkedTextComponent,
+    MeasuredItemsDirective,
   ],
 })
 export class MessageviewerPage {
@@ -42,6 +48,8 @@ export class MessageviewerPage {
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
+  /** A card's height until it has been on screen, in pixels: one line of time and one of text. */
+  readonly cardHeight = 110;
 
   constructor() {
     this.items.set([]);

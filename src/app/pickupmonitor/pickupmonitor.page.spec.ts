@@ -7,6 +7,7 @@ import { createTable, insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import type { Connection } from '../store/connection';
+import { CREATE_MESSAGES_SENDER_INDEX, SELECT_CONVERSATIONS } from '../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
 import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
 
@@ -101,7 +102,7 @@ function openMonitor({ configure = true } = {}) {
 /** Waits until the pulls seen reach a number and the database has answered everything issued so far. */
 async function settle(pulls: number) {
   await waitFor(() => server.pulls.length, (n) => n >= pulls);
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  await new Promise((resolve) => setTimeout(resolve, 100));
   await db.connection.run('SELECT 1');
 }
 
@@ -197,6 +198,80 @@ describe('PickupmonitorPage conversation list', () => {
     await waitFor(() => JSON.stringify(shown(page.items())), (list) => list === JSON.stringify(states[3]));
     for (const list of lists) expect(states).toContainEqual(shown(list));
     expect(shown(page.items())).toEqual(states[3]);
+  });
+});
+
+describe('PickupmonitorPage refresh after a reply', () => {
+  /** A small deterministic generator, so that a failing sequence can be run again. */
+  function generator(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  /** What a full refresh of the store would show and log now. */
+  const fullRefresh = (engine: TestDatabase['engine']) => {
+    const rows = engine.selectObjects(SELECT_CONVERSATIONS);
+    return {
+      list: rows.map(({ userid, message, total, time }) => ({ sender: userid, message, total, time })).reverse(),
+      senders: rows.map(({ userid }) => ({ userid })),
+    };
+  };
+
+  it.each([1, 2, 3])('reads only the reply\'s senders again and ends where a full refresh would (seed %i)', async (start) => {
+    const random = generator(start);
+    const pick = (n: number) => Math.floor(random() * n);
+    db.engine.exec(CREATE_MESSAGES_SENDER_INDEX);
+    // One sequence starts from an empty store.
+    if (start > 1) seed(Array.from({ length: 30 }, (_, i) => [`S${pick(8)}`, `m${i}`] as [string, string]));
+    server.reply('');
+    const { page, lists } = openMonitor();
+    await settle(1);
+    const setUp = fullRefresh(db.engine).senders.length;
+    await waitFor(() => log.mock.calls.filter((call: unknown[]) => call[0] === 'Message loaded2').length, (n) => n === setUp);
+    let senders = 8;
+    for (let round = 0; round < 12; round++) {
+      // Known senders and new ones, repeated within a reply, with and without text.
+      const records = Array.from({ length: 1 + pick(6) }, () => {
+        const sender = pick(4) === 0 ? `N${senders++}` : `S${pick(senders)}`;
+        return pick(5) === 0 ? `${sender}|` : `${sender}|r${round} ${pick(100)}`;
+      });
+      const before = lists.length;
+      log.mockClear();
+      page.StoreArrivals(records.join('&'));
+      await waitFor(() => lists.length, (n) => n > before);
+      const expected = fullRefresh(db.engine);
+      expect(page.items()).toEqual(expected.list);
+      // The notes of a full refresh: the senders, then one per sender once the list is on screen.
+      await waitFor(() => log.mock.calls.length, (n) => n >= 1 + expected.senders.length);
+      expect(log.mock.calls).toEqual([[expected.senders], ...expected.senders.map(() => ['Message loaded2'])]);
+    }
+    expect(lists).toHaveLength(13); // the set-up refresh, then one list per reply
+  });
+
+  it('reads everything again after a failed refresh, then goes back to the reply\'s senders', async () => {
+    seed([['A', 'a1']]);
+    const { page } = openMonitor();
+    await settle(1);
+    db.engine.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM no_such_table');
+    page.ReadMessages();
+    await waitFor(() => page.labelText(), (text) => text.startsWith('Read messages error - '));
+    db.engine.exec('DROP VIEW messages; ALTER TABLE stash RENAME TO messages');
+    // Stored meanwhile by something else: only a full read can know of it.
+    seed([['B', 'b1']]);
+    const read = vi.spyOn(db.connection, 'run');
+    page.StoreArrivals('A|a2');
+    await waitFor(() => page.items().length, (n) => n === 2);
+    expect(read).toHaveBeenCalledWith(SELECT_CONVERSATIONS);
+    expect(shown(page.items())).toEqual([['B', 'b1', 1], ['A', 'a2', 2]]);
+
+    read.mockClear();
+    page.StoreArrivals('C|c1');
+    await waitFor(() => page.items().length, (n) => n === 3);
+    expect(read).not.toHaveBeenCalledWith(SELECT_CONVERSATIONS);
+    expect(shown(page.items())).toEqual(shown(fullRefresh(db.engine).list as MessageItem[]));
   });
 });
 
@@ -364,6 +439,10 @@ function heldConnection(inner: Connection) {
     run: (sql, params) => {
       issued.push(sql);
       return gate.then(() => inner.run(sql, params));
+    },
+    batch: (statements) => {
+      issued.push(...statements.map(({ sql }) => sql));
+      return gate.then(() => inner.batch(statements));
     },
   };
   return {

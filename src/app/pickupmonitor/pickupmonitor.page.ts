@@ -1,3 +1,4 @@
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -22,6 +23,8 @@ import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NewMessageNotifier } from '../services/new-message-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
+import { afterPaint } from '../shared/after-paint';
+import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/error-text';
 import { ExportStore } from '../store/export';
 import { type Conversation, MessageStore, type SaveOutcome } from '../store/message-store';
@@ -46,6 +49,9 @@ export const EXPORT_DATABASE_TEXT = 'Export database';
   templateUrl: './pickupmonitor.page.html',
   styleUrl: './pickupmonitor.page.scss',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
     IonActionSheet,
     IonAvatar,
     IonButton,
@@ -60,6 +66,7 @@ export const EXPORT_DATABASE_TEXT = 'Export database';
     IonSearchbar,
     IonText,
     IonToolbar,
+    MeasuredItemsDirective,
   ],
 })
 export class PickupmonitorPage implements OnDestroy {
@@ -77,6 +84,9 @@ export class PickupmonitorPage implements OnDestroy {
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
+  /** A row's height on screen before it is measured, in pixels: one line of sender and one of text. */
+  readonly rowHeight = 66;
+  readonly bySender = (_: number, item: MessageItem) => item.sender;
 
   readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;
   /** The search bar is shown; while it holds text, its results stand in place of the conversations. */
@@ -134,12 +144,12 @@ export class PickupmonitorPage implements OnDestroy {
     const time = localTimeText();
     const arrived = parsePullReply(reply).map(({ sender, message }) => ({ sender, message, time }));
     void this.messages.saveArrivals(arrived, {
-      save: (record) => this.SaveMessage(record.sender, record.message, record.time),
+      saveFailed: (error) => this.showSaveError(error),
       commitFailed: (error) => this.showSaveError(error),
-      // Issued after the saves without waiting for them: the connection runs it after all of them.
-      issued: () => {
+      // The reply's senders, read again with its saves and merged into the list held.
+      listed: (conversations) => {
+        this.showConversations(conversations);
         if (this.destroyed) return;
-        this.ReadMessages();
         this.refreshMarks();
         this.notifier.replySaved();
       },
@@ -170,15 +180,24 @@ export class PickupmonitorPage implements OnDestroy {
    * replace the whole list at once.
    */
   ReadMessages(): void {
-    this.messages.conversations().then(
+    this.showConversations(this.messages.conversations());
+  }
+
+  /** Puts a read of the conversations on screen: after a full read and after a reply alike. */
+  private showConversations(read: Promise<Conversation[]>): void {
+    read.then(
       (conversations) => {
         if (this.destroyed) return;
         console.log(conversations.map(({ userid }) => ({ userid })));
         const list: MessageItem[] = [];
-        for (const conversation of conversations) this.LoadUserID(conversation, list);
+        for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
-        // One note per sender, written once the list is in place so that they do not hold it back.
-        for (let i = 0; i < conversations.length; i++) console.log('Message loaded2');
+        // One note per sender, written once the list is on screen so that they do not hold it back.
+        const notes = conversations.length;
+        afterPaint(() => {
+          if (this.destroyed) return;
+          for (let i = 0; i < notes; i++) console.log('Message loaded2');
+        });
       },
       (error: unknown) => {
         if (this.destroyed) return;
@@ -189,9 +208,9 @@ export class PickupmonitorPage implements OnDestroy {
     );
   }
 
-  /** Puts one sender's row (newest text and time, message count) at the front of a refresh's list. */
-  LoadUserID(conversation: Conversation, list: MessageItem[]): void {
-    list.unshift({ sender: conversation.userid, message: conversation.message, total: conversation.total, time: conversation.time });
+  /** One sender's row of the list: its newest text and time, and its message count. */
+  LoadUserID(conversation: Conversation): MessageItem {
+    return { sender: conversation.userid, message: conversation.message, total: conversation.total, time: conversation.time };
   }
 
   /** Shows the search bar, or hides it and its results. */

@@ -1,5 +1,5 @@
 import type { DatabaseReply, DatabaseRequest, MessageEndpoint } from './channel';
-import type { Row, SqlValue } from './connection';
+import type { Outcome, Row, SqlValue, Statement } from './connection';
 import { errorText } from './error-text';
 
 /** The few engine calls the server needs; the official SQLite WASM database offers them. */
@@ -10,8 +10,18 @@ export interface EngineDatabase {
     rowMode: 'object';
     returnValue: 'resultRows';
   }): Row[];
+  prepare(sql: string): EngineStatement;
   /** The file's bytes, consistent (see database-copy.ts); an engine without it cannot be exported. */
   exportCopy?(): Uint8Array;
+}
+
+/** A prepared statement of the engine. */
+export interface EngineStatement {
+  bind(values: SqlValue[]): unknown;
+  step(): boolean;
+  get(row: Row): Row;
+  reset(clearBindings: boolean): unknown;
+  finalize(): unknown;
 }
 
 export type EngineOpener = (name: string) => Promise<EngineDatabase>;
@@ -20,12 +30,53 @@ export type EngineOpener = (name: string) => Promise<EngineDatabase>;
  * The database side of the channel: takes requests in arrival order and
  * answers each before starting the next, so statements run one at a time in
  * issue order. A statement before a successful open fails with the open's
- * reason.
+ * reason. A batch's statements run back to back and are answered together,
+ * one outcome each.
  */
 export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpener): void {
   let db: EngineDatabase | undefined;
   let openFailure = 'The database is not open';
   let queue: Promise<void> = Promise.resolve();
+
+  const execute = (sql: string, params: readonly SqlValue[] = []): Row[] => {
+    if (!db) throw new Error(openFailure);
+    return db.exec({ sql, bind: params.length ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  };
+
+  /**
+   * Runs a batch's statements in order. A statement that comes more than
+   * once (a reply's inserts) is prepared once for the whole batch; the
+   * engine's messages are the same either way.
+   */
+  const runBatch = (statements: readonly Statement[]): Outcome[] => {
+    const uses = new Map<string, number>();
+    for (const { sql } of statements) uses.set(sql, (uses.get(sql) ?? 0) + 1);
+    const prepared = new Map<string, EngineStatement>();
+    const step = (sql: string, params: readonly SqlValue[]): Row[] => {
+      if (!db) throw new Error(openFailure);
+      let statement = prepared.get(sql);
+      if (!statement) prepared.set(sql, (statement = db.prepare(sql)));
+      try {
+        if (params.length) statement.bind([...params]);
+        const rows: Row[] = [];
+        while (statement.step()) rows.push(statement.get({}));
+        return rows;
+      } finally {
+        statement.reset(true);
+      }
+    };
+    try {
+      return statements.map(({ sql, params = [] }) => {
+        try {
+          return { rows: (uses.get(sql) ?? 0) > 1 ? step(sql, params) : execute(sql, params) };
+        } catch (error) {
+          return { error: errorText(error) };
+        }
+      });
+    } finally {
+      for (const statement of prepared.values()) statement.finalize();
+    }
+  };
 
   const handle = async (request: DatabaseRequest): Promise<DatabaseReply> => {
     try {
@@ -33,18 +84,13 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
         db = await openEngine(request.name);
         return { id: request.id, rows: [] };
       }
-      if (!db) throw new Error(openFailure);
+      if (request.kind === 'batch') return { id: request.id, outcomes: runBatch(request.statements) };
       if (request.kind === 'export') {
+        if (!db) throw new Error(openFailure);
         if (!db.exportCopy) throw new Error('This database cannot be exported');
         return { id: request.id, bytes: db.exportCopy() };
       }
-      const rows = db.exec({
-        sql: request.sql,
-        bind: request.params.length ? [...request.params] : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return { id: request.id, rows };
+      return { id: request.id, rows: execute(request.sql, request.params) };
     } catch (error) {
       if (request.kind === 'open') openFailure = errorText(error);
       return { id: request.id, error: errorText(error) };

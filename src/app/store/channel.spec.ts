@@ -21,6 +21,31 @@ describe('database connection', () => {
     expect(rows).toEqual([{ message: 'one' }, { message: 'two' }]);
   });
 
+  it('runs a batch in its place among single statements, one outcome per statement in order, past a failure', async () => {
+    const { connection } = await openTestDatabase();
+    const settled: string[] = [];
+    void connection.run(CREATE_MESSAGES_TABLE).then(() => settled.push('create'));
+    void connection.run(INSERT_MESSAGE, ['A', 'before', 't']).then(() => settled.push('before'));
+    const batch = connection.batch([
+      { sql: INSERT_MESSAGE, params: ['A', 'one', 't'] },
+      { sql: 'INSERT INTO no_such_table VALUES (1)' },
+      { sql: INSERT_MESSAGE, params: ['B', 'two', 't'] },
+      { sql: 'SELECT message FROM messages ORDER BY id' },
+    ]).then((outcomes) => (settled.push('batch'), outcomes));
+    const after = connection.run('SELECT count(*) AS n FROM messages').then((rows) => (settled.push('after'), rows));
+
+    const outcomes = await batch;
+    expect(outcomes).toEqual([
+      { rows: [] },
+      { error: expect.stringMatching(/no such table: no_such_table/) },
+      { rows: [] },
+      { rows: [{ message: 'before' }, { message: 'one' }, { message: 'two' }] },
+    ]);
+    expect(await after).toEqual([{ n: 3 }]);
+    expect(settled).toEqual(['create', 'before', 'batch', 'after']);
+    expect(await connection.batch([])).toEqual([]);
+  });
+
   it('rejects a failing statement with the engine message', async () => {
     const { connection } = await openTestDatabase();
     await expect(connection.run('SELECT * FROM missing')).rejects.toThrow(/no such table: missing/);

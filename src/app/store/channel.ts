@@ -1,13 +1,18 @@
-import type { Connection, Row, SqlValue } from './connection';
+import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
 
 /** What travels from the app to the database worker. */
 export type DatabaseRequest =
   | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'batch'; statements: readonly Statement[] }
   | { id: number; kind: 'export' };
 
-/** What travels back: rows, the bytes of a copy of the file, or the engine's message. */
-export type DatabaseReply = { id: number; rows: Row[] } | { id: number; bytes: Uint8Array } | { id: number; error: string };
+/** What travels back: rows, a batch's outcomes, the bytes of a copy of the file, or the engine's message. */
+export type DatabaseReply =
+  | { id: number; rows: Row[] }
+  | { id: number; outcomes: Outcome[] }
+  | { id: number; bytes: Uint8Array }
+  | { id: number; error: string };
 
 /** The two ends of a message channel, as a Worker or a MessagePort offers them. */
 export interface MessageEndpoint {
@@ -22,7 +27,7 @@ export interface MessageEndpoint {
  */
 export class ChannelConnection implements Connection {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(result: Row[] | Uint8Array): void; reject(error: Error): void }>();
+  private readonly pending = new Map<number, { resolve(reply: DatabaseReply): void; reject(error: Error): void }>();
 
   constructor(private readonly endpoint: MessageEndpoint) {
     endpoint.addEventListener('message', (event) => this.settle(event.data as DatabaseReply));
@@ -34,17 +39,22 @@ export class ChannelConnection implements Connection {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.request<Row[]>({ id: this.nextId++, kind: 'run', sql, params: [...params] });
+    return this.request({ id: this.nextId++, kind: 'run', sql, params: [...params] }).then((reply) => ('rows' in reply ? reply.rows : []));
+  }
+
+  batch(statements: readonly Statement[]): Promise<Outcome[]> {
+    const plain = statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] }));
+    return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
   }
 
   /** A consistent copy of the whole database file, taken in turn with the statements issued before it. */
   exportDatabase(): Promise<Uint8Array> {
-    return this.request<Uint8Array>({ id: this.nextId++, kind: 'export' });
+    return this.request({ id: this.nextId++, kind: 'export' }).then((reply) => ('bytes' in reply ? reply.bytes : new Uint8Array()));
   }
 
-  private request<T extends Row[] | Uint8Array>(message: DatabaseRequest): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(message.id, { resolve: resolve as (result: Row[] | Uint8Array) => void, reject });
+  private request(message: DatabaseRequest): Promise<DatabaseReply> {
+    return new Promise<DatabaseReply>((resolve, reject) => {
+      this.pending.set(message.id, { resolve, reject });
       this.endpoint.postMessage(message);
     });
   }
@@ -54,6 +64,6 @@ export class ChannelConnection implements Connection {
     if (!waiter) return;
     this.pending.delete(reply.id);
     if ('error' in reply) waiter.reject(new Error(reply.error));
-    else waiter.resolve('bytes' in reply ? reply.bytes : reply.rows);
+    else waiter.resolve(reply);
   }
 }

@@ -12,6 +12,22 @@ export type Row = Record<string, SqlValue>;
  */
 export interface Connection {
   run(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs statements one after another, in order and without anything issued
+   * later in between, exactly as if each had been issued with `run`; a
+   * failing one does not stop the ones after it. Settles once, after the
+   * last of them, with one outcome per statement in their order.
+   */
+  batch(statements: readonly Statement[]): Promise<Outcome[]>;
   /** A consistent copy of the database file, where the engine can hand one over (the browser's worker). */
   exportDatabase?(): Promise<Uint8Array>;
 }
+
+/** One statement of a batch. */
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** How one statement of a batch ended: its rows, or the engine's message. */
+export type Outcome = { rows: Row[] } | { error: string };

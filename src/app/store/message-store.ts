@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
-import type { Connection } from './connection';
+import type { Connection, Outcome, Row, Statement } from './connection';
+import { type Conversation, ConversationList } from './conversation-list';
 import { currentConnection } from './current-connection';
+import { errorText } from './error-text';
 import {
   BEGIN_TRANSACTION,
   CLOSE_SAVE_GUARD,
@@ -10,9 +12,12 @@ import {
   OPEN_SAVE_GUARD,
   ROLLBACK_TRANSACTION,
   SELECT_CONVERSATIONS,
+  SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
 } from './statements';
 import { CATCH_UP_SEARCH_INDEX } from './search-statements';
+
+export type { Conversation } from './conversation-list';
 
 /** One pulled message on its way into the store, with the time its reply arrived. */
 export interface ArrivedMessage {
@@ -24,14 +29,6 @@ export interface ArrivedMessage {
 /** How one save ended: its row is in, the engine refused it, or the statement ran and stored nothing. */
 export type SaveOutcome = 'stored' | 'failed' | 'skipped';
 
-/** One sender's conversation: the newest message's text and time, and how many are stored. */
-export interface Conversation {
-  userid: string;
-  message: string | null;
-  time: string;
-  total: number;
-}
-
 /** One stored message, every column. */
 export interface StoredMessage {
   id: number;
@@ -40,14 +37,14 @@ export interface StoredMessage {
   time: string;
 }
 
-/** What the screen handing over a reply does while the reply is saved. */
+/** What the screen handing over a reply hears of it, in this order. */
 export interface ReplySaving {
-  /** Saves one message while the reply's transaction holds (see `MessageStore.saveMessage`). */
-  save(message: ArrivedMessage): Promise<SaveOutcome>;
+  /** One save failed, with the engine's message; once per failed save, in the order of the saves. */
+  saveFailed(error: unknown): void;
   /** The commit failed although no save did. */
   commitFailed(error: unknown): void;
-  /** Every statement of the reply's saves is issued: a read issued now runs after all of them. */
-  issued(): void;
+  /** The conversation list after the reply (as `conversations` would read it), or why it could not be read. */
+  listed(conversations: Promise<Conversation[]>): void;
 }
 
 /** The saves of one connection: the messages whose save failed, oldest first, and the reply being saved. */
@@ -55,6 +52,10 @@ interface SaveQueue {
   unsaved: ArrivedMessage[];
   /** Settles once every save issued so far has settled and its failures are in `unsaved`. */
   saving: Promise<void>;
+  /** The conversation list as last read. */
+  list: ConversationList;
+  /** Whether `list` is what the store held at the last read (a failed read leaves it behind). */
+  held: boolean;
 }
 
 const ignore = () => undefined;
@@ -81,47 +82,91 @@ export class MessageStore {
    */
   saveArrivals(arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
     const db = currentConnection();
-    let queue = this.queues.get(db);
-    if (!queue) this.queues.set(db, (queue = { unsaved: [], saving: Promise.resolve() }));
-    const own = queue;
+    const own = this.queue(db);
     own.saving = own.saving.then(() => this.saveInOrder(db, own, arrived, saving));
     return own.saving;
   }
 
+  private queue(db: Connection): SaveQueue {
+    let queue = this.queues.get(db);
+    if (!queue) this.queues.set(db, (queue = { unsaved: [], saving: Promise.resolve(), list: new ConversationList(), held: false }));
+    return queue;
+  }
+
   /**
-   * Saves a batch in one transaction (one commit instead of one per message).
-   * A message counts as saved when its own insert stored its row and the
-   * transaction then committed; every other one is kept for the next reply.
+   * Saves a batch in one transaction (one commit instead of one per message),
+   * sent to the database as one request together with the read of the
+   * batch's senders again. A message counts as saved when its own insert
+   * stored its row and the transaction then committed; every other one is
+   * kept for the next reply.
    */
   private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
     const batch = [...queue.unsaved, ...arrived];
     queue.unsaved = [];
     if (batch.length === 0) return Promise.resolve();
-    db.run(CREATE_SAVE_GUARD).catch(ignore);
-    // Without a transaction each insert that stores its row is in for good.
-    const begun = db.run(BEGIN_TRANSACTION).then(() => true, () => false);
-    db.run(OPEN_SAVE_GUARD).catch(ignore);
-    const saves = batch.map((record) => saving.save(record));
-    // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
-    for (const statement of CATCH_UP_SEARCH_INDEX) db.run(statement).catch(ignore);
-    db.run(CLOSE_SAVE_GUARD).catch(ignore);
-    const committed = db.run(COMMIT_TRANSACTION).then(
-      () => true,
-      async (error: unknown) => {
-        db.run(ROLLBACK_TRANSACTION).catch(ignore);
-        // Without a transaction there was nothing to commit; after a rolled-back
-        // one the save that failed has already said why.
-        const [wasBegun, outcomes] = await Promise.all([begun, Promise.all(saves)]);
-        if (wasBegun && !outcomes.includes('failed')) saving.commitFailed(error);
-        return false;
+    const senders = [...new Set(batch.map((record) => record.sender))];
+    const first = 3;
+    const statements: Statement[] = [
+      { sql: CREATE_SAVE_GUARD },
+      // Without a transaction each insert that stores its row is in for good.
+      { sql: BEGIN_TRANSACTION },
+      { sql: OPEN_SAVE_GUARD },
+      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
+      // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
+      ...CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })),
+      { sql: CLOSE_SAVE_GUARD },
+      { sql: COMMIT_TRANSACTION },
+      { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)] },
+    ];
+    return db.batch(statements).then(
+      (outcomes) => {
+        const begun = !('error' in outcomes[1]);
+        const saves = outcomes.slice(first, first + batch.length).map((outcome): SaveOutcome => {
+          if (!('error' in outcome)) return outcome.rows.length > 0 ? 'stored' : 'skipped';
+          saving.saveFailed(outcome.error);
+          return 'failed';
+        });
+        const commit = outcomes[first + batch.length + CATCH_UP_SEARCH_INDEX.length + 1];
+        if ('error' in commit) {
+          db.run(ROLLBACK_TRANSACTION).catch(ignore);
+          // Without a transaction there was nothing to commit; after a rolled-back
+          // one the save that failed has already said why.
+          if (begun && !saves.includes('failed')) saving.commitFailed(commit.error);
+        }
+        const committed = !('error' in commit);
+        batch.forEach((record, i) => {
+          if (saves[i] !== 'stored' || (begun && !committed)) queue.unsaved.push(record);
+        });
+        // After a failed commit the read saw rows that are now rolled back: read again after the rollback.
+        const read = committed ? outcomes[outcomes.length - 1] : undefined;
+        saving.listed(this.listSenders(db, queue, senders, read));
+      },
+      (error: unknown) => {
+        // The request itself failed (no database is open): nothing of it is saved.
+        for (let i = 0; i < batch.length; i++) saving.saveFailed(errorText(error));
+        queue.unsaved.push(...batch);
+        saving.listed(Promise.reject(error));
       },
     );
-    saving.issued();
-    return Promise.all([begun, committed, Promise.all(saves)]).then(([begun, committed, outcomes]) => {
-      batch.forEach((record, i) => {
-        if (outcomes[i] !== 'stored' || (begun && !committed)) queue.unsaved.push(record);
-      });
-    });
+  }
+
+  /**
+   * The list with some senders read again (`read`, or a read issued now):
+   * merged into the list held, or, when none is held, everything read again.
+   */
+  private listSenders(db: Connection, queue: SaveQueue, senders: string[], read?: Outcome): Promise<Conversation[]> {
+    if (!queue.held) return this.conversations();
+    let rows: Promise<Row[]>;
+    if (!read) rows = db.run(SELECT_CONVERSATIONS_OF, [JSON.stringify(senders)]);
+    else rows = 'error' in read ? Promise.reject(new Error(read.error)) : Promise.resolve(read.rows);
+    return rows.then(
+      (rows) => queue.list.merge(rows),
+      (error: unknown) => {
+        // What is held may now be behind the store: the next read reads everything.
+        queue.held = false;
+        throw error;
+      },
+    );
   }
 
   /**
@@ -135,9 +180,23 @@ export class MessageStore {
       .then((rows) => (rows.length > 0 ? 'stored' : 'skipped'));
   }
 
-  /** One row per sender, in the order of that sender's earliest stored message. */
+  /**
+   * One row per sender, in the order of that sender's earliest stored
+   * message; also held, so that after a reply only its senders are read again.
+   */
   conversations(): Promise<Conversation[]> {
-    return currentConnection().run(SELECT_CONVERSATIONS) as Promise<unknown> as Promise<Conversation[]>;
+    const db = currentConnection();
+    const queue = this.queue(db);
+    return db.run(SELECT_CONVERSATIONS).then(
+      (rows) => {
+        queue.held = true;
+        return queue.list.replace(rows);
+      },
+      (error: unknown) => {
+        queue.held = false;
+        throw error;
+      },
+    );
   }
 
   /** Every stored message of one sender, oldest first. */

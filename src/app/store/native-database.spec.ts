@@ -95,6 +95,24 @@ describe('phone database connection', () => {
     // Writes run outside a transaction of the plugin's own.
     expect(calls.filter((c) => c.startsWith('run')).every((c) => c === 'run transaction=false')).toBe(true);
   });
+
+  it('runs a batch one statement after another in its place, with one outcome per statement, past a failure', async () => {
+    const { plugin } = await standInPlugin();
+    const connection = await openNativeDatabase(plugin);
+    void connection.run(CREATE_MESSAGES_TABLE);
+    const batch = connection.batch([
+      ...Array.from({ length: 10 }, (_, i) => ({ sql: INSERT_MESSAGE, params: ['A', `m${i}`, 't'] })),
+      { sql: 'INSERT INTO nowhere VALUES (1)' },
+      { sql: SELECT_SENDER_MESSAGES, params: ['A'] },
+    ]);
+    const after = connection.run(INSERT_MESSAGE, ['A', 'after', 't']);
+    const outcomes = await batch;
+    expect(outcomes.slice(0, 10)).toEqual(Array.from({ length: 10 }, () => ({ rows: [] })));
+    expect(outcomes[10]).toEqual({ error: expect.stringMatching(/no such table: nowhere$/) });
+    const listed = outcomes[11] as { rows: Array<{ message: string }> };
+    expect(listed.rows.map((r) => r.message)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+    await after;
+  });
 });
 
 describe('search and the database copy on the phone database', () => {

@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { Connection, Row, SqlValue } from './connection';
+import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
 import { errorText } from './error-text';
 import { DATABASE_NAME } from './statements';
 
@@ -28,6 +28,23 @@ export class NativeConnection implements Connection {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     const result = this.tail.then(() => this.execute(sql, [...params]));
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The plugin has no batch call: the statements run one by one, with nothing issued later in between. */
+  batch(statements: readonly Statement[]): Promise<Outcome[]> {
+    const result = this.tail.then(async () => {
+      const outcomes: Outcome[] = [];
+      for (const { sql, params } of statements) {
+        try {
+          outcomes.push({ rows: await this.execute(sql, [...(params ?? [])]) });
+        } catch (error) {
+          outcomes.push({ error: errorText(error) });
+        }
+      }
+      return outcomes;
+    });
     this.tail = result.catch(() => undefined);
     return result;
   }

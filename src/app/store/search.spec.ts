@@ -75,9 +75,9 @@ describe('message search', () => {
     const messages = new MessageStore();
     const arrived = ['alpha one', 'beta two', 'gamma three'].map((message) => ({ sender: 'Ann', message, time: TIME }));
     await messages.saveArrivals(arrived, {
-      save: (record) => messages.saveMessage(record.sender, record.message, record.time),
+      saveFailed: (error) => expect.unreachable(String(error)),
       commitFailed: (error) => expect.unreachable(String(error)),
-      issued: () => undefined,
+      listed: () => undefined,
     });
     expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
     expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"two\"'")).toEqual([2]);

@@ -62,11 +62,23 @@ export const CREATE_MESSAGES_SENDER_INDEX = 'CREATE INDEX IF NOT EXISTS messages
  * the sender (`userid`), the text and time of its newest message (highest
  * id) and its number of stored messages (`total`). Same senders and order as
  * SELECT_SENDERS, with what SELECT_SENDER_SUMMARY would give per sender, in
- * one statement.
+ * one statement, with the id of the sender's earliest message (`first`).
  */
 export const SELECT_CONVERSATIONS =
-  'SELECT s.userid AS userid, m.message AS message, m.time AS time, s.total AS total' +
+  'SELECT s.userid AS userid, m.message AS message, m.time AS time, s.total AS total, s.first AS first' +
   ' FROM (SELECT userid, MIN(id) AS first, MAX(id) AS newest, COUNT(*) AS total FROM messages GROUP BY userid) AS s' +
+  ' JOIN messages AS m ON m.id = s.newest' +
+  ' ORDER BY s.first ASC';
+
+/**
+ * Parameter: the senders, as a JSON array of texts. SELECT_CONVERSATIONS's
+ * rows of those senders only, in the same order and with the same columns
+ * (`first` is the id of the sender's earliest message, which fixes its place).
+ */
+export const SELECT_CONVERSATIONS_OF =
+  'SELECT s.userid AS userid, m.message AS message, m.time AS time, s.total AS total, s.first AS first' +
+  ' FROM (SELECT userid, MIN(id) AS first, MAX(id) AS newest, COUNT(*) AS total FROM messages' +
+  ' WHERE userid IN (SELECT value FROM json_each(?)) GROUP BY userid) AS s' +
   ' JOIN messages AS m ON m.id = s.newest' +
   ' ORDER BY s.first ASC';
 

@@ -1,0 +1,207 @@
+// The app's side of the benchmark: the app's own monitor and viewer screens,
+// rendered for real in this page on the app's own database worker (SQLite
+// WASM on the browser's private file system), driven by bench/run.ts through
+// `window.inbox`. Nothing here reaches into the app beyond its public classes
+// and statements.
+import { type ComponentRef, type Type, createComponent, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { createApplication } from '@angular/platform-browser';
+import { provideRouter } from '@angular/router';
+import { MessageviewerPage } from '../src/app/messageviewer/messageviewer.page';
+import { PickupmonitorPage } from '../src/app/pickupmonitor/pickupmonitor.page';
+import { provideIonic } from '../src/app/ionic.providers';
+import { openBrowserDatabase } from '../src/app/store/browser-database';
+import type { Connection } from '../src/app/store/connection';
+import { migrate } from '../src/app/store/migrations';
+import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
+import type { MessageItem } from '../src/app/services/models';
+import { MessageStore } from '../src/app/store/message-store';
+import { SearchStore } from '../src/app/store/search';
+import { DROP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search-statements';
+import { INSERT_USER } from '../src/app/store/statements';
+import { whenShown } from './frames';
+
+/** A small deterministic generator, so every run stores the same messages. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const TIME = '3/7/2026, 4:05:09 PM';
+type App = Awaited<ReturnType<typeof createApplication>>;
+
+class Harness {
+  private monitor: ComponentRef<PickupmonitorPage> | undefined;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly app: App,
+  ) {}
+
+  /**
+   * Empties the store and fills it with `store.messages` messages from
+   * `names`: each sender writes once, in order, then random senders other
+   * than the first write, and the first sender's messages make up
+   * `store.conversation` at the end.
+   */
+  async seed(store: { messages: number; conversation: number }, names: string[]): Promise<void> {
+    await this.connection.run('DELETE FROM messages');
+    const random = generator(store.messages);
+    const rows: [string, string, string][] = [];
+    const mixed = store.messages - store.conversation + 1;
+    for (let i = 0; i < mixed; i++) {
+      const sender = i < names.length ? i : 1 + Math.floor(random() * (names.length - 1));
+      rows.push([names[sender], `message ${i} from sender ${sender}, a line of ordinary length`, TIME]);
+    }
+    for (let i = 1; i < store.conversation; i++) rows.push([names[0], `message ${i} of a long conversation`, TIME]);
+    await this.insert(rows);
+  }
+
+  /** Stores a registered user, so that the app's next start opens the monitor. */
+  async storeUser(telephone: string): Promise<void> {
+    await this.connection.run(INSERT_USER, ['Bench', 'Runner', 'bench@example.org', telephone]);
+  }
+
+  async count(): Promise<number> {
+    const [row] = await this.connection.run('SELECT count(*) AS n FROM messages');
+    return row['n'] as number;
+  }
+
+  /** Shows a monitor, as the router would, and waits until its set-up list is on screen. */
+  async showMonitor(): Promise<number> {
+    GlobalmethodsService.SetUserInfo({
+      BaseURL: new URL('/sms2/', location.href).href,
+      Email: 'bench@example.org',
+      Firstname: 'Bench',
+      Lastname: 'Runner',
+      OTP: '-',
+      Telephone: '+15559990000',
+    });
+    const start = performance.now();
+    this.monitor = this.render(PickupmonitorPage, 'app-pickupmonitor');
+    const page = this.monitor.instance;
+    return (await whenShown(() => page.items().length > 0 && this.topRowShows(page.items()))) - start;
+  }
+
+  /**
+   * Hands one pull reply to the monitor, as its pull would: milliseconds
+   * until the list that results is on screen, and how many rows it has.
+   */
+  async ingest(reply: string): Promise<{ ms: number; rows: number }> {
+    const page = this.monitor!.instance;
+    const before = page.items();
+    const start = performance.now();
+    page.StoreArrivals(reply);
+    const at = await whenShown(() => page.items() !== before && this.topRowShows(page.items()));
+    return { ms: at - start, rows: page.items().length };
+  }
+
+  /** Opens the viewer on one sender: milliseconds until its first cards are on screen; then closes it. */
+  async open(sender: string): Promise<{ ms: number; cards: number }> {
+    GlobalmethodsService.SetSenderID(sender);
+    const start = performance.now();
+    const viewer = this.render(MessageviewerPage, 'app-messageviewer');
+    const host = viewer.location.nativeElement as HTMLElement;
+    const at = await whenShown(() => viewer.instance.items().length > 0 && host.querySelector('.card-slot[aria-posinset="1"] .message') !== null);
+    const cards = viewer.instance.items().length;
+    this.app.detachView(viewer.hostView);
+    viewer.destroy();
+    host.remove();
+    return { ms: at - start, cards };
+  }
+
+  /** One search through the app's search store: until its rows are in. */
+  async search(text: string): Promise<{ ms: number; rows: number }> {
+    const store = this.app.injector.get(SearchStore);
+    const start = performance.now();
+    const hits = await store.search(text);
+    return { ms: performance.now() - start, rows: hits.length };
+  }
+
+  /**
+   * The same search without the index: every row's sender and text read for
+   * the words (as `instr`, ignoring case only by lowering both sides).
+   */
+  async scanSearch(text: string): Promise<{ ms: number; rows: number }> {
+    const start = performance.now();
+    const rows = await this.connection.run(
+      'SELECT userid, message, time, MAX(id) AS id, COUNT(*) AS hits FROM messages' +
+        ' WHERE instr(lower(userid), lower(?1)) > 0 OR instr(lower(message), lower(?1)) > 0 GROUP BY userid ORDER BY id DESC LIMIT 50',
+      [text],
+    );
+    return { ms: performance.now() - start, rows: rows.length };
+  }
+
+  /** Drops the search index and its triggers, or adds them back and fills the index from the stored rows. */
+  async setSearchIndex(present: boolean): Promise<void> {
+    for (const statement of present ? SEARCH_INDEX_STATEMENTS : DROP_SEARCH_INDEX) await this.connection.run(statement);
+  }
+
+  /** One reply's records saved through the message store, until its outcome is known and its list read. */
+  async store(records: number, names: string[], round: number): Promise<{ ms: number }> {
+    const messages = this.app.injector.get(MessageStore);
+    const random = generator(round + 1000);
+    const arrived = Array.from({ length: records }, (_, i) => ({
+      sender: names[Math.floor(random() * names.length)],
+      message: `stored ${round} record ${i}, a reply line of ordinary length`,
+      time: TIME,
+    }));
+    const start = performance.now();
+    let listed: Promise<unknown> = Promise.resolve();
+    await messages.saveArrivals(arrived, {
+      saveFailed: () => undefined,
+      commitFailed: () => undefined,
+      listed: (conversations) => (listed = conversations.catch(() => undefined)),
+    });
+    await listed;
+    return { ms: performance.now() - start };
+  }
+
+  private topRowShows(items: MessageItem[]): boolean {
+    const top = document.querySelector('app-pickupmonitor ion-item.conversation[aria-posinset="1"]');
+    return (
+      top?.getAttribute('aria-setsize') === String(items.length) &&
+      top.querySelector('.sender')?.textContent === items[0].sender &&
+      top.querySelector('.total')?.textContent === String(items[0].total)
+    );
+  }
+
+  private render<T>(page: Type<T>, tag: string): ComponentRef<T> {
+    const host = document.createElement(tag);
+    host.classList.add('ion-page');
+    document.body.append(host);
+    const ref = createComponent(page, { environmentInjector: this.app.injector, hostElement: host });
+    this.app.attachView(ref.hostView);
+    return ref;
+  }
+
+  private async insert(rows: [string, string, string][]): Promise<void> {
+    await this.connection.run('BEGIN');
+    for (let at = 0; at < rows.length; at += 5000) {
+      await this.connection.run(
+        'INSERT INTO messages (userid, message, time) SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) ORDER BY key',
+        [JSON.stringify(rows.slice(at, at + 5000))],
+      );
+    }
+    await this.connection.run('COMMIT');
+  }
+}
+
+async function start(): Promise<void> {
+  const app = await createApplication({
+    providers: [provideZonelessChangeDetection(), provideHttpClient(withFetch()), provideIonic(), provideRouter([])],
+  });
+  const connection = await openBrowserDatabase();
+  // The app's own schema, index included, as its start leaves the file.
+  await migrate(connection);
+  GlobalmethodsService.SetDatabaseConnection(connection);
+  (window as unknown as { inbox: Harness }).inbox = new Harness(connection, app);
+  document.getElementById('state')!.textContent = 'ready';
+}
+
+start().catch((error: unknown) => {
+  document.getElementById('state')!.textContent = `failed: ${String(error)}`;
+});
