@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ApplicationRef, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -36,6 +36,7 @@ export class LoginPage {
   private readonly localStore = inject(LocalStore);
   private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
+  private readonly app = inject(ApplicationRef);
 
   Firstname: string | undefined;
   Lastname: string | undefined;
@@ -92,6 +93,10 @@ export class LoginPage {
           OTP: '-',
           Telephone: user.telephone ?? '',
         });
+        // The screen stack stops updating this screen as soon as it leaves,
+        // and on a busy device the status set just before may not have been
+        // drawn yet: draw it now, so that the screen left behind shows it.
+        this.app.tick();
         void this.navigation.navigateToRoute('pickupmonitor');
       },
       (error: unknown) => this.labelText.set('READ ERROR' + errorText(error)),
