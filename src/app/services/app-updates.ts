@@ -55,13 +55,16 @@ export class AppUpdates {
 
   watch(): void {
     if (!this.updates.isEnabled) return;
+    let broken = false;
     const ready = this.updates.versionUpdates.subscribe((event) => {
-      if (event.type === 'VERSION_READY') void this.prompt(UPDATE_READY_TEXT, [
+      // A reload after a broken version brings the newest one anyway: that prompt stays.
+      if (event.type === 'VERSION_READY' && !broken) void this.prompt(UPDATE_READY_TEXT, [
         { text: LATER_BUTTON, role: 'cancel' },
         { text: UPDATE_BUTTON, handler: () => void this.updates.activateUpdate().then(() => this.reload(), log) },
       ]);
     });
-    const broken = this.updates.unrecoverable.subscribe((event) => {
+    const unrecoverable = this.updates.unrecoverable.subscribe((event) => {
+      broken = true;
       console.log(`the service worker cannot serve this version: ${event.reason}`);
       void this.prompt(BROKEN_VERSION_TEXT, [{ text: RELOAD_BUTTON, handler: () => this.reload() }]);
     });
@@ -71,7 +74,7 @@ export class AppUpdates {
     const timer = view.setInterval(() => this.check(), CHECK_EVERY_MS);
     this.destroyRef.onDestroy(() => {
       ready.unsubscribe();
-      broken.unsubscribe();
+      unrecoverable.unsubscribe();
       this.document.removeEventListener('visibilitychange', onVisible);
       view.clearInterval(timer);
     });
