@@ -129,8 +129,9 @@ test.describe('the installable web app', () => {
     // as they do without a worker (the worker would have answered 504 itself), and nothing else went wrong.
     expect(protocol.answered).toBeGreaterThan(0);
     expect(protocol.fromServiceWorker).toBe(0);
-    expect(protocol.failures.length).toBeGreaterThan(0);
-    expect(new Set(protocol.failures)).toEqual(new Set(['net::ERR_CONNECTION_REFUSED']));
+    // (A pull still out when the page reloaded was cut off by the reload.)
+    expect(protocol.failures).toContain('net::ERR_CONNECTION_REFUSED');
+    expect(protocol.failures.filter((failure) => !['net::ERR_CONNECTION_REFUSED', 'net::ERR_ABORTED'].includes(failure))).toEqual([]);
     expect(consoleErrors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
   });
 
@@ -154,8 +155,8 @@ test.describe('the installable web app', () => {
     const update = prompt.getByRole('button', { name: 'Update' });
     await expect(update).toBeVisible();
 
-    // Nothing was swapped in: the same document, the old version, still pulling, and the old
-    // viewer's code (gone from the service) still comes from the worker.
+    // Nothing was swapped in: the same document, the old version, still pulling, and still opening
+    // the viewer, whose file the service no longer has.
     await service.sendThroughGateway(person.Telephone, 'Bert', 'while the prompt is up');
     await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation .sender')).toHaveText(['Bert', 'Anna'], {
       timeout: WITHIN_ONE_POLL,
@@ -174,7 +175,37 @@ test.describe('the installable web app', () => {
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation .sender')).toHaveText(['Bert', 'Anna']);
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    await screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Bert' }).click();
+    await expect(screen(page, 'messageviewer').locator('ion-card .message')).toHaveText(['while the prompt is up']);
     expect(consoleErrors).toEqual([]);
+  });
+
+  test('says so and offers a reload when the version running can no longer be loaded', async ({ page, ownService: service, appDir }) => {
+    const person = await register(page, service);
+    await service.sendThroughGateway(person.Telephone, 'Anna', 'kept through it all');
+    const senders = screen(page, 'pickupmonitor').locator('ion-item.conversation .sender');
+    await expect(senders).toHaveText(['Anna'], { timeout: WITHIN_ONE_POLL });
+    await untilReadyOffline(page);
+    const viewerChunk = publishNewVersion(appDir);
+    // The browser let go of the old viewer's file (as it may under storage pressure): gone from the
+    // worker's caches and from the HTTP cache, and no longer on the service either, while the worker
+    // has not yet heard of the new version.
+    await page.evaluate(async (url) => {
+      for (const name of await caches.keys()) await (await caches.open(name)).delete(url);
+    }, `${ORIGIN}/${viewerChunk}`);
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+
+    // The next start finds the screens' code incomplete (the app loads every screen's code as it starts).
+    await page.reload();
+    const prompt = page.locator('ion-toast');
+    await expect(prompt).toContainText('This version of Zarovin can no longer be loaded from this device. Reload to go on with the newest one.', {
+      timeout: 30_000,
+    });
+    await prompt.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'second', { timeout: 15_000 });
+    await expect(page).toHaveURL(/\/pickupmonitor$/);
+    await screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Anna' }).click();
+    await expect(screen(page, 'messageviewer').locator('ion-card .message')).toHaveText(['kept through it all']);
   });
 
   test('the manifest and the worker files are served as installers and browsers expect, and the app is installable', async ({
@@ -254,23 +285,36 @@ function pngSize(data: Buffer): [number, number] {
 
 /**
  * Turns the served build into a new version, as a new release would: the
- * page changes (it carries a mark the test can see), the viewer's code gets
- * a new name and the old file is gone, and the worker's manifest is made
- * anew from the files. Returns the name of the old viewer file.
+ * page changes (it carries a mark the test can see), the viewer's code
+ * changes, and so gets a new name, as does every file that names a renamed
+ * one (the build names its scripts by their content); the old files are gone,
+ * and the worker's manifest is made anew from the files. Returns the old
+ * name of the viewer's file.
  */
 function publishNewVersion(appDir: string): string {
-  const scripts = readdirSync(appDir).filter((name) => /^chunk-[A-Z0-9]+\.js$/.test(name));
-  const viewer = scripts.find((name) => readFileSync(join(appDir, name), 'utf8').includes('app-messageviewer'));
+  const scripts = readdirSync(appDir).filter((name) => /-[A-Z0-9]{8,}\.js$/.test(name));
+  const text = new Map(scripts.map((name) => [name, readFileSync(join(appDir, name), 'utf8')]));
+  const viewer = scripts.find((name) => text.get(name)!.includes('app-messageviewer'));
   if (!viewer) throw new Error('no viewer code in the build');
-  const renamed = 'chunk-SECONDVERSION.js';
-  writeFileSync(join(appDir, renamed), `${readFileSync(join(appDir, viewer), 'utf8')}\n// second version\n`);
-  unlinkSync(join(appDir, viewer));
-  for (const name of readdirSync(appDir).filter((file) => file.endsWith('.js'))) {
-    const text = readFileSync(join(appDir, name), 'utf8');
-    if (text.includes(viewer)) writeFileSync(join(appDir, name), text.replaceAll(viewer, renamed));
+  text.set(viewer, `${text.get(viewer)}\n// second version\n`);
+  const renamed = new Map<string, string>();
+  const rename = (name: string) => renamed.set(name, name.replace(/-[A-Z0-9]+\.js$/, `-SECOND${String(renamed.size).padStart(3, '0')}.js`));
+  rename(viewer);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const name of scripts) {
+      if (renamed.has(name) || ![...renamed.keys()].some((old) => text.get(name)!.includes(old))) continue;
+      rename(name);
+      grew = true;
+    }
+  }
+  const withNewNames = (content: string) => [...renamed].reduce((changed, [old, now]) => changed.replaceAll(old, now), content);
+  for (const [old, now] of renamed) {
+    writeFileSync(join(appDir, now), withNewNames(text.get(old)!));
+    unlinkSync(join(appDir, old));
   }
   const index = join(appDir, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="second" />\n</head>'));
+  writeFileSync(index, withNewNames(readFileSync(index, 'utf8')).replace('</head>', '<meta name="build" content="second" />\n</head>'));
   // The command reads both paths relative to the folder it runs in.
   execFileSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', relative(process.cwd(), appDir), 'ngsw-config.json', '/']);
   return viewer;
