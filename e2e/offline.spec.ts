@@ -208,6 +208,21 @@ test.describe('the installable web app', () => {
     await expect(screen(page, 'messageviewer').locator('ion-card .message')).toHaveText(['kept through it all']);
   });
 
+  // On a phone the page runs in the system's web view, whose bridge Capacitor's native runtime puts
+  // into the page; that bridge cannot run here, so a stand-in of it (as `window.androidBridge`) is all
+  // that tells the app it is on a phone. The worker's registration waits for a stable app, 5 s at most.
+  for (const { title, bridge, registrations } of [
+    { title: 'in a browser the service worker is registered', bridge: false, registrations: 1 },
+    { title: 'on a phone no service worker is registered', bridge: true, registrations: 0 },
+  ]) {
+    test(title, async ({ page, ownService: _service }) => {
+      if (bridge) await page.addInitScript(() => Object.assign(window, { androidBridge: { postMessage: () => undefined } }));
+      await page.goto('/');
+      await page.waitForTimeout(6000);
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((found) => found.length))).toBe(registrations);
+    });
+  }
+
   test('the manifest and the worker files are served as installers and browsers expect, and the app is installable', async ({
     playwright,
     launchOptions,
