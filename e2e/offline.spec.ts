@@ -48,8 +48,8 @@ const test = browserTest.extend<Fixtures>({
 
 /**
  * Waits until the page is controlled by the app's service worker and every
- * file the worker's manifest lists is in its caches: from then on the app
- * opens without the network.
+ * file the worker's manifest has it fetch at once is in its caches: from then
+ * on the app opens without the network.
  */
 async function untilReadyOffline(page: Page): Promise<void> {
   await expect
@@ -57,8 +57,9 @@ async function untilReadyOffline(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker.controller) return 'not controlled';
-          const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { urls: string[] }[] };
-          const urls = manifest.assetGroups.flatMap((group) => group.urls);
+          type Group = { installMode: string; urls: string[] };
+          const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: Group[] };
+          const urls = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
           const missing = [];
           for (const url of urls) if (!(await caches.match(new URL(url, location.origin).href))) missing.push(url);
           return missing.length === 0 ? 'ready' : `missing ${missing.join(' ')}`;
