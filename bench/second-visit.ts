@@ -46,6 +46,13 @@ async function visit(context: BrowserContext, origin: string, received: () => nu
   await page.goto(origin);
   await page.waitForSelector(READY, { timeout: 30_000 });
   await page.waitForLoadState('networkidle');
+  // The service worker's own downloads (its install after a first visit, its update
+  // check after a second) are not the page's requests: the visit ends once nothing
+  // has come over the wire for a second.
+  for (let last = -1; last !== received(); ) {
+    last = received();
+    await page.waitForTimeout(1000);
+  }
   const bytes = received() - before;
   await page.close();
   return bytes;

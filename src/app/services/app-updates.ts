@@ -1,0 +1,109 @@
+import { DOCUMENT } from '@angular/common';
+import { DestroyRef, EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
+import { DEVICE_PLUGINS } from './device-plugins';
+
+/** The web app's service worker: Angular's, behind the rule that keeps the protocol off it (src/service-worker.js). */
+export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
+
+export const UPDATE_READY_TEXT = 'A new version of Zarovin is ready.';
+export const UPDATE_BUTTON = 'Update';
+export const LATER_BUTTON = 'Later';
+export const BROKEN_VERSION_TEXT = 'This version of Zarovin can no longer be loaded from this device. Reload to go on with the newest one.';
+export const RELOAD_BUTTON = 'Reload';
+
+/** How often a running app asks for a new version, besides each start and each return to the app. */
+const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+
+/**
+ * The installable web app: the service worker that keeps the app's files for
+ * offline starts, and the prompt that offers a new version. The worker is
+ * registered only in a production build in a browser, never on a phone, where
+ * the app's files come with the app itself. It is registered once the app is
+ * stable or after 5 seconds, whichever is first: the monitor's poll keeps
+ * work going all the time, and the first screen should not share its
+ * download with the worker's.
+ */
+export function provideWebApp(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideServiceWorker(SERVICE_WORKER_SCRIPT),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: () => ({
+        enabled: !isDevMode() && !inject(DEVICE_PLUGINS).isNativePlatform(),
+        registrationStrategy: 'registerWhenStable:5000',
+      }),
+    },
+    provideAppInitializer(() => inject(AppUpdates).watch()),
+  ]);
+}
+
+/**
+ * Offers a new version of the web app, never swapping it in by itself: the
+ * running page goes on with the version it started with until the person
+ * taps "Update", which activates the new one and reloads. Asks for a new
+ * version when the app comes back into view and every six hours (the service
+ * worker itself asks at each start). When the worker can no longer serve the
+ * running version, says so and offers a reload.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppUpdates {
+  private readonly updates = inject(SwUpdate);
+  private readonly document = inject(DOCUMENT);
+  private readonly destroyRef = inject(DestroyRef);
+  private shown: HTMLIonToastElement | undefined;
+
+  watch(): void {
+    if (!this.updates.isEnabled) return;
+    let broken = false;
+    const ready = this.updates.versionUpdates.subscribe((event) => {
+      // A reload after a broken version brings the newest one anyway: that prompt stays.
+      if (event.type === 'VERSION_READY' && !broken) void this.prompt(UPDATE_READY_TEXT, [
+        { text: LATER_BUTTON, role: 'cancel' },
+        { text: UPDATE_BUTTON, handler: () => void this.updates.activateUpdate().then(() => this.reload(), log) },
+      ]);
+    });
+    const unrecoverable = this.updates.unrecoverable.subscribe((event) => {
+      broken = true;
+      console.log(`the service worker cannot serve this version: ${event.reason}`);
+      void this.prompt(BROKEN_VERSION_TEXT, [{ text: RELOAD_BUTTON, handler: () => this.reload() }]);
+    });
+    const view = this.document.defaultView!;
+    const onVisible = () => this.document.visibilityState === 'visible' && this.check();
+    this.document.addEventListener('visibilitychange', onVisible);
+    const timer = view.setInterval(() => this.check(), CHECK_EVERY_MS);
+    this.destroyRef.onDestroy(() => {
+      ready.unsubscribe();
+      unrecoverable.unsubscribe();
+      this.document.removeEventListener('visibilitychange', onVisible);
+      view.clearInterval(timer);
+    });
+  }
+
+  private check(): void {
+    this.updates.checkForUpdate().catch(log);
+  }
+
+  private reload(): void {
+    this.document.location.reload();
+  }
+
+  /** Shows one toast at a time, until one of its buttons is tapped; its code loads only when it is needed. */
+  private async prompt(message: string, buttons: ToastButton[]): Promise<void> {
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+    ]);
+    defineCustomElement();
+    const previous = this.shown;
+    this.shown = await toastController.create({ message, buttons, position: 'bottom', cssClass: 'app-update' });
+    await previous?.dismiss();
+    await this.shown.present();
+  }
+}
+
+type ToastButton = { text: string; role?: 'cancel'; handler?: () => void };
+
+function log(error: unknown): void {
+  console.log(error);
+}
