@@ -12,8 +12,8 @@
  * So the insert trigger only notes the row's id (messages_search_pending),
  * and CATCH_UP_SEARCH_INDEX adds every noted row in one statement: the
  * message store runs it inside each reply's transaction, and a search runs
- * it first, so rows stored any other way are found too. Deletes and updates
- * take effect in the index at once. A row is in the index when it has an
+ * it first when rows wait (SELECT_SEARCH_PENDING), so rows stored any other
+ * way are found too. Deletes and updates take effect in the index at once. A row is in the index when it has an
  * entry in the index's own size table (messages_search_docsize), which makes
  * each of these steps safe to repeat.
  *
@@ -55,6 +55,13 @@ export const CATCH_UP_SEARCH_INDEX = [
     ' WHERE NOT EXISTS (SELECT 1 FROM messages_search_docsize AS d WHERE d.id = p.id) ORDER BY p.id',
   'DELETE FROM messages_search_pending',
 ];
+
+/**
+ * Whether any stored row waits for the index: a read, so a search that finds
+ * nothing waiting writes nothing (the catch-up's statements are writes, and
+ * each one that runs outside a transaction commits to the file).
+ */
+export const SELECT_SEARCH_PENDING = 'SELECT 1 AS pending FROM messages_search_pending LIMIT 1';
 
 /**
  * The index is kept as segments that the engine merges as they pile up; by
