@@ -19,6 +19,8 @@ const RUNS = 7;
 const REPLY_RUNS = 5;
 const names = Array.from({ length: STORE.senders }, (_, n) => senderName(n));
 const SEARCH_RUNS = 9;
+/** `--search`: only the app's side and the search table, for working on the search. */
+const SEARCH_ONLY = process.argv.includes('--search');
 
 /** A small deterministic generator, so that the app and the peer get the same replies. */
 function generator(seed: number): () => number {
@@ -147,11 +149,12 @@ async function main(): Promise<void> {
   try {
     // Each side on a private file system of its own, filled afresh.
     const sides: Side[] = [];
-    for (const peer of [false, true]) {
+    for (const peer of SEARCH_ONLY ? [false] : [false, true]) {
       const context = await browser.newContext();
       sides.push(await measureSide(context, peer));
       await context.close();
     }
+    if (SEARCH_ONLY) return printSearch(sides[0].search!);
     const [app, peer] = sides;
     const starts = await measureStartups(ORIGIN);
     const sizes = measureSizes(APP_DIR);

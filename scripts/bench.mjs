@@ -45,6 +45,12 @@ run([
 ]);
 rmSync(`${appDir}/bench`, { recursive: true, force: true });
 cpSync(`${pagePath}/browser`, `${appDir}/bench`, { recursive: true });
+// `npm run bench -- --search`: the search table only.
+if (process.argv.includes('--search')) {
+  run([require.resolve('tsx/cli'), 'bench/run.ts', '--search']);
+  rmSync(tableFolder, { recursive: true, force: true });
+  process.exit(0);
+}
 run([require.resolve('tsx/cli'), 'bench/run.ts']);
 run([require.resolve('tsx/cli'), 'bench/second-visit.ts']);
 run(['bench/service-pull.mjs']);

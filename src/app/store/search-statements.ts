@@ -1,21 +1,24 @@
 /**
  * The full-text index over the stored messages and the statements that
  * search it. The index holds no copy of the texts: it points at `messages`
- * rows (an external-content FTS5 table keyed by `messages.id`) and three
- * triggers keep it in step with every insert, delete and update of that
- * table.
+ * rows (an external-content FTS5 table keyed by `messages.id`).
  *
  * New rows reach the index in batches. The engine writes what a statement
  * added to the index out to disk at the end of every statement, as a segment
  * of its own that later has to be merged; adding each row from its own
  * insert's trigger made storing a 1,000-record reply several times slower.
- * So the insert trigger only notes the row's id (messages_search_pending),
- * and CATCH_UP_SEARCH_INDEX adds every noted row in one statement: the
- * message store runs it inside each reply's transaction, and a search runs
- * it first, so rows stored any other way are found too. Deletes and updates
- * take effect in the index at once. A row is in the index when it has an
- * entry in the index's own size table (messages_search_docsize), which makes
- * each of these steps safe to repeat.
+ * Message ids only grow (AUTOINCREMENT), so the rows not yet in the index
+ * are those above the highest id in it, and CATCH_UP_SEARCH_INDEX adds them
+ * in one statement: the message store runs it inside each reply's
+ * transaction, and a search runs it first when rows wait
+ * (SELECT_SEARCH_PENDING), so rows stored any other way are found too.
+ * (An earlier schema noted each new row's id from an insert trigger; that
+ * trigger alone made each insert several times dearer, see
+ * SEARCH_INDEX_NEW_ROWS_BY_ID.) Deletes and updates take effect in the index
+ * at once through two triggers; an updated row's new values wait in
+ * messages_search_pending like a new row. A row is in the index when it has
+ * an entry in the index's own size table (messages_search_docsize), which
+ * makes each of these steps safe to repeat.
  *
  * Its tokenizer cuts text into overlapping runs of three characters
  * and folds case, so a search finds any part of a word in any script, with
@@ -28,7 +31,7 @@
 export const CREATE_SEARCH_INDEX =
   "CREATE VIRTUAL TABLE IF NOT EXISTS messages_search USING fts5(userid, message, content='messages', content_rowid='id', tokenize='trigram case_sensitive 0')";
 
-/** The ids of stored rows not yet in the index. */
+/** The ids of updated rows whose new values are not yet in the index (and, in files of the earlier schema, of new rows). */
 export const CREATE_SEARCH_PENDING_TABLE = 'CREATE TABLE IF NOT EXISTS messages_search_pending (id INTEGER PRIMARY KEY)';
 
 /** Takes a row out of the index (given its old values), if it is in. */
@@ -48,13 +51,44 @@ export const CREATE_SEARCH_UPDATE_TRIGGER =
   `CREATE TRIGGER IF NOT EXISTS messages_search_update AFTER UPDATE ON messages BEGIN${UNINDEX_OLD_ROW}` +
   ' INSERT OR IGNORE INTO messages_search_pending (id) VALUES (new.id); END';
 
-/** Adds every noted row to the index, then forgets the notes; in this order, safe to repeat after a failure. */
+/** The highest id in the index, 0 for an empty one. */
+const HIGHEST_INDEXED_ID = '(SELECT COALESCE(MAX(d.id), 0) FROM messages_search_docsize AS d)';
+
+/**
+ * Adds the rows above the highest id in the index and the noted (updated)
+ * rows not in it, then forgets the notes; in this order, safe to repeat
+ * after a failure. The WHERE clause of the last one keeps the engine from
+ * emptying the table by rewriting its page, which it would do even when the
+ * table is empty already.
+ */
 export const CATCH_UP_SEARCH_INDEX = [
+  'INSERT INTO messages_search (rowid, userid, message) SELECT m.id, m.userid, m.message' +
+    ` FROM messages AS m WHERE m.id > ${HIGHEST_INDEXED_ID} ORDER BY m.id`,
   'INSERT INTO messages_search (rowid, userid, message) SELECT m.id, m.userid, m.message' +
     ' FROM messages_search_pending AS p JOIN messages AS m ON m.id = p.id' +
     ' WHERE NOT EXISTS (SELECT 1 FROM messages_search_docsize AS d WHERE d.id = p.id) ORDER BY p.id',
-  'DELETE FROM messages_search_pending',
+  'DELETE FROM messages_search_pending WHERE id IS NOT NULL',
 ];
+
+/**
+ * The step from noting every new row's id to finding new rows by their id
+ * (CATCH_UP_SEARCH_INDEX): the insert trigger goes. Its one small insert
+ * made each message's insert a statement that changes two tables, which the
+ * engine must be able to undo on its own by keeping a copy of every page it
+ * changes, and the pages are large; storing a 1,000-record reply spent more
+ * time in that trigger than in its inserts. Ids noted before stay noted and
+ * are taken in by the next catch-up.
+ */
+export const SEARCH_INDEX_NEW_ROWS_BY_ID = ['DROP TRIGGER IF EXISTS messages_search_insert'];
+
+/**
+ * Whether any stored row waits for the index: a read, so a search that finds
+ * nothing waiting writes nothing (the catch-up's statements are writes, and
+ * each one that runs outside a transaction commits to the file).
+ */
+export const SELECT_SEARCH_PENDING =
+  'SELECT 1 AS pending WHERE EXISTS (SELECT 1 FROM messages_search_pending)' +
+  ` OR (SELECT MAX(id) FROM messages) > ${HIGHEST_INDEXED_ID}`;
 
 /**
  * The index is kept as segments that the engine merges as they pile up; by

@@ -5,6 +5,7 @@ import { GlobalmethodsService } from '../services/globalmethods.service';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
 import { SearchStore } from './search';
+import { SEARCH_INDEX_NEW_ROWS_BY_ID } from './search-statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 const store = new SearchStore();
@@ -37,6 +38,31 @@ describe('message search', () => {
     // By sender as well as by text.
     expect(await found('bank')).toEqual([['Bank', 'Your balance is low', 2]]);
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+  });
+
+  it('takes a file of the schema that noted each new row into the one that finds new rows by id, every row found', async () => {
+    const db = await openTestDatabase();
+    const noting = MIGRATIONS.findIndex((migration) => migration.statements.includes(SEARCH_INDEX_NEW_ROWS_BY_ID[0]));
+    await migrate(db.connection, MIGRATIONS.slice(0, noting));
+    // That schema noted these two; the newer one was then taken in, the older one still waits below it.
+    insertMessage(db, ['Ann', 'older noted row', TIME]);
+    insertMessage(db, ['Bob', 'newer indexed row', TIME]);
+    db.engine.exec('INSERT INTO messages_search (rowid, userid, message) SELECT id, userid, message FROM messages WHERE id = 2');
+    db.engine.exec('DELETE FROM messages_search_pending WHERE id = 2');
+    GlobalmethodsService.SetDatabaseConnection(db.connection);
+
+    expect(await migrate(db.connection)).toBe(MIGRATIONS.length);
+    expect(db.engine.selectValue("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name = 'messages_search_insert'")).toBe(0);
+    insertMessage(db, ['Cid', 'row stored after the step', TIME]);
+    expect(await found('row')).toEqual([
+      ['Cid', 'row stored after the step', 1],
+      ['Bob', 'newer indexed row', 1],
+      ['Ann', 'older noted row', 1],
+    ]);
+    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
+    db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+    // Nothing waits now: a search finds the same without taking anything in.
+    expect(await found('row')).toHaveLength(3);
   });
 
   it('follows every insert, update and delete of the messages', async () => {

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { currentConnection } from './current-connection';
-import { CATCH_UP_SEARCH_INDEX, searchStatement } from './search-statements';
+import type { Outcome, Row } from './connection';
+import { CATCH_UP_SEARCH_INDEX, SELECT_SEARCH_PENDING, searchStatement } from './search-statements';
 
 /** One conversation with a message that matches: the sender, its newest matching message and how many match. */
 export interface SearchHit {
@@ -52,6 +53,12 @@ export function searchQuery(text: string): { sql: string; params: string[] } | u
   return searchStatement(indexed.map(quotePhrase), short.map(caseSpellings));
 }
 
+/** A batch statement's rows; its failure as the engine's message. */
+function rowsOf(outcome: Outcome): Row[] {
+  if ('error' in outcome) throw new Error(outcome.error);
+  return outcome.rows;
+}
+
 /** Finding stored messages by their text or their sender. */
 @Injectable({ providedIn: 'root' })
 export class SearchStore {
@@ -64,6 +71,10 @@ export class SearchStore {
     const query = searchQuery(text);
     if (!query) return [];
     const db = currentConnection();
+    // One round trip: whether rows wait for the index, and the search.
+    const [pending, found] = await db.batch([{ sql: SELECT_SEARCH_PENDING }, query]);
+    if (rowsOf(pending).length === 0) return rowsOf(found) as unknown as SearchHit[];
+    // Rows stored without the message store's catch-up: take them in, then search again.
     for (const statement of CATCH_UP_SEARCH_INDEX) void db.run(statement).catch(() => undefined);
     return (await db.run(query.sql, query.params)) as unknown as SearchHit[];
   }
