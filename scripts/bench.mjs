@@ -45,6 +45,11 @@ run([
 ]);
 rmSync(`${appDir}/bench`, { recursive: true, force: true });
 cpSync(`${pagePath}/browser`, `${appDir}/bench`, { recursive: true });
+// `npm run bench -- --profile`: only where a reply's time goes inside the database worker.
+if (process.argv.includes('--profile')) {
+  run([require.resolve('tsx/cli'), 'bench/profile-run.ts']);
+  process.exit(0);
+}
 run([require.resolve('tsx/cli'), 'bench/run.ts']);
 run([require.resolve('tsx/cli'), 'bench/second-visit.ts']);
 run(['bench/service-pull.mjs']);
