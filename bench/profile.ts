@@ -8,11 +8,15 @@ import { CATCH_UP_SEARCH_INDEX } from '../src/app/store/search-statements';
 import {
   BEGIN_TRANSACTION,
   CLOSE_SAVE_GUARD,
+  CLOSE_SAVE_MARK,
   COMMIT_TRANSACTION,
   CREATE_SAVE_GUARD,
+  CREATE_SAVE_MARK,
   DATABASE_NAME,
   INSERT_MESSAGE_GUARDED,
-  OPEN_SAVE_GUARD,
+  INSERT_MESSAGES_GUARDED,
+  OPEN_SAVE_GUARD_UNLESS_STORED,
+  OPEN_SAVE_MARK,
   SELECT_CONVERSATIONS_OF,
 } from '../src/app/store/statements';
 
@@ -68,18 +72,16 @@ const profile = {
   /** Runs any statement; for settings between runs. */
   run: (sql: string) => connection.run(sql),
 
-  /**
-   * Saves one reply as the message store does, one step at a time: the
-   * inserts together as one batch (as they travel in the app), every other
-   * statement on its own.
-   */
+  /** Saves one reply with the message store's statements, in its order, a few at a time. */
   async reply(records: [string, string, string][]): Promise<Step[]> {
     const senders = [...new Set(records.map((r) => r[0]))];
     const steps: Step[] = [];
-    steps.push(await timed('guard and BEGIN', () => connection.batch([{ sql: CREATE_SAVE_GUARD }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_GUARD }])));
-    steps.push(await timed(`inserts (${records.length})`, () => connection.batch(records.map((params) => ({ sql: INSERT_MESSAGE_GUARDED, params })))));
-    steps.push(await timed('search index catch-up', () => connection.batch(CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })))));
-    steps.push(await timed('close guard', () => connection.run(CLOSE_SAVE_GUARD)));
+    const batch = (statements: { sql: string; params?: (string | null)[] }[]) => connection.batch(statements);
+    steps.push(await timed('guards and BEGIN', () => batch([{ sql: CREATE_SAVE_GUARD }, { sql: CREATE_SAVE_MARK }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_MARK }])));
+    steps.push(await timed(`the reply's insert (${records.length})`, () => batch([{ sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] }])));
+    steps.push(await timed(`records' own inserts, closed (${records.length})`, () => batch([{ sql: OPEN_SAVE_GUARD_UNLESS_STORED }, ...records.map((params) => ({ sql: INSERT_MESSAGE_GUARDED, params }))])));
+    steps.push(await timed('search index catch-up', () => batch(CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })))));
+    steps.push(await timed('close guards', () => batch([{ sql: CLOSE_SAVE_GUARD }, { sql: CLOSE_SAVE_MARK }])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
     steps.push(await timed(`senders' read (${senders.length})`, () => connection.run(SELECT_CONVERSATIONS_OF, [JSON.stringify(senders)])));
     return steps;
