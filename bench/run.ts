@@ -147,10 +147,17 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    // Each side on a private file system of its own, filled afresh.
+    // Each side on a private file system of its own, filled afresh, in a
+    // browser profile on disk as a person's is. A context without a profile
+    // (BENCH_IN_MEMORY=1) keeps its private file system in memory, where
+    // every write call costs milliseconds and a commit many times what it
+    // costs on disk: not where the app runs.
     const sides: Side[] = [];
     for (const peer of SEARCH_ONLY ? [false] : [false, true]) {
-      const context = await browser.newContext();
+      const context =
+        process.env['BENCH_IN_MEMORY'] === '1'
+          ? await browser.newContext()
+          : await chromium.launchPersistentContext(join(folder, peer ? 'peer-profile' : 'app-profile'), { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
       sides.push(await measureSide(context, peer));
       await context.close();
     }

@@ -51,6 +51,11 @@ if (process.argv.includes('--search')) {
   rmSync(tableFolder, { recursive: true, force: true });
   process.exit(0);
 }
+// `npm run bench -- --profile`: only where a reply's time goes inside the database worker.
+if (process.argv.includes('--profile')) {
+  run([require.resolve('tsx/cli'), 'bench/profile-run.ts']);
+  process.exit(0);
+}
 run([require.resolve('tsx/cli'), 'bench/run.ts']);
 run([require.resolve('tsx/cli'), 'bench/second-visit.ts']);
 run(['bench/service-pull.mjs']);

@@ -6,10 +6,14 @@ import { errorText } from './error-text';
 import {
   BEGIN_TRANSACTION,
   CLOSE_SAVE_GUARD,
+  CLOSE_SAVE_MARK,
   COMMIT_TRANSACTION,
   CREATE_SAVE_GUARD,
+  CREATE_SAVE_MARK,
   INSERT_MESSAGE_GUARDED,
-  OPEN_SAVE_GUARD,
+  INSERT_MESSAGES_GUARDED,
+  OPEN_SAVE_GUARD_UNLESS_STORED,
+  OPEN_SAVE_MARK,
   ROLLBACK_TRANSACTION,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
@@ -61,6 +65,15 @@ interface SaveQueue {
 const ignore = () => undefined;
 
 /**
+ * The text as the engine stores a bound one: a lone half of a surrogate
+ * pair becomes U+FFFD. Texts inside a JSON array would otherwise reach the
+ * file as the half itself.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/**
  * The stored messages: saving what a pull brings, the conversation list and
  * one sender's messages.
  *
@@ -96,37 +109,58 @@ export class MessageStore {
   /**
    * Saves a batch in one transaction (one commit instead of one per message),
    * sent to the database as one request together with the read of the
-   * batch's senders again. A message counts as saved when its own insert
-   * stored its row and the transaction then committed; every other one is
-   * kept for the next reply.
+   * batch's senders again. The records go in together in one statement; when
+   * that stores nothing, each record's own insert runs in the same request
+   * and has its own outcome. A message counts as saved when it was stored
+   * and the transaction then committed; every other one is kept for the next
+   * reply.
    */
   private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
     const batch = [...queue.unsaved, ...arrived];
     queue.unsaved = [];
     if (batch.length === 0) return Promise.resolve();
     const senders = [...new Set(batch.map((record) => record.sender))];
-    const first = 3;
+    const records = batch.map((record) => [wellFormed(record.sender), record.message === null ? null : wellFormed(record.message), wellFormed(record.time)]);
     const statements: Statement[] = [
       { sql: CREATE_SAVE_GUARD },
+      { sql: CREATE_SAVE_MARK },
       // Without a transaction each insert that stores its row is in for good.
       { sql: BEGIN_TRANSACTION },
-      { sql: OPEN_SAVE_GUARD },
+      { sql: OPEN_SAVE_MARK },
+      // The whole reply in one statement; the records' own inserts only when it stored nothing (see statements.ts).
+      { sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] },
+      { sql: OPEN_SAVE_GUARD_UNLESS_STORED },
       ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
       // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
       ...CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })),
       { sql: CLOSE_SAVE_GUARD },
+      { sql: CLOSE_SAVE_MARK },
       { sql: COMMIT_TRANSACTION },
       { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)] },
     ];
+    const at = (sql: string) => statements.findIndex((statement) => statement.sql === sql);
+    const first = at(INSERT_MESSAGE_GUARDED);
     return db.batch(statements).then(
       (outcomes) => {
-        const begun = !('error' in outcomes[1]);
-        const saves = outcomes.slice(first, first + batch.length).map((outcome): SaveOutcome => {
-          if (!('error' in outcome)) return outcome.rows.length > 0 ? 'stored' : 'skipped';
-          saving.saveFailed(outcome.error);
-          return 'failed';
-        });
-        const commit = outcomes[first + batch.length + CATCH_UP_SEARCH_INDEX.length + 1];
+        const begun = !('error' in outcomes[at(BEGIN_TRANSACTION)]);
+        const together = outcomes[at(INSERT_MESSAGES_GUARDED)];
+        let saves: SaveOutcome[];
+        if (!('error' in together) && together.rows.length === batch.length) {
+          saves = batch.map(() => 'stored');
+        } else {
+          saves = outcomes.slice(first, first + batch.length).map((outcome): SaveOutcome => {
+            if (!('error' in outcome)) return outcome.rows.length > 0 ? 'stored' : 'skipped';
+            saving.saveFailed(outcome.error);
+            return 'failed';
+          });
+          // The reply's statement failed and took the transaction with it, so the records'
+          // own inserts found it gone: that failure is the reply's.
+          if ('error' in together && saves.every((save) => save === 'skipped')) {
+            saving.saveFailed(together.error);
+            saves = batch.map(() => 'failed');
+          }
+        }
+        const commit = outcomes[at(COMMIT_TRANSACTION)];
         if ('error' in commit) {
           db.run(ROLLBACK_TRANSACTION).catch(ignore);
           // Without a transaction there was nothing to commit; after a rolled-back

@@ -101,3 +101,37 @@ export const INSERT_MESSAGE_GUARDED =
   'INSERT INTO messages (userid, message, time) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM temp.save_guard) RETURNING id';
 
 export const CLOSE_SAVE_GUARD = 'DELETE FROM temp.save_guard';
+
+/*
+ * A reply's saves as one statement. Each insert is a statement of its own,
+ * and each costs the engine far more than the row it adds (it keeps a copy
+ * of every page it changes until it ends), so a reply's records go in
+ * together first, in their order, from a JSON array. Only when that stores
+ * nothing (one of them was refused) do the records' own guarded inserts
+ * after it run, each with its own outcome; otherwise they find the guard
+ * closed and store nothing. The guard is opened for them only when no row
+ * came after the newest one before the reply, so a failure along the way
+ * leaves it closed and the records are saved again later, never twice.
+ */
+
+/** Created once per connection; holds the newest id before the reply while its saves run. */
+export const CREATE_SAVE_MARK = 'CREATE TEMP TABLE IF NOT EXISTS save_mark (after INTEGER)';
+
+export const OPEN_SAVE_MARK = 'INSERT INTO temp.save_mark (after) SELECT COALESCE(MAX(id), 0) FROM messages';
+
+/**
+ * Parameter: the records as a JSON array of [userid, message, time]. Stores
+ * them in that order, only while the reply's transaction holds its mark;
+ * returns one row (the new id) per record stored.
+ */
+export const INSERT_MESSAGES_GUARDED =
+  'WITH reply AS (SELECT key, value FROM json_each(?))' +
+  ' INSERT INTO messages (userid, message, time)' +
+  " SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM reply" +
+  ' WHERE EXISTS (SELECT 1 FROM temp.save_mark) ORDER BY key RETURNING id';
+
+/** Opens the guard of the records' own inserts when the reply's statement stored nothing. */
+export const OPEN_SAVE_GUARD_UNLESS_STORED =
+  'INSERT INTO temp.save_guard (open) SELECT 1 FROM temp.save_mark AS mark WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id > mark.after)';
+
+export const CLOSE_SAVE_MARK = 'DELETE FROM temp.save_mark';

@@ -1,0 +1,83 @@
+import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
+import { insertMessage } from '../../testing/seed-database';
+import { GlobalmethodsService } from '../services/globalmethods.service';
+import { type ArrivedMessage, MessageStore } from './message-store';
+import { migrate } from './migrations';
+
+const TIME = '3/7/2026, 4:05:09 PM';
+
+/** Texts a bound value and a value inside a JSON array could reach the file differently as. */
+const awkward: Array<[string, string | null]> = [
+  ['007', 'starts with zeros'],
+  ['1e3', 'looks like a number'],
+  ['+15550100', null],
+  ['Ann', 'a lone high half \ud800 in the middle'],
+  ['Ann', '\udc00 a lone low half first'],
+  ['Ann', 'a pair 😀 and a nul \u0000 inside'],
+  ['Ann', 'quotes " \' and a backslash \\ and [1, "x"]'],
+  ['Ann', 'line\nbreaks\r\n\u2028and tabs\t'],
+  ['Ann', ''],
+  ['\ud83d', 'a sender that is half a pair'],
+];
+
+/** Every stored row as the engine has it: type and bytes of each column, oldest first. */
+const rowBytes = (db: TestDatabase) =>
+  db.engine.selectArrays('SELECT typeof(userid), hex(userid), typeof(message), hex(message), time FROM messages ORDER BY id');
+
+describe('MessageStore saving a reply', () => {
+  let db: TestDatabase;
+  const store = new MessageStore();
+
+  beforeEach(async () => {
+    db = await openTestDatabase();
+    await migrate(db.connection);
+    GlobalmethodsService.SetDatabaseConnection(db.connection);
+  });
+
+  /** Saves one reply; the failed saves' texts, in order. */
+  async function save(arrived: ArrivedMessage[]): Promise<string[]> {
+    const failures: string[] = [];
+    let listed: Promise<unknown> = Promise.resolve();
+    await store.saveArrivals(arrived, {
+      saveFailed: (error) => failures.push(String(error)),
+      commitFailed: (error) => failures.push(`commit: ${String(error)}`),
+      listed: (conversations) => (listed = conversations),
+    });
+    await listed;
+    return failures;
+  }
+
+  // All records accepted: they go in together. One refused: each record's own insert runs.
+  it.each([
+    { path: 'every record accepted', refused: false },
+    { path: 'one record refused, each saved on its own', refused: true },
+  ])('stores each text exactly as a bound insert does ($path)', async ({ refused }) => {
+    if (refused) db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    const arrived = awkward.map(([sender, message]) => ({ sender, message, time: TIME }));
+    const failures = await save(refused ? [...arrived, { sender: 'Bob', message: 'refused', time: TIME }] : arrived);
+    expect(failures).toEqual(refused ? [expect.stringMatching(/no room/)] : []);
+    const saved = rowBytes(db);
+
+    db.engine.exec('DELETE FROM messages');
+    for (const [sender, message] of awkward) insertMessage(db, [sender, message, TIME]);
+    expect(saved).toEqual(rowBytes(db));
+    expect(saved).toHaveLength(awkward.length);
+  });
+
+  it('stores a reply once and in order, after the records whose save failed before', async () => {
+    db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.userid = 'B' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    const reply = (texts: string[]) => texts.map((text) => ({ sender: text[0], message: text, time: TIME }));
+    expect(await save(reply(['A1', 'B1', 'A2']))).toEqual([expect.stringMatching(/no room/)]);
+    db.engine.exec('DROP TRIGGER refuse');
+    expect(await save(reply(['C1', 'A3']))).toEqual([]);
+    expect(await save(reply(['B2']))).toEqual([]);
+    expect(db.engine.selectArrays('SELECT userid, message FROM messages ORDER BY id')).toEqual([
+      ['A', 'A1'],
+      ['A', 'A2'],
+      ['B', 'B1'],
+      ['C', 'C1'],
+      ['A', 'A3'],
+      ['B', 'B2'],
+    ]);
+  });
+});
