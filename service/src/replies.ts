@@ -133,10 +133,23 @@ export async function sendFile(
     response.end();
     return;
   }
+  if (file.size === 0) {
+    response.end();
+    return;
+  }
+  // Exactly the announced bytes: a file rewritten since it was looked at
+  // (a new build over the running one) must not run past Content-Length,
+  // where the client would read the rest as the start of its next reply.
+  const stream = createReadStream(file.path, { end: file.size - 1 });
   try {
-    await pipeline(createReadStream(file.path), response);
+    await pipeline(stream, response, { end: false });
   } catch {
     // The client went away, or the file vanished mid-read; the reply is already cut short.
     response.destroy();
+    return;
   }
+  // A file that shrank meanwhile ends short of its length: close the
+  // connection, so that the client sees a cut reply instead of waiting.
+  if (stream.bytesRead < file.size) response.destroy();
+  else response.end();
 }

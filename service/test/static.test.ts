@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, get as httpGet, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../src/replies.ts';
+import { CONTENT_SECURITY_POLICY, sendFile } from '../src/replies.ts';
 import { send, startTestService, type TestService } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>app</title>';
@@ -226,3 +228,64 @@ async function rawGet(target: string, headers?: Record<string, string>) {
       .end();
   });
 }
+
+describe('a file that changes while it is sent', () => {
+  // The length is taken when the file is looked up; a new build may write
+  // the file again before its bytes are read.
+  const looked = 'x'.repeat(100);
+  let folder: string;
+  let server: Server;
+  let port: number;
+  let announced: number;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'service-file-'));
+    server = createServer((_request, response) => {
+      const file = { path: path.join(folder, 'logo.png'), size: announced, mtimeMs: 0, contentType: 'image/png', cacheControl: 'no-cache' };
+      void sendFile(response, file, false, false);
+    });
+    // No keep-alive time-out: a reply left short would keep the client waiting for good.
+    server.keepAliveTimeout = 0;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function get(agent: Agent): Promise<string> {
+    return new Promise((resolve, reject) => {
+      httpGet({ host: '127.0.0.1', port, path: '/logo.png', agent }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString()));
+        response.on('aborted', () => reject(new Error('cut short')));
+        response.on('error', reject);
+      }).on('error', reject);
+    });
+  }
+
+  it('sends no more than the announced length when the file grew, so the next reply on the connection reads', async () => {
+    announced = looked.length;
+    writeFileSync(path.join(folder, 'logo.png'), looked + 'y'.repeat(50));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      expect(await get(agent)).toBe(looked);
+      expect(await get(agent)).toBe(looked);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('closes the connection when the file shrank, instead of leaving the client waiting for the rest', async () => {
+    announced = looked.length;
+    writeFileSync(path.join(folder, 'logo.png'), looked.slice(0, 40));
+    const agent = new Agent({ keepAlive: true });
+    try {
+      await expect(get(agent)).rejects.toThrow();
+    } finally {
+      agent.destroy();
+    }
+  });
+});
