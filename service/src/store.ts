@@ -70,6 +70,11 @@ export interface Store {
    */
   take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
   /**
+   * The same take, done before it returns, from an engine whose calls
+   * complete at once; a pull then answers in the turn its request came in.
+   */
+  takeNow?(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[];
+  /**
    * Lets a code request through and counts it, unless the destination or the
    * client has reached its limit within the window; then nothing is counted
    * and the limit reached is returned. Check and count are one transaction,
@@ -351,11 +356,15 @@ export class SqliteStore implements Store {
     return Number(this.statements.hold.run(telephone, sender, text, now).lastInsertRowid);
   }
 
+  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+    return this.takeNow(telephone, limit, budget);
+  }
+
   /**
    * The write lock is taken before reading, so two pulls, even from two
    * processes on the same file, never return the same message.
    */
-  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+  takeNow(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[] {
     return this.takeTransaction.immediate(telephone, limit, budget);
   }
 
