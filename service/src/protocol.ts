@@ -143,11 +143,22 @@ async function createUser(values: RequestValues<'createuser'>, context: Protocol
   return ACCOUNT_MARKER;
 }
 
-/** Records joined by "&": each record takes its own bytes and one for the "&" before it, bar the first. */
+/**
+ * Records joined by "&": each record takes its own bytes and one for the "&"
+ * before it, bar the first. A record's size is counted without writing it.
+ */
 export const PULL_BUDGET: ByteBudget = {
   maxBytes: PULL_MAX_BYTES + 1,
-  sizeOf: (message) => Buffer.byteLength(formatRecord(message)) + 1,
+  sizeOf: ({ sender, text }) => fieldBytes(sender) + fieldBytes(text) + 2,
 };
+
+/** A sender's or text's bytes in a record: its UTF-8, each "&" and "|" two bytes longer as its look-alike. */
+function fieldBytes(field: string): number {
+  let bytes = Buffer.byteLength(field);
+  for (let at = field.indexOf('&'); at >= 0; at = field.indexOf('&', at + 1)) bytes += 2;
+  for (let at = field.indexOf('|'); at >= 0; at = field.indexOf('|', at + 1)) bytes += 2;
+  return bytes;
+}
 
 function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string | Promise<string> {
   const { store } = context;
