@@ -3,6 +3,12 @@
 // same held_messages table and pragmas, the same take-and-delete transaction
 // and the same reply with the same headers, and nothing else.
 //
+// The transaction is the whole of ours: up to 500 of the oldest rows, read
+// one at a time, and no more than fit a reply of 1 MiB (each record counted
+// with its look-alikes and the "&" before it, the first record always
+// taken), so that one pull never reads more texts than it can send. Each
+// record is written once, and its length counted from it.
+//
 // Run: node bench/peer-service.mjs DATABASE_FILE   (prints "port N" once listening)
 import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
@@ -20,15 +26,25 @@ db.exec(`
   );
   CREATE INDEX IF NOT EXISTS held_messages_by_telephone ON held_messages (telephone, id);
 `);
+const MAX_BYTES = 1024 * 1024;
 const oldest = db.prepare('SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT 500');
 const remove = db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?');
-const take = db.transaction((telephone) => {
-  const rows = oldest.all(telephone);
-  if (rows.length > 0) remove.run(telephone, rows[rows.length - 1].id);
-  return rows;
-});
-
 const lookAlike = (text) => text.replaceAll('&', '\uFF06').replaceAll('|', '\uFF5C');
+
+const take = db.transaction((telephone) => {
+  const records = [];
+  let bytes = -1;
+  let lastId = 0;
+  for (const { id, sender, text } of oldest.iterate(telephone)) {
+    const record = `${lookAlike(sender)}|${lookAlike(text)}`;
+    bytes += Buffer.byteLength(record) + 1;
+    if (records.length > 0 && bytes > MAX_BYTES) break;
+    records.push(record);
+    lastId = id;
+  }
+  if (records.length > 0) remove.run(telephone, lastId);
+  return records.join('&');
+});
 
 const server = createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://peer');
@@ -37,10 +53,7 @@ const server = createServer((request, response) => {
     response.writeHead(400).end();
     return;
   }
-  const body = take
-    .immediate(telephone)
-    .map(({ sender, text }) => `${lookAlike(sender)}|${lookAlike(text)}`)
-    .join('&');
+  const body = take.immediate(telephone);
   response.writeHead(200, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),

@@ -17,10 +17,36 @@ export function normaliseNumber(typed: string, defaultCountry?: CountryCode): st
   return parsed !== undefined && parsed.isPossible() ? parsed.number : typed;
 }
 
-/** The normaliser for a DEFAULT_COUNTRY setting (an ISO 3166 two-letter code, or unset). */
+/** How many spellings a normaliser remembers, the least recently used leaving first. */
+export const REMEMBERED_NUMBERS = 10_000;
+/** Longer texts are not remembered: a telephone number, however spaced, is far shorter. */
+const LONGEST_REMEMBERED = 64;
+
+/**
+ * The normaliser for a DEFAULT_COUNTRY setting (an ISO 3166 two-letter code,
+ * or unset). Reading a number with the library costs tens of microseconds,
+ * and the same telephones pull again and again, so each normaliser keeps the
+ * forms of the spellings it saw last.
+ */
 export function numberForm(defaultCountry: string | undefined): NumberForm {
   if (defaultCountry !== undefined && !isSupportedCountry(defaultCountry)) {
     throw new Error(`DEFAULT_COUNTRY must be a two-letter country code such as GB or US: ${defaultCountry}`);
   }
-  return (typed) => normaliseNumber(typed, defaultCountry as CountryCode | undefined);
+  const country = defaultCountry as CountryCode | undefined;
+  // A Map keeps its keys in the order they were set: a hit is set again, so the first key is the least recently used.
+  const remembered = new Map<string, string>();
+  return (typed) => {
+    const known = remembered.get(typed);
+    if (known !== undefined) {
+      remembered.delete(typed);
+      remembered.set(typed, known);
+      return known;
+    }
+    const normal = normaliseNumber(typed, country);
+    if (typed.length <= LONGEST_REMEMBERED) {
+      if (remembered.size >= REMEMBERED_NUMBERS) remembered.delete(remembered.keys().next().value!);
+      remembered.set(typed, normal);
+    }
+    return normal;
+  };
 }

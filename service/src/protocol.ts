@@ -45,12 +45,15 @@ export interface ProtocolContext {
 
 /**
  * Answers one request given its query string and the address of the client
- * that sent it; a bad request throws a Rejection.
+ * that sent it (asked for only by the requests that count per client); a bad
+ * request throws a Rejection. A pull on a store that answers at once is
+ * answered at once, without waiting for a later turn of the event loop.
  */
-export async function answerRequest(query: string, context: ProtocolContext, client: string): Promise<string> {
+export function answerRequest(query: string, context: ProtocolContext, client: () => string): string | Promise<string> {
   const parameters = parseParameters(query);
   for (const value of parameters.values()) {
-    if ([...value].length > MAX_VALUE_LENGTH) {
+    // A value has no more characters than UTF-16 units: only a long one needs counting.
+    if (value.length > MAX_VALUE_LENGTH && [...value].length > MAX_VALUE_LENGTH) {
       throw new Rejection(400, `a parameter value is longer than ${MAX_VALUE_LENGTH} characters`);
     }
   }
@@ -97,11 +100,11 @@ async function issueCode(
   destination: string,
   sender: CodeSender,
   context: ProtocolContext,
-  client: string,
+  client: () => string,
 ): Promise<string> {
   const requestedAt = context.now();
   const limits = context.codeLimits ?? DEFAULT_CODE_LIMITS;
-  const reached = await context.store.admitCodeRequest(channel, limitKey(channel, destination), client, requestedAt, limits);
+  const reached = await context.store.admitCodeRequest(channel, limitKey(channel, destination), client(), requestedAt, limits);
   if (reached) throw codeLimitRefusal(channel, reached, requestedAt);
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   try {
@@ -140,14 +143,27 @@ async function createUser(values: RequestValues<'createuser'>, context: Protocol
   return ACCOUNT_MARKER;
 }
 
-/** Records joined by "&": each record takes its own bytes and one for the "&" before it, bar the first. */
+/**
+ * Records joined by "&": each record takes its own bytes and one for the "&"
+ * before it, bar the first. A record's size is counted without writing it.
+ */
 export const PULL_BUDGET: ByteBudget = {
   maxBytes: PULL_MAX_BYTES + 1,
-  sizeOf: (message) => Buffer.byteLength(formatRecord(message)) + 1,
+  sizeOf: ({ sender, text }) => fieldBytes(sender) + fieldBytes(text) + 2,
 };
 
-async function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): Promise<string> {
-  return formatPullReply(await context.store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET));
+/** A sender's or text's bytes in a record: its UTF-8, each "&" and "|" two bytes longer as its look-alike. */
+function fieldBytes(field: string): number {
+  let bytes = Buffer.byteLength(field);
+  for (let at = field.indexOf('&'); at >= 0; at = field.indexOf('&', at + 1)) bytes += 2;
+  for (let at = field.indexOf('|'); at >= 0; at = field.indexOf('|', at + 1)) bytes += 2;
+  return bytes;
+}
+
+function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string | Promise<string> {
+  const { store } = context;
+  if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET));
+  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET).then(formatPullReply);
 }
 
 /**

@@ -21,6 +21,8 @@ export function parseParameters(text: string, plusIsSpace = false): Map<string, 
 }
 
 function decode(text: string, plusIsSpace: boolean): string {
+  // Without an escape (or a "+" that stands for a space) the text is its own decoding.
+  if (!text.includes('%') && !(plusIsSpace && text.includes('+'))) return text;
   try {
     return decodeURIComponent(plusIsSpace ? text.replaceAll('+', ' ') : text);
   } catch {

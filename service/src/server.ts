@@ -105,8 +105,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
-      const client = clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false);
-      sendPlainText(response, 200, await answerRequest(query, context, client), PROTOCOL_REPLY_HEADERS);
+      // The client's address is worked out only for the requests that count it. (The
+      // function is written in place: the loader gives a function bound to a name
+      // its name at run time, which costs more than the rest of a pull's parsing.)
+      const reply = answerRequest(query, context, () =>
+        clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false),
+      );
+      sendPlainText(response, 200, typeof reply === 'string' ? reply : await reply, PROTOCOL_REPLY_HEADERS);
     } else if (rawPath === INBOUND_PATH && inboundToken !== null) {
       requireMethod(request, ['POST']);
       checkBearer(request.headers.authorization, inboundToken);

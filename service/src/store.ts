@@ -70,6 +70,11 @@ export interface Store {
    */
   take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
   /**
+   * The same take, done before it returns, from an engine whose calls
+   * complete at once; a pull then answers in the turn its request came in.
+   */
+  takeNow?(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[];
+  /**
    * Lets a code request through and counts it, unless the destination or the
    * client has reached its limit within the window; then nothing is counted
    * and the limit reached is returned. Check and count are one transaction,
@@ -265,18 +270,21 @@ export class SqliteStore implements Store {
     );
     this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget) => {
       // Rows are read one at a time, and reading stops once the budget is spent.
-      const rows: Array<HeldMessage & { id: number }> = [];
+      const messages: HeldMessage[] = [];
       let bytes = 0;
-      for (const row of this.oldestHeld(limit).iterate(telephone) as Iterable<HeldMessage & { id: number }>) {
+      let lastId = 0;
+      for (const { id, sender, text } of this.oldestHeld(limit).iterate(telephone) as Iterable<HeldMessage & { id: number }>) {
+        const message = { sender, text };
         if (budget) {
-          bytes += budget.sizeOf(row);
+          bytes += budget.sizeOf(message);
           // The first message always goes, so that one too large cannot hold up the rest for good.
-          if (rows.length > 0 && bytes > budget.maxBytes) break;
+          if (messages.length > 0 && bytes > budget.maxBytes) break;
         }
-        rows.push(row);
+        messages.push(message);
+        lastId = id;
       }
-      if (rows.length > 0) this.statements.removeHeldUpTo.run(telephone, rows[rows.length - 1].id);
-      return rows.map(({ sender, text }) => ({ sender, text }));
+      if (messages.length > 0) this.statements.removeHeldUpTo.run(telephone, lastId);
+      return messages;
     });
     this.gateway = {
       forgetReceiptsBefore: this.db.prepare('DELETE FROM gateway_receipts WHERE received_at < ?'),
@@ -351,11 +359,15 @@ export class SqliteStore implements Store {
     return Number(this.statements.hold.run(telephone, sender, text, now).lastInsertRowid);
   }
 
+  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+    return this.takeNow(telephone, limit, budget);
+  }
+
   /**
    * The write lock is taken before reading, so two pulls, even from two
    * processes on the same file, never return the same message.
    */
-  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+  takeNow(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[] {
     return this.takeTransaction.immediate(telephone, limit, budget);
   }
 

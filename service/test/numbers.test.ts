@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
-import { normaliseNumber } from '../src/numbers.ts';
+import { normaliseNumber, numberForm, REMEMBERED_NUMBERS } from '../src/numbers.ts';
 import { startServer } from '../src/server.ts';
 import { Outbox } from '../../testing/service.ts';
 import { ask, send, startTestService, type TestService } from './helpers.ts';
@@ -55,6 +55,33 @@ describe('normaliseNumber', () => {
     ['+1555123', undefined, '+1555123'],
   ] as const)('%s with %s is %s', (typed, country, expected) => {
     expect(normaliseNumber(typed, country)).toBe(expected);
+  });
+});
+
+describe('numberForm', () => {
+  const SPELLINGS = ['+44 7700 900000', '07700 900000', '447700900000', '(800) 555-1212', '12345', 'Bank', ' 07700 900000 ', 'x'.repeat(200)];
+
+  it('gives what normaliseNumber gives for its own country, however often and in whatever order a spelling comes', () => {
+    const forms = { GB: numberForm('GB'), US: numberForm('US'), none: numberForm(undefined) };
+    for (let round = 0; round < 3; round++) {
+      for (const typed of round === 1 ? [...SPELLINGS].reverse() : SPELLINGS) {
+        expect(forms.GB(typed)).toBe(normaliseNumber(typed, 'GB'));
+        expect(forms.US(typed)).toBe(normaliseNumber(typed, 'US'));
+        expect(forms.none(typed)).toBe(normaliseNumber(typed));
+      }
+    }
+  });
+
+  it('still gives the right forms after more spellings than it remembers have passed through', () => {
+    const form = numberForm('GB');
+    const first = SPELLINGS.map(form);
+    // Numbers of their own, each read once, push out what came before them.
+    for (let n = 0; n <= REMEMBERED_NUMBERS; n++) {
+      const typed = `07700 ${String(n).padStart(6, '0')}`;
+      expect(form(typed)).toBe(`+447700${String(n).padStart(6, '0')}`);
+    }
+    expect(SPELLINGS.map(form)).toEqual(first);
+    expect(first.slice(0, 3)).toEqual(['+447700900000', '+447700900000', '+447700900000']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatPullReply, PULL_BUDGET } from '../src/protocol.ts';
 import type { RunningServer } from '../src/server.ts';
 import { ask, startServiceProcess, startTestService, type TestService } from './helpers.ts';
 
@@ -67,6 +68,15 @@ describe('pullsms', () => {
     expect(replies.flatMap(textsOf).map((text) => text.replaceAll('\uFF06', '&').replaceAll('\uFF5C', '|'))).toEqual(texts);
     for (const reply of replies) {
       if (textsOf(reply).length > 1) expect(Buffer.byteLength(reply)).toBeLessThanOrEqual(1024 * 1024);
+    }
+  });
+
+  it('counts a message as the bytes its record takes in a reply, and one for the "&" before it', () => {
+    const fields = ['', 'Bank', '&', '|', '&|&', 'a & b | c', 'é中😀', '\u0000', '\ud800 lone', '＆｜', 'x'.repeat(5000) + '&'];
+    for (const sender of fields) {
+      for (const text of fields) {
+        expect(PULL_BUDGET.sizeOf({ sender, text })).toBe(Buffer.byteLength(formatPullReply([{ sender, text }])) + 1);
+      }
     }
   });
 
