@@ -109,9 +109,9 @@ export class MessageStore {
   /**
    * Saves a batch in one transaction (one commit instead of one per message),
    * sent to the database as one request together with the read of the
-   * batch's senders again. The records go in together in one statement; when
-   * that stores nothing, each record's own insert runs in the same request
-   * and has its own outcome. A message counts as saved when it was stored
+   * batch's senders again. The records go in together in one statement; only
+   * when that stores nothing does each record's own insert run, in the same
+   * request, with its own outcome. A message counts as saved when it was stored
    * and the transaction then committed; every other one is kept for the next
    * reply.
    */
@@ -121,16 +121,20 @@ export class MessageStore {
     if (batch.length === 0) return Promise.resolve();
     const senders = [...new Set(batch.map((record) => record.sender))];
     const records = batch.map((record) => [wellFormed(record.sender), record.message === null ? null : wellFormed(record.message), wellFormed(record.time)]);
-    const statements: Statement[] = [
+    const opening: Statement[] = [
       { sql: CREATE_SAVE_GUARD },
       { sql: CREATE_SAVE_MARK },
       // Without a transaction each insert that stores its row is in for good.
       { sql: BEGIN_TRANSACTION },
       { sql: OPEN_SAVE_MARK },
-      // The whole reply in one statement; the records' own inserts only when it stored nothing (see statements.ts).
+    ];
+    // The whole reply in one statement; the records' own inserts run only when it stored nothing (see statements.ts).
+    const whole = opening.length;
+    const statements: Statement[] = [
+      ...opening,
       { sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] },
-      { sql: OPEN_SAVE_GUARD_UNLESS_STORED },
-      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
+      { sql: OPEN_SAVE_GUARD_UNLESS_STORED, unlessRowsFrom: whole },
+      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time], unlessRowsFrom: whole })),
       // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
       ...CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })),
       { sql: CLOSE_SAVE_GUARD },
