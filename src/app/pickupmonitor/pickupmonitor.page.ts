@@ -23,7 +23,7 @@ import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NewMessageNotifier } from '../services/new-message-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
-import { afterPaint } from '../shared/after-paint';
+import { DebugNotes } from '../shared/debug-notes';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/error-text';
 import { ExportStore } from '../store/export';
@@ -105,6 +105,8 @@ export class PickupmonitorPage implements OnDestroy {
 
   private readonly timer: ReturnType<typeof setInterval>;
   private destroyed = false;
+  /** The debug log's notes of this screen, in their order (one per row comes after the list is drawn). */
+  private readonly notes = new DebugNotes();
 
   constructor() {
     addIcons({ search, 'download-outline': downloadOutline });
@@ -121,6 +123,7 @@ export class PickupmonitorPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     clearInterval(this.timer);
+    this.notes.stop();
     this.notifier.monitorClosed();
   }
 
@@ -131,7 +134,7 @@ export class PickupmonitorPage implements OnDestroy {
       () => {
         if (this.destroyed) return;
         this.labelText.set(LOAD_FAILED_TEXT);
-        console.log(LOAD_FAILED_TEXT);
+        this.notes.write(LOAD_FAILED_TEXT);
       },
     );
   }
@@ -188,22 +191,18 @@ export class PickupmonitorPage implements OnDestroy {
     read.then(
       (conversations) => {
         if (this.destroyed) return;
-        console.log(conversations.map(({ userid }) => ({ userid })));
+        this.notes.write(conversations.map(({ userid }) => ({ userid })));
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
         // One note per sender, written once the list is on screen so that they do not hold it back.
-        const notes = conversations.length;
-        afterPaint(() => {
-          if (this.destroyed) return;
-          for (let i = 0; i < notes; i++) console.log('Message loaded2');
-        });
+        this.notes.repeatAfterPaint('Message loaded2', conversations.length);
       },
       (error: unknown) => {
         if (this.destroyed) return;
         const text = 'Read messages error - ' + errorText(error);
         this.labelText.set(text);
-        console.log(text);
+        this.notes.write(text);
       },
     );
   }
