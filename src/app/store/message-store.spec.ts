@@ -3,7 +3,7 @@ import { insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { type ArrivedMessage, MessageStore } from './message-store';
 import { migrate } from './migrations';
-import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES_GUARDED } from './statements';
+import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES_GUARDED, SELECT_CONVERSATIONS } from './statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 
@@ -63,6 +63,28 @@ describe('MessageStore saving a reply', () => {
     for (const [sender, message] of awkward) insertMessage(db, [sender, message, TIME]);
     expect(saved).toEqual(rowBytes(db));
     expect(saved).toHaveLength(awkward.length);
+  });
+
+  /** Saves one reply; the conversation list it hands on. */
+  async function listedAfter(arrived: ArrivedMessage[]): Promise<unknown> {
+    let listed: Promise<unknown> | undefined;
+    await store.saveArrivals(arrived, { saveFailed: () => undefined, commitFailed: () => undefined, listed: (conversations) => (listed = conversations) });
+    expect(listed).toBeDefined();
+    // A copy: the list held changes with the next reply.
+    return structuredClone(await listed);
+  }
+
+  it('hands on, after each reply, the list a full read of the store gives, for texts of every kind', async () => {
+    for (const [sender, message] of [['Ann', 'stored before'], ['007', 'stored before'], ['Zed', null]] as const) insertMessage(db, [sender, message, 'earlier']);
+    await store.conversations();
+    const full = () => db.engine.selectObjects(SELECT_CONVERSATIONS);
+    // Known senders and new ones, a sender more than once, and texts a JSON array carries differently from a bound value.
+    const first = [...awkward, ['Zed', 'back again'], ['Bob', null], ['007', 'newest']].map(([sender, message]) => ({ sender: sender!, message, time: TIME }));
+    expect(await listedAfter(first)).toEqual(full());
+    expect(await listedAfter([{ sender: 'Bob', message: 'two', time: '\ud800 a time' }, { sender: 'Cy', message: 'one', time: TIME }])).toEqual(full());
+    // With one record refused, the senders are read again instead, and the list still ends the same.
+    db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    expect(await listedAfter([{ sender: 'Dee', message: 'refused', time: TIME }, { sender: 'Ann', message: 'kept', time: TIME }])).toEqual(full());
   });
 
   /**
