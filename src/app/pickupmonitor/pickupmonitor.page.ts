@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +23,7 @@ import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { NewMessageNotifier } from '../services/new-message-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
-import { DebugNotes } from '../shared/debug-notes';
+import { afterPaint } from '../shared/after-paint';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/error-text';
 import { ExportStore } from '../store/export';
@@ -81,6 +81,7 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly notifier = inject(NewMessageNotifier);
   private readonly searches = inject(SearchStore);
   private readonly exports = inject(ExportStore);
+  private readonly injector = inject(Injector);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
@@ -105,8 +106,6 @@ export class PickupmonitorPage implements OnDestroy {
 
   private readonly timer: ReturnType<typeof setInterval>;
   private destroyed = false;
-  /** The debug log's notes of this screen, in their order (one per row comes after the list is drawn). */
-  private readonly notes = new DebugNotes();
 
   constructor() {
     addIcons({ search, 'download-outline': downloadOutline });
@@ -123,7 +122,6 @@ export class PickupmonitorPage implements OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     clearInterval(this.timer);
-    this.notes.stop();
     this.notifier.monitorClosed();
   }
 
@@ -134,7 +132,7 @@ export class PickupmonitorPage implements OnDestroy {
       () => {
         if (this.destroyed) return;
         this.labelText.set(LOAD_FAILED_TEXT);
-        this.notes.write(LOAD_FAILED_TEXT);
+        console.log(LOAD_FAILED_TEXT);
       },
     );
   }
@@ -191,18 +189,27 @@ export class PickupmonitorPage implements OnDestroy {
     read.then(
       (conversations) => {
         if (this.destroyed) return;
-        this.notes.write(conversations.map(({ userid }) => ({ userid })));
+        console.log(conversations.map(({ userid }) => ({ userid })));
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
-        // One note per sender, written once the list is on screen so that they do not hold it back.
-        this.notes.repeatAfterPaint('Message loaded2', conversations.length);
+        // One note per sender, written once the list is on screen so that they do not hold it back:
+        // after the frame that follows the render which draws it.
+        const notes = conversations.length;
+        afterNextRender(
+          () =>
+            afterPaint(() => {
+              if (this.destroyed) return;
+              for (let i = 0; i < notes; i++) console.log('Message loaded2');
+            }),
+          { injector: this.injector },
+        );
       },
       (error: unknown) => {
         if (this.destroyed) return;
         const text = 'Read messages error - ' + errorText(error);
         this.labelText.set(text);
-        this.notes.write(text);
+        console.log(text);
       },
     );
   }
