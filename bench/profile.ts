@@ -18,7 +18,6 @@ import {
   INSERT_MESSAGES_GUARDED,
   OPEN_SAVE_GUARD_UNLESS_STORED,
   OPEN_SAVE_MARK,
-  SELECT_CONVERSATIONS_OF,
 } from '../src/app/store/statements';
 
 type Tally = { calls: number; ms: number; bytes: number };
@@ -75,7 +74,6 @@ const profile = {
 
   /** Saves one reply with the message store's statements, in its order, a few at a time. */
   async reply(records: [string, string, string][]): Promise<Step[]> {
-    const senders = [...new Set(records.map((r) => r[0]))];
     const steps: Step[] = [];
     const batch = (statements: Statement[]) => connection.batch(statements);
     steps.push(await timed('guards and BEGIN', () => batch([{ sql: CREATE_SAVE_GUARD }, { sql: CREATE_SAVE_MARK }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_MARK }])));
@@ -92,7 +90,7 @@ const profile = {
     steps.push(await timed('search index catch-up', () => batch(CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })))));
     steps.push(await timed('close guards', () => batch([{ sql: CLOSE_SAVE_GUARD }, { sql: CLOSE_SAVE_MARK }])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
-    steps.push(await timed(`senders' read (${senders.length})`, () => connection.run(SELECT_CONVERSATIONS_OF, [JSON.stringify(senders)])));
+    // The senders are read again only when a record was refused; otherwise the list takes the new ids.
     return steps;
   },
 
