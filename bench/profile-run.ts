@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { CodeSender } from '../service/src/senders.ts';
 import { startServer } from '../service/src/server.ts';
@@ -55,9 +55,11 @@ async function main(): Promise<void> {
   process.env['XDG_CACHE_HOME'] = join(folder, 'cache');
   const server = await startServer({ port: PORT, host: '127.0.0.1', databasePath: join(folder, 'service.db'), appDir: APP_DIR, mailer: silent, texter: silent, log: () => undefined });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  // On disk, as bench/run.ts measures (BENCH_IN_MEMORY=1: a private file system in memory).
+  // A context on disk runs a browser of its own, which closing `browser` leaves running.
+  let context: BrowserContext | undefined;
   try {
-    // On disk, as bench/run.ts measures (BENCH_IN_MEMORY=1: a private file system in memory).
-    const context =
+    context =
       process.env['BENCH_IN_MEMORY'] === '1'
         ? await browser.newContext()
         : await chromium.launchPersistentContext(join(folder, 'profile'), { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
     print('a checkpoint of the log the runs left', [[checkpoint]]);
     console.log('its result:', JSON.stringify(await page.evaluate(() => (window as any).profile.run('PRAGMA wal_checkpoint(PASSIVE)'))));
   } finally {
+    await context?.close();
     await browser.close();
     await server.close();
     rmSync(folder, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 // (profile.worker.ts), each timed from this page. Driven by bench/profile-run.ts
 // through `window.profile`; the store is the benchmark's (bench/store.ts).
 import { ChannelConnection } from '../src/app/store/channel';
+import type { Statement } from '../src/app/store/connection';
 import { migrate } from '../src/app/store/migrations';
 import { CATCH_UP_SEARCH_INDEX } from '../src/app/store/search-statements';
 import {
@@ -17,7 +18,6 @@ import {
   INSERT_MESSAGES_GUARDED,
   OPEN_SAVE_GUARD_UNLESS_STORED,
   OPEN_SAVE_MARK,
-  SELECT_CONVERSATIONS_OF,
 } from '../src/app/store/statements';
 
 type Tally = { calls: number; ms: number; bytes: number };
@@ -74,16 +74,23 @@ const profile = {
 
   /** Saves one reply with the message store's statements, in its order, a few at a time. */
   async reply(records: [string, string, string][]): Promise<Step[]> {
-    const senders = [...new Set(records.map((r) => r[0]))];
     const steps: Step[] = [];
-    const batch = (statements: { sql: string; params?: (string | null)[] }[]) => connection.batch(statements);
+    const batch = (statements: Statement[]) => connection.batch(statements);
     steps.push(await timed('guards and BEGIN', () => batch([{ sql: CREATE_SAVE_GUARD }, { sql: CREATE_SAVE_MARK }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_MARK }])));
-    steps.push(await timed(`the reply's insert (${records.length})`, () => batch([{ sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] }])));
-    steps.push(await timed(`records' own inserts, closed (${records.length})`, () => batch([{ sql: OPEN_SAVE_GUARD_UNLESS_STORED }, ...records.map((params) => ({ sql: INSERT_MESSAGE_GUARDED, params }))])));
+    // As the store sends them: the records' own inserts travel with the reply's and are left out when it stored the rows.
+    steps.push(
+      await timed(`the reply's insert, records' own left out (${records.length})`, () =>
+        batch([
+          { sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] },
+          { sql: OPEN_SAVE_GUARD_UNLESS_STORED, unlessRowsFrom: 0 },
+          ...records.map((params) => ({ sql: INSERT_MESSAGE_GUARDED, params, unlessRowsFrom: 0 })),
+        ]),
+      ),
+    );
     steps.push(await timed('search index catch-up', () => batch(CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })))));
     steps.push(await timed('close guards', () => batch([{ sql: CLOSE_SAVE_GUARD }, { sql: CLOSE_SAVE_MARK }])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
-    steps.push(await timed(`senders' read (${senders.length})`, () => connection.run(SELECT_CONVERSATIONS_OF, [JSON.stringify(senders)])));
+    // The senders are read again only when a record was refused; otherwise the list takes the new ids.
     return steps;
   },
 

@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -81,6 +81,7 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly notifier = inject(NewMessageNotifier);
   private readonly searches = inject(SearchStore);
   private readonly exports = inject(ExportStore);
+  private readonly injector = inject(Injector);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
@@ -192,12 +193,17 @@ export class PickupmonitorPage implements OnDestroy {
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
-        // One note per sender, written once the list is on screen so that they do not hold it back.
+        // One note per sender, written once the list is on screen so that they do not hold it back:
+        // after the frame that follows the render which draws it.
         const notes = conversations.length;
-        afterPaint(() => {
-          if (this.destroyed) return;
-          for (let i = 0; i < notes; i++) console.log('Message loaded2');
-        });
+        afterNextRender(
+          () =>
+            afterPaint(() => {
+              if (this.destroyed) return;
+              for (let i = 0; i < notes; i++) console.log('Message loaded2');
+            }),
+          { injector: this.injector },
+        );
       },
       (error: unknown) => {
         if (this.destroyed) return;

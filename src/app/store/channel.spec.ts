@@ -1,3 +1,4 @@
+import { checkConditionalBatch } from '../../testing/conditional-batch';
 import { openTestDatabase } from '../../testing/memory-database';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE } from './statements';
 
@@ -44,6 +45,12 @@ describe('database connection', () => {
     expect(await after).toEqual([{ n: 3 }]);
     expect(settled).toEqual(['create', 'before', 'batch', 'after']);
     expect(await connection.batch([])).toEqual([]);
+  });
+
+  it('leaves out a batch statement whose earlier statement handed back rows, and runs it after none or a failure', async () => {
+    const { connection } = await openTestDatabase();
+    await connection.run(CREATE_MESSAGES_TABLE);
+    await checkConditionalBatch(connection);
   });
 
   it('rejects a failing statement with the engine message', async () => {

@@ -43,7 +43,11 @@ export class ChannelConnection implements Connection {
   }
 
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
-    const plain = statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] }));
+    const plain = statements.map(({ sql, params, unlessRowsFrom }) => ({
+      sql,
+      params: params ? [...params] : [],
+      ...(unlessRowsFrom === undefined ? {} : { unlessRowsFrom }),
+    }));
     return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
   }
 

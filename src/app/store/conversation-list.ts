@@ -27,6 +27,31 @@ export class ConversationList {
   }
 
   /**
+   * Takes a reply's records as they were stored (sender, text and time as
+   * the engine keeps them, in the order of their new ids), when the list held
+   * is what the store held before them: a known sender's row gets the newest
+   * text and time and its count grows; a new sender's row goes to the end
+   * (ids only grow, so its first record is the newest first one). The same
+   * list as reading those senders again. Returns the whole list.
+   */
+  add(records: ReadonlyArray<{ userid: string; message: string | null; time: string; id: number }>): Conversation[] {
+    for (const { userid, message, time, id } of records) {
+      const known = this.bySender.get(userid);
+      if (known) {
+        known.message = message;
+        known.time = time;
+        known.total++;
+      } else {
+        const conversation = { userid, message, time, total: 1, first: id };
+        this.conversations.push(conversation);
+        this.bySender.set(userid, conversation);
+      }
+    }
+    // Read at once by the caller: the next reply changes it.
+    return this.conversations;
+  }
+
+  /**
    * Takes the rows of some senders, read again after their new messages
    * were stored: a known sender's row is replaced where it is, a new one
    * takes its place by its earliest message. Returns the whole list.

@@ -1,8 +1,9 @@
-import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
+import { loadEngine, openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { type ArrivedMessage, MessageStore } from './message-store';
 import { migrate } from './migrations';
+import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES_GUARDED, SELECT_CONVERSATIONS } from './statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 
@@ -62,6 +63,63 @@ describe('MessageStore saving a reply', () => {
     for (const [sender, message] of awkward) insertMessage(db, [sender, message, TIME]);
     expect(saved).toEqual(rowBytes(db));
     expect(saved).toHaveLength(awkward.length);
+  });
+
+  /** Saves one reply; the conversation list it hands on. */
+  async function listedAfter(arrived: ArrivedMessage[]): Promise<unknown> {
+    let listed: Promise<unknown> | undefined;
+    await store.saveArrivals(arrived, { saveFailed: () => undefined, commitFailed: () => undefined, listed: (conversations) => (listed = conversations) });
+    expect(listed).toBeDefined();
+    // A copy: the list held changes with the next reply.
+    return structuredClone(await listed);
+  }
+
+  it('hands on, after each reply, the list a full read of the store gives, for texts of every kind', async () => {
+    for (const [sender, message] of [['Ann', 'stored before'], ['007', 'stored before'], ['Zed', null]] as const) insertMessage(db, [sender, message, 'earlier']);
+    await store.conversations();
+    const full = () => db.engine.selectObjects(SELECT_CONVERSATIONS);
+    // Known senders and new ones, a sender more than once, and texts a JSON array carries differently from a bound value.
+    const first = [...awkward, ['Zed', 'back again'], ['Bob', null], ['007', 'newest']].map(([sender, message]) => ({ sender: sender!, message, time: TIME }));
+    expect(await listedAfter(first)).toEqual(full());
+    expect(await listedAfter([{ sender: 'Bob', message: 'two', time: '\ud800 a time' }, { sender: 'Cy', message: 'one', time: TIME }])).toEqual(full());
+    // With one record refused, the senders are read again instead, and the list still ends the same.
+    db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    expect(await listedAfter([{ sender: 'Dee', message: 'refused', time: TIME }, { sender: 'Ann', message: 'kept', time: TIME }])).toEqual(full());
+  });
+
+  /**
+   * Notes the text of every statement the engine starts, as it starts it (its
+   * own trace; a trigger's run shows as a comment naming the trigger).
+   */
+  async function traceStatements(): Promise<string[]> {
+    const sqlite3 = await loadEngine();
+    const started: string[] = [];
+    const note = (_reason: number, _context: unknown, _statement: unknown, text: unknown) => {
+      started.push(sqlite3.wasm.cstrToJs(text as never) ?? '');
+      return 0;
+    };
+    // The typings leave out the call's last argument (the callback's context), which the engine requires.
+    const trace = sqlite3.capi.sqlite3_trace_v2 as unknown as (...args: unknown[]) => number;
+    expect(trace(db.engine.pointer, sqlite3.capi.SQLITE_TRACE_STMT, note, 0)).toBe(0);
+    return started;
+  }
+
+  // The engine's trace tells which inserts ran: the records' own only when the reply's statement stored nothing.
+  it.each([
+    { path: 'every record accepted', refused: [] as string[], ownInserts: 0 },
+    { path: 'the second record refused', refused: ['B1'], ownInserts: 3 },
+    { path: 'the first and last refused', refused: ['A1', 'A2'], ownInserts: 3 },
+  ])('runs the records\' own inserts only when the reply\'s one statement stored nothing ($path)', async ({ refused, ownInserts }) => {
+    const texts = ['A1', 'B1', 'A2'];
+    const list = refused.map((text) => `'${text}'`).join(', ');
+    if (refused.length) db.engine.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message IN (${list}) BEGIN SELECT RAISE(ABORT, 'no room for ' || NEW.message); END`);
+    const started = await traceStatements();
+    const failures = await save(texts.map((text) => ({ sender: text[0], message: text, time: TIME })));
+    expect(started.filter((sql) => sql === INSERT_MESSAGES_GUARDED)).toHaveLength(1);
+    expect(started.filter((sql) => sql === INSERT_MESSAGE_GUARDED)).toHaveLength(ownInserts);
+    // Each refused record has its own failure, with its own text, in the order of the saves.
+    expect(failures).toEqual(refused.map((text) => expect.stringMatching(new RegExp(`no room for ${text}$`))));
+    expect(db.engine.selectValues('SELECT message FROM messages ORDER BY id')).toEqual(texts.filter((text) => !refused.includes(text)));
   });
 
   it('stores a reply once and in order, after the records whose save failed before', async () => {

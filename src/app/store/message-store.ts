@@ -108,10 +108,11 @@ export class MessageStore {
 
   /**
    * Saves a batch in one transaction (one commit instead of one per message),
-   * sent to the database as one request together with the read of the
-   * batch's senders again. The records go in together in one statement; when
-   * that stores nothing, each record's own insert runs in the same request
-   * and has its own outcome. A message counts as saved when it was stored
+   * sent to the database as one request. The records go in together in one
+   * statement; only when that stores nothing does each record's own insert
+   * run, in the same request, with its own outcome, and the batch's senders
+   * are read again for the list; when it stores them all, the list takes
+   * them with their new ids. A message counts as saved when it was stored
    * and the transaction then committed; every other one is kept for the next
    * reply.
    */
@@ -120,23 +121,32 @@ export class MessageStore {
     queue.unsaved = [];
     if (batch.length === 0) return Promise.resolve();
     const senders = [...new Set(batch.map((record) => record.sender))];
-    const records = batch.map((record) => [wellFormed(record.sender), record.message === null ? null : wellFormed(record.message), wellFormed(record.time)]);
-    const statements: Statement[] = [
+    const records = batch.map((record): [string, string | null, string] => [
+      wellFormed(record.sender),
+      record.message === null ? null : wellFormed(record.message),
+      wellFormed(record.time),
+    ]);
+    const opening: Statement[] = [
       { sql: CREATE_SAVE_GUARD },
       { sql: CREATE_SAVE_MARK },
       // Without a transaction each insert that stores its row is in for good.
       { sql: BEGIN_TRANSACTION },
       { sql: OPEN_SAVE_MARK },
-      // The whole reply in one statement; the records' own inserts only when it stored nothing (see statements.ts).
+    ];
+    // The whole reply in one statement; the records' own inserts run only when it stored nothing (see statements.ts).
+    const whole = opening.length;
+    const statements: Statement[] = [
+      ...opening,
       { sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] },
-      { sql: OPEN_SAVE_GUARD_UNLESS_STORED },
-      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
+      { sql: OPEN_SAVE_GUARD_UNLESS_STORED, unlessRowsFrom: whole },
+      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time], unlessRowsFrom: whole })),
       // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
       ...CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })),
       { sql: CLOSE_SAVE_GUARD },
       { sql: CLOSE_SAVE_MARK },
       { sql: COMMIT_TRANSACTION },
-      { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)] },
+      // When the reply's statement stored every record, its new ids tell the list all it needs.
+      { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)], unlessRowsFrom: whole },
     ];
     const at = (sql: string) => statements.findIndex((statement) => statement.sql === sql);
     const first = at(INSERT_MESSAGE_GUARDED);
@@ -145,7 +155,8 @@ export class MessageStore {
         const begun = !('error' in outcomes[at(BEGIN_TRANSACTION)]);
         const together = outcomes[at(INSERT_MESSAGES_GUARDED)];
         let saves: SaveOutcome[];
-        if (!('error' in together) && together.rows.length === batch.length) {
+        const allTogether = !('error' in together) && together.rows.length === batch.length;
+        if (allTogether) {
           saves = batch.map(() => 'stored');
         } else {
           saves = outcomes.slice(first, first + batch.length).map((outcome): SaveOutcome => {
@@ -171,6 +182,13 @@ export class MessageStore {
         batch.forEach((record, i) => {
           if (saves[i] !== 'stored' || (begun && !committed)) queue.unsaved.push(record);
         });
+        if (committed && allTogether && 'rows' in together) {
+          // Ids only grow, and the records were stored in their order.
+          const ids = together.rows.map((row) => Number(row['id'])).sort((a, b) => a - b);
+          const stored = records.map(([userid, message, time], i) => ({ userid, message, time, id: ids[i] }));
+          saving.listed(this.listStored(queue, stored));
+          return;
+        }
         // After a failed commit the read saw rows that are now rolled back: read again after the rollback.
         const read = committed ? outcomes[outcomes.length - 1] : undefined;
         saving.listed(this.listSenders(db, queue, senders, read));
@@ -182,6 +200,15 @@ export class MessageStore {
         saving.listed(Promise.reject(error));
       },
     );
+  }
+
+  /**
+   * The list after a reply whose records were all stored and committed:
+   * the list held with them added, or, when none is held, everything read again.
+   */
+  private listStored(queue: SaveQueue, stored: Parameters<ConversationList['add']>[0]): Promise<Conversation[]> {
+    if (!queue.held) return this.conversations();
+    return Promise.resolve(queue.list.add(stored));
   }
 
   /**

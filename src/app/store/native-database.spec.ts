@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
+import { checkConditionalBatch } from '../../testing/conditional-batch';
 import { startCannedService } from '../../testing/canned-service';
 import { loadEngine } from '../../testing/memory-database';
 import { PickupmonitorPage, POLL_INTERVAL_MS } from '../pickupmonitor/pickupmonitor.page';
@@ -112,6 +113,13 @@ describe('phone database connection', () => {
     const listed = outcomes[11] as { rows: Array<{ message: string }> };
     expect(listed.rows.map((r) => r.message)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
     await after;
+  });
+
+  it('leaves out a batch statement whose earlier statement handed back rows, as the browser\'s worker does', async () => {
+    const { plugin } = await standInPlugin();
+    const connection = await openNativeDatabase(plugin);
+    await connection.run(CREATE_MESSAGES_TABLE);
+    await checkConditionalBatch(connection);
   });
 });
 

@@ -108,9 +108,10 @@ export const CLOSE_SAVE_GUARD = 'DELETE FROM temp.save_guard';
  * of every page it changes until it ends), so a reply's records go in
  * together first, in their order, from a JSON array. Only when that stores
  * nothing (one of them was refused) do the records' own guarded inserts
- * after it run, each with its own outcome; otherwise they find the guard
- * closed and store nothing. The guard is opened for them only when no row
- * came after the newest one before the reply, so a failure along the way
+ * after it run, each with its own outcome; otherwise the batch leaves them
+ * out (`unlessRowsFrom`, connection.ts). Should they run all the same, the
+ * guard keeps them from storing anything: it is opened for them only when no
+ * row came after the newest one before the reply, so a failure along the way
  * leaves it closed and the records are saved again later, never twice.
  */
 
