@@ -220,7 +220,7 @@ describe('PickupmonitorPage refresh after a reply', () => {
     };
   };
 
-  it.each([1, 2, 3])('reads only the reply\'s senders again and ends where a full refresh would (seed %i)', async (start) => {
+  it.each([1, 2, 3])('takes in only the reply\'s senders and ends where a full refresh would (seed %i)', async (start) => {
     const random = generator(start);
     const pick = (n: number) => Math.floor(random() * n);
     db.engine.exec(CREATE_MESSAGES_SENDER_INDEX);

@@ -10,6 +10,11 @@ export function arrivalsText(arrivals: readonly SenderArrivals[]): string {
   return `${total} new ${total === 1 ? 'message' : 'messages'} from ${arrivals.map(({ userid }) => userid).join(', ')}`;
 }
 
+/** The newest message id among a reply's senders; a loop, since a spread of every sender overflows the stack for a large reply. */
+export function newestArrival(arrivals: readonly SenderArrivals[]): number {
+  return arrivals.reduce((newest, arrival) => Math.max(newest, arrival.newest), -Infinity);
+}
+
 /**
  * Tells the person of messages stored while the app is hidden: one notice
  * per pull reply that stored any, naming the senders. Which messages are new
@@ -53,7 +58,7 @@ export class NewMessageNotifier {
       const arrivals = await this.unread.arrivalsSince(since);
       if (arrivals.length === 0) return since;
       if (hidden) await this.channel.show(arrivalsText(arrivals), () => this.openMonitor()).catch(() => undefined);
-      return Math.max(...arrivals.map(({ newest }) => newest));
+      return newestArrival(arrivals);
     } catch {
       return since;
     }
