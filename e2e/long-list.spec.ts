@@ -27,6 +27,10 @@ test.describe('a long list on a phone', () => {
     answer(Array.from({ length: 49 }, (_, i) => `Sender ${String(i).padStart(2, '0')}|text ${i}`));
     await expect(rows.first()).toHaveAttribute('aria-setsize', '50', { timeout: 15_000 });
     expect(await host.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // A status line with text in it, as a person sees it when the service is gone.
+    faults.set({ kind: 'answer', status: 503, contentType: 'text/plain; charset=utf-8', body: 'unavailable' });
+    await expect(line).toHaveText('Load SMS failed, check your internet connection', { timeout: 15_000 });
+    expect((await line.boundingBox())!.height).toBeGreaterThan(0);
 
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
