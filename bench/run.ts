@@ -19,6 +19,8 @@ const RUNS = 7;
 const REPLY_RUNS = 5;
 const names = Array.from({ length: STORE.senders }, (_, n) => senderName(n));
 const SEARCH_RUNS = 9;
+/** Blocks of REPLY_RUNS replies with the search index and as many without it, taken in turn. */
+const INDEX_COST_BLOCKS = 3;
 /** `--search`: only the app's side and the search table, for working on the search. */
 const SEARCH_ONLY = process.argv.includes('--search');
 
@@ -44,7 +46,7 @@ function replies(round: number) {
 const silent: CodeSender = { send: async () => undefined };
 
 type Side = { open: number[]; one: number[]; thousand: number[]; tenThousandSenders: number[]; search?: SearchFigures };
-type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[]; found: number; withIndex: number; withoutIndex: number };
+type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[]; found: number; withIndex: number[]; withoutIndex: number[] };
 
 /**
  * Search over the app's store (after the replies): a different number each
@@ -52,7 +54,7 @@ type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[];
  * done by reading every row; and what keeping the index costs a reply's saves.
  */
 async function measureSearch(call: (method: string, ...args: unknown[]) => Promise<unknown>): Promise<SearchFigures> {
-  const figures: SearchFigures = { searches: [], scans: [], wordPairs: [], found: 0, withIndex: 0, withoutIndex: 0 };
+  const figures: SearchFigures = { searches: [], scans: [], wordPairs: [], found: 0, withIndex: [], withoutIndex: [] };
   for (let run = 0; run <= SEARCH_RUNS; run++) {
     const text = String(1000 + run * 1237);
     const indexed = (await call('search', text)) as { ms: number; rows: number };
@@ -65,15 +67,18 @@ async function measureSearch(call: (method: string, ...args: unknown[]) => Promi
     figures.wordPairs.push(pair.ms);
     figures.found += indexed.rows;
   }
-  const storeRuns = async () => {
-    const times: number[] = [];
-    await call('store', 1_000, names, 0); // warm-up
-    for (let round = 1; round <= REPLY_RUNS; round++) times.push(((await call('store', 1_000, names, round)) as { ms: number }).ms);
-    return median(times);
-  };
-  figures.withIndex = await storeRuns();
-  await call('setSearchIndex', false);
-  figures.withoutIndex = await storeRuns();
+  // With the index and without it in alternating blocks, so that a change in
+  // the machine's load falls on both sides alike; the first block keeps the
+  // index the replies above grew, the later ones an index built afresh.
+  await call('store', 1_000, names, 0); // warm-up
+  let round = 1;
+  for (let block = 0; block < INDEX_COST_BLOCKS; block++) {
+    for (const present of [true, false]) {
+      if (block > 0 || !present) await call('setSearchIndex', present);
+      const times = present ? figures.withIndex : figures.withoutIndex;
+      for (let run = 0; run < REPLY_RUNS; run++) times.push(((await call('store', 1_000, names, round++)) as { ms: number }).ms);
+    }
+  }
   await call('setSearchIndex', true);
   return figures;
 }
@@ -88,11 +93,13 @@ function printSearch(search: SearchFigures): void {
     },
     { figure: 'search, two words, one in every message (median); baseline: every row read', app: median(search.wordPairs), peer: median(search.scans) },
     {
-      figure: `a 1,000-record reply stored (median of ${REPLY_RUNS}; target under 1.20x); baseline: without the search index`,
-      app: search.withIndex,
-      peer: search.withoutIndex,
+      figure: `a 1,000-record reply stored (median of ${search.withIndex.length}; target under 1.20x); baseline: without the search index`,
+      app: median(search.withIndex),
+      peer: median(search.withoutIndex),
     },
   ]);
+  const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  console.log(`runs, a 1,000-record reply: with the index ${runs(search.withIndex)}; without ${runs(search.withoutIndex)} ms (blocks of ${REPLY_RUNS})`);
 }
 
 /** Runs every in-page figure on one side (the app's screens or the peer) in the same order. */
