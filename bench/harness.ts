@@ -17,7 +17,7 @@ import { GlobalmethodsService } from '../src/app/services/globalmethods.service'
 import type { MessageItem } from '../src/app/services/models';
 import { MessageStore } from '../src/app/store/message-store';
 import { SearchStore } from '../src/app/store/search';
-import { DROP_SEARCH_INDEX, SEARCH_INDEX_NEW_ROWS_BY_ID, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search-statements';
+import { DROP_SEARCH_INDEX, SEARCH_INDEX_UP_TO_AN_ID } from '../src/app/store/search-statements';
 import { INSERT_USER } from '../src/app/store/statements';
 import { whenShown } from './frames';
 
@@ -137,8 +137,7 @@ class Harness {
 
   /** Drops the search index and its triggers, or adds them back and fills the index from the stored rows. */
   async setSearchIndex(present: boolean): Promise<void> {
-    const index = [...SEARCH_INDEX_STATEMENTS, ...SEARCH_INDEX_NEW_ROWS_BY_ID];
-    for (const statement of present ? index : DROP_SEARCH_INDEX) await this.connection.run(statement);
+    for (const statement of present ? SEARCH_INDEX_UP_TO_AN_ID : DROP_SEARCH_INDEX) await this.connection.run(statement);
   }
 
   /** One reply's records saved through the message store, until its outcome is known and its list read. */

@@ -87,7 +87,7 @@ const profile = {
         ]),
       ),
     );
-    steps.push(await timed('search index catch-up', () => batch(CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })))));
+    steps.push(await timed('search index catch-up', () => connection.run(CATCH_UP_SEARCH_INDEX)));
     steps.push(await timed('close guards', () => batch([{ sql: CLOSE_SAVE_GUARD }, { sql: CLOSE_SAVE_MARK }])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
     // The senders are read again only when a record was refused; otherwise the list takes the new ids.

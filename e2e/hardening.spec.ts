@@ -350,9 +350,8 @@ test.describe('bad input', () => {
       'messages_search',
       'messages_search_config',
       'messages_search_data',
-      'messages_search_docsize',
+      'messages_search_extent',
       'messages_search_idx',
-      'messages_search_pending',
       'sqlite_sequence',
       'user',
     ]);

@@ -66,7 +66,7 @@ describe('database export', () => {
       expect(copy.prepare('PRAGMA user_version').pluck().get()).toBe(db.engine.selectValue('PRAGMA user_version'));
       // The index came along, agrees with the rows, and takes in the rows noted for it.
       copy.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
-      for (const statement of CATCH_UP_SEARCH_INDEX) copy.exec(statement);
+      copy.exec(CATCH_UP_SEARCH_INDEX);
       expect(copy.prepare("SELECT userid FROM messages_search WHERE messages_search MATCH '\"נשמע\"'").pluck().all()).toEqual(['שרה']);
     } finally {
       copy.close();

@@ -141,7 +141,7 @@ export class MessageStore {
       { sql: OPEN_SAVE_GUARD_UNLESS_STORED, unlessRowsFrom: whole },
       ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time], unlessRowsFrom: whole })),
       // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
-      ...CATCH_UP_SEARCH_INDEX.map((sql) => ({ sql })),
+      { sql: CATCH_UP_SEARCH_INDEX },
       { sql: CLOSE_SAVE_GUARD },
       { sql: CLOSE_SAVE_MARK },
       { sql: COMMIT_TRANSACTION },

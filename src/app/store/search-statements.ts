@@ -4,21 +4,18 @@
  * rows (an external-content FTS5 table keyed by `messages.id`).
  *
  * New rows reach the index in batches. The engine writes what a statement
- * added to the index out to disk at the end of every statement, as a segment
- * of its own that later has to be merged; adding each row from its own
- * insert's trigger made storing a 1,000-record reply several times slower.
- * Message ids only grow (AUTOINCREMENT), so the rows not yet in the index
- * are those above the highest id in it, and CATCH_UP_SEARCH_INDEX adds them
- * in one statement: the message store runs it inside each reply's
- * transaction, and a search runs it first when rows wait
- * (SELECT_SEARCH_PENDING), so rows stored any other way are found too.
- * (An earlier schema noted each new row's id from an insert trigger; that
- * trigger alone made each insert several times dearer, see
- * SEARCH_INDEX_NEW_ROWS_BY_ID.) Deletes and updates take effect in the index
- * at once through two triggers; an updated row's new values wait in
- * messages_search_pending like a new row. A row is in the index when it has
- * an entry in the index's own size table (messages_search_docsize), which
- * makes each of these steps safe to repeat.
+ * added to the index out to disk as a segment of its own that later has to be
+ * merged, so adding each row from its own insert's trigger made storing a
+ * 1,000-record reply several times slower. Message ids only grow
+ * (AUTOINCREMENT, never reused), so the index holds every stored row up to an
+ * id kept beside it (messages_search_extent) and none above it; moving that id
+ * up to the newest row (CATCH_UP_SEARCH_INDEX) takes the rows in between into
+ * the index in the same statement, through a trigger, so the two never part.
+ * The message store runs it inside each reply's transaction, and a search
+ * runs it first when rows wait (SELECT_SEARCH_PENDING), so rows stored any
+ * other way are found too. Deletes and updates of indexed rows take effect in
+ * the index at once, through two triggers; rows above the id are left to the
+ * catch-up, which reads them as they are then.
  *
  * Its tokenizer cuts text into overlapping runs of three characters
  * and folds case, so a search finds any part of a word in any script, with
@@ -26,7 +23,106 @@
  * that have it (Latin, Greek, Cyrillic). Values are bound parameters; the
  * one statement built at run time (searchStatement) puts together fixed
  * fragments only.
+ *
+ * The statements of the schema's earlier steps (3 and 4) stay below as they
+ * shipped, under "Earlier steps".
  */
+
+/**
+ * The index (schema step 5). It keeps no per-row sizes (columnsize=0): those
+ * serve only to rank matches by relevance, which a search here does not do
+ * (the newest match is on top), and writing them was a fifth of the index's
+ * work for every stored row.
+ */
+const CREATE_SIZELESS_SEARCH_INDEX =
+  "CREATE VIRTUAL TABLE messages_search USING fts5(userid, message, content='messages', content_rowid='id', tokenize='trigram case_sensitive 0', columnsize=0)";
+
+/** The highest message id the index has reached: it holds every stored row up to it and none above it. */
+const CREATE_SEARCH_EXTENT_TABLE =
+  'CREATE TABLE messages_search_extent (one INTEGER PRIMARY KEY CHECK (one = 1), up_to_id INTEGER NOT NULL)';
+
+/** Starts the extent at the newest stored row, once the index holds every row. */
+const START_SEARCH_EXTENT = 'INSERT INTO messages_search_extent (one, up_to_id) SELECT 1, COALESCE(MAX(id), 0) FROM messages';
+
+/** Moving the extent up takes the rows it passes over into the index, in the same statement. */
+const CREATE_SEARCH_TAKE_IN_TRIGGER =
+  'CREATE TRIGGER messages_search_take_in AFTER UPDATE OF up_to_id ON messages_search_extent WHEN new.up_to_id > old.up_to_id BEGIN' +
+  ' INSERT INTO messages_search (rowid, userid, message) SELECT id, userid, message FROM messages' +
+  ' WHERE id > old.up_to_id AND id <= new.up_to_id ORDER BY id; END';
+
+/** Whether a message id is within the extent (its row then is in the index). */
+const WITHIN_SEARCH_EXTENT = (id: string) => `${id} <= (SELECT up_to_id FROM messages_search_extent)`;
+
+/** Takes a deleted row out of the index (given its old values), if it is in. */
+const CREATE_SEARCH_UNINDEX_DELETED_TRIGGER =
+  `CREATE TRIGGER messages_search_delete AFTER DELETE ON messages WHEN ${WITHIN_SEARCH_EXTENT('old.id')} BEGIN` +
+  " INSERT INTO messages_search (messages_search, rowid, userid, message) VALUES ('delete', old.id, old.userid, old.message); END";
+
+/** Replaces an updated row's old values in the index by its new ones, each where it is within the extent. */
+const CREATE_SEARCH_REINDEX_UPDATED_TRIGGER =
+  'CREATE TRIGGER messages_search_update AFTER UPDATE ON messages BEGIN' +
+  " INSERT INTO messages_search (messages_search, rowid, userid, message) SELECT 'delete', old.id, old.userid, old.message" +
+  ` WHERE ${WITHIN_SEARCH_EXTENT('old.id')};` +
+  ' INSERT INTO messages_search (rowid, userid, message) SELECT new.id, new.userid, new.message' +
+  ` WHERE ${WITHIN_SEARCH_EXTENT('new.id')}; END`;
+
+/**
+ * Takes the rows stored since the last catch-up into the index by moving the
+ * extent up to the newest row (see CREATE_SEARCH_TAKE_IN_TRIGGER); one
+ * statement, so it is whole or not at all, in a transaction or on its own,
+ * and it writes nothing when nothing waits.
+ */
+export const CATCH_UP_SEARCH_INDEX =
+  'UPDATE messages_search_extent SET up_to_id = (SELECT MAX(id) FROM messages) WHERE up_to_id < (SELECT MAX(id) FROM messages)';
+
+/**
+ * Whether any stored row waits for the index: a read, so a search that finds
+ * nothing waiting writes nothing (a catch-up that runs outside a transaction
+ * commits to the file).
+ */
+export const SELECT_SEARCH_PENDING = 'SELECT 1 AS pending FROM messages_search_extent WHERE up_to_id < (SELECT MAX(id) FROM messages)';
+
+/**
+ * The index is kept as segments that the engine merges as they pile up; by
+ * default it starts merging at 4 segments of a size, here at 16, which
+ * writes each entry over again far less often (a reply's save then costs
+ * little more than without the index) for a search that reads a few more
+ * segments. Kept in the index's own settings.
+ */
+export const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_search, rank) VALUES ('automerge', 16)";
+
+/** Builds the index afresh from every stored row: fills it when it is added to a file with messages. */
+export const REBUILD_SEARCH_INDEX = "INSERT INTO messages_search (messages_search) VALUES ('rebuild')";
+
+/** Everything the index's steps make, dropped (the earlier steps' names included). */
+export const DROP_SEARCH_INDEX = [
+  'DROP TRIGGER IF EXISTS messages_search_insert',
+  'DROP TRIGGER IF EXISTS messages_search_delete',
+  'DROP TRIGGER IF EXISTS messages_search_update',
+  'DROP TABLE IF EXISTS messages_search',
+  'DROP TABLE IF EXISTS messages_search_pending',
+  'DROP TABLE IF EXISTS messages_search_extent',
+];
+
+/**
+ * Schema step 5: the index as it is now, in place of the earlier one, built
+ * afresh from the stored rows (a file of step 4 may still hold noted rows; the
+ * new index takes every row as it is). Also what the benchmark adds back
+ * after measuring without the index.
+ */
+export const SEARCH_INDEX_UP_TO_AN_ID = [
+  ...DROP_SEARCH_INDEX,
+  CREATE_SIZELESS_SEARCH_INDEX,
+  CREATE_SEARCH_EXTENT_TABLE,
+  CREATE_SEARCH_TAKE_IN_TRIGGER,
+  CREATE_SEARCH_UNINDEX_DELETED_TRIGGER,
+  CREATE_SEARCH_REINDEX_UPDATED_TRIGGER,
+  SET_SEARCH_INDEX_MERGING,
+  REBUILD_SEARCH_INDEX,
+  START_SEARCH_EXTENT,
+];
+
+// Earlier steps, as they shipped (a schema step never changes).
 
 export const CREATE_SEARCH_INDEX =
   "CREATE VIRTUAL TABLE IF NOT EXISTS messages_search USING fts5(userid, message, content='messages', content_rowid='id', tokenize='trigram case_sensitive 0')";
@@ -51,28 +147,9 @@ export const CREATE_SEARCH_UPDATE_TRIGGER =
   `CREATE TRIGGER IF NOT EXISTS messages_search_update AFTER UPDATE ON messages BEGIN${UNINDEX_OLD_ROW}` +
   ' INSERT OR IGNORE INTO messages_search_pending (id) VALUES (new.id); END';
 
-/** The highest id in the index, 0 for an empty one. */
-const HIGHEST_INDEXED_ID = '(SELECT COALESCE(MAX(d.id), 0) FROM messages_search_docsize AS d)';
-
-/**
- * Adds the rows above the highest id in the index and the noted (updated)
- * rows not in it, then forgets the notes; in this order, safe to repeat
- * after a failure. The WHERE clause of the last one keeps the engine from
- * emptying the table by rewriting its page, which it would do even when the
- * table is empty already.
- */
-export const CATCH_UP_SEARCH_INDEX = [
-  'INSERT INTO messages_search (rowid, userid, message) SELECT m.id, m.userid, m.message' +
-    ` FROM messages AS m WHERE m.id > ${HIGHEST_INDEXED_ID} ORDER BY m.id`,
-  'INSERT INTO messages_search (rowid, userid, message) SELECT m.id, m.userid, m.message' +
-    ' FROM messages_search_pending AS p JOIN messages AS m ON m.id = p.id' +
-    ' WHERE NOT EXISTS (SELECT 1 FROM messages_search_docsize AS d WHERE d.id = p.id) ORDER BY p.id',
-  'DELETE FROM messages_search_pending WHERE id IS NOT NULL',
-];
-
 /**
  * The step from noting every new row's id to finding new rows by their id
- * (CATCH_UP_SEARCH_INDEX): the insert trigger goes. Its one small insert
+ * (above the highest id in the index's size table): the insert trigger goes. Its one small insert
  * made each message's insert a statement that changes two tables, which the
  * engine must be able to undo on its own by keeping a copy of every page it
  * changes, and the pages are large; storing a 1,000-record reply spent more
@@ -81,37 +158,7 @@ export const CATCH_UP_SEARCH_INDEX = [
  */
 export const SEARCH_INDEX_NEW_ROWS_BY_ID = ['DROP TRIGGER IF EXISTS messages_search_insert'];
 
-/**
- * Whether any stored row waits for the index: a read, so a search that finds
- * nothing waiting writes nothing (the catch-up's statements are writes, and
- * each one that runs outside a transaction commits to the file).
- */
-export const SELECT_SEARCH_PENDING =
-  'SELECT 1 AS pending WHERE EXISTS (SELECT 1 FROM messages_search_pending)' +
-  ` OR (SELECT MAX(id) FROM messages) > ${HIGHEST_INDEXED_ID}`;
-
-/**
- * The index is kept as segments that the engine merges as they pile up; by
- * default it starts merging at 4 segments of a size, here at 16, which
- * writes each entry over again far less often (a reply's save then costs
- * little more than without the index) for a search that reads a few more
- * segments. Kept in the index's own settings.
- */
-export const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_search, rank) VALUES ('automerge', 16)";
-
-/** Builds the index afresh from every stored row: fills it when it is added to a file with messages. */
-export const REBUILD_SEARCH_INDEX = "INSERT INTO messages_search (messages_search) VALUES ('rebuild')";
-
-/** Everything CREATE_SEARCH_* makes, dropped: for measuring what keeping the index costs. */
-export const DROP_SEARCH_INDEX = [
-  'DROP TRIGGER IF EXISTS messages_search_insert',
-  'DROP TRIGGER IF EXISTS messages_search_delete',
-  'DROP TRIGGER IF EXISTS messages_search_update',
-  'DROP TABLE IF EXISTS messages_search',
-  'DROP TABLE IF EXISTS messages_search_pending',
-];
-
-/** The statements that add the index to a file and fill it from the rows already stored. */
+/** Schema step 3: the first index, added to a file and filled from the rows already stored. */
 export const SEARCH_INDEX_STATEMENTS = [
   CREATE_SEARCH_INDEX,
   CREATE_SEARCH_PENDING_TABLE,

@@ -5,7 +5,6 @@ import { GlobalmethodsService } from '../services/globalmethods.service';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
 import { SearchStore } from './search';
-import { SEARCH_INDEX_NEW_ROWS_BY_ID } from './search-statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 const store = new SearchStore();
@@ -18,6 +17,9 @@ async function databaseWith(rows: ReadonlyArray<readonly [string, string | null]
   GlobalmethodsService.SetDatabaseConnection(db.connection);
   return db;
 }
+
+/** The highest message id the index has taken in. */
+const extent = (db: TestDatabase) => db.engine.selectValue('SELECT up_to_id FROM messages_search_extent');
 
 /** What a search lists: sender, newest matching text, number of matches, top first. */
 const found = async (text: string) => (await store.search(text)).map(({ userid, message, hits }) => [userid, message, hits]);
@@ -40,26 +42,31 @@ describe('message search', () => {
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
-  it('takes a file of the schema that noted each new row into the one that finds new rows by id, every row found', async () => {
+  it.each([
+    { schema: 'that noted each new row (step 3)', upTo: 3 },
+    { schema: 'that found new rows by id, a noted row still waiting (step 4)', upTo: 4 },
+  ])('takes a file of the index $schema to today\'s, every row found', async ({ upTo }) => {
     const db = await openTestDatabase();
-    const noting = MIGRATIONS.findIndex((migration) => migration.statements.includes(SEARCH_INDEX_NEW_ROWS_BY_ID[0]));
-    await migrate(db.connection, MIGRATIONS.slice(0, noting));
-    // That schema noted these two; the newer one was then taken in, the older one still waits below it.
+    await migrate(db.connection, MIGRATIONS.slice(0, upTo));
+    // That schema noted these two (step 3 by a trigger); the newer one was then taken in, the older one still waits.
     insertMessage(db, ['Ann', 'older noted row', TIME]);
     insertMessage(db, ['Bob', 'newer indexed row', TIME]);
+    if (upTo === 4) db.engine.exec('INSERT INTO messages_search_pending (id) VALUES (1)');
     db.engine.exec('INSERT INTO messages_search (rowid, userid, message) SELECT id, userid, message FROM messages WHERE id = 2');
     db.engine.exec('DELETE FROM messages_search_pending WHERE id = 2');
     GlobalmethodsService.SetDatabaseConnection(db.connection);
 
     expect(await migrate(db.connection)).toBe(MIGRATIONS.length);
-    expect(db.engine.selectValue("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name = 'messages_search_insert'")).toBe(0);
+    const left = db.engine.selectValues("SELECT name FROM sqlite_master WHERE name IN ('messages_search_insert', 'messages_search_pending', 'messages_search_docsize')");
+    expect(left).toEqual([]);
+    expect(extent(db)).toBe(2);
     insertMessage(db, ['Cid', 'row stored after the step', TIME]);
     expect(await found('row')).toEqual([
       ['Cid', 'row stored after the step', 1],
       ['Bob', 'newer indexed row', 1],
       ['Ann', 'older noted row', 1],
     ]);
-    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
+    expect(extent(db)).toBe(3);
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
     // Nothing waits now: a search finds the same without taking anything in.
     expect(await found('row')).toHaveLength(3);
@@ -91,7 +98,12 @@ describe('message search', () => {
     expect(await found('words')).toEqual([['Dee', 'second words', 1]]);
     expect(await found('gone')).toEqual([]);
     expect(await found('first')).toEqual([]);
-    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
+    expect(extent(db)).toBe(db.engine.selectValue('SELECT MAX(id) FROM messages'));
+
+    // The newest row deleted once it is in: ids are never given out again, so the next row is still taken in.
+    db.engine.exec("DELETE FROM messages WHERE userid = 'Dee'");
+    insertMessage(db, ['Eve', 'words after the newest went', TIME]);
+    expect(await found('words')).toEqual([['Eve', 'words after the newest went', 1]]);
     // The index's own check compares it with the table it points at.
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
@@ -105,7 +117,7 @@ describe('message search', () => {
       commitFailed: (error) => expect.unreachable(String(error)),
       listed: () => undefined,
     });
-    expect(db.engine.selectValue('SELECT count(*) FROM messages_search_pending')).toBe(0);
+    expect(extent(db)).toBe(3);
     expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"two\"'")).toEqual([2]);
   });
 

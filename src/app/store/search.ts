@@ -75,7 +75,7 @@ export class SearchStore {
     const [pending, found] = await db.batch([{ sql: SELECT_SEARCH_PENDING }, query]);
     if (rowsOf(pending).length === 0) return rowsOf(found) as unknown as SearchHit[];
     // Rows stored without the message store's catch-up: take them in, then search again.
-    for (const statement of CATCH_UP_SEARCH_INDEX) void db.run(statement).catch(() => undefined);
+    void db.run(CATCH_UP_SEARCH_INDEX).catch(() => undefined);
     return (await db.run(query.sql, query.params)) as unknown as SearchHit[];
   }
 }
