@@ -17,7 +17,8 @@ import { GlobalmethodsService } from '../src/app/services/globalmethods.service'
 import type { MessageItem } from '../src/app/services/models';
 import { MessageStore } from '../src/app/store/message-store';
 import { SearchStore } from '../src/app/store/search';
-import { DROP_SEARCH_INDEX, SEARCH_INDEX_UP_TO_AN_ID } from '../src/app/store/search-statements';
+import { indexNow } from '../src/app/store/search-indexing';
+import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_UP_TO_AN_ID } from '../src/app/store/search-statements';
 import { INSERT_USER } from '../src/app/store/statements';
 import { whenShown } from './frames';
 
@@ -58,6 +59,7 @@ class Harness {
     }
     for (let i = 1; i < store.conversation; i++) rows.push([names[0], `message ${i} of a long conversation`, TIME]);
     await this.insert(rows);
+    await this.connection.run(CATCH_UP_SEARCH_INDEX);
   }
 
   /** Stores a registered user, so that the app's next start opens the monitor. */
@@ -96,6 +98,8 @@ class Harness {
     const start = performance.now();
     page.StoreArrivals(reply);
     const at = await whenShown(() => page.items() !== before && this.topRowShows(page.items()));
+    // The reply's rows go into the search index a moment later: done here, outside the figure, so that it does not fall into the next run.
+    await indexNow(this.connection);
     return { ms: at - start, rows: page.items().length };
   }
 
@@ -140,8 +144,12 @@ class Harness {
     for (const statement of present ? SEARCH_INDEX_UP_TO_AN_ID : DROP_SEARCH_INDEX) await this.connection.run(statement);
   }
 
-  /** One reply's records saved through the message store, until its outcome is known and its list read. */
-  async store(records: number, names: string[], round: number): Promise<{ ms: number }> {
+  /**
+   * One reply's records saved through the message store, until its outcome
+   * is known and its list read (`ms`); then the search index's catch-up of
+   * those records, which the store runs a moment later (`indexMs`).
+   */
+  async store(records: number, names: string[], round: number): Promise<{ ms: number; indexMs: number }> {
     const messages = this.app.injector.get(MessageStore);
     const random = generator(round + 1000);
     const arrived = Array.from({ length: records }, (_, i) => ({
@@ -157,7 +165,10 @@ class Harness {
       listed: (conversations) => (listed = conversations.catch(() => undefined)),
     });
     await listed;
-    return { ms: performance.now() - start };
+    const ms = performance.now() - start;
+    const indexStart = performance.now();
+    await indexNow(this.connection);
+    return { ms, indexMs: performance.now() - indexStart };
   }
 
   private topRowShows(items: MessageItem[]): boolean {

@@ -87,10 +87,11 @@ const profile = {
         ]),
       ),
     );
-    steps.push(await timed('search index catch-up', () => connection.run(CATCH_UP_SEARCH_INDEX)));
     steps.push(await timed('close guards', () => batch([{ sql: CLOSE_SAVE_GUARD }, { sql: CLOSE_SAVE_MARK }])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
     // The senders are read again only when a record was refused; otherwise the list takes the new ids.
+    // A moment after the list, the records go into the search index in a transaction of their own.
+    steps.push(await timed('search index catch-up, after the list (own transaction)', () => connection.run(CATCH_UP_SEARCH_INDEX)));
     return steps;
   },
 

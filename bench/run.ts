@@ -46,7 +46,7 @@ function replies(round: number) {
 const silent: CodeSender = { send: async () => undefined };
 
 type Side = { open: number[]; one: number[]; thousand: number[]; tenThousandSenders: number[]; search?: SearchFigures };
-type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[]; found: number; withIndex: number[]; withoutIndex: number[] };
+type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[]; found: number; withIndex: number[]; withoutIndex: number[]; catchUps: number[] };
 
 /**
  * Search over the app's store (after the replies): a different number each
@@ -54,7 +54,7 @@ type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[];
  * done by reading every row; and what keeping the index costs a reply's saves.
  */
 async function measureSearch(call: (method: string, ...args: unknown[]) => Promise<unknown>): Promise<SearchFigures> {
-  const figures: SearchFigures = { searches: [], scans: [], wordPairs: [], found: 0, withIndex: [], withoutIndex: [] };
+  const figures: SearchFigures = { searches: [], scans: [], wordPairs: [], found: 0, withIndex: [], withoutIndex: [], catchUps: [] };
   for (let run = 0; run <= SEARCH_RUNS; run++) {
     const text = String(1000 + run * 1237);
     const indexed = (await call('search', text)) as { ms: number; rows: number };
@@ -75,8 +75,11 @@ async function measureSearch(call: (method: string, ...args: unknown[]) => Promi
   for (let block = 0; block < INDEX_COST_BLOCKS; block++) {
     for (const present of [true, false]) {
       if (block > 0 || !present) await call('setSearchIndex', present);
-      const times = present ? figures.withIndex : figures.withoutIndex;
-      for (let run = 0; run < REPLY_RUNS; run++) times.push(((await call('store', 1_000, names, round++)) as { ms: number }).ms);
+      for (let run = 0; run < REPLY_RUNS; run++) {
+        const { ms, indexMs } = (await call('store', 1_000, names, round++)) as { ms: number; indexMs: number };
+        (present ? figures.withIndex : figures.withoutIndex).push(ms);
+        if (present) figures.catchUps.push(indexMs);
+      }
     }
   }
   await call('setSearchIndex', true);
@@ -93,13 +96,21 @@ function printSearch(search: SearchFigures): void {
     },
     { figure: 'search, two words, one in every message (median); baseline: every row read', app: median(search.wordPairs), peer: median(search.scans) },
     {
-      figure: `a 1,000-record reply stored (median of ${search.withIndex.length}; target under 1.20x); baseline: without the search index`,
+      figure: `a 1,000-record reply stored and listed (median of ${search.withIndex.length}; target under 1.20x); baseline: without the search index`,
       app: median(search.withIndex),
+      peer: median(search.withoutIndex),
+    },
+    { figure: 'its 1,000 records taken into the index a moment after the list, in a transaction of their own (median)', app: median(search.catchUps) },
+    {
+      figure: 'both together: the reply stored, listed and then indexed (median); baseline: stored and listed without the index',
+      app: median(search.withIndex.map((ms, i) => ms + search.catchUps[i])),
       peer: median(search.withoutIndex),
     },
   ]);
   const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  console.log(`runs, a 1,000-record reply: with the index ${runs(search.withIndex)}; without ${runs(search.withoutIndex)} ms (blocks of ${REPLY_RUNS})`);
+  console.log(
+    `runs, a 1,000-record reply: with the index ${runs(search.withIndex)}, its catch-ups ${runs(search.catchUps)}; without ${runs(search.withoutIndex)} ms (blocks of ${REPLY_RUNS})`,
+  );
 }
 
 /** Runs every in-page figure on one side (the app's screens or the peer) in the same order. */

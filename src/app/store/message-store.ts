@@ -19,7 +19,7 @@ import {
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
 } from './statements';
-import { CATCH_UP_SEARCH_INDEX } from './search-statements';
+import { indexSoon } from './search-indexing';
 
 export type { Conversation } from './conversation-list';
 
@@ -114,7 +114,8 @@ export class MessageStore {
    * are read again for the list; when it stores them all, the list takes
    * them with their new ids. A message counts as saved when it was stored
    * and the transaction then committed; every other one is kept for the next
-   * reply.
+   * reply. The saved rows reach the search index a moment later, after the
+   * list (see search-indexing.ts).
    */
   private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
     const batch = [...queue.unsaved, ...arrived];
@@ -140,8 +141,6 @@ export class MessageStore {
       { sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] },
       { sql: OPEN_SAVE_GUARD_UNLESS_STORED, unlessRowsFrom: whole },
       ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time], unlessRowsFrom: whole })),
-      // The reply's rows go into the search index in one step, committed with them (see search-statements.ts).
-      { sql: CATCH_UP_SEARCH_INDEX },
       { sql: CLOSE_SAVE_GUARD },
       { sql: CLOSE_SAVE_MARK },
       { sql: COMMIT_TRANSACTION },
@@ -179,6 +178,7 @@ export class MessageStore {
           if (begun && !saves.includes('failed')) saving.commitFailed(commit.error);
         }
         const committed = !('error' in commit);
+        if (saves.includes('stored')) indexSoon(db);
         batch.forEach((record, i) => {
           if (saves[i] !== 'stored' || (begun && !committed)) queue.unsaved.push(record);
         });
@@ -236,9 +236,12 @@ export class MessageStore {
    * the engine's message.
    */
   saveMessage(sender: string, message: string | null, time: string): Promise<'stored' | 'skipped'> {
-    return currentConnection()
-      .run(INSERT_MESSAGE_GUARDED, [sender, message, time])
-      .then((rows) => (rows.length > 0 ? 'stored' : 'skipped'));
+    const db = currentConnection();
+    return db.run(INSERT_MESSAGE_GUARDED, [sender, message, time]).then((rows) => {
+      if (rows.length === 0) return 'skipped';
+      indexSoon(db);
+      return 'stored';
+    });
   }
 
   /**

@@ -11,9 +11,10 @@
  * id kept beside it (messages_search_extent) and none above it; moving that id
  * up to the newest row (CATCH_UP_SEARCH_INDEX) takes the rows in between into
  * the index in the same statement, through a trigger, so the two never part.
- * The message store runs it inside each reply's transaction, and a search
- * runs it first when rows wait (SELECT_SEARCH_PENDING), so rows stored any
- * other way are found too. Deletes and updates of indexed rows take effect in
+ * The message store runs it a moment after each reply has been saved and
+ * listed, for every reply since the last one (search-indexing.ts), and a
+ * search runs it first when rows wait (SELECT_SEARCH_PENDING), so a search
+ * never misses a stored row, however it was stored. Deletes and updates of indexed rows take effect in
  * the index at once, through two triggers; rows above the id are left to the
  * catch-up, which reads them as they are then.
  *
@@ -85,9 +86,9 @@ export const SELECT_SEARCH_PENDING = 'SELECT 1 AS pending FROM messages_search_e
 /**
  * The index is kept as segments that the engine merges as they pile up; by
  * default it starts merging at 4 segments of a size, here at 16, which
- * writes each entry over again far less often (a reply's save then costs
- * little more than without the index) for a search that reads a few more
- * segments. Kept in the index's own settings.
+ * writes each entry over again far less often (a catch-up then costs
+ * little more than the new rows' own entries) for a search that reads a few
+ * more segments. Kept in the index's own settings.
  */
 export const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_search, rank) VALUES ('automerge', 16)";
 

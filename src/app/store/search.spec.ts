@@ -5,6 +5,8 @@ import { GlobalmethodsService } from '../services/globalmethods.service';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
 import { SearchStore } from './search';
+import { INDEX_DELAY_MS } from './search-indexing';
+import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 const store = new SearchStore();
@@ -108,17 +110,43 @@ describe('message search', () => {
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
-  it('takes a saved reply into the index within the reply\'s own transaction', async () => {
-    const db = await databaseWith([]);
-    const messages = new MessageStore();
-    const arrived = ['alpha one', 'beta two', 'gamma three'].map((message) => ({ sender: 'Ann', message, time: TIME }));
-    await messages.saveArrivals(arrived, {
-      saveFailed: (error) => expect.unreachable(String(error)),
-      commitFailed: (error) => expect.unreachable(String(error)),
-      listed: () => undefined,
-    });
-    expect(extent(db)).toBe(3);
-    expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"two\"'")).toEqual([2]);
+  it('takes saved replies into the index a moment after their lists, replies close together in one catch-up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const db = await databaseWith([]);
+      const messages = new MessageStore();
+      const save = (texts: string[]) =>
+        messages.saveArrivals(
+          texts.map((message) => ({ sender: 'Ann', message, time: TIME })),
+          { saveFailed: (error) => expect.unreachable(String(error)), commitFailed: (error) => expect.unreachable(String(error)), listed: () => undefined },
+        );
+      const catchUps: string[] = [];
+      const run = db.connection.run.bind(db.connection);
+      db.connection.run = (sql, params) => {
+        if (sql === CATCH_UP_SEARCH_INDEX) catchUps.push(sql);
+        return run(sql, params);
+      };
+
+      await save(['alpha one', 'beta two']);
+      expect(extent(db)).toBe(0);
+      await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS / 2);
+      await save(['gamma three']);
+      expect(extent(db)).toBe(0);
+      await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS / 2);
+      expect(catchUps).toHaveLength(1);
+      expect(extent(db)).toBe(3);
+      expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"two\" OR \"three\"'")).toEqual([2, 3]);
+
+      // A search before the catch-up takes the waiting rows in itself.
+      await save(['delta four']);
+      expect(await found('four')).toEqual([['Ann', 'delta four', 1]]);
+      expect(extent(db)).toBe(4);
+      await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
+      expect(catchUps).toHaveLength(3);
+      db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

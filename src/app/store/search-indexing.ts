@@ -1,0 +1,51 @@
+import type { Connection } from './connection';
+import { CATCH_UP_SEARCH_INDEX } from './search-statements';
+
+/**
+ * How long saved rows wait for the search index. Replies saved meanwhile
+ * (a backlog arriving one reply after another) are taken in with them, in one
+ * catch-up; a pull every few seconds still finds the index caught up.
+ */
+export const INDEX_DELAY_MS = 1000;
+
+/** A catch-up waiting for its moment, and how to start it sooner. */
+interface Scheduled {
+  timer: ReturnType<typeof setTimeout>;
+  start: () => void;
+  done: Promise<void>;
+}
+
+const scheduled = new WeakMap<Connection, Scheduled>();
+const running = new WeakMap<Connection, Promise<void>>();
+const ignore = () => undefined;
+
+/**
+ * Takes the rows saved on `db` into the search index a moment from now, in a
+ * transaction of its own, unless a catch-up is already waiting (it will take
+ * these too). A reply's list then never waits for the index, and a search in
+ * the meantime takes waiting rows in itself before it looks. A catch-up that
+ * fails leaves the rows waiting for the next one.
+ */
+export function indexSoon(db: Connection): void {
+  if (scheduled.has(db)) return;
+  let start!: () => void;
+  const begun = new Promise<void>((resolve) => (start = resolve));
+  const done = begun.then(() => {
+    scheduled.delete(db);
+    const run = db.run(CATCH_UP_SEARCH_INDEX).then(ignore, ignore);
+    running.set(db, run);
+    return run;
+  });
+  scheduled.set(db, { timer: setTimeout(start, INDEX_DELAY_MS), start, done });
+}
+
+/** Starts a waiting catch-up at once; settles when no catch-up is waiting or running on `db`. */
+export async function indexNow(db: Connection): Promise<void> {
+  const waiting = scheduled.get(db);
+  if (waiting) {
+    clearTimeout(waiting.timer);
+    waiting.start();
+    await waiting.done;
+  }
+  await running.get(db);
+}
