@@ -14,9 +14,9 @@
  * The message store runs it a moment after each reply has been saved and
  * listed, for every reply since the last one (search-indexing.ts), and a
  * search runs it first when rows wait (SELECT_SEARCH_PENDING), so a search
- * never misses a stored row, however it was stored. Deletes and updates of indexed rows take effect in
- * the index at once, through two triggers; rows above the id are left to the
- * catch-up, which reads them as they are then.
+ * never misses a stored row, however it was stored. Deletes and updates of
+ * indexed rows take effect in the index at once, through two triggers; rows
+ * above the id are left to the catch-up, which reads them as they are then.
  *
  * Its tokenizer cuts text into overlapping runs of three characters
  * and folds case, so a search finds any part of a word in any script, with
