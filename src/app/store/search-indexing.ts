@@ -8,15 +8,10 @@ import { CATCH_UP_SEARCH_INDEX } from './search-statements';
  */
 export const INDEX_DELAY_MS = 1000;
 
-/** A catch-up waiting for its moment, and how to start it sooner. */
-interface Scheduled {
-  timer: ReturnType<typeof setTimeout>;
-  start: () => void;
-  done: Promise<void>;
-}
-
-const scheduled = new WeakMap<Connection, Scheduled>();
-const running = new WeakMap<Connection, Promise<void>>();
+/** A catch-up waiting for its moment: starts it at once (its timer then ends). */
+const waiting = new WeakMap<Connection, () => Promise<void>>();
+/** The last catch-up started on each connection. */
+const started = new WeakMap<Connection, Promise<void>>();
 const ignore = () => undefined;
 
 /**
@@ -27,25 +22,19 @@ const ignore = () => undefined;
  * fails leaves the rows waiting for the next one.
  */
 export function indexSoon(db: Connection): void {
-  if (scheduled.has(db)) return;
-  let start!: () => void;
-  const begun = new Promise<void>((resolve) => (start = resolve));
-  const done = begun.then(() => {
-    scheduled.delete(db);
+  if (waiting.has(db)) return;
+  const start = () => {
+    clearTimeout(timer);
+    waiting.delete(db);
     const run = db.run(CATCH_UP_SEARCH_INDEX).then(ignore, ignore);
-    running.set(db, run);
+    started.set(db, run);
     return run;
-  });
-  scheduled.set(db, { timer: setTimeout(start, INDEX_DELAY_MS), start, done });
+  };
+  const timer = setTimeout(start, INDEX_DELAY_MS);
+  waiting.set(db, start);
 }
 
 /** Starts a waiting catch-up at once; settles when no catch-up is waiting or running on `db`. */
-export async function indexNow(db: Connection): Promise<void> {
-  const waiting = scheduled.get(db);
-  if (waiting) {
-    clearTimeout(waiting.timer);
-    waiting.start();
-    await waiting.done;
-  }
-  await running.get(db);
+export function indexNow(db: Connection): Promise<void> {
+  return waiting.get(db)?.() ?? started.get(db) ?? Promise.resolve();
 }
