@@ -16,7 +16,7 @@ import {
 import { whenShown } from './frames';
 
 type Row = Record<string, string | number | null>;
-const worker = new Worker(new URL('../src/app/store/sqlite.worker', import.meta.url), { type: 'module' });
+const worker = new Worker(new URL('../src/app/store/engine/sqlite.worker', import.meta.url), { type: 'module' });
 const waiting = new Map<number, (reply: { rows?: Row[]; outcomes?: { rows?: Row[] }[]; error?: string }) => void>();
 let nextId = 1;
 worker.onmessage = (event) => {

@@ -2,10 +2,10 @@
 // time on the app's worker with its file-system calls counted
 // (profile.worker.ts), each timed from this page. Driven by bench/profile-run.ts
 // through `window.profile`; the store is the benchmark's (bench/store.ts).
-import { ChannelConnection } from '../src/app/store/channel';
-import type { Statement } from '../src/app/store/connection';
+import { ChannelConnection } from '../src/app/store/engine/channel';
+import type { Statement } from '../src/app/store/engine/connection';
 import { migrate } from '../src/app/store/migrations';
-import { CATCH_UP_SEARCH_INDEX } from '../src/app/store/search-statements';
+import { CATCH_UP_SEARCH_INDEX } from '../src/app/store/search/search-statements';
 import {
   BEGIN_TRANSACTION,
   CLOSE_SAVE_GUARD,

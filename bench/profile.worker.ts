@@ -5,7 +5,7 @@
 // `{ kind: 'vfs-stats' }`, it answers the totals so far (before the app's
 // worker answers the same id with an error, which the page ignores).
 // The app's worker; its pool takes the files only at the first open, after the calls below are wrapped.
-import '../src/app/store/sqlite.worker';
+import '../src/app/store/engine/sqlite.worker';
 
 type Tally = { calls: number; ms: number; bytes: number };
 const stats: Record<string, Tally> = {};

@@ -1,6 +1,7 @@
 // Picks the store's engine: PostgreSQL when a database URL is given, else
 // the SQLite file. The PostgreSQL client is loaded only when it is used.
-import { SqliteStore, type Store } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import type { Store } from './store.ts';
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);

@@ -11,13 +11,13 @@ import {
   timeoutOptions,
   type ConnectionLimits,
 } from './connections.ts';
-import { checkBearer, holdInbound } from './inbound.ts';
+import { checkBearer, holdInbound } from './gateways/bearer-token.ts';
 import { clientAddress, type CodeLimits } from './limits.ts';
 import { escapingWriter } from './log.ts';
 import { numberForm } from './numbers.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
-import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './replies.ts';
+import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from './open-store.ts';

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/open-store.ts';
 import { POSTGRES_MIGRATIONS } from '../src/postgres-store.ts';
 import { startServer } from '../src/server.ts';
-import { SQLITE_MIGRATIONS } from '../src/store.ts';
+import { SQLITE_MIGRATIONS } from '../src/sqlite-store.ts';
 import { Outbox } from '../../testing/service.ts';
 import { ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
 

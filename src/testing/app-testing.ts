@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonic } from '../app/ionic.providers';
 import { routes } from '../app/app-routing.module';
-import type { Connection } from '../app/store/connection';
-import { DATABASE_OPENER } from '../app/store/database-opener';
+import type { Connection } from '../app/store/engine/connection';
+import { DATABASE_OPENER } from '../app/store/engine/database-opener';
 import { type AppRoute, NavigationService } from '../app/services/navigation.service';
 
 /**

@@ -1,4 +1,4 @@
-import type { Connection, Outcome, Statement } from '../app/store/connection';
+import type { Connection, Outcome, Statement } from '../app/store/engine/connection';
 import { INSERT_MESSAGE } from '../app/store/statements';
 
 // A batch whose later statements run only when an earlier one handed back no

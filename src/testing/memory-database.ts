@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { ChannelConnection } from '../app/store/channel';
-import type { Connection } from '../app/store/connection';
-import { type EngineDatabase, serveDatabase } from '../app/store/channel-server';
-import { copyDatabase } from '../app/store/database-copy';
+import { ChannelConnection } from '../app/store/engine/channel';
+import type { Connection } from '../app/store/engine/connection';
+import { type EngineDatabase, serveDatabase } from '../app/store/engine/channel-server';
+import { copyDatabase } from '../app/store/export/database-copy';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 

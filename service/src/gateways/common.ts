@@ -1,13 +1,13 @@
 // What the inbound gateway paths share: the context they hold messages in,
 // reading and checking their requests, and comparing signatures.
+import { isUtf8 } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from '../inbound.ts';
 import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
 import type { NumberForm } from '../numbers.ts';
 import { Rejection } from '../rejection.ts';
 import type { Delivered, Store } from '../store.ts';
-import { NOSNIFF } from '../replies.ts';
+import { NOSNIFF } from '../http-replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
@@ -16,6 +16,7 @@ export const TIMESTAMP_TOLERANCE_MS = 5 * 60 * 1000;
 /** How long a gateway's delivery id is remembered, so that a late retry is still held once. */
 export const RECEIPT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_ADDRESS_LENGTH = 1000;
+const MAX_BODY_BYTES = 1024 * 1024;
 
 export interface GatewayContext {
   store: Store;
@@ -161,4 +162,21 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
 export function noContent(response: ServerResponse): void {
   response.writeHead(204, { ...NOSNIFF, 'Cache-Control': 'no-store' });
   response.end();
+}
+
+/**
+ * The whole body, at most 1 MiB, which must be valid UTF-8: bytes that are
+ * not are refused, never read as U+FFFD.
+ */
+export async function readBody(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new Rejection(413, 'the body is larger than 1 MiB');
+    chunks.push(chunk);
+  }
+  const body = Buffer.concat(chunks);
+  if (!isUtf8(body)) throw new Rejection(400, 'the body is not valid UTF-8');
+  return body;
 }

@@ -21,7 +21,7 @@ import {
   type InboundGateway,
 } from './common.ts';
 import { codeText, postToProvider } from './outbound.ts';
-import { NOSNIFF } from '../replies.ts';
+import { NOSNIFF } from '../http-replies.ts';
 
 export const TWILIO_PATH = '/sms2/inbound/twilio';
 export const TWILIO_API_URL = 'https://api.twilio.com';

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
 import { acceptsCode } from '../protocol/replies';
-import { errorText } from '../store/error-text';
+import { errorText } from '../store/engine/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';

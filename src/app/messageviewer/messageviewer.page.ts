@@ -10,7 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { errorText } from '../store/error-text';
+import { errorText } from '../store/engine/error-text';
 import { LinkedTextComponent } from '../links/linked-text.component';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';

@@ -1,4 +1,4 @@
-import { searchTerms } from '../store/search';
+import { searchTerms } from '../store/search/search';
 
 /** A piece of a shown text: `match` when it is one of the searched words. */
 export interface TextSegment {

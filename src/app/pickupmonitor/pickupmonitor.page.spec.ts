@@ -6,7 +6,7 @@ import { openTestDatabase, type TestDatabase } from '../../testing/memory-databa
 import { createTable, insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
-import type { Connection } from '../store/connection';
+import type { Connection } from '../store/engine/connection';
 import { CREATE_MESSAGES_SENDER_INDEX, SELECT_CONVERSATIONS } from '../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
 import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';

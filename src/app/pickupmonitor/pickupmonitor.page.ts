@@ -21,15 +21,15 @@ import { localTimeText } from '../services/clock';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
-import { NewMessageNotifier } from '../services/new-message-notifier';
+import { ArrivalNotifier } from '../services/arrival-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { afterPaint } from '../shared/after-paint';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
-import { errorText } from '../store/error-text';
-import { ExportStore } from '../store/export';
+import { errorText } from '../store/engine/error-text';
+import { ExportStore } from '../store/export/export';
 import { type Conversation, MessageStore, type SaveOutcome } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
-import { type SearchHit, SearchStore } from '../store/search';
+import { type SearchHit, SearchStore } from '../store/search/search';
 import { highlightSegments, type TextSegment } from './highlight';
 
 /** How often the monitor pulls, in milliseconds. */
@@ -78,7 +78,7 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly messages = inject(MessageStore);
   /** Which rows are unread; the viewer clears a row's mark through the same store. */
   protected readonly unread = inject(UnreadStore);
-  private readonly notifier = inject(NewMessageNotifier);
+  private readonly notifier = inject(ArrivalNotifier);
   private readonly searches = inject(SearchStore);
   private readonly exports = inject(ExportStore);
   private readonly injector = inject(Injector);

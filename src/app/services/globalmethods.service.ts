@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { Connection } from '../store/connection';
+import type { Connection } from '../store/engine/connection';
 import type { UserInfo } from './models';
 
 /**

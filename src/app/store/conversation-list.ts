@@ -1,4 +1,4 @@
-import type { Row } from './connection';
+import type { Row } from './engine/connection';
 
 /** One sender's conversation: the newest message's text and time, how many are stored, and where its first one is. */
 export interface Conversation {

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { GlobalmethodsService } from '../services/globalmethods.service';
-import type { Connection } from './connection';
-import { currentConnection } from './current-connection';
-import { DATABASE_OPENER } from './database-opener';
+import type { Connection } from './engine/connection';
+import { currentConnection } from './engine/current-connection';
+import { DATABASE_OPENER } from './engine/database-opener';
 import { migrate } from './migrations';
 import { INSERT_USER, SELECT_USERS } from './statements';
 

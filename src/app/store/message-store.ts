@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
-import type { Connection, Outcome, Row, Statement } from './connection';
+import type { Connection, Outcome, Row, Statement } from './engine/connection';
 import { type Conversation, ConversationList } from './conversation-list';
-import { currentConnection } from './current-connection';
-import { errorText } from './error-text';
+import { currentConnection } from './engine/current-connection';
+import { errorText } from './engine/error-text';
 import {
   BEGIN_TRANSACTION,
   CLOSE_SAVE_GUARD,
@@ -19,7 +19,7 @@ import {
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
 } from './statements';
-import { indexSoon } from './search-indexing';
+import { indexSoon } from './search/search-indexing';
 
 export type { Conversation } from './conversation-list';
 

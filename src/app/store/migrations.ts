@@ -1,4 +1,4 @@
-import type { Connection } from './connection';
+import type { Connection } from './engine/connection';
 import {
   BEGIN_TRANSACTION,
   COMMIT_TRANSACTION,
@@ -10,7 +10,7 @@ import {
   setSchemaVersion,
 } from './statements';
 import { CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ } from './unread-statements';
-import { SEARCH_INDEX_NEW_ROWS_BY_ID, SEARCH_INDEX_STATEMENTS, SEARCH_INDEX_UP_TO_AN_ID } from './search-statements';
+import { SEARCH_INDEX_NEW_ROWS_BY_ID, SEARCH_INDEX_STATEMENTS, SEARCH_INDEX_UP_TO_AN_ID } from './search/search-statements';
 
 /** One step of the schema: the statements that take a file from the version before to `version`. */
 export interface Migration {

@@ -1,5 +1,5 @@
 import { Injectable, computed, signal } from '@angular/core';
-import { currentConnection } from './current-connection';
+import { currentConnection } from './engine/current-connection';
 import {
   MARK_CONVERSATION_READ,
   SELECT_ARRIVALS_SINCE,

@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { acceptsCode, isUserCreated } from '../protocol/replies';
-import { errorText } from '../store/error-text';
+import { errorText } from '../store/engine/error-text';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';

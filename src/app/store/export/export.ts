@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { currentConnection } from './current-connection';
+import { currentConnection } from '../engine/current-connection';
 import { UTF8_BOM, csvDocument } from './csv';
 
 /** Every stored message, oldest first: the columns the CSV export writes. */

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { type EngineDatabase, serveDatabase } from './channel-server';
-import { copyDatabase } from './database-copy';
+import { copyDatabase } from '../export/database-copy';
 import { errorText } from './error-text';
 
 const POOL_NAME = 'zarovin-sahpool';

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { type SenderArrivals, UnreadStore } from '../store/unread-store';
 import { NavigationService } from './navigation.service';
-import { NOTICE_CHANNEL } from './new-message-notices';
+import { NOTICE_CHANNEL } from './notification-channel';
 
 /** The text of one notice: "3 new messages from Anna, Bert", "1 new message from Anna". */
 export function arrivalsText(arrivals: readonly SenderArrivals[]): string {
@@ -22,7 +22,7 @@ export function newestArrival(arrivals: readonly SenderArrivals[]): number {
  * so a message saved late, with a later reply, is told of with that reply.
  */
 @Injectable({ providedIn: 'root' })
-export class NewMessageNotifier {
+export class ArrivalNotifier {
   private readonly channel = inject(NOTICE_CHANNEL);
   private readonly unread = inject(UnreadStore);
   private readonly navigation = inject(NavigationService);

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { Connection } from './connection';
+import type { Connection } from '../engine/connection';
 import { COPY_DATABASE_INTO } from './database-copy';
 
 // Exports on a phone: the file goes to the app's cache folder and from there

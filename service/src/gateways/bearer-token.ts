@@ -1,17 +1,15 @@
 // POST /sms2/inbound: a text-message gateway hands over one incoming message
 // as a form (From, To, Body), authorised by the shared bearer token.
-import { isUtf8 } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { NumberForm } from './numbers.ts';
-import { MAX_TEXT_BYTES, textTooLarge } from './limits.ts';
-import { parseParameters } from './query.ts';
-import { Rejection } from './rejection.ts';
-import type { Store } from './store.ts';
+import type { NumberForm } from '../numbers.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
+import { parseParameters } from '../query.ts';
+import { Rejection } from '../rejection.ts';
+import type { Store } from '../store.ts';
+import { FORM_TYPE, mediaType, readBody } from './common.ts';
 
-const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_ADDRESS_LENGTH = 1000;
-const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** Checks the request's bearer token against the expected one in constant time. */
 export function checkBearer(authorization: string | undefined, token: string): void {
@@ -24,8 +22,7 @@ export function checkBearer(authorization: string | undefined, token: string): v
 
 /** Reads the form, holds its message with both numbers in the service's form, and returns the new message's id. */
 export async function holdInbound(request: IncomingMessage, store: Store, now: number, number: NumberForm): Promise<number> {
-  const contentType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (contentType !== FORM_TYPE) throw new Rejection(415, `the body must be ${FORM_TYPE}`);
+  if (mediaType(request) !== FORM_TYPE) throw new Rejection(415, `the body must be ${FORM_TYPE}`);
   const form = parseParameters((await readBody(request)).toString('utf8'), true);
   const to = form.get('To');
   const from = form.get('From');
@@ -39,21 +36,4 @@ export async function holdInbound(request: IncomingMessage, store: Store, now: n
   }
   if (textTooLarge(body)) throw new Rejection(413, `the Body is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   return store.hold(number(to), number(from), body, now);
-}
-
-/**
- * The whole body, at most 1 MiB, which must be valid UTF-8: bytes that are
- * not are refused, never read as U+FFFD.
- */
-export async function readBody(request: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new Rejection(413, 'the body is larger than 1 MiB');
-    chunks.push(chunk);
-  }
-  const body = Buffer.concat(chunks);
-  if (!isUtf8(body)) throw new Rejection(400, 'the body is not valid UTF-8');
-  return body;
 }

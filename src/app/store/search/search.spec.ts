@@ -1,9 +1,9 @@
-import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
-import { insertMessage } from '../../testing/seed-database';
-import { highlightSegments } from '../pickupmonitor/highlight';
-import { GlobalmethodsService } from '../services/globalmethods.service';
-import { MessageStore } from './message-store';
-import { MIGRATIONS, migrate } from './migrations';
+import { openTestDatabase, type TestDatabase } from '../../../testing/memory-database';
+import { insertMessage } from '../../../testing/seed-database';
+import { highlightSegments } from '../../pickupmonitor/highlight';
+import { GlobalmethodsService } from '../../services/globalmethods.service';
+import { MessageStore } from '../message-store';
+import { MIGRATIONS, migrate } from '../migrations';
 import { SearchStore } from './search';
 import { INDEX_DELAY_MS } from './search-indexing';
 import { CATCH_UP_SEARCH_INDEX } from './search-statements';

@@ -1,6 +1,6 @@
 import { ChannelConnection } from './channel';
 import type { Connection } from './connection';
-import { DATABASE_NAME } from './statements';
+import { DATABASE_NAME } from '../statements';
 
 /**
  * Opens "zarovindb.db" in the browser: the SQLite worker on the

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { currentConnection } from './current-connection';
-import type { Outcome, Row } from './connection';
+import { currentConnection } from '../engine/current-connection';
+import type { Outcome, Row } from '../engine/connection';
 import { CATCH_UP_SEARCH_INDEX, SELECT_SEARCH_PENDING, searchStatement } from './search-statements';
 
 /** One conversation with a message that matches: the sender, its newest matching message and how many match. */

@@ -1,4 +1,4 @@
-import type { Connection } from './connection';
+import type { Connection } from '../engine/connection';
 import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
 /**

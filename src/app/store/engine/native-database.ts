@@ -1,7 +1,7 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { type Connection, type Outcome, type Row, type SqlValue, type Statement, skipsAfter } from './connection';
 import { errorText } from './error-text';
-import { DATABASE_NAME } from './statements';
+import { DATABASE_NAME } from '../statements';
 
 /** The part of the phone plugin's connection that the app uses. */
 export type NativeDatabase = Pick<SQLiteDBConnection, 'open' | 'query' | 'run'>;

@@ -1,6 +1,6 @@
-import { checkConditionalBatch } from '../../testing/conditional-batch';
-import { openTestDatabase } from '../../testing/memory-database';
-import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE } from './statements';
+import { checkConditionalBatch } from '../../../testing/conditional-batch';
+import { openTestDatabase } from '../../../testing/memory-database';
+import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE } from '../statements';
 
 describe('database connection', () => {
   it('runs statements issued without waiting one at a time, in issue order, and settles them in that order', async () => {

@@ -1,16 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { configureApp, createPage, waitFor } from '../../testing/app-testing';
-import { checkConditionalBatch } from '../../testing/conditional-batch';
-import { startCannedService } from '../../testing/canned-service';
-import { loadEngine } from '../../testing/memory-database';
-import { PickupmonitorPage, POLL_INTERVAL_MS } from '../pickupmonitor/pickupmonitor.page';
-import { GlobalmethodsService } from '../services/globalmethods.service';
-import { COPY_DATABASE_INTO } from './database-copy';
-import { MessageStore } from './message-store';
-import { migrate } from './migrations';
+import { configureApp, createPage, waitFor } from '../../../testing/app-testing';
+import { checkConditionalBatch } from '../../../testing/conditional-batch';
+import { startCannedService } from '../../../testing/canned-service';
+import { loadEngine } from '../../../testing/memory-database';
+import { PickupmonitorPage, POLL_INTERVAL_MS } from '../../pickupmonitor/pickupmonitor.page';
+import { GlobalmethodsService } from '../../services/globalmethods.service';
+import { COPY_DATABASE_INTO } from '../export/database-copy';
+import { MessageStore } from '../message-store';
+import { migrate } from '../migrations';
 import { NATIVE_DATABASE_NAME, type NativeDatabase, type NativeSqlite, openNativeDatabase } from './native-database';
-import { SearchStore } from './search';
-import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_SENDER_MESSAGES } from './statements';
+import { SearchStore } from '../search/search';
+import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_SENDER_MESSAGES } from '../statements';
 
 /**
  * A stand-in for the phone plugin's JavaScript API: the native plugin cannot

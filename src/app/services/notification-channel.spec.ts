@@ -1,6 +1,6 @@
 import type { SenderArrivals } from '../store/unread-store';
-import { arrivalsText, newestArrival } from './new-message-notifier';
-import { PhoneNotices } from './new-message-notices';
+import { arrivalsText, newestArrival } from './arrival-notifier';
+import { PhoneNotices } from './notification-channel';
 
 describe('the text of a notice', () => {
   const from = (...senders: Array<[string, number]>): SenderArrivals[] => senders.map(([userid, count], i) => ({ userid, count, newest: i + 1 }));

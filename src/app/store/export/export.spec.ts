@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
-import { openTestDatabase } from '../../testing/memory-database';
-import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../services/globalmethods.service';
+import { openTestDatabase } from '../../../testing/memory-database';
+import { insertMessage } from '../../../testing/seed-database';
+import { GlobalmethodsService } from '../../services/globalmethods.service';
 import { csvDocument } from './csv';
 import { COPY_DURING_SAVE_TEXT } from './database-copy';
 import { CSV_HEADER, messagesCsv } from './export';
-import { migrate } from './migrations';
-import { CATCH_UP_SEARCH_INDEX } from './search-statements';
+import { migrate } from '../migrations';
+import { CATCH_UP_SEARCH_INDEX } from '../search/search-statements';
 
 /** Texts that a careless CSV writer or a careless copy would get wrong. */
 const AWKWARD: Array<[string, string | null, string]> = [
