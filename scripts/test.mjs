@@ -1,5 +1,5 @@
-// Runs every check. The type check and one production build of the app run
-// side by side; then the unit, service and browser tests run one after the
+// Runs every check. The type check, the lint and format check and one
+// production build of the app run side by side; then the unit, service and browser tests run one after the
 // other and alone, as they time requests, pulls and screens and must not run
 // short of processor time. The build serves both the browser tests and the
 // phone build check. Each check's output is printed whole when it ends, and a
@@ -17,6 +17,7 @@ const env = { ...process.env, SERVICE_BASE_URL: defaultServiceBaseUrl(port) };
 /** Each check: its command, and the checks it waits for. */
 const checks = {
   typecheck: { command: [npm, 'run', 'typecheck'] },
+  lint: { command: [npm, 'run', 'lint'] },
   unit: { command: [npm, 'run', 'test:unit'], after: ['typecheck', 'build'] },
   service: { command: [npm, 'run', 'test:service'], after: ['unit'] },
   build: { command: [process.execPath, 'scripts/build.mjs'] },

@@ -9,10 +9,8 @@ const TOKEN = 'strict-test-token';
 const KIB = 1024;
 
 let service: TestService;
-let logged: string[];
 beforeEach(async () => {
   const lines: string[] = [];
-  logged = lines;
   service = await startTestService({ inboundToken: TOKEN, log: (line) => lines.push(line), accessLog: (line) => lines.push(line) });
 });
 afterEach(() => service.stop());
