@@ -4,6 +4,7 @@
 // once, the parts of a long text making one message whichever arrives where.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../testing/random.ts';
+import { MAX_TEXT_BYTES } from '../src/limits.ts';
 import { openStore } from '../src/open-store.ts';
 import { PULL_BUDGET } from '../src/protocol.ts';
 import type { Store } from '../src/store.ts';
@@ -79,6 +80,7 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
             { telephone: PHONE, sender: 'Bank', text: `${i}:${part};`, ref: `ref${i}`, part, total: 3 },
             10,
             0,
+            MAX_TEXT_BYTES,
           ),
         ),
       )
@@ -92,7 +94,7 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
 
   it('hold a text that waited too long once, however many processes sweep at once', async () => {
     for (let i = 0; i < TEXTS; i++) {
-      await service.store.holdPart('vonage', `${i}-1`, { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 }, 1, 0);
+      await service.store.holdPart('vonage', `${i}-1`, { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 }, 1, 0, MAX_TEXT_BYTES);
     }
     const swept = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 ? service.store : other).holdPartsBefore(100, 100)));
     expect(swept.reduce((sum, count) => sum + count, 0)).toBe(TEXTS);
