@@ -30,7 +30,8 @@ afterEach(async () => {
 
 /** Starts the service with these gateway settings; its clock is the real one unless `now` is given. */
 export async function start(gateways: GatewaySettings, options: { defaultCountry?: string; now?: () => number; log?: (line: string) => void } = {}): Promise<TestService> {
-  service = await startTestService({ gateways, now: options.now ?? Date.now, defaultCountry: options.defaultCountry, log: options.log });
+  // The service's log lines are kept out of the test output unless a test reads them.
+  service = await startTestService({ gateways, now: options.now ?? Date.now, defaultCountry: options.defaultCountry, log: options.log ?? (() => {}) });
   return service;
 }
 
