@@ -70,9 +70,12 @@ export function twilioSignature(key: string, url: string, fields: Map<string, st
  * querystring writes it.
  */
 export function signedUrlCandidates(url: string): string[] {
-  const normal = new URL(url).toString();
-  const candidates = [withoutPort(url), withDefaultPort(url), withoutPort(normal), withDefaultPort(normal)];
-  candidates.push(...candidates.slice(2).map(withLegacyQuery));
+  const candidates = [withoutPort(url), withDefaultPort(url)];
+  if (URL.canParse(url)) {
+    const normal = new URL(url).toString();
+    const normalised = [withoutPort(normal), withDefaultPort(normal)];
+    candidates.push(...normalised, ...normalised.map(withLegacyQuery));
+  }
   return [...new Set(candidates)];
 }
 

@@ -116,6 +116,12 @@ const cases: OracleCase[] = [
     wires: () => [twilioWire(fields(), { signedUrl: `https://sms.example.org:9443${PATH}` })],
   },
   {
+    name: "signed over the query as new URL() writes it (O%27Brien for O'Brien)",
+    library: 'accepts',
+    wires: () => [twilioWire(fields(), { path: "/sms2/inbound/twilio?name=O'Brien", signedUrl: `${PUBLIC_URL}/sms2/inbound/twilio?name=O%27Brien` })],
+    pulls: { [ME]: record(FROM, MESSAGE.text) },
+  },
+  {
     name: 'SharedKey, HMAC_SHA256',
     library: 'accepts',
     settings: { twilio: { webhookSharedKey: TWILIO_SHARED_KEY } },
