@@ -175,10 +175,22 @@ export function contentKeyedId(gatewayId: string, fields: ReadonlyMap<string, st
   return gatewayId === '' ? '' : `${gatewayId} ${digest.digest('base64url').slice(0, 22)}`;
 }
 
-/** Refuses a delivery carrying a field its gateway never sends (a re-split of a signed field, say). */
-export function requireKnownFields(fields: ReadonlyMap<string, string>, known: (name: string) => boolean, gateway: string): void {
+/**
+ * Refuses a signed delivery carrying a field its gateway never sends (a
+ * re-split of a signed field, say), and logs it: should the provider add a
+ * field, the operator sees which.
+ */
+export function requireKnownFields(
+  fields: ReadonlyMap<string, string>,
+  known: (name: string) => boolean,
+  gateway: string,
+  context: GatewayContext,
+): void {
   const unknown = [...fields.keys()].find((name) => !known(name));
-  if (unknown !== undefined) throw new Rejection(400, `the delivery carries a field ${gateway} never sends: ${JSON.stringify(unknown)}`);
+  if (unknown === undefined) return;
+  const reason = `the delivery carries a field ${gateway} never sends: ${JSON.stringify(unknown)}`;
+  context.log(`refused a signed ${gateway} delivery: ${reason}`);
+  throw new Rejection(400, reason);
 }
 
 export interface SignedJsonWebhook {

@@ -135,7 +135,7 @@ export function twilioInbound(signing: TwilioSigning): InboundGateway {
         hash !== undefined &&
         signedUrlCandidates(`${context.publicUrl}${request.url}`).some((url) => sameSignature(given, twilioSignature(key, url, fields, hash)));
       if (!signed) refuseSignature();
-      requireKnownFields(fields, (name) => TWILIO_FIELDS.has(name) || MEDIA_FIELD.test(name), 'Twilio');
+      requireKnownFields(fields, (name) => TWILIO_FIELDS.has(name) || MEDIA_FIELD.test(name), 'Twilio', context);
       const [sid, from, to, body] = formFields(fields, ['MessageSid', 'From', 'To', 'Body']);
       await holdOnce(
         'twilio',

@@ -173,13 +173,15 @@ describe('inbound Twilio, judged by twilio.validateRequest', () => {
 describe('inbound Twilio fields', () => {
   const genuine = (body: string) => twilioWire(fields({ Body: body }));
 
-  it('refuses a re-split of a signed field, and the genuine delivery is then held', async () => {
-    await start(twilioDriver.settings);
+  it('refuses a re-split of a signed field, naming it in the log, and the genuine delivery is then held', async () => {
+    const lines: string[] = [];
+    await start(twilioDriver.settings, { log: (line) => lines.push(line) });
     const real = genuine('Call Dad');
     // "BodyCall Dad" signs the same as "BodyCall " followed by a field "Dad" with no value.
     const resplit: Wire = { ...real, body: real.body!.replace('Body=Call+Dad', 'Body=Call+&Dad=') };
     expect(judge(resplit, twilioDriver.settings)).toBe(true);
     expect((await sendWire(resplit)).status).toBe(400);
+    expect(lines).toEqual(['refused a signed Twilio delivery: the delivery carries a field Twilio never sends: "Dad"']);
     expect(await stored()).toEqual(NOTHING_STORED);
     expect((await sendWire(real)).status).toBe(200);
     expect(await pull(ME)).toBe(record(FROM, 'Call Dad'));
