@@ -358,14 +358,15 @@ export class PostgresStore implements Store {
 
   async keepUnplaced(
     gateway: string,
-    gatewayId: string,
-    message: { sender: string; text: string; note: string },
+    receiptId: string,
+    message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
   ): Promise<number | null> {
     return this.transaction(async (run) => {
-      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return null;
-      const { rows } = await run('keepUnplaced', [gateway, bytes(gatewayId), bytes(message.sender), bytes(message.text), bytes(message.note), now]);
+      if (!(await addReceipt(run, gateway, receiptId, now, keepReceiptsSince))) return null;
+      const { gatewayId, sender, text: body, note } = message;
+      const { rows } = await run('keepUnplaced', [gateway, bytes(gatewayId), bytes(sender), bytes(body), bytes(note), now]);
       return Number(rows[0].id);
     });
   }

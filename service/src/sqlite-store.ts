@@ -347,15 +347,15 @@ export class SqliteStore implements Store {
 
   async keepUnplaced(
     gateway: string,
-    gatewayId: string,
-    message: { sender: string; text: string; note: string },
+    receiptId: string,
+    message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
   ): Promise<number | null> {
     return this.db
       .transaction(() => {
-        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return null;
-        const { sender, text, note } = message;
+        if (!this.addReceipt(gateway, receiptId, now, keepReceiptsSince)) return null;
+        const { gatewayId, sender, text, note } = message;
         return Number(this.gateway.keepUnplaced.run(gateway, gatewayId, sender, text, note, now).lastInsertRowid);
       })
       .immediate();

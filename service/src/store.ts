@@ -124,13 +124,13 @@ export interface Store {
   holdPartsBefore(before: number, now: number): Promise<number>;
   /**
    * Keeps aside a delivery whose recipient is not known, unless a delivery
-   * with the same gateway id was already seen; returns its id, or null for
-   * a repeat.
+   * with the same receipt id was already seen; returns its id, or null for
+   * a repeat. `message.gatewayId` is the gateway's own id, for the operator.
    */
   keepUnplaced(
     gateway: string,
-    gatewayId: string,
-    message: { sender: string; text: string; note: string },
+    receiptId: string,
+    message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
   ): Promise<number | null>;

@@ -67,8 +67,9 @@ describe('npm run inbound', () => {
   it('lists the unplaced deliveries and holds one for a number, ready for its pull', async () => {
     expect(inbound('unplaced').stdout).toBe('No unplaced deliveries.\n');
     const now = Date.parse('2026-03-02T09:00:00Z');
-    await service.store.keepUnplaced('smsgate', 'Ey6E', { sender: '+447700900123', text: 'Hello\nthere & |', note: 'device phone-1' }, now, 0);
-    await service.store.keepUnplaced('telnyx', 'b301', { sender: '+447700900124', text: 'Second', note: '' }, now + 1000, 0);
+    const first = { gatewayId: 'Ey6E', sender: '+447700900123', text: 'Hello\nthere & |', note: 'device phone-1' };
+    await service.store.keepUnplaced('smsgate', 'Ey6E', first, now, 0);
+    await service.store.keepUnplaced('telnyx', 'b301', { gatewayId: 'b301', sender: '+447700900124', text: 'Second', note: '' }, now + 1000, 0);
     const list = inbound('unplaced');
     expect(list.status).toBe(0);
     expect(list.stdout).toBe(

@@ -101,3 +101,28 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
     expect(await heldTexts()).toEqual(Array.from({ length: TEXTS }, (_, i) => `${i}:1;`).sort());
   });
 });
+
+describe(`unplaced deliveries at the same moment on ${engine}`, () => {
+  it('keep a delivery retried at two processes once, and place it once however many place it at once', async () => {
+    const message = { gatewayId: 'Ey6E', sender: 'Bank', text: 'unplaced \u0000 😀', note: 'device phone-1' };
+    const kept = await Promise.all([service.store, other, service.store, other].map((store) => store.keepUnplaced('smsgate', 'Ey6E', message, 1, 0)));
+    expect(kept.filter((id) => id !== null)).toHaveLength(1);
+    expect(await other.unplacedDeliveries()).toEqual([{ id: kept.find((id) => id !== null), gateway: 'smsgate', ...message, receivedAt: 1 }]);
+    const id = kept.find((found) => found !== null)!;
+    const placed = await Promise.all([service.store, other, service.store, other].map((store) => store.placeDelivery(id, PHONE, 2)));
+    expect(placed.filter(Boolean)).toHaveLength(1);
+    expect(await heldTexts()).toEqual(['unplaced \u0000 😀']);
+    expect(await service.store.unplacedDeliveries()).toEqual([]);
+  });
+
+  it('refuse a part that would take its text past the limit, and forget its receipt', async () => {
+    const part = (n: number, text: string) => ({ telephone: PHONE, sender: 'Bank', text, ref: 'L', part: n, total: 3 });
+    expect(await service.store.holdPart('vonage', 'p1', part(1, 'aaaa'), 1, 0, 10)).toBe('kept');
+    expect(await other.holdPart('vonage', 'p1', part(1, 'aaaa'), 1, 0, 10)).toBe('repeat');
+    expect(await other.holdPart('vonage', 'p2', part(2, 'bbbbbbb'), 1, 0, 10)).toBe('too-large');
+    expect(await other.holdPart('vonage', 'p2', part(2, 'bbbbbb'), 1, 0, 10)).toBe('kept');
+    expect(await service.store.holdPart('vonage', 'p3', part(3, 'c'), 1, 0, 10)).toBe('too-large');
+    expect(await service.store.holdPartsBefore(5, 5)).toBe(1);
+    expect(await heldTexts()).toEqual(['aaaabbbbbb']);
+  });
+});

@@ -141,18 +141,25 @@ export function withMedia(text: string, media: readonly string[]): string {
 }
 
 /**
- * Holds one delivery under the gateway's id, once for each of its
- * recipients; a repeat holds nothing and is still a success. A delivery
- * with no recipient is kept aside as unplaced, never dropped, and logged
- * with its id so that the operator can place it.
+ * Holds one delivery under the gateway's id (or `receiptId`, see
+ * contentKeyedId), once for each of its recipients; a repeat holds nothing
+ * and is still a success. A delivery with no recipient is kept aside as
+ * unplaced, never dropped, and logged with its id so that the operator can
+ * place it.
  */
-export async function holdOnce(gateway: string, gatewayId: string, incoming: Incoming, context: GatewayContext): Promise<void> {
+export async function holdOnce(
+  gateway: string,
+  gatewayId: string,
+  incoming: Incoming,
+  context: GatewayContext,
+  receiptId = gatewayId,
+): Promise<void> {
   if (gatewayId === '') throw new Rejection(400, 'the message id must not be empty');
   const { recipients, sender, text, note = '' } = incoming;
   if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   const now = context.now();
   if (recipients.length === 0) {
-    const id = await context.store.keepUnplaced(gateway, gatewayId, { sender, text, note }, now, now - RECEIPT_KEEP_MS);
+    const id = await context.store.keepUnplaced(gateway, receiptId, { gatewayId, sender, text, note }, now, now - RECEIPT_KEEP_MS);
     if (id !== null) {
       context.log(`unplaced delivery ${id} (${gateway} ${JSON.stringify(gatewayId)}) names no recipient: place it with npm run inbound -- place ${id} NUMBER`);
     }
@@ -160,7 +167,7 @@ export async function holdOnce(gateway: string, gatewayId: string, incoming: Inc
   }
   // A group message may name one number in several spellings: each telephone gets it once.
   const messages: Delivered[] = [...new Set(recipients)].map((telephone) => ({ telephone, sender, text }));
-  await context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
+  await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
 }
 
 /**
@@ -172,7 +179,7 @@ export async function holdOnce(gateway: string, gatewayId: string, incoming: Inc
  */
 export function contentKeyedId(gatewayId: string, fields: ReadonlyMap<string, string>): string {
   const digest = createHash('sha256').update(JSON.stringify([...fields].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
-  return gatewayId === '' ? '' : `${gatewayId} ${digest.digest('base64url').slice(0, 22)}`;
+  return `${gatewayId} ${digest.digest('base64url').slice(0, 22)}`;
 }
 
 /**

@@ -139,13 +139,14 @@ export function twilioInbound(signing: TwilioSigning): InboundGateway {
       const [sid, from, to, body] = formFields(fields, ['MessageSid', 'From', 'To', 'Body']);
       await holdOnce(
         'twilio',
-        contentKeyedId(sid, fields),
+        sid,
         {
           recipients: to === '' ? [] : [internationalAddress(to, 'recipient', context)],
           sender: internationalAddress(from, 'sender', context),
           text: withMedia(body, mediaUrls(fields)),
         },
         context,
+        contentKeyedId(sid, fields),
       );
       response.writeHead(200, {
         ...NOSNIFF,

@@ -115,10 +115,10 @@ async function hold(fields: Map<string, string>, context: GatewayContext): Promi
   const [msisdn, to, messageId, text] = formFields(fields, ['msisdn', 'to', 'messageId', 'text']);
   const recipients = to === '' ? [] : [internationalAddress(to, 'recipient', context)];
   const sender = internationalAddress(msisdn, 'sender', context);
-  // Keyed by content too: see contentKeyedId.
-  const id = contentKeyedId(messageId, withoutSignature(fields));
+  // Remembered by content too: see contentKeyedId.
+  const receiptId = contentKeyedId(messageId, withoutSignature(fields));
   if (fields.get('concat') !== 'true' || recipients.length === 0) {
-    await holdOnce('vonage', id, { recipients, sender, text }, context);
+    await holdOnce('vonage', messageId, { recipients, sender, text }, context, receiptId);
     return;
   }
   const [ref, totalText, partText] = formFields(fields, ['concat-ref', 'concat-total', 'concat-part']);
@@ -128,7 +128,7 @@ async function hold(fields: Map<string, string>, context: GatewayContext): Promi
   if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   const now = context.now();
   const message = { telephone: recipients[0], sender, text, ref, part, total };
-  const outcome = await context.store.holdPart('vonage', id, message, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+  const outcome = await context.store.holdPart('vonage', receiptId, message, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
   if (outcome === 'too-large') throw new Rejection(413, `the long text would be larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 }
 

@@ -165,7 +165,7 @@ describe('inbound Vonage', () => {
   it('keeps a message with an empty "to" aside as unplaced', async () => {
     await start(settings);
     expect((await sendWire(vonageWire(fields({ to: '' })))).status).toBe(204);
-    expect((await stored()).unplaced).toMatchObject([{ gateway: 'vonage', sender: FROM, text: DELIVERY.text }]);
+    expect((await stored()).unplaced).toMatchObject([{ gateway: 'vonage', gateway_id: DELIVERY.id, sender: FROM, text: DELIVERY.text }]);
   });
 
   it('holds an incomplete long text joined as far as it came once its first part is 10 minutes old', async () => {
