@@ -72,10 +72,11 @@ export function smsgateInbound(signingKey: string, devices: DeviceNumbers = { by
       const payload = envelope['payload'];
       if (!isObject(payload)) throw new Rejection(400, 'payload must be an object');
       const sender = optionalString(payload, 'sender') ?? stringField(payload, 'phoneNumber', 'payload.');
+      // An MMS has a subject and a body, either of which may be missing.
       const text =
         envelope['event'] === 'sms:received'
           ? stringField(payload, 'message', 'payload.')
-          : withMedia(optionalString(payload, 'subject') ?? '', [optionalString(payload, 'body') ?? '']);
+          : [optionalString(payload, 'subject'), optionalString(payload, 'body')].filter(Boolean).join('\n');
       const device = typeof envelope['deviceId'] === 'string' ? envelope['deviceId'] : '';
       const recipient = optionalString(payload, 'recipient') || devices.byDevice.get(device) || devices.fallback;
       await holdOnce(
@@ -138,10 +139,11 @@ export class SmsGateSender implements CodeSender {
   constructor(private readonly account: SmsGateAccount) {}
 
   async send(to: string, code: string): Promise<void> {
-    let refusal = this.legacy ? await this.post('message', { message: codeText(code), phoneNumbers: [to] }) : await this.post('messages', { textMessage: { text: codeText(code) }, phoneNumbers: [to] });
+    const legacy = () => this.post('message', { message: codeText(code), phoneNumbers: [to] });
+    let refusal = this.legacy ? await legacy() : await this.post('messages', { textMessage: { text: codeText(code) }, phoneNumbers: [to] });
     if (!this.legacy && refusal !== null && (refusal.status === 404 || refusal.status === 405)) {
       this.legacy = true;
-      refusal = await this.post('message', { message: codeText(code), phoneNumbers: [to] });
+      refusal = await legacy();
     }
     if (refusal === null) return;
     // The gateway answers 400 when it cannot take the number.
