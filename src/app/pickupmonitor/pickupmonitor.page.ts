@@ -27,7 +27,7 @@ import { afterPaint } from '../shared/after-paint';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/engine/error-text';
 import { ExportStore } from '../store/export/export';
-import { type Conversation, MessageStore, type SaveOutcome } from '../store/message-store';
+import { type Conversation, MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
 import { type SearchHit, SearchStore } from '../store/search/search';
 import { highlightSegments, type TextSegment } from './highlight';
@@ -154,14 +154,6 @@ export class PickupmonitorPage implements OnDestroy {
         this.refreshMarks();
         this.notifier.replySaved();
       },
-    });
-  }
-
-  /** Stores one message (while its reply's transaction holds). */
-  SaveMessage(sender: string, message: string | null, time: string): Promise<SaveOutcome> {
-    return this.messages.saveMessage(sender, message, time).catch((error: unknown): SaveOutcome => {
-      this.showSaveError(error);
-      return 'failed';
     });
   }
 

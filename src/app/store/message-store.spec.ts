@@ -3,7 +3,7 @@ import { insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { type ArrivedMessage, MessageStore } from './message-store';
 import { migrate } from './migrations';
-import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES_GUARDED, SELECT_CONVERSATIONS } from './statements';
+import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES, SELECT_CONVERSATIONS } from './statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 
@@ -104,18 +104,18 @@ describe('MessageStore saving a reply', () => {
     return started;
   }
 
-  // The engine's trace tells which inserts ran: the records' own only when the reply's statement stored nothing.
+  // The engine's trace tells which inserts ran: the records' own only when the reply's statement failed.
   it.each([
     { path: 'every record accepted', refused: [] as string[], ownInserts: 0 },
     { path: 'the second record refused', refused: ['B1'], ownInserts: 3 },
     { path: 'the first and last refused', refused: ['A1', 'A2'], ownInserts: 3 },
-  ])('runs the records\' own inserts only when the reply\'s one statement stored nothing ($path)', async ({ refused, ownInserts }) => {
+  ])('runs the records\' own inserts only when the reply\'s one statement failed ($path)', async ({ refused, ownInserts }) => {
     const texts = ['A1', 'B1', 'A2'];
     const list = refused.map((text) => `'${text}'`).join(', ');
     if (refused.length) db.engine.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message IN (${list}) BEGIN SELECT RAISE(ABORT, 'no room for ' || NEW.message); END`);
     const started = await traceStatements();
     const failures = await save(texts.map((text) => ({ sender: text[0], message: text, time: TIME })));
-    expect(started.filter((sql) => sql === INSERT_MESSAGES_GUARDED)).toHaveLength(1);
+    expect(started.filter((sql) => sql === INSERT_MESSAGES)).toHaveLength(1);
     expect(started.filter((sql) => sql === INSERT_MESSAGE_GUARDED)).toHaveLength(ownInserts);
     // Each refused record has its own failure, with its own text, in the order of the saves.
     expect(failures).toEqual(refused.map((text) => expect.stringMatching(new RegExp(`no room for ${text}$`))));
