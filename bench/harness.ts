@@ -17,8 +17,7 @@ import { GlobalmethodsService } from '../src/app/services/globalmethods.service'
 import type { MessageItem } from '../src/app/services/models';
 import { MessageStore } from '../src/app/store/message-store';
 import { SearchStore } from '../src/app/store/search/search';
-import { indexNow } from '../src/app/store/search/search-indexing';
-import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_UP_TO_AN_ID } from '../src/app/store/search/search-statements';
+import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search/search-statements';
 import { INSERT_USER } from '../src/app/store/statements';
 import { whenShown } from './frames';
 
@@ -98,8 +97,8 @@ class Harness {
     const start = performance.now();
     page.StoreArrivals(reply);
     const at = await whenShown(() => page.items() !== before && this.topRowShows(page.items()));
-    // The reply's rows go into the search index a moment later: done here, outside the figure, so that it does not fall into the next run.
-    await indexNow(this.connection);
+    // The store's search index catch-up runs behind the list's read: awaited here, outside the figure, so that it does not fall into the next run.
+    await this.connection.run('SELECT 1');
     return { ms: at - start, rows: page.items().length };
   }
 
@@ -141,13 +140,13 @@ class Harness {
 
   /** Drops the search index and its triggers, or adds them back and fills the index from the stored rows. */
   async setSearchIndex(present: boolean): Promise<void> {
-    for (const statement of present ? SEARCH_INDEX_UP_TO_AN_ID : DROP_SEARCH_INDEX) await this.connection.run(statement);
+    for (const statement of present ? SEARCH_INDEX_STATEMENTS : DROP_SEARCH_INDEX) await this.connection.run(statement);
   }
 
   /**
    * One reply's records saved through the message store, until its outcome
    * is known and its list read (`ms`); then the search index's catch-up of
-   * those records, which the store runs a moment later (`indexMs`).
+   * those records, which the store issues behind the list (`indexMs`).
    */
   async store(records: number, names: string[], round: number): Promise<{ ms: number; indexMs: number }> {
     const messages = this.app.injector.get(MessageStore);
@@ -167,7 +166,7 @@ class Harness {
     await listed;
     const ms = performance.now() - start;
     const indexStart = performance.now();
-    await indexNow(this.connection);
+    await this.connection.run('SELECT 1');
     return { ms, indexMs: performance.now() - indexStart };
   }
 

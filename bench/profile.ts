@@ -66,7 +66,7 @@ const profile = {
     steps.push(await timed(`the reply's insert (${records.length})`, () => connection.run(INSERT_MESSAGES, [JSON.stringify(records)])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
     // The list takes the new ids; the senders are read again only when the reply's insert failed.
-    // A moment after the list, the records go into the search index in a transaction of their own.
+    // Behind the list's read, the records go into the search index in a statement of their own.
     steps.push(await timed('search index catch-up, after the list (own transaction)', () => connection.run(CATCH_UP_SEARCH_INDEX)));
     return steps;
   },

@@ -16,7 +16,7 @@ import {
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
 } from './statements';
-import { indexSoon } from './search/search-indexing';
+import { catchUpSearchIndex } from './search/search-indexing';
 
 export type { Conversation } from './conversation-list';
 
@@ -114,8 +114,8 @@ export class MessageStore {
    * with their new ids. Only when that statement fails does a second request
    * save each record on its own (saveEach). A message counts as saved when it
    * was stored and the transaction then committed; every other one is kept
-   * for the next reply. The saved rows reach the search index a moment later,
-   * after the list (see search-indexing.ts).
+   * for the next reply. The saved rows reach the search index right after,
+   * in a statement issued behind the list's read (search-indexing.ts).
    */
   private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
     const batch = [...queue.unsaved, ...arrived];
@@ -144,11 +144,11 @@ export class MessageStore {
           saving.listed(this.listSenders(db, queue, senders(batch)));
           return;
         }
-        indexSoon(db);
         // Ids only grow, and the records were stored in their order.
         const ids = together.rows.map((row) => Number(row['id'])).sort((a, b) => a - b);
         const stored = records.map(([userid, message, time], i) => ({ userid, message, time, id: ids[i] }));
         saving.listed(this.listStored(queue, stored));
+        void catchUpSearchIndex(db);
       },
       (error: unknown) => this.requestFailed(queue, batch, error, saving),
     );
@@ -192,12 +192,12 @@ export class MessageStore {
           if (begun && !saves.includes('failed')) saving.commitFailed(commit.error);
         }
         const committed = !('error' in commit);
-        if (saves.includes('stored')) indexSoon(db);
         batch.forEach((record, i) => {
           if (saves[i] !== 'stored' || (begun && !committed)) queue.unsaved.push(record);
         });
         // After a failed commit the read saw rows that are now rolled back: read again after the rollback.
         saving.listed(this.listSenders(db, queue, batchSenders, committed ? outcomes[outcomes.length - 1] : undefined));
+        if (committed && saves.includes('stored')) void catchUpSearchIndex(db);
       },
       (error: unknown) => this.requestFailed(queue, batch, error, saving),
     );
