@@ -157,13 +157,8 @@ class Harness {
       time: TIME,
     }));
     const start = performance.now();
-    let listed: Promise<unknown> = Promise.resolve();
-    await messages.saveArrivals(arrived, {
-      saveFailed: () => undefined,
-      commitFailed: () => undefined,
-      listed: (conversations) => (listed = conversations.catch(() => undefined)),
-    });
-    await listed;
+    const { listed } = await messages.saveArrivals(arrived);
+    await listed?.catch(() => undefined);
     const ms = performance.now() - start;
     const indexStart = performance.now();
     await this.connection.run('SELECT 1');

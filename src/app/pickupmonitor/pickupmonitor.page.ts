@@ -113,7 +113,8 @@ export class PickupmonitorPage implements OnDestroy {
     PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
     // List what is stored before the first pull goes out, then pull at once and on every tick.
     this.ReadMessages();
-    this.refreshMarks();
+    // The marks of what is stored; one that cannot be read leaves them as shown. Replies then keep them up to date.
+    this.unread.refresh().catch(() => undefined);
     this.notifier.monitorOpened();
     this.LoadArrivals(PickupmonitorPage.UserInfo!);
     this.timer = setInterval(() => this.LoadArrivals(PickupmonitorPage.UserInfo!), POLL_INTERVAL_MS);
@@ -144,22 +145,11 @@ export class PickupmonitorPage implements OnDestroy {
   StoreArrivals(reply: string): void {
     const time = localTimeText();
     const arrived = parsePullReply(reply).map(({ sender, message }) => ({ sender, message, time }));
-    void this.messages.saveArrivals(arrived, {
-      saveFailed: (error) => this.showSaveError(error),
-      commitFailed: (error) => this.showSaveError(error),
+    void this.messages.saveArrivals(arrived).then(({ failures, listed }) => {
+      for (const failure of failures) this.showSaveError(failure);
       // The reply's senders, read again with its saves and merged into the list held.
-      listed: (conversations) => {
-        this.showConversations(conversations);
-        if (this.destroyed) return;
-        this.refreshMarks();
-        this.notifier.replySaved();
-      },
+      if (listed) this.showConversations(listed);
     });
-  }
-
-  /** Unread marks follow the store; one that cannot be read leaves the marks as shown. */
-  private refreshMarks(): void {
-    this.unread.refresh().catch(() => undefined);
   }
 
   private showSaveError(error: unknown): void {

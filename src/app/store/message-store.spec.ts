@@ -37,13 +37,7 @@ describe('MessageStore saving a reply', () => {
 
   /** Saves one reply; the failed saves' texts, in order. */
   async function save(arrived: ArrivedMessage[]): Promise<string[]> {
-    const failures: string[] = [];
-    let listed: Promise<unknown> = Promise.resolve();
-    await store.saveArrivals(arrived, {
-      saveFailed: (error) => failures.push(String(error)),
-      commitFailed: (error) => failures.push(`commit: ${String(error)}`),
-      listed: (conversations) => (listed = conversations),
-    });
+    const { failures, listed } = await store.saveArrivals(arrived);
     await listed;
     return failures;
   }
@@ -67,8 +61,7 @@ describe('MessageStore saving a reply', () => {
 
   /** Saves one reply; the conversation list it hands on. */
   async function listedAfter(arrived: ArrivedMessage[]): Promise<unknown> {
-    let listed: Promise<unknown> | undefined;
-    await store.saveArrivals(arrived, { saveFailed: () => undefined, commitFailed: () => undefined, listed: (conversations) => (listed = conversations) });
+    const { listed } = await store.saveArrivals(arrived);
     expect(listed).toBeDefined();
     // A copy: the list held changes with the next reply.
     return structuredClone(await listed);
@@ -137,5 +130,30 @@ describe('MessageStore saving a reply', () => {
       ['A', 'A3'],
       ['B', 'B2'],
     ]);
+  });
+
+  it('announces each reply whose saves committed: per sender its count and newest id, in order of its first record', async () => {
+    const announced: unknown[] = [];
+    const subscription = store.replySaved.subscribe((arrivals) => announced.push(arrivals));
+    try {
+      insertMessage(db, ['Ann', 'stored before', TIME]);
+      const reply = (texts: string[]) => texts.map((text) => ({ sender: text[0], message: text, time: TIME }));
+      await save(reply(['B1', 'A1', 'B2']));
+      expect(announced).toEqual([[{ userid: 'B', count: 2, newest: 4 }, { userid: 'A', count: 1, newest: 3 }]]);
+
+      // A refused record is not announced; once saved, with a later reply, it is announced with that reply.
+      db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.userid = 'C' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+      await save(reply(['C1', 'A2']));
+      expect(announced[1]).toEqual([{ userid: 'A', count: 1, newest: 5 }]);
+      await save(reply(['C2']));
+      expect(announced).toHaveLength(2);
+      db.engine.exec('DROP TRIGGER refuse');
+      await save(reply(['D1']));
+      expect(announced[2]).toEqual([{ userid: 'C', count: 2, newest: 7 }, { userid: 'D', count: 1, newest: 8 }]);
+      await save([]);
+      expect(announced).toHaveLength(3);
+    } finally {
+      subscription.unsubscribe();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
 import type { Connection, Outcome, Row, Statement } from './engine/connection';
 import { type Conversation, ConversationList } from './conversation-list';
 import { currentConnection } from './engine/current-connection';
@@ -38,14 +39,22 @@ export interface StoredMessage {
   time: string;
 }
 
-/** What the screen handing over a reply hears of it, in this order. */
-export interface ReplySaving {
-  /** One save failed, with the engine's message; once per failed save, in the order of the saves. */
-  saveFailed(error: unknown): void;
-  /** The commit failed although no save did. */
-  commitFailed(error: unknown): void;
-  /** The conversation list after the reply (as `conversations` would read it), or why it could not be read. */
-  listed(conversations: Promise<Conversation[]>): void;
+/** What the screen handing over a reply hears of it. */
+export interface ReplyOutcome {
+  /**
+   * Why saves failed, as the engine's messages: one per failed save, in the
+   * order of the saves, or the commit's when it failed although no save did.
+   */
+  failures: string[];
+  /** The conversation list after the reply (as `conversations` would read it), or why it could not be read; none when there was nothing to save. */
+  listed?: Promise<Conversation[]>;
+}
+
+/** Per sender, the messages of one saved reply: how many and the newest one's id. */
+export interface SenderArrivals {
+  userid: string;
+  count: number;
+  newest: number;
 }
 
 /** The saves of one connection: the messages whose save failed, oldest first, and the reply being saved. */
@@ -70,6 +79,20 @@ function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
+/** Per sender, how many of the rows were stored and the newest one's id, in the order of each sender's first row. */
+function arrivalsOf(stored: ReadonlyArray<{ userid: string; id: number }>): SenderArrivals[] {
+  const bySender = new Map<string, SenderArrivals>();
+  for (const { userid, id } of stored) {
+    const arrival = bySender.get(userid);
+    if (!arrival) bySender.set(userid, { userid, count: 1, newest: id });
+    else {
+      arrival.count++;
+      arrival.newest = Math.max(arrival.newest, id);
+    }
+  }
+  return [...bySender.values()];
+}
+
 /** Each sender of a batch once, in the order of its first record. */
 function senders(batch: readonly ArrivedMessage[]): string[] {
   return [...new Set(batch.map((record) => record.sender))];
@@ -90,16 +113,23 @@ export class MessageStore {
   private readonly queues = new WeakMap<Connection, SaveQueue>();
 
   /**
+   * Each reply whose saves committed, per sender, once its outcome is known:
+   * the unread marks and the new-message notices follow it.
+   */
+  readonly replySaved = new Subject<SenderArrivals[]>();
+
+  /**
    * Saves one reply's messages after any that failed to save before, in one
    * transaction. Saves of an earlier reply may still be running; their
    * failures are known before this reply's saves are issued, so that they
    * stay ahead. Resolves once this reply's outcome is known.
    */
-  saveArrivals(arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
+  saveArrivals(arrived: ArrivedMessage[]): Promise<ReplyOutcome> {
     const db = currentConnection();
     const own = this.queue(db);
-    own.saving = own.saving.then(() => this.saveInOrder(db, own, arrived, saving));
-    return own.saving;
+    const outcome = own.saving.then(() => this.saveInOrder(db, own, arrived));
+    own.saving = outcome.then(ignore);
+    return outcome;
   }
 
   private queue(db: Connection): SaveQueue {
@@ -117,10 +147,10 @@ export class MessageStore {
    * for the next reply. The saved rows reach the search index right after,
    * in a statement issued behind the list's read (search-indexing.ts).
    */
-  private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
+  private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[]): Promise<ReplyOutcome> {
     const batch = [...queue.unsaved, ...arrived];
     queue.unsaved = [];
-    if (batch.length === 0) return Promise.resolve();
+    if (batch.length === 0) return Promise.resolve({ failures: [] });
     const records = batch.map((record): [string, string | null, string] => [
       wellFormed(record.sender),
       record.message === null ? null : wellFormed(record.message),
@@ -132,25 +162,24 @@ export class MessageStore {
       { sql: COMMIT_TRANSACTION },
     ];
     return db.batch(statements).then(
-      ([begin, together, commit]): Promise<void> | void => {
+      ([begin, together, commit]): Promise<ReplyOutcome> | ReplyOutcome => {
         // The statement failed whole, so nothing of it is stored; a transaction it left open has committed nothing.
-        if ('error' in together) return this.saveEach(db, queue, batch, together.error, saving);
+        if ('error' in together) return this.saveEach(db, queue, batch, together.error);
         // Without a transaction there was nothing to commit: the statement's rows are in.
-        const committed = !('error' in commit) || 'error' in begin;
-        if (!committed) {
+        if ('error' in commit && !('error' in begin)) {
           db.run(ROLLBACK_TRANSACTION).catch(ignore);
-          saving.commitFailed(commit.error);
           queue.unsaved.push(...batch);
-          saving.listed(this.listSenders(db, queue, senders(batch)));
-          return;
+          return { failures: [commit.error], listed: this.listSenders(db, queue, senders(batch)) };
         }
         // Ids only grow, and the records were stored in their order.
         const ids = together.rows.map((row) => Number(row['id'])).sort((a, b) => a - b);
         const stored = records.map(([userid, message, time], i) => ({ userid, message, time, id: ids[i] }));
-        saving.listed(this.listStored(queue, stored));
+        const listed = this.listStored(queue, stored);
         void catchUpSearchIndex(db);
+        this.replySaved.next(arrivalsOf(stored));
+        return { failures: [], listed };
       },
-      (error: unknown) => this.requestFailed(queue, batch, error, saving),
+      (error: unknown) => this.requestFailed(queue, batch, error),
     );
   }
 
@@ -160,7 +189,7 @@ export class MessageStore {
    * failed save says why, in the order of the saves; `replyError` is why the
    * batch's one statement failed, said when no record's own insert could run.
    */
-  private saveEach(db: Connection, queue: SaveQueue, batch: ArrivedMessage[], replyError: string, saving: ReplySaving): Promise<void> {
+  private saveEach(db: Connection, queue: SaveQueue, batch: ArrivedMessage[], replyError: string): Promise<ReplyOutcome> {
     const batchSenders = senders(batch);
     const opening: Statement[] = [{ sql: CREATE_SAVE_GUARD }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_GUARD }];
     const statements: Statement[] = [
@@ -172,16 +201,18 @@ export class MessageStore {
     ];
     const first = opening.length;
     return db.batch(statements).then(
-      (outcomes) => {
+      (outcomes): ReplyOutcome => {
         const begun = !('error' in outcomes[1]);
-        let saves = outcomes.slice(first, first + batch.length).map((outcome): SaveOutcome => {
+        const failures: string[] = [];
+        const inserts = outcomes.slice(first, first + batch.length);
+        let saves = inserts.map((outcome): SaveOutcome => {
           if (!('error' in outcome)) return outcome.rows.length > 0 ? 'stored' : 'skipped';
-          saving.saveFailed(outcome.error);
+          failures.push(outcome.error);
           return 'failed';
         });
         // No record's insert could store anything (the guard could not be opened): the failure is the reply's.
         if (saves.every((save) => save === 'skipped')) {
-          saving.saveFailed(replyError);
+          failures.push(replyError);
           saves = batch.map(() => 'failed');
         }
         const commit = outcomes[first + batch.length + 1];
@@ -189,25 +220,31 @@ export class MessageStore {
           db.run(ROLLBACK_TRANSACTION).catch(ignore);
           // Without a transaction there was nothing to commit; after a rolled-back
           // one the save that failed has already said why.
-          if (begun && !saves.includes('failed')) saving.commitFailed(commit.error);
+          if (begun && !saves.includes('failed')) failures.push(commit.error);
         }
-        const committed = !('error' in commit);
+        const committed = !('error' in commit) || !begun;
+        const stored: Array<{ userid: string; id: number }> = [];
         batch.forEach((record, i) => {
-          if (saves[i] !== 'stored' || (begun && !committed)) queue.unsaved.push(record);
+          const outcome = inserts[i];
+          if (saves[i] === 'stored' && committed && 'rows' in outcome) stored.push({ userid: wellFormed(record.sender), id: Number(outcome.rows[0]['id']) });
+          else queue.unsaved.push(record);
         });
         // After a failed commit the read saw rows that are now rolled back: read again after the rollback.
-        saving.listed(this.listSenders(db, queue, batchSenders, committed ? outcomes[outcomes.length - 1] : undefined));
-        if (committed && saves.includes('stored')) void catchUpSearchIndex(db);
+        const listed = this.listSenders(db, queue, batchSenders, 'error' in commit ? undefined : outcomes[outcomes.length - 1]);
+        if (stored.length > 0) {
+          void catchUpSearchIndex(db);
+          this.replySaved.next(arrivalsOf(stored));
+        }
+        return { failures, listed };
       },
-      (error: unknown) => this.requestFailed(queue, batch, error, saving),
+      (error: unknown) => this.requestFailed(queue, batch, error),
     );
   }
 
   /** The request itself failed (no database is open): nothing of it is saved. */
-  private requestFailed(queue: SaveQueue, batch: ArrivedMessage[], error: unknown, saving: ReplySaving): void {
-    for (let i = 0; i < batch.length; i++) saving.saveFailed(errorText(error));
+  private requestFailed(queue: SaveQueue, batch: ArrivedMessage[], error: unknown): ReplyOutcome {
     queue.unsaved.push(...batch);
-    saving.listed(Promise.reject(error));
+    return { failures: batch.map(() => errorText(error)), listed: Promise.reject(error) };
   }
 
   /**

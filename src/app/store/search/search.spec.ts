@@ -85,12 +85,9 @@ describe('message search', () => {
     const messages = new MessageStore();
     const failures: string[] = [];
     const save = async (texts: string[]) => {
-      let listed: Promise<unknown> = Promise.resolve();
-      await messages.saveArrivals(
-        texts.map((message) => ({ sender: 'Ann', message, time: TIME })),
-        { saveFailed: (error) => failures.push(String(error)), commitFailed: (error) => expect.unreachable(String(error)), listed: (list) => (listed = list) },
-      );
-      await listed;
+      const outcome = await messages.saveArrivals(texts.map((message) => ({ sender: 'Ann', message, time: TIME })));
+      failures.push(...outcome.failures);
+      await outcome.listed;
       await db.connection.run('SELECT 1');
     };
     // Every statement as the connection is given it, batches' one by one.
