@@ -24,6 +24,7 @@ import { NavigationService } from '../services/navigation.service';
 import { ArrivalNotifier } from '../services/arrival-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { afterPaint } from '../shared/after-paint';
+import { NoteWriter } from '../shared/note-writer';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/engine/error-text';
 import { ExportStore } from '../store/export/export';
@@ -104,6 +105,8 @@ export class PickupmonitorPage implements OnDestroy {
     { text: 'Cancel', role: 'cancel' },
   ];
 
+  /** The per-sender notes after each list, in order across lists. */
+  private readonly notes = new NoteWriter();
   private readonly timer: ReturnType<typeof setInterval>;
   private destroyed = false;
 
@@ -175,17 +178,10 @@ export class PickupmonitorPage implements OnDestroy {
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
-        // One note per sender, written once the list is on screen so that they do not hold it back:
-        // after the frame that follows the render which draws it.
+        // One note per sender, written once the list is on screen so that they do not hold it back
+        // (after the frame that follows the render which draws it), in idle slices that let a tap through.
         const notes = conversations.length;
-        afterNextRender(
-          () =>
-            afterPaint(() => {
-              if (this.destroyed) return;
-              for (let i = 0; i < notes; i++) console.log('Message loaded2');
-            }),
-          { injector: this.injector },
-        );
+        afterNextRender(() => afterPaint(() => this.notes.write('Message loaded2', notes, () => !this.destroyed)), { injector: this.injector });
       },
       (error: unknown) => {
         if (this.destroyed) return;
