@@ -31,7 +31,7 @@ import { ExportStore } from '../store/export/export';
 import { type Conversation, MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
 import { type SearchHit, SearchStore } from '../store/search/search';
-import { highlightSegments, type TextSegment } from './highlight';
+import { highlightSegments, type HighlightSegment } from './highlight';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
@@ -222,7 +222,7 @@ export class PickupmonitorPage implements OnDestroy {
   }
 
   /** A shown text cut into the pieces matching the current search and the rest. */
-  highlight(text: string | null): TextSegment[] {
+  highlight(text: string | null): HighlightSegment[] {
     return highlightSegments(text, this.searchText());
   }
 
