@@ -11,7 +11,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -30,16 +29,12 @@ import { errorText } from '../store/engine/error-text';
 import { ExportStore } from '../store/export/export';
 import { type Conversation, MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
-import { type SearchHit, SearchStore } from '../store/search/search';
-import { highlightSegments, type HighlightSegment } from './highlight';
+import { MessageSearchComponent } from './message-search.component';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
 
 export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
-
-/** How long the search bar waits after the last keystroke before it searches. */
-export const SEARCH_DEBOUNCE_MS = 200;
 
 export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
 
@@ -64,10 +59,10 @@ export const EXPORT_DATABASE_TEXT = 'Export database';
     IonLabel,
     IonList,
     IonNote,
-    IonSearchbar,
     IonText,
     IonToolbar,
     MeasuredItemsDirective,
+    MessageSearchComponent,
   ],
 })
 export class PickupmonitorPage implements OnDestroy {
@@ -80,7 +75,6 @@ export class PickupmonitorPage implements OnDestroy {
   /** Which rows are unread; the viewer clears a row's mark through the same store. */
   protected readonly unread = inject(UnreadStore);
   private readonly notifier = inject(ArrivalNotifier);
-  private readonly searches = inject(SearchStore);
   private readonly exports = inject(ExportStore);
   private readonly injector = inject(Injector);
 
@@ -90,13 +84,9 @@ export class PickupmonitorPage implements OnDestroy {
   readonly rowHeight = 66;
   readonly bySender = (_: number, item: MessageItem) => item.sender;
 
-  readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;
-  /** The search bar is shown; while it holds text, its results stand in place of the conversations. */
+  /** The search bar is shown; while it holds text (`searching`), its results stand in place of the conversations. */
   readonly searchOpen = signal(false);
-  readonly searchText = signal('');
-  readonly searchHits = signal<SearchHit[]>([]);
-  /** Counts the searches issued, so that only the latest one's results are shown. */
-  private searchesIssued = 0;
+  readonly searching = signal(false);
 
   readonly exportOpen = signal(false);
   readonly exportButtons = [
@@ -200,30 +190,7 @@ export class PickupmonitorPage implements OnDestroy {
   /** Shows the search bar, or hides it and its results. */
   ToggleSearch(): void {
     this.searchOpen.update((open) => !open);
-    if (!this.searchOpen()) this.SearchMessages('');
-  }
-
-  /** Lists the conversations with a stored message matching the typed text (the bar has waited for typing to pause). */
-  SearchMessages(text: string): void {
-    const issued = ++this.searchesIssued;
-    this.searchText.set(text.trim());
-    if (!this.searchText()) {
-      this.searchHits.set([]);
-      return;
-    }
-    this.searches.search(text).then(
-      (hits) => {
-        if (!this.destroyed && issued === this.searchesIssued) this.searchHits.set(hits);
-      },
-      (error: unknown) => {
-        if (!this.destroyed && issued === this.searchesIssued) this.labelText.set('Search failed - ' + errorText(error));
-      },
-    );
-  }
-
-  /** A shown text cut into the pieces matching the current search and the rest. */
-  highlight(text: string | null): HighlightSegment[] {
-    return highlightSegments(text, this.searchText());
+    if (!this.searchOpen()) this.searching.set(false);
   }
 
   private Export(run: () => Promise<void>): void {
