@@ -35,11 +35,18 @@ type App = Awaited<ReturnType<typeof createApplication>>;
 
 class Harness {
   private monitor: ComponentRef<PickupmonitorPage> | undefined;
+  /** When the store announced the last saved reply, before any store or service following it has. */
+  private announced = 0;
+  /** Per saved reply since the last `upkeeps`: what following its announcement took (the unread marks and the notices). */
+  private followed: number[] = [];
 
   constructor(
     private readonly connection: Connection,
     private readonly app: App,
-  ) {}
+  ) {
+    // Subscribed before the monitor creates the stores that follow the announcement, so this runs first.
+    app.injector.get(MessageStore).replySaved.subscribe(() => (this.announced = performance.now()));
+  }
 
   /**
    * Empties the store and fills it with `store.messages` messages from
@@ -84,7 +91,51 @@ class Harness {
     const start = performance.now();
     this.monitor = this.render(PickupmonitorPage, 'app-pickupmonitor');
     const page = this.monitor.instance;
+    // Subscribed after the stores the monitor created: runs once they have followed the announcement.
+    this.app.injector.get(MessageStore).replySaved.subscribe(() => this.followed.push(performance.now() - this.announced));
     return (await whenShown(() => page.items().length > 0 && this.topRowShows(page.items()))) - start;
+  }
+
+  /** What following each reply's announcement took since the last call, in milliseconds. */
+  upkeeps(): number[] {
+    const taken = this.followed;
+    this.followed = [];
+    return taken;
+  }
+
+  /** Milliseconds one statement takes on the app's connection (the whole read the reply upkeep replaces, say). */
+  async timeStatement(sql: string): Promise<number> {
+    const start = performance.now();
+    await this.connection.run(sql);
+    return performance.now() - start;
+  }
+
+  private tap: Promise<number> | undefined;
+
+  /**
+   * Waits for the next tap (a pointer down anywhere): `tapAnswered` then
+   * gives the milliseconds from the tap to the frame after its handler ran.
+   */
+  armTap(): void {
+    this.tap = new Promise((resolve) => {
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          const at = event.timeStamp;
+          void whenShown(() => true).then((shown) => resolve(shown - at));
+        },
+        { capture: true, once: true },
+      );
+    });
+  }
+
+  tapAnswered(): Promise<number> {
+    return this.tap ?? Promise.reject(new Error('no tap was waited for'));
+  }
+
+  /** The page's JavaScript heap in use, in bytes (Chromium's own figure). */
+  heapBytes(): number {
+    return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
   }
 
   /**
