@@ -63,7 +63,7 @@ export class LoginPage {
     }
     await this.localStore.createSchema().then(
       () => {
-        // The status line names both tables in turn, as it did when each had a statement of its own.
+        // The status line names both tables in turn, on every start, whatever the schema steps did.
         this.labelText.set('messages table created');
         this.labelText.set('user table created');
       },
