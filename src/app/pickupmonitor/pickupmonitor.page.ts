@@ -164,7 +164,8 @@ export class PickupmonitorPage implements OnDestroy {
     read.then(
       (conversations) => {
         if (this.destroyed) return;
-        console.log(conversations.map(({ userid }) => ({ userid })));
+        // The senders read, then one note per sender: in the writer's order, so a later list's notes never come between.
+        this.notes.write(conversations.map(({ userid }) => ({ userid })), 1, () => !this.destroyed);
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);

@@ -5,7 +5,7 @@ export const NOTE_SLICE_MS = 4;
 const NOTES_PER_LOOK = 32;
 
 interface Pending {
-  text: string;
+  note: unknown;
   left: number;
   /** False once the notes are no longer wanted (their screen is gone): what is left of them is dropped. */
   wanted: () => boolean;
@@ -28,10 +28,10 @@ export class NoteWriter {
   private readonly queue: Pending[] = [];
   private scheduled = false;
 
-  /** Writes `text` `count` times, after every note handed over before. */
-  write(text: string, count: number, wanted: () => boolean = () => true): void {
+  /** Writes `note` `count` times, after every note handed over before. */
+  write(note: unknown, count: number, wanted: () => boolean = () => true): void {
     if (count <= 0) return;
-    this.queue.push({ text, left: count, wanted });
+    this.queue.push({ note, left: count, wanted });
     this.schedule();
   }
 
@@ -50,7 +50,7 @@ export class NoteWriter {
         this.queue.shift();
         continue;
       }
-      for (let i = 0; i < NOTES_PER_LOOK && head.left > 0; i++, head.left--) console.log(head.text);
+      for (let i = 0; i < NOTES_PER_LOOK && head.left > 0; i++, head.left--) console.log(head.note);
       if (head.left === 0) this.queue.shift();
     }
     if (this.queue.length > 0) this.schedule();
