@@ -134,7 +134,10 @@ async function measureSize(size: string, store: BenchStore): Promise<SizeFigures
 
 function print(all: SizeFigures[]): void {
   const k = (n: number) => n.toLocaleString('en-US');
-  const ms = (values: number[]) => `${median(values).toFixed(1)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+  const ms = (values: number[]) => {
+    const digits = median(values) < 100 ? 1 : 0;
+    return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+  };
   const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
   console.log();
   console.log(`By store size, in Chromium with a profile on disk: median (min–max) of ${RUNS} interleaved runs, ms`);
