@@ -128,7 +128,7 @@ export class MessageStore {
     const db = currentConnection();
     const own = this.queue(db);
     const outcome = own.saving.then(() => this.saveInOrder(db, own, arrived));
-    own.saving = outcome.then(ignore);
+    own.saving = outcome.then(ignore, ignore);
     return outcome;
   }
 
