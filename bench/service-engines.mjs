@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
 
 export const CONNECTIONS = 50;
 export const DURATION_S = 10;
@@ -132,9 +133,9 @@ export async function measurePulls(base) {
   };
 }
 
-/** service/src/main.ts in a child process on a free loopback port (tsx is registered by the caller). */
+/** service/src/main.ts in a child process on a free loopback port. */
 async function startService(env) {
-  const { startServiceProcess } = await import('../testing/service-process.ts');
+  const { startServiceProcess } = await tsImport('../testing/service-process.ts', import.meta.url);
   const service = await startServiceProcess(env);
   return { url: service.server.url, stop: () => service.stop() };
 }

@@ -5,10 +5,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { register } from 'tsx/esm/api';
+import { tsImport } from 'tsx/esm/api';
 
-register();
-const { startServiceProcess: startChild } = await import('../../testing/service-process.ts');
+const { startServiceProcess: startChild } = await tsImport('../../testing/service-process.ts', import.meta.url);
 
 export async function startServiceProcess({ env = {}, openFiles } = {}) {
   const folder = mkdtempSync(path.join(tmpdir(), 'service-load-'));
