@@ -22,7 +22,6 @@ import { INSERT_USER } from '../src/app/store/statements';
 import { seededRandom } from '../testing/random';
 import { whenShown } from './frames';
 
-
 const TIME = '3/7/2026, 4:05:09 PM';
 type App = Awaited<ReturnType<typeof createApplication>>;
 
