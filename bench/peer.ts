@@ -1,17 +1,20 @@
 // The peer: the least a page can do to show the same store. The app's own
 // database worker (same SQLite build, pragmas and file), the app's schema and
 // statements, and plain DOM for the list and the cards. At load it lists the
-// conversations; bench/run.ts then drives it through `window.peer`.
+// conversations, or on a first visit the welcome text; bench/run.ts then
+// drives it through `window.peer`.
 import { parsePullReply } from '../src/app/protocol/replies';
 import {
   BEGIN_TRANSACTION,
   COMMIT_TRANSACTION,
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
+  CREATE_USER_TABLE,
   INSERT_MESSAGE,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
+  SELECT_USERS,
 } from '../src/app/store/statements';
 import { whenShown } from './frames';
 
@@ -99,6 +102,9 @@ async function start(): Promise<void> {
   await send({ kind: 'open', name: 'zarovindb.db' });
   await run(CREATE_MESSAGES_TABLE);
   await run(CREATE_MESSAGES_SENDER_INDEX);
+  await run(CREATE_USER_TABLE);
+  // A first visit (no registration stored) is welcomed, as the app's login screen does.
+  if ((await run(SELECT_USERS)).length === 0) document.body.append(element('p', 'status-line', 'Welcome to Zarovin'));
   const conversations = await run(SELECT_CONVERSATIONS);
   // The newest first writer is on top: the last rows of the read.
   for (const conversation of conversations.slice(Math.max(0, conversations.length - WINDOW_ROWS))) show(conversation);

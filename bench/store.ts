@@ -25,10 +25,10 @@ export const topSender = (store: BenchStore = STORE) => senderName(store.senders
 
 export const TOP_SENDER = topSender();
 
-/** Opens the benchmark page (the app's screens) or the peer page on `origin` and waits until it is ready. */
-export async function openBenchPage(context: BrowserContext, origin: string, peer: boolean): Promise<Page> {
+/** Opens the benchmark page (the app's screens), the peer page or the windowed peer page on `origin` and waits until it is ready. */
+export async function openBenchPage(context: BrowserContext, origin: string, peer: boolean | 'windowed'): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${origin}bench/index.html${peer ? '?peer' : ''}`);
+  await page.goto(`${origin}bench/index.html${peer === 'windowed' ? '?peer&windowed' : peer ? '?peer' : ''}`);
   await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', undefined, { timeout: 600_000 });
   const state = await page.textContent('#state');
   if (state !== 'ready') throw new Error(`the ${peer ? 'peer' : 'benchmark'} page did not start: ${state}`);

@@ -159,6 +159,7 @@ export class SqliteStore implements Store {
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
+      anyHeld: this.db.prepare('SELECT 1 FROM held_messages WHERE telephone = ? LIMIT 1'),
       forgetCodeRequestsBefore: this.db.prepare(
         'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
       ),
@@ -287,9 +288,13 @@ export class SqliteStore implements Store {
 
   /**
    * The write lock is taken before reading, so two pulls, even from two
-   * processes on the same file, never return the same message.
+   * processes on the same file, never return the same message. A number with
+   * nothing held (most pulls) is answered from a plain read, without the
+   * lock: a message held meanwhile goes with the next pull.
    */
   takeNow(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[] {
+    if (!this.oldestHeldByLimit.has(limit)) checkPullLimit(limit);
+    if (this.statements.anyHeld.get(telephone) === undefined) return [];
     return this.takeTransaction.immediate(telephone, limit, budget);
   }
 
