@@ -108,6 +108,24 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * An operation the database did not carry out, and of which nothing was kept
+ * (its transaction was rolled back, or never began). `unavailable` when the
+ * database could not be reached, refused the connection or ran out of time,
+ * so that a retry later may succeed; otherwise the database refused the
+ * operation itself. The store logs the reason when its state changes, so the
+ * callers need not log it again.
+ */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly unavailable: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 /** A numbered step of the schema; steps only ever run forward, in order, once. */
 export interface Migration {
   version: number;
