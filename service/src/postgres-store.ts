@@ -441,6 +441,10 @@ async function operate<T>(
   } catch (error) {
     throw health.failed(error);
   }
+  // The pool listens for a connection's errors only while it is idle; while
+  // it is out, they reach the statement running on it, and nothing else.
+  const ignore = () => {};
+  client.on('error', ignore);
   let expired = false;
   let broken = false;
   let timer: NodeJS.Timeout | undefined;
@@ -476,6 +480,7 @@ async function operate<T>(
     throw health.failed(error);
   } finally {
     clearTimeout(timer);
+    client.off('error', ignore);
     client.release(expired || broken);
   }
 }
@@ -523,6 +528,13 @@ function judge(error: unknown, limits: DatabaseLimits): Judged {
       state: code,
       unavailable,
       reason: `${unavailable ? 'the database is unavailable' : 'the database refused a statement'}: ${message} (SQLSTATE ${code})`,
+    };
+  }
+  if (message === 'Connection terminated due to connection timeout') {
+    return {
+      state: 'connect timed out',
+      unavailable: true,
+      reason: `the database did not accept a connection within ${limits.connectTimeoutMs} ms (DATABASE_CONNECT_TIMEOUT_MS)`,
     };
   }
   if (message === 'timeout exceeded when trying to connect') {
