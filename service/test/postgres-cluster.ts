@@ -145,7 +145,7 @@ function binaries(): (name: string) => string {
   return (name) => path.join(folder, name);
 }
 
-function postgresUser(): { uid: number; gid: number } {
+export function postgresUser(): { uid: number; gid: number } {
   const line = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
     .find((entry) => entry.startsWith('postgres:'));
@@ -162,7 +162,7 @@ function run(owner: { uid: number; gid: number } | null, cwd: string, command: s
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
