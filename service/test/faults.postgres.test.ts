@@ -14,7 +14,7 @@ import { ask, send, startServiceProcess, startTestService, type Reply, type Test
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';
 
-const MAX_CONNECTIONS = 12;
+const MAX_CONNECTIONS = 8;
 const LIMITS: Partial<DatabaseLimits> = { poolSize: 2, connectTimeoutMs: 1000, statementTimeoutMs: 1000, queryTimeoutMs: 1500 };
 /** Longer than the database's state needs to settle before "the database answers again" is said. */
 const RECOVERY_MS = 2100;
