@@ -57,7 +57,8 @@ describe('POST /sms2/inbound', () => {
         `From=a&To=b&Body=${text}${key.field === undefined ? '' : `&MessageId=${encodeURIComponent(key.field)}`}`,
       );
 
-    it.each([
+    type Key = { header?: string; field?: string };
+    it.each<[string, Key, Key]>([
       ['an Idempotency-Key header', { header: 'delivery-1' }, { header: 'delivery-2' }],
       ['a MessageId field', { field: 'delivery-1' }, { field: 'delivery-2' }],
       ['the header, then the same key as the field', { header: 'delivery-1' }, { field: 'delivery-2' }],

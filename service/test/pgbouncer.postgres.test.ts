@@ -47,7 +47,7 @@ describe('the store through PgBouncer in transaction mode, with DATABASE_NAMED_S
     expect(deliveries.filter(Boolean)).toHaveLength(1);
     await Promise.all(
       [2, 1].map((part) =>
-        store.holdPart('vonage', `part-${part}`, { telephone: '+441632960009', sender: 'G', text: `p${part}`, ref: 'r', part, total: 2 }, now, 0),
+        store.holdPart('vonage', `part-${part}`, { telephone: '+441632960009', sender: 'G', text: `p${part}`, ref: 'r', part, total: 2 }, now, 0, 1024),
       ),
     );
     const admitted = await Promise.all(

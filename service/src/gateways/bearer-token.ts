@@ -7,7 +7,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { sendText } from '../http-replies.ts';
 import { parseParameters } from '../query.ts';
 import { Rejection } from '../rejection.ts';
-import { delivered, FORM_TYPE, formFields, header, holdOnce, readRaw, requireMediaType, type InboundGateway } from './common.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
+import { address, FORM_TYPE, formFields, header, holdOnce, readRaw, requireMediaType, type InboundGateway } from './common.ts';
 
 export const INBOUND_PATH = '/sms2/inbound';
 const MAX_KEY_LENGTH = 1000;
@@ -31,15 +32,17 @@ export function bearerTokenInbound(token: string): InboundGateway {
       checkBearer(request.headers.authorization, token);
       requireMediaType(request, [FORM_TYPE]);
       const form = parseParameters((await readRaw(request)).toString('utf8'), true);
-      const [from, to, body] = formFields(form, ['From', 'To', 'Body']);
-      const message = delivered(to, from, body, context);
+      const [from, to, text] = formFields(form, ['From', 'To', 'Body']);
+      const telephone = address(to, 'recipient', context);
+      const sender = address(from, 'sender', context);
       const key = deliveryKey(header(request, 'idempotency-key'), form.get('MessageId'));
       if (key === null) {
-        const id = await context.store.hold(message.telephone, message.sender, message.text, context.now());
+        if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
+        const id = await context.store.hold(telephone, sender, text, context.now());
         sendText(response, 200, `message ${id} held`);
         return;
       }
-      await holdOnce('inbound', key, [message], context);
+      await holdOnce('inbound', key, { recipients: [telephone], sender, text }, context);
       sendText(response, 200, 'message held');
     },
   };
