@@ -138,10 +138,10 @@ describe('a database that stops answering', () => {
     // A first pull, so that the service holds an open connection when the fault comes.
     expect((await pull(service)).status).toBe(200);
     await hold(direct, 'one', 'two');
-    if (fault === 'pause') cluster.pause();
-    else if (fault === 'replies') proxy!.stallRepliesAfter(STATEMENTS_ON_HELD);
-    else proxy!.stall();
     try {
+      if (fault === 'pause') cluster.pause();
+      else if (fault === 'replies') proxy!.stallRepliesAfter(STATEMENTS_ON_HELD);
+      else proxy!.stall();
       const [pulled, added] = await within(4000, 'a pull and an add', Promise.all([pull(service), add(service, 'added')]));
       expectUnavailable(pulled);
       expectUnavailable(added);

@@ -117,15 +117,24 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       },
       start,
       pause() {
-        for (const pid of serverProcesses()) process.kill(pid, 'SIGSTOP');
+        for (const pid of serverProcesses()) signal(pid, 'SIGSTOP');
       },
       resume() {
-        for (const pid of serverProcesses()) process.kill(pid, 'SIGCONT');
+        for (const pid of serverProcesses()) signal(pid, 'SIGCONT');
       },
     };
   } catch (error) {
     stop();
     throw error;
+  }
+}
+
+/** Sends a signal to a server process, which may have ended since it was listed (a backend whose session closed). */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }
 
