@@ -535,9 +535,11 @@ async function operate<T>(
     }, limits.queryTimeoutMs);
   });
   const transaction = (async () => {
-    // One round trip; SET LOCAL keeps the limits to this transaction, as a pooler in transaction mode needs.
+    // One round trip; SET LOCAL keeps the limit to this transaction, as a pooler in transaction mode
+    // needs. (idle_in_transaction_session_timeout set here too cost two thirds of the pulls per second
+    // with four processes; a connection closed at the query time-out ends its transaction anyway.)
     await client.query(
-      `BEGIN; SET LOCAL statement_timeout = ${limits.statementTimeoutMs}; SET LOCAL idle_in_transaction_session_timeout = ${limits.queryTimeoutMs}`,
+      `BEGIN; SET LOCAL statement_timeout = ${limits.statementTimeoutMs}`,
     );
     const result = await work(client);
     if (expired) throw new QueryTimedOut(limits.queryTimeoutMs);
