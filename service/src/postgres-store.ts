@@ -270,11 +270,18 @@ export class PostgresStore implements Store {
     return this.transaction((run) => run(name, values));
   }
 
-  /** Runs statements on one connection in one transaction, committed when `work` resolves in time. */
-  private transaction<T>(work: (run: Run) => Promise<T>): Promise<T> {
+  /**
+   * Runs statements on one connection in one transaction, committed when
+   * `work` resolves in time (and, with `gone`, while the asker is still there).
+   */
+  private transaction<T>(work: (run: Run) => Promise<T>, gone?: () => boolean): Promise<T> {
     const named = this.limits.namedStatements;
-    return operate(this.pool, this.limits, this.health, (client) =>
-      work((name, values) => client.query(named ? { name, text: STATEMENTS[name], values } : { text: STATEMENTS[name], values })),
+    return operate(
+      this.pool,
+      this.limits,
+      this.health,
+      (client) => work((name, values) => client.query(named ? { name, text: STATEMENTS[name], values } : { text: STATEMENTS[name], values })),
+      gone,
     );
   }
 
@@ -296,9 +303,10 @@ export class PostgresStore implements Store {
     return Number(result.rows[0].id);
   }
 
-  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+  async take(telephone: string, limit: number, budget?: ByteBudget, gone?: () => boolean): Promise<HeldMessage[]> {
     checkPullLimit(limit);
-    const { rows } = await this.query('take', [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER]);
+    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER];
+    const { rows } = await this.transaction((run) => run('take', values), gone);
     // RETURNING keeps no order of its own.
     return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
       .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
@@ -512,6 +520,7 @@ async function operate<T>(
   limits: DatabaseLimits,
   health: DatabaseHealth,
   work: (client: pg.PoolClient) => Promise<T>,
+  gone?: () => boolean,
 ): Promise<T> {
   let client: pg.PoolClient;
   try {
@@ -543,6 +552,8 @@ async function operate<T>(
     );
     const result = await work(client);
     if (expired) throw new QueryTimedOut(limits.queryTimeoutMs);
+    // Nobody is left to give the outcome to: rolled back, as if never asked.
+    if (gone?.()) throw new StoreError('the asker left before the operation committed: it was rolled back', true);
     await client.query('COMMIT');
     return result;
   })();

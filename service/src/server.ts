@@ -108,11 +108,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
-      // The client's address is worked out only for the requests that count it. (The
-      // function is written in place: the loader gives a function bound to a name
-      // its name at run time, which costs more than the rest of a pull's parsing.)
-      const reply = answerRequest(query, context, () =>
-        clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false),
+      // The client's address is worked out only for the requests that count it, and
+      // whether it has left only by a pull that waits on its database. (The functions
+      // are written in place: the loader gives a function bound to a name its name
+      // at run time, which costs more than the rest of a pull's parsing.)
+      const reply = answerRequest(
+        query,
+        context,
+        () => clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false),
+        () => request.socket.destroyed,
       );
       sendPlainText(response, 200, typeof reply === 'string' ? reply : await reply, PROTOCOL_REPLY_HEADERS);
     } else if (gateways.has(rawPath)) {
@@ -142,7 +146,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     // A database failure was logged by the store when its state changed: it is answered, not logged again.
-    const rejection = error instanceof Rejection ? error : error instanceof StoreError ? storeRejection(error) : null;
+    const storeError = error instanceof StoreError;
+    const rejection = error instanceof Rejection ? error : storeError && !request.socket.destroyed ? storeRejection(error) : null;
     if (rejection === null && (request.socket.destroyed || (error as NodeJS.ErrnoException)?.code === 'ECONNRESET')) {
       // Nobody is left to answer: the client hung up, or the request ran out of time.
       const what = `${request.method} ${request.url?.split('?')[0]}`;

@@ -80,9 +80,11 @@ export interface Store {
    * first, and no more than fit the byte budget (but always at least one, so
    * that one too large cannot hold up the rest for good). Every message goes
    * to exactly one take, however many run at once, in one process or in
-   * several.
+   * several. `gone`, when given, is asked before an engine that waits on
+   * its database commits: when the asker has gone meanwhile, nothing is
+   * taken (and a StoreError is thrown).
    */
-  take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
+  take(telephone: string, limit: number, budget?: ByteBudget, gone?: () => boolean): Promise<HeldMessage[]>;
   /**
    * The same take, done before it returns, from an engine whose calls
    * complete at once; a pull then answers in the turn its request came in.

@@ -4,13 +4,14 @@
 // on loopback, each fault bounded. What is checked is what the client gets
 // (in time), what the database keeps, and what the operator reads in the log.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseLimits } from '../src/database-settings.ts';
 import { openStore } from '../src/open-store.ts';
 import { StoreError, type Store } from '../src/store.ts';
-import { ask, send, startServiceProcess, startTestService, type Reply, type TestService } from './helpers.ts';
+import { ask, protocolPath, send, startServiceProcess, startTestService, type Reply, type TestService } from './helpers.ts';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';
 
@@ -191,6 +192,29 @@ describe('a database that stops answering', () => {
     expect(databaseLines(lines)).toEqual([
       'the database is unavailable: canceling statement due to statement timeout (SQLSTATE 57014)',
     ]);
+    expect((await pull(service)).text).toBe('Sender|one');
+  });
+});
+
+describe('a client that leaves while its pull waits on the database', () => {
+  it('takes nothing: the pull rolls back instead of committing for nobody', async () => {
+    const { service, direct, lines } = await setUp({ limits: { statementTimeoutMs: 5000, queryTimeoutMs: 6000 } });
+    await hold(direct, 'one');
+    const locker = new pg.Client({ connectionString: direct });
+    await locker.connect();
+    cleanups.push(() => locker.end());
+    await locker.query('BEGIN; LOCK TABLE held_messages IN ACCESS EXCLUSIVE MODE');
+    // The client gives up after 300 ms; the lock goes a moment later, and the take runs.
+    const request = httpRequest({ host: '127.0.0.1', port: service.server.port, path: protocolPath({ requesttype: 'pullsms', Telephone: NUMBER }), agent: false });
+    request.on('error', () => {});
+    request.end();
+    await sleep(300);
+    request.destroy();
+    await sleep(200);
+    await locker.query('COMMIT');
+    await eventually(3000, async () => lines.some((line) => line.startsWith('client disconnected')));
+    expect(lines).toEqual(['client disconnected before GET /sms2/backendactionsandroid.php was answered']);
+    expect(await held(direct)).toEqual(['one']);
     expect((await pull(service)).text).toBe('Sender|one');
   });
 });
