@@ -19,6 +19,8 @@ import {
 import { whenShown } from './frames';
 
 type Row = Record<string, string | number | null>;
+/** `?peer&windowed`: the list and the cards draw only what a phone's screen holds, the top ones, as a virtual list does. */
+const WINDOW_ROWS = new URLSearchParams(location.search).has('windowed') ? 15 : Infinity;
 const worker = new Worker(new URL('../src/app/store/engine/sqlite.worker', import.meta.url), { type: 'module' });
 const waiting = new Map<number, (reply: { rows?: Row[]; outcomes?: { rows?: Row[] }[]; error?: string }) => void>();
 let nextId = 1;
@@ -58,13 +60,17 @@ function show(conversation: Row): void {
 }
 
 const peer = {
-  /** Opens one sender's messages as cards, newest on top, and closes them; resolves with the milliseconds to the next frame. */
+  /**
+   * Opens one sender's messages as cards, newest on top (windowed: only the
+   * cards a phone's screen holds), and closes them; resolves with the
+   * milliseconds to the next frame.
+   */
   async open(sender: string): Promise<number> {
     const start = performance.now();
     const messages = await run(SELECT_SENDER_MESSAGES, [sender]);
     const cards = document.createElement('div');
     cards.id = 'cards';
-    for (let i = messages.length - 1; i >= 0; i--) {
+    for (let i = messages.length - 1; i >= Math.max(0, messages.length - WINDOW_ROWS); i--) {
       const card = document.createElement('div');
       card.append(element('div', 'time', messages[i]['time']), element('div', 'message', messages[i]['message']));
       cards.append(card);
@@ -95,8 +101,6 @@ const peer = {
   },
 };
 
-/** `?peer&windowed`: the list draws only the rows a phone's screen holds, the top ones, as a virtual list does. */
-const WINDOW_ROWS = new URLSearchParams(location.search).has('windowed') ? 15 : Infinity;
 
 async function start(): Promise<void> {
   await send({ kind: 'open', name: 'zarovindb.db' });

@@ -136,6 +136,35 @@ test.describe('the installable web app', () => {
     expect(consoleErrors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
   });
 
+  test('registers its service worker only once the first screen shows its content: the welcome on a first visit, the list for a stored user', async ({
+    page,
+    ownService: service,
+  }) => {
+    // What the page shows at the moment the app asks for its service worker, on every load.
+    await page.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      const seen: string[] = ((window as unknown as { shownAtRegistration: string[] }).shownAtRegistration = []);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        const welcome = document.querySelector('app-login .status-line')?.textContent === 'Welcome to Zarovin';
+        const rows = document.querySelectorAll('app-pickupmonitor ion-item.conversation').length;
+        seen.push(welcome ? 'welcome' : rows > 0 ? `${rows} rows` : 'nothing');
+        return register(...args);
+      };
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { shownAtRegistration: string[] }).shownAtRegistration);
+    await page.goto('/');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+    await expect.poll(shown).toEqual(['welcome']);
+
+    const person = await register(page, service);
+    await service.sendThroughGateway(person.Telephone, 'Sender 01', 'one stored message');
+    await expect.poll(() => conversations(page), { timeout: 2 * WITHIN_ONE_POLL }).toEqual(listFor([{ from: 'Sender 01', text: 'one stored message' }]));
+    await page.reload();
+    await expect(page).toHaveURL(/\/pickupmonitor$/);
+    await expect.poll(shown).toEqual(['1 rows']);
+  });
+
   test('offers a new version with "Update" while the running page goes on with its own; tapping it brings the new one', async ({
     page,
     ownService: service,

@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, inject, signal } from '@angular/core';
+import { ApplicationRef, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -19,6 +19,7 @@ import type { Connection } from '../store/engine/connection';
 import { errorText } from '../store/engine/error-text';
 import { LocalStore } from '../store/local-store';
 import { DEVICE_PLATFORM } from '../services/device-platform';
+import { FirstScreen } from '../services/first-screen';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
@@ -36,6 +37,8 @@ export class LoginPage {
   private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
   private readonly app = inject(ApplicationRef);
+  private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly device = inject(DEVICE_PLATFORM);
 
   Firstname: string | undefined;
@@ -59,6 +62,7 @@ export class LoginPage {
       this.database = await this.localStore.open();
     } catch (error) {
       this.labelText.set(errorText(error));
+      this.startChecked();
       return;
     }
     await this.localStore.createSchema().then(
@@ -83,6 +87,7 @@ export class LoginPage {
         const user = rows.at(-1);
         if (!user) {
           this.labelText.set('Welcome to Zarovin');
+          this.startChecked();
           return;
         }
         GlobalmethodsService.SetUserInfo({
@@ -99,8 +104,16 @@ export class LoginPage {
         this.app.tick();
         void this.navigation.navigateToRoute('pickupmonitor');
       },
-      (error: unknown) => this.labelText.set('READ ERROR' + errorText(error)),
+      (error: unknown) => {
+        this.labelText.set('READ ERROR' + errorText(error));
+        this.startChecked();
+      },
     );
+  }
+
+  /** The start-up check's outcome is on this screen (a stored user's start goes on to the monitor, which says so itself). */
+  private startChecked(): void {
+    afterNextRender(() => this.firstScreen.shown(), { injector: this.injector });
   }
 
   /**

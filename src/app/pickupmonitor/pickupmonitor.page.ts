@@ -21,6 +21,7 @@ import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem, UserInfo } from '../services/models';
 import { NavigationService } from '../services/navigation.service';
 import { ArrivalNotifier } from '../services/arrival-notifier';
+import { FirstScreen } from '../services/first-screen';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { afterPaint } from '../shared/after-paint';
 import { NoteWriter } from '../shared/note-writer';
@@ -77,6 +78,7 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly notifier = inject(ArrivalNotifier);
   private readonly exports = inject(ExportStore);
   private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
@@ -172,13 +174,20 @@ export class PickupmonitorPage implements OnDestroy {
         // One note per sender, written once the list is on screen so that they do not hold it back
         // (after the frame that follows the render which draws it), in idle slices that let a tap through.
         const notes = conversations.length;
-        afterNextRender(() => afterPaint(() => this.notes.write('Message loaded2', notes, () => !this.destroyed)), { injector: this.injector });
+        afterNextRender(
+          () => {
+            this.firstScreen.shown();
+            afterPaint(() => this.notes.write('Message loaded2', notes, () => !this.destroyed));
+          },
+          { injector: this.injector },
+        );
       },
       (error: unknown) => {
         if (this.destroyed) return;
         const text = 'Read messages error - ' + errorText(error);
         this.labelText.set(text);
         console.log(text);
+        this.firstScreen.shown();
       },
     );
   }
