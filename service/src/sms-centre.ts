@@ -33,6 +33,7 @@ export interface Bind {
 }
 
 interface Pending {
+  command: 'deliver_sm' | 'data_sm';
   fields: Record<string, unknown>;
   dropOnce: boolean;
   resolve: (answer: PDU) => void;
@@ -44,6 +45,8 @@ export class SmsCentre {
   readonly submits: Submitted[] = [];
   /** How many enquire_link requests the centre was sent. */
   enquiries = 0;
+  /** How many binds it refused for their system_id or password. */
+  refusals = 0;
   private readonly submitAnswers: number[] = [];
   private readonly pending: Pending[] = [];
   private readonly log: (line: string) => void;
@@ -86,11 +89,11 @@ export class SmsCentre {
    * Delivers a message to a bound receiver, now or when one binds, and again
    * on each new bind until it is answered; resolves with the answer. With
    * `dropOnce` the centre drops the connection as soon as it has sent it the
-   * first time, before any answer can come.
+   * first time, before any answer can come. A data_sm is delivered the same way.
    */
-  deliver(fields: Record<string, unknown>, options: { dropOnce?: boolean } = {}): Promise<PDU> {
+  deliver(fields: Record<string, unknown>, options: { dropOnce?: boolean; command?: 'deliver_sm' | 'data_sm' } = {}): Promise<PDU> {
     return new Promise((resolve) => {
-      const pending: Pending = { fields, dropOnce: options.dropOnce ?? false, resolve, sentTo: null };
+      const pending: Pending = { command: options.command ?? 'deliver_sm', fields, dropOnce: options.dropOnce ?? false, resolve, sentTo: null };
       this.pending.push(pending);
       this.sendPending();
     });
@@ -139,11 +142,13 @@ export class SmsCentre {
           return;
         }
         if (wantedId !== undefined && systemId !== wantedId) {
+          this.refusals++;
           this.log(`refused a ${kind} bind: unknown system_id ${JSON.stringify(systemId)}`);
           session.send(pdu.response({ command_status: smpp.errors['ESME_RINVSYSID'] }));
           return;
         }
         if (password !== undefined && pdu['password'] !== password) {
+          this.refusals++;
           this.log(`refused a ${kind} bind from ${JSON.stringify(systemId)}: wrong password`);
           session.send(pdu.response({ command_status: smpp.errors['ESME_RINVPASWD'] }));
           return;
@@ -211,7 +216,7 @@ export class SmsCentre {
         pending.resolve(answer);
       };
       // A drop comes once the deliver_sm has left, before any answer can.
-      const sent = session.send(new smpp.PDU('deliver_sm', { ...pending.fields }), answered, dropping ? () => session.destroy() : undefined);
+      const sent = session.send(new smpp.PDU(pending.command, { ...pending.fields }), answered, dropping ? () => session.destroy() : undefined);
       if (!sent) pending.sentTo = null;
     }
   }

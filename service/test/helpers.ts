@@ -189,10 +189,13 @@ export interface ServiceProcess {
 /**
  * The real service entry point (`service/src/main.ts`) in a child process on
  * an ephemeral loopback port, with these settings added to the environment.
+ * With `killable`, the service runs in the child itself (tsx as a loader
+ * rather than tsx's launcher), so that a SIGKILL ends the service at once.
  */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startServiceProcess(env: Record<string, string>, { killable = false } = {}): Promise<ServiceProcess> {
   const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, 'service/src/main.ts'], {
+  const args = killable ? ['--import', 'tsx', 'service/src/main.ts'] : [tsx, 'service/src/main.ts'];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(tmpdir(), 'no-app-here'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

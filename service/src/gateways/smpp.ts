@@ -172,7 +172,10 @@ function request(session: Session, command: string, fields: Record<string, unkno
   });
 }
 
-/** Connects to the centre and binds; resolves with the bound session, or rejects with why not. */
+/**
+ * Connects to the centre and binds; resolves with the bound session, paused
+ * until its caller listens and resumes it, or rejects with why not.
+ */
 function openBind(settings: SmppSettings, kind: BindKind | 'transmitter', timeoutMs: number): Promise<Session> {
   return new Promise((resolve, reject) => {
     const session = smpp.connect({ host: settings.host, port: settings.port, tls: settings.tls, servername: settings.host });
@@ -188,6 +191,8 @@ function openBind(settings: SmppSettings, kind: BindKind | 'transmitter', timeou
         system_type: settings.systemType,
         interface_version: 0x34,
       };
+      // What the centre sends right after its answer waits until the caller listens (see resume()).
+      session.once(`bind_${kind}_resp`, () => session.pause());
       request(session, `bind_${kind}`, fields, timeoutMs).then((reply) => {
         if (reply.command_status === ESME_ROK) resolve(session);
         else if (CREDENTIAL_REFUSALS.has(reply.command_status)) failed(new BindError('credentials', statusName(reply.command_status)));
@@ -232,7 +237,9 @@ export class SmppLink {
     this.timings = { ...SMPP_TIMINGS, ...settings.timings };
     lock.onLost(() => {
       this.holdsLock = false;
-      this.drop('standby');
+      this.drop();
+      this.enter('standby', 'SMPP: the bind lock was lost with its database connection; standing by');
+      this.next(this.timings.lockPollMs);
     });
   }
 
@@ -254,7 +261,9 @@ export class SmppLink {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     const session = this.session;
-    this.drop('stopped');
+    this.session = null;
+    this.drop();
+    this.state = 'stopped';
     if (session !== null && !session.socket.destroyed) {
       await new Promise<void>((resolve) => {
         const done = setTimeout(resolve, 1000);
@@ -332,7 +341,7 @@ export class SmppLink {
     session.on('error', () => session.destroy());
     session.on('close', () => {
       if (this.session !== session) return;
-      this.drop('lost');
+      this.drop();
       this.enter('lost', `SMPP: the connection to ${describeCentre(this.settings)} was lost; binding again`);
       this.retry();
     });
@@ -340,6 +349,7 @@ export class SmppLink {
       if (pdu.isResponse()) return;
       this.answer(session, pdu).catch((error: unknown) => this.log(`SMPP: could not answer ${pdu.command}: ${(error as Error).message}`));
     });
+    session.resume();
     this.enquiry = setInterval(() => {
       request(session, 'enquire_link', {}, this.timings.responseTimeoutMs).catch(() => {
         // The centre stopped answering: the link is gone, whatever the socket says.
@@ -357,7 +367,7 @@ export class SmppLink {
       case 'unbind':
         session.send(pdu.response(), () => {
           if (this.session !== session) return;
-          this.drop('unbound');
+          this.drop();
           this.enter('unbound', `SMPP: ${describeCentre(this.settings)} unbound; binding again`);
           this.retry();
         });
@@ -380,16 +390,12 @@ export class SmppLink {
   }
 
   /** Leaves the bound session (if any) and stops checking it. */
-  private drop(state: LinkState): void {
+  private drop(): void {
     if (this.enquiry !== null) clearInterval(this.enquiry);
     this.enquiry = null;
     const session = this.session;
     this.session = null;
     session?.destroy();
-    if (state === 'standby') {
-      this.enter('standby', 'SMPP: the bind lock was lost; standing by');
-      if (!this.stopped) this.next(this.timings.lockPollMs);
-    } else this.state = state;
   }
 
   /** Moves to a state, logging the line only when the state changed. */
@@ -521,6 +527,11 @@ export class SmppSender implements CodeSender {
     let session: Session;
     try {
       session = await openBind(this.settings, 'transmitter', this.timings.responseTimeoutMs);
+      session.on('pdu', (pdu: PDU) => {
+        // A transmitter bind takes no messages: only the centre's checks are answered.
+        if (!pdu.isResponse()) session.send(pdu.response(pdu.command === 'enquire_link' ? {} : { command_status: STATUS['ESME_RINVBNDSTS'] }));
+      });
+      session.resume();
     } catch (error) {
       const kind = error instanceof BindError && error.state === 'credentials' ? 'setup' : 'transient';
       throw new SmppSendError(kind, `could not bind to ${describeCentre(this.settings)} to send (${(error as Error).message})`);

@@ -12,6 +12,7 @@ declare module 'smpp' {
     [field: string]: unknown;
     isResponse(): boolean;
     response(options?: Record<string, unknown>): PDU;
+    toBuffer(): Buffer;
   }
 
   export interface Session extends EventEmitter {
@@ -44,7 +45,8 @@ declare module 'smpp' {
   interface Smpp {
     connect(options: ConnectOptions, listener?: () => void): Session;
     createServer(options: Record<string, unknown>, listener?: (session: Session) => void): Server;
-    PDU: new (command: string, options?: Record<string, unknown>) => PDU;
+    /** A PDU to send, or (given its bytes) one read. */
+    PDU: new (command: string | Buffer, options?: Record<string, unknown>) => PDU;
     commands: Record<string, { id: number; params?: Record<string, { filter?: Filter }> }>;
     tlvs: Record<string, { id: number; filter?: Filter }>;
     filters: { message: Filter };
