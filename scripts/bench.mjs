@@ -2,7 +2,8 @@
 // page into the app's folder under bench/ so that both share one origin, then
 // measures the monitor and the app's start in Chromium with bench/run.ts,
 // then the service's pulls under load with bench/service-pull.mjs and the
-// cost of a code request as the code-note table grows with bench/service-codes.mjs.
+// cost of a code request as the code-note table grows with bench/service-codes.mjs,
+// and held SMPP deliveries per second over one bind with bench/service-smpp.mjs.
 // The figures measured beside a peer are gathered in one table, printed last.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -60,6 +61,7 @@ run([require.resolve('tsx/cli'), 'bench/run.ts']);
 run([require.resolve('tsx/cli'), 'bench/second-visit.ts']);
 run(['bench/service-pull.mjs']);
 run(['bench/service-codes.mjs']);
+run(['bench/service-smpp.mjs']);
 run(['bench/pull-vs-peer.mjs']);
 printTable(readRows(tableFile));
 rmSync(tableFolder, { recursive: true, force: true });

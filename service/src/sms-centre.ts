@@ -4,6 +4,7 @@
 // receivers as deliver_sm, sending each again on the next bind until it is
 // answered, as a carrier's centre does. `npm run smsc` runs it; the tests
 // use it as the peer the service binds to.
+/// <reference path="types/smpp.d.ts" />
 import smpp, { type PDU, type Server, type Session } from 'smpp';
 import { addressKind, encodeText } from './gateways/smpp-text.ts';
 

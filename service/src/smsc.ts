@@ -3,6 +3,7 @@
 // A small SMS centre on loopback for trying the service's SMPP bind without
 // a carrier: it accepts the bind, prints every code it is sent, and delivers
 // the texts handed to it by a second run with --deliver.
+/// <reference path="types/smpp.d.ts" />
 import { parseArgs } from 'node:util';
 import smpp, { type PDU, type Session } from 'smpp';
 import { consoleError, consoleLog } from './log.ts';

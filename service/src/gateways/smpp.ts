@@ -15,6 +15,7 @@
 // own, and after a lost connection, an unbind or a refused bind tries again
 // with exponential back-off, capped and with jitter. It logs each change of
 // state once and never lets the service fall over.
+/// <reference path="../types/smpp.d.ts" />
 import { createHash, randomUUID } from 'node:crypto';
 import smpp, { type Filter, type PDU, type Session } from 'smpp';
 import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
