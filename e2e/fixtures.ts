@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inProcess } from '../testing/in-process';
-import { TestService as ServiceUnderTest } from '../testing/service';
+import { ServiceUnderTest } from '../testing/service-under-test';
 import { SmsCentre } from '../service/src/sms-centre';
 
 /**
@@ -36,32 +36,32 @@ export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
 
 /** The system_id and password the service binds to the worker's SMS centre with. */
-export const SMPP_SYSTEM_ID = 'zarovin';
+const SMPP_SYSTEM_ID = 'zarovin';
 const SMPP_PASSWORD = 'e2e-pass';
 
 /**
  * The companion service on this worker's port, with its own temporary
  * database, bound over SMPP to the worker's SMS centre when given one.
  */
-export class TestService extends ServiceUnderTest {
-  constructor(centre?: SmsCentre) {
-    const smpp = centre && {
-      host: '127.0.0.1',
-      port: centre.port,
-      tls: false,
-      systemId: SMPP_SYSTEM_ID,
-      password: SMPP_PASSWORD,
-      bind: 'transceiver' as const,
-      systemType: '',
-    };
-    super({
-      launch: inProcess,
-      port: SERVICE_PORT,
-      appDir: APP_DIR,
-      server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY }, smpp }, codeLimits: E2E_CODE_LIMITS },
-    });
-  }
+export function workerService(centre?: SmsCentre): ServiceUnderTest {
+  const smpp = centre && {
+    host: '127.0.0.1',
+    port: centre.port,
+    tls: false,
+    systemId: SMPP_SYSTEM_ID,
+    password: SMPP_PASSWORD,
+    bind: 'transceiver' as const,
+    systemType: '',
+  };
+  return new ServiceUnderTest({
+    launch: inProcess,
+    port: SERVICE_PORT,
+    appDir: APP_DIR,
+    server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY }, smpp }, codeLimits: E2E_CODE_LIMITS },
+  });
 }
+
+export type { ServiceUnderTest };
 
 /** The app's clock, for the tests that are not about the poll period itself. */
 export interface AppClock {
@@ -113,9 +113,9 @@ export const browserTest = base.extend<{ consoleErrors: string[]; clock: AppCloc
   },
 });
 
-type Fixtures = { service: TestService; smsCentre: SmsCentre };
+type Fixtures = { service: ServiceUnderTest; smsCentre: SmsCentre };
 
-export const test = browserTest.extend<Fixtures, { sharedService: TestService; sharedCentre: SmsCentre }>({
+export const test = browserTest.extend<Fixtures, { sharedService: ServiceUnderTest; sharedCentre: SmsCentre }>({
   /** This worker's SMS centre (the `smpp` package's server side on loopback), which its service binds to. */
   sharedCentre: [
     async ({}, use) => {
@@ -127,7 +127,7 @@ export const test = browserTest.extend<Fixtures, { sharedService: TestService; s
   ],
   sharedService: [
     async ({ sharedCentre }, use) => {
-      const service = new TestService(sharedCentre);
+      const service = workerService(sharedCentre);
       await service.start();
       await use(service);
       await service.dispose();

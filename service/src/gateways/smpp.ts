@@ -20,8 +20,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import smpp, { type Filter, type PDU, type Session } from 'smpp';
 import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
 import type { CodeSender } from '../senders.ts';
-import { delivered, RECEIPT_KEEP_MS, type GatewayContext } from './common.ts';
-import { codeText } from './outbound.ts';
+import { address, holdOnce, RECEIPT_KEEP_MS, type GatewayContext } from './common.ts';
+import { codeText, SendFailure } from './outbound.ts';
 import { bindLock, type BindLock, type LockPlace } from './smpp-lock.ts';
 import { addressKind, addressText, decodeText, encodeText, splitUserData, type Concatenation } from './smpp-text.ts';
 
@@ -459,14 +459,22 @@ export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line
     log(`SMPP: ${pdu.command} refused: the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
     return STATUS['ESME_RINVMSGLEN'];
   }
-  const message = delivered(to, from, text, context);
+  const message = { telephone: address(to, 'recipient', context), sender: address(from, 'sender', context), text };
   const now = context.now();
   // The centre's deliveries carry no id: each is its own receipt.
   const id = randomUUID();
   try {
     const whole = concatenation === null || concatenation.total < 2 || concatenation.part < 1 || concatenation.part > concatenation.total;
-    if (whole) await context.store.holdDelivery('smpp', id, [message], now, now - RECEIPT_KEEP_MS);
-    else await context.store.holdPart('smpp', id, { ...message, ...concatenation! }, now, now - RECEIPT_KEEP_MS);
+    if (whole) {
+      await holdOnce('smpp', id, { recipients: [message.telephone], sender: message.sender, text }, context);
+    } else {
+      const part = { ...message, ...concatenation! };
+      const outcome = await context.store.holdPart('smpp', id, part, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+      if (outcome === 'too-large') {
+        log(`SMPP: a part of a long text refused: the text would be larger than ${MAX_TEXT_BYTES / 1024} KiB`);
+        return STATUS['ESME_RINVMSGLEN'];
+      }
+    }
   } catch (error) {
     log(`SMPP: could not hold a ${pdu.command}, the centre is asked to send it again: ${(error as Error).message}`);
     return STATUS['ESME_RX_T_APPN'];
@@ -491,16 +499,6 @@ function describeReceipt(pdu: PDU): string {
   return `for message ${JSON.stringify(id ?? 'unknown')}${state ? `: ${JSON.stringify(state)}` : ''}`;
 }
 
-/** Why a code could not be sent over SMPP: about the number, the service's setup, or just now. */
-export class SmppSendError extends Error {
-  constructor(
-    readonly kind: 'number' | 'setup' | 'transient',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /**
  * Texts codes as submit_sm: over the bind when this process holds it, else
  * over a transmitter bind of its own for the one submit. ESME_RTHROTTLED and
@@ -523,7 +521,7 @@ export class SmppSender implements CodeSender {
     const bound = this.link?.boundSession() ?? null;
     if (bound !== null) return this.submit(bound, to, code);
     if (this.link !== null && !this.link.standingBy()) {
-      throw new SmppSendError('transient', `the bind to ${describeCentre(this.settings)} is not up just now`);
+      throw new SendFailure('transient', `the bind to ${describeCentre(this.settings)} is not up just now`);
     }
     let session: Session;
     try {
@@ -535,7 +533,7 @@ export class SmppSender implements CodeSender {
       session.resume();
     } catch (error) {
       const kind = error instanceof BindError && error.state === 'credentials' ? 'setup' : 'transient';
-      throw new SmppSendError(kind, `could not bind to ${describeCentre(this.settings)} to send (${(error as Error).message})`);
+      throw new SendFailure(kind, `could not bind to ${describeCentre(this.settings)} to send (${(error as Error).message})`);
     }
     try {
       await this.submit(session, to, code);
@@ -565,15 +563,15 @@ export class SmppSender implements CodeSender {
       try {
         reply = await request(session, 'submit_sm', fields, responseTimeoutMs);
       } catch (error) {
-        throw new SmppSendError('transient', `the SMS centre did not take the code: ${(error as Error).message}`);
+        throw new SendFailure('transient', `the SMS centre did not take the code: ${(error as Error).message}`);
       }
       const status = reply.command_status;
       if (status === ESME_ROK) return;
       if (!BUSY.has(status)) {
         const kind = NUMBER_REFUSALS.has(status) ? 'number' : 'setup';
-        throw new SmppSendError(kind, `the SMS centre refused the code with ${statusName(status)}`);
+        throw new SendFailure(kind, `the SMS centre refused the code with ${statusName(status)}`);
       }
-      if (tries >= throttleTries) throw new SmppSendError('transient', `the SMS centre is still busy (${statusName(status)})`);
+      if (tries >= throttleTries) throw new SendFailure('transient', `the SMS centre is still busy (${statusName(status)})`);
       await new Promise((resolve) => setTimeout(resolve, backoff(tries - 1, throttleRetryMs, throttleRetryMs * 16)));
     }
   }

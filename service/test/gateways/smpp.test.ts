@@ -5,13 +5,14 @@
 // way round: what the service submits is read back by the package.
 import { afterEach, describe, expect, it } from 'vitest';
 import smpp, { type PDU } from 'smpp';
-import { requestUrl } from '../../src/app/protocol/requests.ts';
-import { readGatewaySettings, textSender } from '../src/gateways/index.ts';
-import { backoff, readSmppSettings, SmppSender, type SmppSettings, type SmppTimings } from '../src/gateways/smpp.ts';
-import { decodeText, encodeText } from '../src/gateways/smpp-text.ts';
-import { SmsCentre } from '../src/sms-centre.ts';
-import type { ServerOptions } from '../src/server.ts';
-import { ask, startServiceProcess, startTestService, type ServiceProcess, type TestService } from './helpers.ts';
+import { requestUrl } from '../../../src/app/protocol/requests.ts';
+import { readGatewaySettings, textSender } from '../../src/gateways/index.ts';
+import { backoff, readSmppSettings, SmppSender, type SmppSettings, type SmppTimings } from '../../src/gateways/smpp.ts';
+import { decodeText, encodeText } from '../../src/gateways/smpp-text.ts';
+import { SmsCentre } from '../../src/sms-centre.ts';
+import { NUMBER_CANNOT_TEXT, TEXTS_NOT_SET_UP } from '../../src/protocol.ts';
+import type { ServerOptions } from '../../src/server.ts';
+import { ask, startServiceProcess, startTestService, type ServiceProcess, type TestService } from '../helpers.ts';
 
 const STATUS = smpp.errors;
 const FAST: SmppTimings = {
@@ -373,15 +374,30 @@ describe('codes out', () => {
   });
 
   it.each([
-    ['a number the centre refuses', [STATUS['ESME_RINVDSTADR']]],
-    ['throttling that does not end', Array(FAST.throttleTries).fill(STATUS['ESME_RTHROTTLED'])],
-  ])('answers %s with the senders\' text', async (_name, statuses) => {
+    ['a number the centre refuses', [STATUS['ESME_RINVDSTADR']], NUMBER_CANNOT_TEXT],
+    ['a sender the centre refuses', [STATUS['ESME_RINVSRCADR']], TEXTS_NOT_SET_UP],
+    ['throttling that does not end', Array(FAST.throttleTries).fill(STATUS['ESME_RTHROTTLED']), 'The code could not be sent just now; try again in a moment'],
+  ])('answers %s with the senders\' text', async (_name, statuses, expected) => {
     centre = await SmsCentre.start();
     await startService(centre.port, { sourceAddr: 'Zarovin' });
     await until('the bind', () => centre!.receivers().length === 1);
     centre.answerSubmitsWith(...statuses);
-    expect(await requestCode()).toBe('The code could not be sent just now; try again in a moment');
+    expect(await requestCode()).toBe(expected);
     expect(centre.submits).toHaveLength(0);
+  });
+
+  it('answers that the code could not be sent just now while the bind is down, then sends over it again', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port, { sourceAddr: 'Zarovin' });
+    await until('the bind', () => centre!.receivers().length === 1);
+    const port = centre.port;
+    await centre.stop();
+    await until('the lost bind', () => linesLike(/was lost/).length === 1);
+    expect(await requestCode()).toBe('The code could not be sent just now; try again in a moment');
+    centre = await SmsCentre.start({ port });
+    await until('the bind', () => centre!.receivers().length === 1);
+    expect(await requestCode()).toMatch(/^otp sent,\d+$/);
+    expect(centre.submits).toHaveLength(1);
   });
 });
 
@@ -393,7 +409,7 @@ describe('one bind among several processes', () => {
       ...service.databaseEnv,
       SMPP_URL: `smpp://zarovin:secret@127.0.0.1:${centre.port}`,
     };
-    processes = await Promise.all([startServiceProcess(env, { killable: true }), startServiceProcess(env, { killable: true })]);
+    processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
     await until('a bind', () => centre!.receivers().length === 1);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(centre.binds).toHaveLength(1);
