@@ -105,12 +105,12 @@ export function textSender(settings: GatewaySettings): CodeSender | null {
   if (smsgateSending.some(Boolean) && !smsgateSending.every(Boolean)) {
     throw new Error('SMSGATE_USER and SMSGATE_PASSWORD must both be set to text codes through SMS Gateway for Android');
   }
+  if (twilioSending.every(Boolean) && smsgateSending.every(Boolean)) {
+    throw new Error('set up one gateway to text codes: Twilio (TWILIO_ACCOUNT_SID) or SMS Gateway for Android (SMSGATE_USER), not both');
+  }
   const smppSending = settings.smpp?.sourceAddr !== undefined;
-  const chosen = [twilioSending.every(Boolean), smsgateSending.every(Boolean), smppSending].filter(Boolean).length;
-  if (chosen > 1) {
-    throw new Error(
-      'set up one gateway to text codes: Twilio (TWILIO_ACCOUNT_SID), SMS Gateway for Android (SMSGATE_USER) or SMPP (SMPP_SOURCE_ADDR), not more',
-    );
+  if (smppSending && (twilioSending.every(Boolean) || smsgateSending.every(Boolean))) {
+    throw new Error('set up one gateway to text codes: SMPP (SMPP_SOURCE_ADDR) or another gateway, not both');
   }
   if (smppSending) return new SmppSender({ ...settings.smpp!, sourceAddr: settings.smpp!.sourceAddr! });
   if (twilioSending.every(Boolean)) {
