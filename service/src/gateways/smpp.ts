@@ -17,6 +17,7 @@
 // state once and never lets the service fall over.
 /// <reference path="../types/smpp.d.ts" />
 import { createHash, randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 import smpp, { type Filter, type PDU, type Session } from 'smpp';
 import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
 import type { CodeSender } from '../senders.ts';
@@ -179,7 +180,9 @@ function request(session: Session, command: string, fields: Record<string, unkno
  */
 function openBind(settings: SmppSettings, kind: BindKind | 'transmitter', timeoutMs: number): Promise<Session> {
   return new Promise((resolve, reject) => {
-    const session = smpp.connect({ host: settings.host, port: settings.port, tls: settings.tls, servername: settings.host });
+    // TLS names the host it checks the certificate against, unless it is an address.
+    const servername = isIP(settings.host) === 0 ? settings.host : undefined;
+    const session = smpp.connect({ host: settings.host, port: settings.port, tls: settings.tls, servername });
     const failed = (error: Error) => {
       session.destroy();
       reject(error);

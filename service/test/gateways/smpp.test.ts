@@ -408,19 +408,28 @@ describe('one bind among several processes', () => {
     const env = {
       ...service.databaseEnv,
       SMPP_URL: `smpp://zarovin:secret@127.0.0.1:${centre.port}`,
+      SMPP_SOURCE_ADDR: 'Zarovin',
     };
     processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
     await until('a bind', () => centre!.receivers().length === 1);
+    // Several of the other process's asks for the lock (every 2 s) go by, and the centre still sees one bind.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(centre.binds).toHaveLength(1);
     const holder = await until('the holder', () => processes.find((child) => child.output().includes('SMPP: bound to')));
     const other = processes.find((child) => child !== holder)!;
     expect(other.output()).toContain('another service process holds the bind');
+    // A code asked of the process without the bind goes out over a transmitter bind of its own, for the one submit.
+    const reply = await ask(other.server, { requesttype: 'sendsms_otp', Telephone: '+447700900000', Firstname: 'Ada' });
+    expect(reply.text).toMatch(/^otp sent,\d+$/);
+    expect(centre.submits).toEqual([expect.objectContaining({ from: 'Zarovin', to: '+447700900000' })]);
+    expect(centre.binds.map(({ kind }) => kind)).toEqual(['transceiver', 'transmitter']);
+    await until('the transmitter bind to close', () => centre!.binds[1].session.socket.destroyed);
     holder!.child.kill('SIGKILL');
     const died = Date.now();
     await until('the other process to bind', () => other.output().includes('SMPP: bound to'), 10_000);
     expect(Date.now() - died).toBeLessThan(8000);
     expect(centre.receivers()).toHaveLength(1);
+    expect(centre.binds.map(({ kind }) => kind)).toEqual(['transceiver', 'transmitter', 'transceiver']);
     expect((await centre.deliver(text({ message: 'after the take-over' }, 0))).command_status).toBe(0);
     expect(await pull('+447700900000', other.server.port)).toBe('+447700900123|after the take-over');
   }, 30_000);
