@@ -50,7 +50,9 @@ async function run(args: string[]): Promise<number> {
   if (positionals.length > 0) return usageError('a TEXT is only taken with --deliver');
   const centre = await SmsCentre.start({ port, systemId: values['system-id'], password: values.password, log: consoleLog });
   consoleLog(`SMS centre listening on 127.0.0.1:${centre.port}.`);
-  consoleLog(`Start the service with SMPP_URL=smpp://${values['system-id'] ?? 'zarovin'}:${values.password ?? 'secret'}@127.0.0.1:${centre.port}`);
+  // The password given is not repeated: the line shows where it goes.
+  const credentials = values.password === undefined ? `${values['system-id'] ?? 'zarovin'}:secret` : `${values['system-id'] ?? 'SYSTEM_ID'}:PASSWORD`;
+  consoleLog(`Start the service with SMPP_URL=smpp://${credentials}@127.0.0.1:${centre.port}`);
   consoleLog('Deliver a text with: npm run smsc -- --deliver --to NUMBER --from SENDER "TEXT"');
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
