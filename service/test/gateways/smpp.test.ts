@@ -418,6 +418,7 @@ describe('one bind among several processes', () => {
     const holder = await until('the holder', () => processes.find((child) => child.output().includes('SMPP: bound to')));
     const other = processes.find((child) => child !== holder)!;
     expect(other.output()).toContain('another service process holds the bind');
+    for (const child of processes) expect(child.output()).not.toContain('secret');
     // A code asked of the process without the bind goes out over a transmitter bind of its own, for the one submit.
     const reply = await ask(other.server, { requesttype: 'sendsms_otp', Telephone: '+447700900000', Firstname: 'Ada' });
     expect(reply.text).toMatch(/^otp sent,\d+$/);
