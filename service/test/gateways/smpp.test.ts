@@ -95,6 +95,15 @@ function text(message: unknown, dataCoding: number, extra: Record<string, unknow
   };
 }
 
+/**
+ * Waits until the service has logged its `times`-th bind and the centre has
+ * the bind up: the centre answers a bind before the service has read the
+ * answer, so the service's own line tells when it is bound.
+ */
+async function bound(times = 1): Promise<void> {
+  await until(`bind ${times}`, () => linesLike(/SMPP: bound to/).length === times && centre!.receivers().length === 1);
+}
+
 function linesLike(pattern: RegExp): string[] {
   return lines.filter((line) => pattern.test(line));
 }
@@ -211,7 +220,7 @@ describe('the bind', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(linesLike(/cannot reach smpp:\/\/zarovin@127\.0\.0\.1:\d+ \(ECONNREFUSED\)/)).toHaveLength(1);
     centre = await SmsCentre.start({ port });
-    await until('the bind', () => centre!.receivers().length === 1);
+    await bound();
     expect((await centre.deliver(text({ message: 'up again' }, 0))).command_status).toBe(0);
     expect(await pull('+447700900000')).toBe('+447700900123|up again');
     expect(linesLike(/bound to/)).toHaveLength(1);
@@ -231,13 +240,14 @@ describe('the bind', () => {
     await startService(centre.port);
     const first = await until('the bind', () => centre!.receivers()[0]);
     centre.dropAll();
-    await until('a second bind', () => centre!.receivers().length === 1 && centre!.binds.length === 2);
+    // The centre answers a bind before the service has read the answer: the service's own line tells when it is bound.
+    await until('a second bind', () => linesLike(/bound to/).length === 2 && centre!.receivers().length === 1);
     expect(linesLike(/was lost; binding again/)).toHaveLength(1);
     const unbound = await new Promise<PDU>((resolve) => centre!.receivers()[0].session.send(new smpp.PDU('unbind', {}), resolve));
     expect(unbound.command).toBe('unbind_resp');
-    await until('a third bind', () => centre!.receivers().length === 1 && centre!.binds.length === 3);
+    await until('a third bind', () => linesLike(/bound to/).length === 3 && centre!.receivers().length === 1);
     expect(linesLike(/unbound; binding again/)).toHaveLength(1);
-    expect(linesLike(/bound to/)).toHaveLength(3);
+    expect(centre.binds).toHaveLength(3);
     expect(first.session.socket.destroyed).toBe(true);
   });
 });
@@ -339,7 +349,7 @@ describe('texts in', () => {
   it('loses nothing when the centre drops the connection mid-delivery: the resend is held and answered', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port);
-    await until('the bind', () => centre!.receivers().length === 1);
+    await bound();
     const answer = await centre.deliver(text({ message: 'Sent again after a drop' }, 0), { dropOnce: true });
     // The answer came over the second bind: the first connection was gone before it could.
     expect(centre.binds).toHaveLength(2);
@@ -356,7 +366,7 @@ describe('codes out', () => {
   it('submits the code as GSM 03.38 from SMPP_SOURCE_ADDR', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port, { sourceAddr: 'Zarovin' });
-    await until('the bind', () => centre!.receivers().length === 1);
+    await bound();
     const reply = await requestCode();
     const code = /^otp sent,(\d+)$/.exec(reply)?.[1];
     expect(code).toBeDefined();
@@ -366,7 +376,7 @@ describe('codes out', () => {
   it('tries a throttled submit again with back-off', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port, { sourceAddr: '+447700900999' });
-    await until('the bind', () => centre!.receivers().length === 1);
+    await bound();
     centre.answerSubmitsWith(STATUS['ESME_RTHROTTLED'], STATUS['ESME_RTHROTTLED'], STATUS['ESME_RMSGQFUL']);
     expect(await requestCode()).toMatch(/^otp sent,\d+$/);
     expect(centre.submits).toHaveLength(1);
@@ -380,7 +390,7 @@ describe('codes out', () => {
   ])('answers %s with the senders\' text', async (_name, statuses, expected) => {
     centre = await SmsCentre.start();
     await startService(centre.port, { sourceAddr: 'Zarovin' });
-    await until('the bind', () => centre!.receivers().length === 1);
+    await bound();
     centre.answerSubmitsWith(...statuses);
     expect(await requestCode()).toBe(expected);
     expect(centre.submits).toHaveLength(0);
@@ -389,13 +399,13 @@ describe('codes out', () => {
   it('answers that the code could not be sent just now while the bind is down, then sends over it again', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port, { sourceAddr: 'Zarovin' });
-    await until('the bind', () => centre!.receivers().length === 1);
+    await bound();
     const port = centre.port;
     await centre.stop();
     await until('the lost bind', () => linesLike(/was lost/).length === 1);
     expect(await requestCode()).toBe('The code could not be sent just now; try again in a moment');
     centre = await SmsCentre.start({ port });
-    await until('the bind', () => centre!.receivers().length === 1);
+    await bound(2);
     expect(await requestCode()).toMatch(/^otp sent,\d+$/);
     expect(centre.submits).toHaveLength(1);
   });
