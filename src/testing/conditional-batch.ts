@@ -2,7 +2,7 @@ import type { Connection, Outcome, Statement } from '../app/store/engine/connect
 import { INSERT_MESSAGE } from '../app/store/statements';
 
 // A batch whose later statements run only when an earlier one handed back no
-// row, for the two engines' connections alike. Plain inserts make a skipped
+// row, or only when none before failed, for the two engines' connections alike. Plain inserts make a skipped
 // statement show: had it run, its row would be there.
 
 const insert = (text: string, unlessRowsFrom: number): Statement => ({ sql: INSERT_MESSAGE, params: ['A', text, 't'], unlessRowsFrom });
@@ -16,6 +16,8 @@ const statements: Statement[] = [
   insert('after a failure', 4),
   // Its condition looks at the statement two places back, which handed back rows.
   insert('after rows, further back', 0),
+  // Runs only when no statement before it failed; one did.
+  { sql: INSERT_MESSAGE, params: ['A', 'after any failure', 't'], onlyIfNoneFailed: true },
   { sql: "SELECT message FROM messages WHERE userid = 'A' ORDER BY id" },
 ];
 
@@ -28,6 +30,7 @@ export async function checkConditionalBatch(connection: Connection): Promise<voi
     { rows: [] },
     { rows: [] },
     { error: expect.stringMatching(/no such table: nowhere$/) },
+    { rows: [] },
     { rows: [] },
     { rows: [] },
     { rows: [{ message: 'after none' }, { message: 'after a failure' }] },

@@ -43,10 +43,11 @@ export class ChannelConnection implements Connection {
   }
 
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
-    const plain = statements.map(({ sql, params, unlessRowsFrom }) => ({
+    const plain = statements.map(({ sql, params, unlessRowsFrom, onlyIfNoneFailed }) => ({
       sql,
       params: params ? [...params] : [],
       ...(unlessRowsFrom === undefined ? {} : { unlessRowsFrom }),
+      ...(onlyIfNoneFailed ? { onlyIfNoneFailed } : {}),
     }));
     return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
   }

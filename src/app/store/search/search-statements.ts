@@ -123,6 +123,13 @@ export const SEARCH_INDEX_UP_TO_AN_ID = [
   START_SEARCH_EXTENT,
 ];
 
+/**
+ * Schema step 6: a deleted row's entries are taken out of the index itself,
+ * not only marked deleted in a newer part of it, so that no trace of a
+ * deleted message stays in the index (nor in a copy of the file).
+ */
+export const SEARCH_INDEX_ERASES_DELETED = ["INSERT INTO messages_search (messages_search, rank) VALUES ('secure-delete', 1)"];
+
 // Earlier steps, as they shipped (a schema step never changes).
 
 export const CREATE_SEARCH_INDEX =
