@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import type { Connection, Outcome, Statement } from './engine/connection';
+import { Injectable, signal } from '@angular/core';
+import type { Outcome } from './engine/connection';
 import { currentConnection } from './engine/current-connection';
 import {
   DELETE_CONVERSATION_MARK,
@@ -14,7 +14,7 @@ import {
   SELECT_CONVERSATION_ROWS,
 } from './deletion-statements';
 import type { StoredMessage } from './message-store';
-import { BEGIN_TRANSACTION, COMMIT_TRANSACTION, ROLLBACK_TRANSACTION } from './statements';
+import { inTransaction } from './transaction';
 
 /** A deleted conversation, as much as it takes to put it back. */
 export interface DeletedConversation {
@@ -22,21 +22,6 @@ export interface DeletedConversation {
   rows: StoredMessage[];
   /** The conversation's unread mark (the highest id read), or null when it had none. */
   mark: number | null;
-}
-
-/**
- * Runs statements as one transaction, sent as one request and committed only
- * when every one of them succeeded: their outcomes, or the first failure's
- * message after the transaction was rolled back.
- */
-export async function inTransaction(db: Connection, statements: readonly Statement[]): Promise<Outcome[]> {
-  const outcomes = await db.batch([{ sql: BEGIN_TRANSACTION }, ...statements, { sql: COMMIT_TRANSACTION, onlyIfNoneFailed: true }]);
-  const failed = outcomes.find((outcome): outcome is { error: string } => 'error' in outcome);
-  if (failed) {
-    await db.run(ROLLBACK_TRANSACTION).catch(() => undefined);
-    throw new Error(failed.error);
-  }
-  return outcomes.slice(1, -1);
 }
 
 const rowsOf = (outcome: Outcome) => ('rows' in outcome ? outcome.rows : []);
@@ -50,6 +35,10 @@ const rowsOf = (outcome: Outcome) => ('rows' in outcome ? outcome.rows : []);
  */
 @Injectable({ providedIn: 'root' })
 export class DeletionStore {
+  private readonly deletes = signal(0);
+  /** Counts the deletes and restores done, so that every screen listing messages reads them again. */
+  readonly changes = this.deletes.asReadonly();
+
   /** Deletes every message of one sender and the conversation's unread mark. Rejects with the engine's message. */
   async deleteConversation(sender: string): Promise<DeletedConversation> {
     const db = currentConnection();
@@ -61,6 +50,7 @@ export class DeletionStore {
       { sql: DELETE_CONVERSATION_MARK, params: [sender] },
     ]);
     const [held] = rowsOf(mark);
+    this.deletes.update((count) => count + 1);
     return { sender, rows: rowsOf(rows) as unknown as StoredMessage[], mark: held ? Number(held['last_read_id']) : null };
   }
 
@@ -74,6 +64,7 @@ export class DeletionStore {
       { sql: RESTORE_SEARCH_ENTRIES, params: [ids] },
       ...(deleted.mark === null ? [] : [{ sql: RESTORE_MARK, params: [deleted.sender, deleted.mark] }]),
     ]);
+    this.deletes.update((count) => count + 1);
   }
 
   /**
@@ -88,6 +79,7 @@ export class DeletionStore {
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
     ]);
+    this.deletes.update((count) => count + 1);
     return rowsOf(deleted).length > 0;
   }
 }

@@ -21,6 +21,12 @@ export interface Connection {
   batch(statements: readonly Statement[]): Promise<Outcome[]>;
   /** A consistent copy of the database file, where the engine can hand one over (the browser's worker). */
   exportDatabase?(): Promise<Uint8Array>;
+  /**
+   * Takes a database file's bytes in as an attached schema of this
+   * connection, read-only, until `DETACH DATABASE` (the browser's worker; a
+   * phone attaches a file by its path instead).
+   */
+  attachCopy?(schema: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** One statement of a batch. */

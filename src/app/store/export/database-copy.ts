@@ -12,6 +12,64 @@ export interface CopyingEngine {
   };
 }
 
+/** The engine calls taking a file's bytes in as an attached database needs; the official SQLite WASM build offers them. */
+export interface AttachingEngine {
+  capi: {
+    sqlite3_deserialize(db: number, schema: string, data: number, size: number, bufferSize: number, flags: number): number;
+    sqlite3_js_rc_str(rc: number): string;
+    SQLITE_DESERIALIZE_FREEONCLOSE: number;
+    SQLITE_DESERIALIZE_READONLY: number;
+  };
+  wasm: { allocFromTypedArray(bytes: Uint8Array): number };
+}
+
+/** The start of every SQLite database file. */
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Whether bytes begin as a SQLite database file does. */
+export function looksLikeDatabase(bytes: Uint8Array): boolean {
+  return bytes.length >= 100 && new TextDecoder('latin1').decode(bytes.subarray(0, 16)) === SQLITE_HEADER;
+}
+
+/**
+ * Parameter: none; the name is the app's own. Makes the schema that a
+ * file's bytes are then taken into (see attachCopy), read-only, in memory.
+ */
+export const ATTACH_EMPTY = (schema: string) => `ATTACH DATABASE ':memory:' AS ${schema}`;
+
+export const DETACH = (schema: string) => `DETACH DATABASE ${schema}`;
+
+/**
+ * Takes a database file's bytes in as the attached schema `schema`
+ * (read-only, in memory, on a copy of the bytes) until it is detached. A file
+ * whose header asks for a write-ahead log is read as one with a journal: the
+ * bytes are the whole file. Throws with the engine's message.
+ */
+export function attachCopy(
+  sqlite3: AttachingEngine,
+  db: { pointer?: number; exec(sql: string): unknown },
+  schema: string,
+  bytes: Uint8Array,
+): void {
+  if (!/^[a-z_]+$/u.test(schema)) throw new Error(`not a schema name: ${schema}`);
+  const copy = new Uint8Array(bytes);
+  if (copy[18] === 2 && copy[19] === 2) copy.set([1, 1], 18);
+  db.exec(ATTACH_EMPTY(schema));
+  const { capi } = sqlite3;
+  const rc = capi.sqlite3_deserialize(
+    db.pointer!,
+    schema,
+    sqlite3.wasm.allocFromTypedArray(copy),
+    copy.byteLength,
+    copy.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  if (rc !== 0) {
+    db.exec(DETACH(schema));
+    throw new Error(capi.sqlite3_js_rc_str(rc));
+  }
+}
+
 /**
  * Parameter: a file path. Has the engine write a compact, consistent copy of
  * the committed database there (one snapshot, in a file of its own); it
