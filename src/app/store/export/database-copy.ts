@@ -1,7 +1,8 @@
 /**
  * A copy of an open database as one file's bytes, taken by the engine from
  * its own pages (committed state, the write-ahead log included), so that it
- * is consistent however the live file is laid out on disk.
+ * is consistent however the live file is laid out on disk; and the way back
+ * in: a file's bytes attached to the open database, to be imported.
  */
 
 /** The engine calls a copy needs; the official SQLite WASM build offers them. */
@@ -21,6 +22,21 @@ export interface AttachingEngine {
     SQLITE_DESERIALIZE_READONLY: number;
   };
   wasm: { allocFromTypedArray(bytes: Uint8Array): number };
+  oo1: { DB: new (name: string) => { pointer?: number; selectValue(sql: string): unknown; close(): void } };
+}
+
+/** Takes the bytes in as the main database of a connection of their own (read-only, in memory). */
+function deserializeInto(sqlite3: AttachingEngine, pointer: number, schema: string, bytes: Uint8Array): void {
+  const { capi } = sqlite3;
+  const rc = capi.sqlite3_deserialize(
+    pointer,
+    schema,
+    sqlite3.wasm.allocFromTypedArray(bytes),
+    bytes.byteLength,
+    bytes.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  if (rc !== 0) throw new Error(capi.sqlite3_js_rc_str(rc));
 }
 
 /** The start of every SQLite database file. */
@@ -43,7 +59,10 @@ export const DETACH = (schema: string) => `DETACH DATABASE ${schema}`;
  * Takes a database file's bytes in as the attached schema `schema`
  * (read-only, in memory, on a copy of the bytes) until it is detached. A file
  * whose header asks for a write-ahead log is read as one with a journal: the
- * bytes are the whole file. Throws with the engine's message.
+ * bytes are the whole file. The bytes are checked first on a connection of
+ * their own: an attached file the engine cannot read would make every later
+ * statement fail, and could not even be detached. Throws with the engine's
+ * message.
  */
 export function attachCopy(
   sqlite3: AttachingEngine,
@@ -54,19 +73,20 @@ export function attachCopy(
   if (!/^[a-z_]+$/u.test(schema)) throw new Error(`not a schema name: ${schema}`);
   const copy = new Uint8Array(bytes);
   if (copy[18] === 2 && copy[19] === 2) copy.set([1, 1], 18);
+  const probe = new sqlite3.oo1.DB(':memory:');
+  try {
+    deserializeInto(sqlite3, probe.pointer!, 'main', new Uint8Array(copy));
+    const check = probe.selectValue('PRAGMA quick_check');
+    if (check !== 'ok') throw new Error(String(check));
+  } finally {
+    probe.close();
+  }
   db.exec(ATTACH_EMPTY(schema));
-  const { capi } = sqlite3;
-  const rc = capi.sqlite3_deserialize(
-    db.pointer!,
-    schema,
-    sqlite3.wasm.allocFromTypedArray(copy),
-    copy.byteLength,
-    copy.byteLength,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
-  );
-  if (rc !== 0) {
+  try {
+    deserializeInto(sqlite3, db.pointer!, schema, copy);
+  } catch (error) {
     db.exec(DETACH(schema));
-    throw new Error(capi.sqlite3_js_rc_str(rc));
+    throw error;
   }
 }
 
