@@ -12,7 +12,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonToast } from '@ionic/angular/ion-toast';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { copyOutline, ellipsisVertical } from 'ionicons/icons';
@@ -22,6 +21,7 @@ import { GlobalmethodsService } from '../services/globalmethods.service';
 import type { MessageItem } from '../services/models';
 import { copyToClipboard } from '../shared/clipboard';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
+import { showNote } from '../shared/toast';
 import { DeletionStore } from '../store/deletion-store';
 import { MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
@@ -37,6 +37,9 @@ export const COPY_TEXT_TEXT = 'Copy text';
 export const DELETE_MESSAGE_TEXT = 'Delete message';
 export const COPIED_TEXT = 'Text copied';
 export const CODE_COPIED_TEXT = 'Code copied';
+
+/** How long the note saying what was copied stays. */
+const NOTE_MS = 1500;
 
 /** How long a press on a card lasts before it copies the text, and how far the finger may move meanwhile. */
 export const LONG_PRESS_MS = 550;
@@ -62,7 +65,6 @@ const PRESS_SLOP_PX = 10;
     IonHeader,
     IonIcon,
     IonText,
-    IonToast,
     IonToolbar,
     LinkedTextComponent,
     MeasuredItemsDirective,
@@ -85,9 +87,6 @@ export class MessageviewerPage {
     { text: DELETE_MESSAGE_TEXT, role: 'destructive', handler: () => this.DeleteMessage(this.menuFor()) },
     { text: 'Cancel', role: 'cancel' },
   ];
-  /** A short note over the cards ("Text copied"), empty when none is shown. */
-  readonly toastText = signal('');
-  readonly TOAST_MS = 1500;
   private press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
   readonly labelText = signal('');
   /** A card's height until it has been on screen, in pixels: one line of time and one of text. */
@@ -140,8 +139,8 @@ export class MessageviewerPage {
 
   private copy(text: string, done: string): void {
     copyToClipboard(text).then(
-      () => this.toastText.set(done),
-      (error: unknown) => this.toastText.set('Copy failed - ' + errorText(error)),
+      () => showNote(done, NOTE_MS),
+      (error: unknown) => showNote('Copy failed - ' + errorText(error), NOTE_MS),
     );
   }
 

@@ -16,7 +16,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonToast } from '@ionic/angular/ion-toast';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { downloadOutline, search, trashOutline } from 'ionicons/icons';
@@ -28,6 +27,7 @@ import { NavigationService } from '../services/navigation.service';
 import { ArrivalNotifier } from '../services/arrival-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { afterPaint } from '../shared/after-paint';
+import { showNote } from '../shared/toast';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/engine/error-text';
 import { type DeletedConversation, DeletionStore } from '../store/deletion-store';
@@ -85,7 +85,6 @@ export const UNDO_MS = 6000;
     IonNote,
     IonSearchbar,
     IonText,
-    IonToast,
     IonToolbar,
     MeasuredItemsDirective,
   ],
@@ -128,11 +127,6 @@ export class PickupmonitorPage implements OnDestroy {
     { text: 'Cancel', role: 'cancel' },
   ];
 
-  /** The conversation deleted last, while its undo is offered. */
-  readonly deleted = signal<DeletedConversation | undefined>(undefined);
-  readonly UNDO_MS = UNDO_MS;
-  readonly deletedText = () => `Deleted the conversation with ${this.deleted()?.sender ?? ''}`;
-  readonly undoButtons = [{ text: 'Undo', handler: () => this.UndoDelete() }];
   private readonly importFile = viewChild<ElementRef<HTMLInputElement>>('importFile');
   /** Senders whose delete is on its way, so that a swipe and a tap delete once. */
   private readonly deleting = new Set<string>();
@@ -304,14 +298,16 @@ export class PickupmonitorPage implements OnDestroy {
     void this.navigation.navigateToRoute('messageviewer');
   }
 
-  /** Deletes a sender's whole conversation (a swipe on its row) and offers to undo it. */
-  DeleteConversation(sender: string): void {
+  /** Deletes a sender's whole conversation (a swipe on its row) and offers to undo it; the swiped row closes. */
+  DeleteConversation(sender: string, row?: { close(): Promise<unknown> }): void {
+    void row?.close().catch(() => undefined);
     if (this.deleting.has(sender)) return;
     this.deleting.add(sender);
     this.deletion.deleteConversation(sender).then(
       (deleted) => {
         this.deleting.delete(sender);
-        if (!this.destroyed) this.deleted.set(deleted);
+        if (this.destroyed) return;
+        void showNote(`Deleted the conversation with ${sender}`, UNDO_MS, [{ text: 'Undo', handler: () => this.UndoDelete(deleted) }]);
       },
       (error: unknown) => {
         this.deleting.delete(sender);
@@ -320,11 +316,8 @@ export class PickupmonitorPage implements OnDestroy {
     );
   }
 
-  /** Puts the conversation deleted last back as it was. */
-  UndoDelete(): void {
-    const deleted = this.deleted();
-    if (!deleted) return;
-    this.deleted.set(undefined);
+  /** Puts a deleted conversation back as it was. */
+  UndoDelete(deleted: DeletedConversation): void {
     this.deletion.restoreConversation(deleted).catch((error: unknown) => {
       if (!this.destroyed) this.labelText.set('Undo failed - ' + errorText(error));
     });
