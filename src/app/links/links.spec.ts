@@ -1,10 +1,10 @@
-import { type TextSegment, splitLinks } from './links';
+import { type LinkSegment, splitLinks } from './links';
 
-const link = (address: string, href = address): TextSegment => ({ text: address, href, external: /^https?:/i.test(href) });
-const text = (piece: string): TextSegment => ({ text: piece });
+const link = (address: string, href = address): LinkSegment => ({ text: address, href, external: /^https?:/i.test(href) });
+const text = (piece: string): LinkSegment => ({ text: piece });
 
 describe('splitLinks', () => {
-  it.each<{ name: string; input: string; segments: TextSegment[] }>([
+  it.each<{ name: string; input: string; segments: LinkSegment[] }>([
     { name: 'plain text', input: 'your code is 123456', segments: [text('your code is 123456')] },
     { name: 'empty text', input: '', segments: [] },
     { name: 'a whole-text address', input: 'https://example.org', segments: [link('https://example.org')] },

@@ -1,5 +1,5 @@
-import type { SenderArrivals } from '../store/unread-store';
-import { NOTICE_LENGTH, NOTICE_NAME_LENGTH, arrivalsText, newestArrival } from './arrival-notifier';
+import type { SenderArrivals } from '../store/message-store';
+import { NOTICE_LENGTH, NOTICE_NAME_LENGTH, arrivalsText } from './arrival-notifier';
 import { PhoneNotices } from './notification-channel';
 
 describe('the text of a notice', () => {
@@ -18,14 +18,6 @@ describe('the text of a notice', () => {
     const text = arrivalsText(from(...Array.from({ length: 100 }, (_, i): [string, number] => [`Sender number ${i}`, 1])));
     expect([...text]).toHaveLength(NOTICE_LENGTH);
     expect(text).toMatch(/^100 new messages from Sender number 0, Sender number 1, .*…$/u);
-  });
-});
-
-describe('the newest message told of', () => {
-  it('is the highest id in any order, also among more senders than a call can take as arguments', () => {
-    expect(newestArrival([{ userid: 'Anna', count: 1, newest: 7 }, { userid: 'Bert', count: 2, newest: 12 }, { userid: 'Cleo', count: 1, newest: 9 }])).toBe(12);
-    const many = Array.from({ length: 500_000 }, (_, i) => ({ userid: `+1555${i}`, count: 1, newest: (i * 7919) % 500_000 }));
-    expect(newestArrival(many)).toBe(499_999);
   });
 });
 

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
@@ -86,7 +87,7 @@ describe('deleting', () => {
       ],
     });
     expect(await search.search('zebrafinch')).toEqual([]);
-    expect((await new MessageStore().conversations()).map(({ userid, total }) => [userid, total])).toEqual([
+    expect((await TestBed.inject(MessageStore).conversations()).map(({ userid, total }) => [userid, total])).toEqual([
       ['Bank', 2],
       ['Ann', 1],
     ]);
@@ -101,7 +102,7 @@ describe('deleting', () => {
   it('a conversation, undone, is back as it was: its place, its rows, found by search, its unread mark', async () => {
     const db = await storeOfThree();
     const before = everything(db);
-    const unread = new UnreadStore();
+    const unread = TestBed.inject(UnreadStore);
     await unread.refresh();
     expect([...unread.unreadSenders()]).toEqual(['Bank', 'Eve']);
 
@@ -122,7 +123,7 @@ describe('deleting', () => {
     expect(everything(db).messages.map(([id]) => id)).toEqual([1, 2, 3, 5]);
     expect(everything(db).reads).toContainEqual(['Bank', 1]);
     // Bank's newest message is now one that was read.
-    const unread = new UnreadStore();
+    const unread = TestBed.inject(UnreadStore);
     await unread.refresh();
     expect([...unread.unreadSenders()]).toEqual(['Eve']);
 
@@ -145,3 +146,5 @@ describe('deleting', () => {
     await expect(db.connection.run('BEGIN')).resolves.toEqual([]);
   });
 });
+
+afterEach(() => TestBed.resetTestingModule());

@@ -46,10 +46,10 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
   };
 
   /**
-   * Runs a batch's statements in order, leaving out those whose condition
-   * says so (`unlessRowsFrom`). A statement that comes more than
-   * once (a reply's inserts) is prepared once for the whole batch; the
-   * engine's messages are the same either way.
+   * Runs a batch's statements in order, leaving out one that is to run only
+   * when none before it failed (`onlyIfNoneFailed`). A statement that comes more than
+   * once (a reply's per-record inserts) is prepared once for the whole
+   * batch; the engine's messages are the same either way.
    */
   const runBatch = (statements: readonly Statement[]): Outcome[] => {
     const uses = new Map<string, number>();

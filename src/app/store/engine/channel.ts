@@ -44,10 +44,9 @@ export class ChannelConnection implements Connection {
   }
 
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
-    const plain = statements.map(({ sql, params, unlessRowsFrom, onlyIfNoneFailed }) => ({
+    const plain = statements.map(({ sql, params, onlyIfNoneFailed }) => ({
       sql,
       params: params ? [...params] : [],
-      ...(unlessRowsFrom === undefined ? {} : { unlessRowsFrom }),
       ...(onlyIfNoneFailed ? { onlyIfNoneFailed } : {}),
     }));
     return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));

@@ -1,3 +1,4 @@
+import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { openTestDatabase, type TestDatabase } from '../../../testing/memory-database';
 import { createTable, insertMessage } from '../../../testing/seed-database';
@@ -24,7 +25,7 @@ async function installWith(rows: ReadonlyArray<readonly [string, string | null, 
 
 /** Who is unread on the install in the shared state. */
 async function unreadSenders(): Promise<string[]> {
-  const unread = new UnreadStore();
+  const unread = TestBed.inject(UnreadStore);
   await unread.refresh();
   return [...unread.unreadSenders()];
 }
@@ -131,3 +132,5 @@ describe('importing an exported database', () => {
     expect(phone.engine.selectValues('SELECT name FROM pragma_database_list')).toEqual(['main']);
   });
 });
+
+afterEach(() => TestBed.resetTestingModule());

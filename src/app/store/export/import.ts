@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Connection, Row } from '../engine/connection';
 import { currentConnection } from '../engine/current-connection';
 import { MIGRATIONS } from '../migrations';
-import { indexSoon } from '../search/search-indexing';
+import { catchUpSearchIndex } from '../search/search-indexing';
 import { inTransaction } from '../transaction';
 import { DETACH, looksLikeDatabase } from './database-copy';
 import {
@@ -44,7 +44,7 @@ export class ImportStore {
    * Imports a file's bytes. Resolves with the number of messages added; a
    * file of another kind or of a newer schema is refused (RefusedImport) and
    * changes nothing; otherwise rejects with the engine's message. The
-   * messages added reach the search index a moment later, as saved ones do.
+   * messages added reach the search index right after, as saved ones do.
    */
   async importDatabase(bytes: Uint8Array): Promise<number> {
     if (!looksLikeDatabase(bytes)) throw new RefusedImport(NOT_AN_EXPORT_TEXT);
@@ -69,7 +69,7 @@ export class ImportStore {
       ]);
       const counted = outcomes.at(-2);
       const added = counted && 'rows' in counted ? Number(counted.rows[0]?.['added'] ?? 0) : 0;
-      if (added > 0) indexSoon(db);
+      if (added > 0) void catchUpSearchIndex(db);
       return added;
     } finally {
       await db.run(DETACH(IMPORTED)).catch(() => undefined);
