@@ -3,7 +3,8 @@
 // full peer page and the windowed peer page (only the rows on screen) in a
 // fresh browser process each, interleaved; then, on the benchmark page with
 // the app's monitor, a tap on a conversation to its newest card and one new
-// record to the list beside the windowed peer, in turns; then the upkeep after each 1,000-record reply (the unread
+// record to the list beside the windowed peer, in turns, each on a quiet
+// page; then the upkeep after each 1,000-record reply (the unread
 // marks and the notices following the store's announcement, beside the
 // whole read of the unread senders it replaces), how soon a tap 50 ms after
 // the reply's list is answered, and the page's memory. Before the sizes, a
@@ -13,7 +14,7 @@
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { CodeSender } from '../service/src/senders.ts';
 import { startServer } from '../service/src/server.ts';
@@ -44,6 +45,24 @@ async function coldStart(profile: string, url: string, ready: string): Promise<n
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Resolves once the page is quiet: an idle period of (nearly) the whole 50 ms
+ * a browser gives one, so that nothing is queued any more, such as the
+ * monitor's debug notes of its last list, which it writes in idle slices. A
+ * reply comes at most once per poll (6 s), long after the notes of the one
+ * before; a figure taken while they are still being written would time the
+ * notes rather than the reply (the tap 50 ms after a reply times that case).
+ */
+async function quiet(page: Page): Promise<void> {
+  // Handed over as text: the loader that runs this file names the functions it declares with a helper the page lacks.
+  await page.evaluate(`new Promise((resolve) => {
+    const look = () => requestIdleCallback((deadline) => (deadline.timeRemaining() >= 45 ? resolve() : look()));
+    look();
+    // A page that never goes idle (an animation running) is measured as it is.
+    setTimeout(resolve, 5000);
+  })`);
 }
 
 /** The memory of the renderer processes of the browser on `profile` (proportional set size: shared pages counted by share), in bytes. */
@@ -117,9 +136,11 @@ async function measureSize(size: string, store: BenchStore): Promise<SizeFigures
           const ms = (result: unknown) => (typeof result === 'number' ? result : (result as { ms: number }).ms);
           if (side === 'app') await call('showMonitor');
           await call('open', senderName(0)); // warm-up, not counted
+          await quiet(page);
           figures.open[side].push(ms(await call('open', senderName(0))));
           const one = (n: number) => `+4479${String(n).padStart(8, '0')}|one new record ${n}`;
           await call('ingest', one(run * 4 + (side === 'app' ? 0 : 2)), time); // warm-up, not counted
+          await quiet(page);
           figures.one[side].push(ms(await call('ingest', one(run * 4 + (side === 'app' ? 1 : 3)), time)));
           await page.close();
         }
