@@ -19,6 +19,8 @@ import { ProtocolClient } from '../services/protocol-client.service';
 import { isCodeSent } from '../protocol/replies';
 import type { Connection } from '../store/engine/connection';
 import { errorText } from '../store/engine/error-text';
+import { OpenInAnotherTabError } from '../store/engine/tab-lock';
+import { afterPaint } from '../shared/after-paint';
 import { LocalStore } from '../store/local-store';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
@@ -43,6 +45,12 @@ export class LoginPage {
   Email: string | undefined;
   AgreeTerms = false;
   readonly labelText = signal('');
+  /**
+   * The registration form is hidden while the start-up looks for a stored
+   * user, so that a registered person never sees it flash by; it stays
+   * hidden when another tab has the database.
+   */
+  readonly formShown = signal(false);
   database: Connection | undefined;
 
   readonly termsUrl = environment.termsUrl;
@@ -53,23 +61,33 @@ export class LoginPage {
     void this.platform.ready().then(() => this.CreateDatabase());
   }
 
-  /** Opens the local database, brings its tables up to date, then checks for a stored user. */
+  /**
+   * Opens the local database and creates its tables, each creation's text
+   * shown (and drawn) when that creation completes, a failed one leaving the
+   * other to run; brings the schema up to date, then checks for a stored user.
+   */
   async CreateDatabase(): Promise<void> {
     try {
       this.database = await this.localStore.open();
     } catch (error) {
       this.labelText.set(errorText(error));
+      this.formShown.set(!(error instanceof OpenInAnotherTabError));
       return;
     }
-    await this.localStore.createSchema().then(
-      () => {
-        // The status line names both tables in turn, as it did when each had a statement of its own.
-        this.labelText.set('messages table created');
-        this.labelText.set('user table created');
-      },
-      (error: unknown) => this.labelText.set(errorText(error)),
-    );
+    await this.showOutcome(this.localStore.createMessagesTable(), 'messages table created');
+    await this.showOutcome(this.localStore.createUserTable(), 'user table created');
+    await this.localStore.createSchema().catch((error: unknown) => this.labelText.set(errorText(error)));
     this.CheckIfFirstUser();
+  }
+
+  /** Shows a step's text, or the engine's message, and resolves once it is on screen. */
+  private showOutcome(step: Promise<void>, text: string): Promise<void> {
+    return step
+      .then(
+        () => this.labelText.set(text),
+        (error: unknown) => this.labelText.set(errorText(error)),
+      )
+      .then(() => new Promise<void>((resolve) => afterPaint(resolve)));
   }
 
   /**
@@ -83,6 +101,7 @@ export class LoginPage {
         const user = rows.at(-1);
         if (!user) {
           this.labelText.set('Welcome to Zarovin');
+          this.formShown.set(true);
           return;
         }
         GlobalmethodsService.SetUserInfo({
@@ -97,9 +116,13 @@ export class LoginPage {
         // and on a busy device the status set just before may not have been
         // drawn yet: draw it now, so that the screen left behind shows it.
         this.app.tick();
-        void this.navigation.navigateToRoute('pickupmonitor');
+        // Straight to the monitor, without the slide; the form is there for a Logout that returns here.
+        void this.navigation.navigateToRoute('pickupmonitor', { animated: false }).finally(() => this.formShown.set(true));
       },
-      (error: unknown) => this.labelText.set('READ ERROR' + errorText(error)),
+      (error: unknown) => {
+        this.labelText.set('READ ERROR' + errorText(error));
+        this.formShown.set(true);
+      },
     );
   }
 
