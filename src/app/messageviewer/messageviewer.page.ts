@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -9,6 +9,7 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { errorText } from '../store/engine/error-text';
 import { LinkedTextComponent } from '../links/linked-text.component';
@@ -17,10 +18,12 @@ import type { MessageItem } from '../services/models';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
+import { dayHeadings } from './day-headings';
 
 @Component({
   selector: 'app-messageviewer',
   templateUrl: './messageviewer.page.html',
+  styleUrl: './messageviewer.page.scss',
   imports: [
     CdkVirtualForOf,
     CdkVirtualScrollableElement,
@@ -34,6 +37,7 @@ import { UnreadStore } from '../store/unread-store';
     IonContent,
     IonHeader,
     IonText,
+    IonTitle,
     IonToolbar,
     LinkedTextComponent,
     MeasuredItemsDirective,
@@ -45,16 +49,25 @@ export class MessageviewerPage {
 
   private readonly messages = inject(MessageStore);
   private readonly unread = inject(UnreadStore);
+  private readonly injector = inject(Injector);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   readonly items = signal<MessageItem[]>([]);
   readonly labelText = signal('');
   /** A card's height until it has been on screen, in pixels: one line of time and one of text. */
   readonly cardHeight = 110;
+  /** The sender, kept in the toolbar while the cards scroll. */
+  readonly senderName: string;
+  /** The day heading above each card, where a thread spans days (the stored date part, as stored). */
+  readonly days = computed(() => dayHeadings(this.items().map((item) => item.time)));
+  /** The card of the search hit this thread was opened at, marked; none when opened from the list. */
+  readonly found = signal<number | undefined>(undefined);
 
   constructor() {
     this.items.set([]);
     MessageviewerPage.SenderID = GlobalmethodsService.GetSenderID();
     const sender = MessageviewerPage.SenderID ?? '';
+    this.senderName = sender;
     this.labelText.set(sender);
     this.LoadUserIDMessages(sender);
   }
@@ -68,6 +81,8 @@ export class MessageviewerPage {
           .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length }))
           .reverse();
         this.items.set(cards);
+        const searched = rows.findIndex((row) => row.id === GlobalmethodsService.GetMessageID());
+        if (searched >= 0) this.openAt(rows.length - 1 - searched);
         // Opened: what is shown now is read, here and on the monitor underneath.
         this.unread.markRead(sender, rows.map((row) => row.id)).catch(() => undefined);
         console.log(sender + ' Message loaded2 ' + rows.length);
@@ -78,5 +93,23 @@ export class MessageviewerPage {
         this.labelText.set(text);
       },
     );
+  }
+
+  /** Marks the card of the message searched for and scrolls it into the middle of the screen. */
+  private openAt(index: number): void {
+    this.found.set(index);
+    afterNextRender(
+      () => {
+        this.viewport()?.scrollToIndex(index);
+        // Cards above it are measured as they render, which moves it: place it once more when they are.
+        afterNextRender(() => this.foundCard()?.scrollIntoView({ block: 'center' }), { injector: this.injector });
+        requestAnimationFrame(() => this.foundCard()?.scrollIntoView({ block: 'center' }));
+      },
+      { injector: this.injector },
+    );
+  }
+
+  private foundCard(): HTMLElement | null | undefined {
+    return this.viewport()?.elementRef.nativeElement.querySelector<HTMLElement>('.card-slot.found');
   }
 }

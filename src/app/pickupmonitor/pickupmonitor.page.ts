@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,7 +15,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { downloadOutline, search } from 'ionicons/icons';
+import { downloadOutline, notificationsOutline, search } from 'ionicons/icons';
 import { parsePullReply } from '../protocol/replies';
 import { localTimeText } from '../services/clock';
 import { GlobalmethodsService } from '../services/globalmethods.service';
@@ -31,6 +31,7 @@ import { type Conversation, MessageStore, type SaveOutcome } from '../store/mess
 import { UnreadStore } from '../store/unread-store';
 import { type SearchHit, SearchStore } from '../store/search/search';
 import { highlightSegments, type TextSegment } from './highlight';
+import { avatarHue } from './avatar';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
@@ -43,6 +44,10 @@ export const SEARCH_DEBOUNCE_MS = 200;
 export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
 
 export const EXPORT_DATABASE_TEXT = 'Export database';
+
+export const NO_MATCHES_TEXT = 'No messages match';
+
+export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
 
 @Component({
   selector: 'app-pickupmonitor',
@@ -78,7 +83,7 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly messages = inject(MessageStore);
   /** Which rows are unread; the viewer clears a row's mark through the same store. */
   protected readonly unread = inject(UnreadStore);
-  private readonly notifier = inject(ArrivalNotifier);
+  protected readonly notifier = inject(ArrivalNotifier);
   private readonly searches = inject(SearchStore);
   private readonly exports = inject(ExportStore);
   private readonly injector = inject(Injector);
@@ -88,12 +93,22 @@ export class PickupmonitorPage implements OnDestroy {
   /** A row's height on screen before it is measured, in pixels: one line of sender and one of text. */
   readonly rowHeight = 66;
   readonly bySender = (_: number, item: MessageItem) => item.sender;
+  readonly avatarHue = avatarHue;
+  /** The store has been read once: an empty list means an empty store from then on. */
+  readonly listed = signal(false);
+  /** The registered number, for the note an empty inbox shows. */
+  readonly telephone = signal('');
 
   readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;
   /** The search bar is shown; while it holds text, its results stand in place of the conversations. */
   readonly searchOpen = signal(false);
   readonly searchText = signal('');
   readonly searchHits = signal<SearchHit[]>([]);
+  /** The latest search has its results in (so that none found can be told from none yet). */
+  readonly searched = signal(false);
+  readonly NO_MATCHES_TEXT = NO_MATCHES_TEXT;
+  readonly TURN_ON_NOTIFICATIONS_TEXT = TURN_ON_NOTIFICATIONS_TEXT;
+  private readonly searchbar = viewChild(IonSearchbar);
   /** Counts the searches issued, so that only the latest one's results are shown. */
   private searchesIssued = 0;
 
@@ -108,9 +123,10 @@ export class PickupmonitorPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ search, 'download-outline': downloadOutline });
+    addIcons({ search, 'download-outline': downloadOutline, 'notifications-outline': notificationsOutline });
     this.items.set([]);
     PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
+    this.telephone.set(PickupmonitorPage.UserInfo?.Telephone ?? '');
     // List what is stored before the first pull goes out, then pull at once and on every tick.
     this.ReadMessages();
     this.refreshMarks();
@@ -193,6 +209,7 @@ export class PickupmonitorPage implements OnDestroy {
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
+        this.listed.set(true);
         // One note per sender, written once the list is on screen so that they do not hold it back:
         // after the frame that follows the render which draws it.
         const notes = conversations.length;
@@ -222,20 +239,28 @@ export class PickupmonitorPage implements OnDestroy {
   /** Shows the search bar, or hides it and its results. */
   ToggleSearch(): void {
     this.searchOpen.update((open) => !open);
-    if (!this.searchOpen()) this.SearchMessages('');
+    if (!this.searchOpen()) {
+      this.SearchMessages('');
+      return;
+    }
+    // The cursor goes into the field, ready for typing.
+    afterNextRender(() => void this.searchbar()?.setFocus(), { injector: this.injector });
   }
 
   /** Lists the conversations with a stored message matching the typed text (the bar has waited for typing to pause). */
   SearchMessages(text: string): void {
     const issued = ++this.searchesIssued;
     this.searchText.set(text.trim());
+    this.searched.set(false);
     if (!this.searchText()) {
       this.searchHits.set([]);
       return;
     }
     this.searches.search(text).then(
       (hits) => {
-        if (!this.destroyed && issued === this.searchesIssued) this.searchHits.set(hits);
+        if (this.destroyed || issued !== this.searchesIssued) return;
+        this.searchHits.set(hits);
+        this.searched.set(true);
       },
       (error: unknown) => {
         if (!this.destroyed && issued === this.searchesIssued) this.labelText.set('Search failed - ' + errorText(error));
@@ -254,9 +279,10 @@ export class PickupmonitorPage implements OnDestroy {
     });
   }
 
-  /** Opens the viewer on one sender's messages. */
-  OpenUserMessages(sender: string): void {
+  /** Opens the viewer on one sender's messages; from a search hit, at the message found. */
+  OpenUserMessages(sender: string, messageId?: number): void {
     GlobalmethodsService.SetSenderID(sender);
+    GlobalmethodsService.SetMessageID(messageId);
     void this.navigation.navigateToRoute('messageviewer');
   }
 }

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { type SenderArrivals, UnreadStore } from '../store/unread-store';
 import { NavigationService } from './navigation.service';
@@ -28,18 +28,35 @@ export class ArrivalNotifier {
   private readonly navigation = inject(NavigationService);
   private readonly router = inject(Router);
 
-  private asked = false;
+  /** The person has not answered whether notices may be shown: the monitor offers to ask. */
+  readonly askable = signal(false);
   private monitorOpen = false;
   /** The newest message id told of or seen while visible; undefined until it could be read. */
   private mark: Promise<number | undefined> = Promise.resolve(undefined);
 
-  /** A monitor opened: the messages stored so far are known; the first one asks for permission. */
+  /** A monitor opened: the messages stored so far are known, and whether the person has been asked. */
   monitorOpened(): void {
     this.monitorOpen = true;
     this.mark = this.mark.then(() => this.unread.newestMessageId()).catch(() => undefined);
-    if (this.asked) return;
-    this.asked = true;
-    this.channel.ask().catch(() => undefined);
+    this.checkAskable();
+  }
+
+  /**
+   * Asks for permission to show notices; run by a tap, since some browsers
+   * ignore a request that no tap led to. The offer stays until an answer.
+   */
+  askFromTap(): void {
+    this.channel
+      .ask()
+      .catch(() => undefined)
+      .then(() => this.checkAskable());
+  }
+
+  private checkAskable(): void {
+    this.channel.undecided().then(
+      (undecided) => this.askable.set(undecided),
+      () => this.askable.set(false),
+    );
   }
 
   monitorClosed(): void {
