@@ -95,15 +95,26 @@ export class MessageviewerPage {
     );
   }
 
-  /** Marks the card of the message searched for and scrolls it into the middle of the screen. */
+  /**
+   * Marks the card of the message searched for and brings it to the middle
+   * of the screen: the list scrolls to where the card is reckoned to be,
+   * then, as the cards above it are drawn and measured (which moves it),
+   * puts it in the middle again for a few frames.
+   */
   private openAt(index: number): void {
     this.found.set(index);
     afterNextRender(
       () => {
         this.viewport()?.scrollToIndex(index);
-        // Cards above it are measured as they render, which moves it: place it once more when they are.
-        afterNextRender(() => this.foundCard()?.scrollIntoView({ block: 'center' }), { injector: this.injector });
-        requestAnimationFrame(() => this.foundCard()?.scrollIntoView({ block: 'center' }));
+        let placed = 0;
+        let frames = 0;
+        const place = () => {
+          const card = this.foundCard();
+          card?.scrollIntoView({ block: 'center' });
+          if (card) placed++;
+          if (placed < 3 && ++frames < 30) requestAnimationFrame(place);
+        };
+        requestAnimationFrame(place);
       },
       { injector: this.injector },
     );

@@ -244,7 +244,7 @@ export class PickupmonitorPage implements OnDestroy {
       return;
     }
     // The cursor goes into the field, ready for typing.
-    afterNextRender(() => void this.searchbar()?.setFocus(), { injector: this.injector });
+    afterNextRender(() => void this.searchbar()?.getInputElement().then((input) => input.focus()), { injector: this.injector });
   }
 
   /** Lists the conversations with a stored message matching the typed text (the bar has waited for typing to pause). */
