@@ -17,7 +17,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       test('every screen', async ({ page, service }) => {
         mkdirSync(folder!, { recursive: true });
-        const shoot = (name: string) => page.screenshot({ path: join(folder!, `${name}-${colorScheme}-${size}.png`) });
+        const shoot = async (name: string) => {
+          await page.screenshot({ path: join(folder!, `${name}-${colorScheme}-${size}.png`) });
+        };
         // The app's clock runs at its real pace from late in an evening, so that a later message can be pulled on the next day.
         await page.clock.install({ time: new Date(2026, 2, 7, 21, 30, 0) });
         let telephone = '';

@@ -5,7 +5,7 @@ import { register, screen, status } from './register';
 declare global {
   interface Window {
     /** What each frame showed of the login screen while the app started. */
-    frames: { status: string; form: boolean }[];
+    loginFrames: { status: string; form: boolean }[];
     /** Whether the monitor came in with a moving transition. */
     monitorSlid: boolean;
   }
@@ -18,15 +18,15 @@ declare global {
  */
 async function recordFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    window.frames = [];
+    window.loginFrames = [];
     window.monitorSlid = false;
     const look = () => {
       const login = document.querySelector('app-login');
       const shown = !!login && !login.classList.contains('ion-page-hidden') && getComputedStyle(login).visibility !== 'hidden';
       const status = login?.querySelector('.status-line')?.textContent ?? '';
       const form = shown && !!login?.querySelector('ion-input');
-      const last = window.frames.at(-1);
-      if (!last || last.status !== status || last.form !== form) window.frames.push({ status, form });
+      const last = window.loginFrames.at(-1);
+      if (!last || last.status !== status || last.form !== form) window.loginFrames.push({ status, form });
       const monitor = document.querySelector('app-pickupmonitor');
       if (monitor?.getAnimations().some((animation) => Number(animation.effect?.getTiming().duration) > 0)) window.monitorSlid = true;
       requestAnimationFrame(look);
@@ -35,7 +35,7 @@ async function recordFrames(page: Page): Promise<void> {
   });
 }
 
-const loginTexts = (page: Page) => page.evaluate(() => window.frames.map(({ status }) => status).filter((text, i, all) => text !== all[i - 1]));
+const loginTexts = (page: Page) => page.evaluate(() => window.loginFrames.map(({ status }) => status).filter((text, i, all) => text !== all[i - 1]));
 
 async function logout(page: Page): Promise<void> {
   await swipeMenuOpen(page);
@@ -58,7 +58,7 @@ test.describe('start and navigation', () => {
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await expect(screen(page, 'pickupmonitor')).toBeVisible();
     await expect(status(page, 'login')).toHaveText('user table created');
-    const frames = await page.evaluate(() => window.frames);
+    const frames = await page.evaluate(() => window.loginFrames);
     expect(frames.filter(({ form }) => form)).toEqual([]);
     // Each text was on screen for a frame of its own, the messages table's first.
     expect((await loginTexts(page)).filter(Boolean)).toEqual(['messages table created', 'user table created']);
@@ -75,7 +75,7 @@ test.describe('start and navigation', () => {
     await page.goto('/');
     await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
     await expect(screen(page, 'login').getByPlaceholder('Firstname').locator('input')).toBeVisible();
-    const frames = await page.evaluate(() => window.frames);
+    const frames = await page.evaluate(() => window.loginFrames);
     expect(frames.filter(({ form }) => form).every(({ status }) => status === 'Welcome to Zarovin')).toBe(true);
     expect((await loginTexts(page)).filter(Boolean)).toEqual(['messages table created', 'user table created', 'Welcome to Zarovin']);
   });
