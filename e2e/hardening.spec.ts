@@ -276,7 +276,7 @@ test.describe('faults the app survives', () => {
     if (texts.length > 1) expect(texts.slice(1)).toEqual(records);
   });
 
-  test('the app opened in a second tab says the database is in use there; the first tab goes on with its data', async ({
+  test('the app opened in a second tab says at once that it is open in another tab; the first tab goes on with its data', async ({
     page,
     context,
     faults,
@@ -291,9 +291,9 @@ test.describe('faults the app survives', () => {
     const secondLog: string[] = [];
     second.on('console', (message) => secondLog.push(message.text()));
     await second.goto('/');
-    await expect(status(second, 'login')).toContainText('The database is open in another tab or window of this app', { timeout: 15_000 });
-    // The engine's own words stay on the line after the explanation.
-    await expect(status(second, 'login')).toContainText('Access Handles cannot be created');
+    // Said at once, in one sentence, and the form is not offered.
+    await expect(status(second, 'login')).toHaveText('Zarovin is already open in another tab, so it cannot be used here.', { timeout: 3000 });
+    await expect(second.locator('app-login ion-input')).toHaveCount(0);
     // A failed start must not try to clear the files it could not take.
     expect(secondLog.filter((line) => /removeVfs/.test(line))).toEqual([]);
 

@@ -106,5 +106,11 @@ test.describe('on a desktop', () => {
     await expect(monitor.locator('ion-item.search-result')).toHaveCount(1);
     await within(monitor.locator('ion-list.search-results'));
     await within(monitor.locator('ion-searchbar'));
+    // The viewer's back control and sender keep to the cards' column too.
+    await monitor.locator('ion-item.search-result').click();
+    const viewer = screen(page, 'messageviewer');
+    await expect(viewer.locator('ion-card')).toHaveCount(1);
+    await within(viewer.locator('ion-back-button'));
+    await within(viewer.locator('.sender-title'));
   });
 });
