@@ -20,16 +20,9 @@ import { SearchStore } from '../src/app/store/search/search';
 import { indexNow } from '../src/app/store/search/search-indexing';
 import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_UP_TO_AN_ID } from '../src/app/store/search/search-statements';
 import { INSERT_USER } from '../src/app/store/statements';
+import { seededRandom } from '../testing/random';
 import { whenShown } from './frames';
 
-/** A small deterministic generator, so every run stores the same messages. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const TIME = '3/7/2026, 4:05:09 PM';
 type App = Awaited<ReturnType<typeof createApplication>>;
@@ -50,7 +43,7 @@ class Harness {
    */
   async seed(store: { messages: number; conversation: number }, names: string[]): Promise<void> {
     await this.connection.run('DELETE FROM messages');
-    const random = generator(store.messages);
+    const random = seededRandom(store.messages);
     const rows: [string, string, string][] = [];
     const mixed = store.messages - store.conversation + 1;
     for (let i = 0; i < mixed; i++) {
@@ -151,7 +144,7 @@ class Harness {
    */
   async store(records: number, names: string[], round: number): Promise<{ ms: number; indexMs: number }> {
     const messages = this.app.injector.get(MessageStore);
-    const random = generator(round + 1000);
+    const random = seededRandom(round + 1000);
     const arrived = Array.from({ length: records }, (_, i) => ({
       sender: names[Math.floor(random() * names.length)],
       message: `stored ${round} record ${i}, a reply line of ordinary length`,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, newPerson, type TestService } from './fixtures';
+import { expect, newPerson, type ServiceUnderTest } from './fixtures';
 import { press, screen, status, type, type Route } from './register';
 
 /** Waits until a route's screen is the only one showing: no screen is sliding in or out over it. */
@@ -23,7 +23,7 @@ export const VISIT_MESSAGES = [
  */
 export async function visitEveryScreen(
   page: Page,
-  service: TestService,
+  service: ServiceUnderTest,
   visit: (route: Route) => Promise<void>,
   /** Called once more on the monitor while it is still empty, with the person registered. */
   emptyMonitor: (person: ReturnType<typeof newPerson>) => Promise<void> = async () => undefined,
