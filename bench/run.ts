@@ -93,7 +93,7 @@ function printSearch(search: SearchFigures): void {
       app: median(search.withIndex),
       peer: median(search.withoutIndex),
     },
-    { figure: 'its 1,000 records taken into the index a moment after the list, in a transaction of their own (median)', app: median(search.catchUps) },
+    { figure: 'its 1,000 records taken into the index behind the list, in a statement of their own (median)', app: median(search.catchUps) },
     {
       figure: 'both together: the reply stored, listed and then indexed (median); baseline: stored and listed without the index',
       app: median(search.withIndex.map((ms, i) => ms + search.catchUps[i])),

@@ -10,8 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/common';
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
@@ -22,6 +20,7 @@ import { errorText } from '../store/engine/error-text';
 import { OpenInAnotherTabError } from '../store/engine/tab-lock';
 import { afterPaint } from '../shared/after-paint';
 import { LocalStore } from '../store/local-store';
+import { DEVICE_PLATFORM } from '../services/device-platform';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
@@ -39,6 +38,7 @@ export class LoginPage {
   private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
   private readonly app = inject(ApplicationRef);
+  private readonly device = inject(DEVICE_PLATFORM);
 
   Firstname: string | undefined;
   Lastname: string | undefined;
@@ -170,8 +170,9 @@ export class LoginPage {
   /** Opens the terms page in a new window: the system browser on a phone, a new tab on the web. */
   openTerms(event: Event): void {
     event.preventDefault();
-    if (Capacitor.isNativePlatform()) {
-      Browser.open({ url: this.termsUrl }).catch((error: unknown) => console.log(errorText(error)));
+    const systemBrowser = this.device.systemBrowser;
+    if (systemBrowser) {
+      systemBrowser(this.termsUrl).catch((error: unknown) => console.log(errorText(error)));
     } else {
       window.open(this.termsUrl, '_blank', 'noopener');
     }

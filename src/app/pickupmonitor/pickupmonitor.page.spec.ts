@@ -459,7 +459,7 @@ describe('PickupmonitorPage saves left by a closed monitor', () => {
     const { page: first } = openMonitor();
     await settle(1);
     if (slow) {
-      await waitFor(() => held.issued.filter((sql) => sql.startsWith('INSERT INTO messages ')).length, (n) => n === 2);
+      await waitFor(() => held.issued.filter((sql) => sql.includes('INSERT INTO messages ')).length, (n) => n === 1);
     } else {
       expect(first.labelText()).toMatch(/^Save Message Error - /);
     }
