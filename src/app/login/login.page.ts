@@ -18,7 +18,6 @@ import { isCodeSent } from '../protocol/replies';
 import type { Connection } from '../store/engine/connection';
 import { errorText } from '../store/engine/error-text';
 import { OpenInAnotherTabError } from '../store/engine/tab-lock';
-import { afterPaint } from '../shared/after-paint';
 import { LocalStore } from '../store/local-store';
 import { DEVICE_PLATFORM } from '../services/device-platform';
 import { GlobalmethodsService } from '../services/globalmethods.service';
@@ -87,7 +86,7 @@ export class LoginPage {
         () => this.labelText.set(text),
         (error: unknown) => this.labelText.set(errorText(error)),
       )
-      .then(() => new Promise<void>((resolve) => afterPaint(resolve)));
+      .then(shownForAFrame);
   }
 
   /**
@@ -177,4 +176,16 @@ export class LoginPage {
       window.open(this.termsUrl, '_blank', 'noopener');
     }
   }
+}
+
+/**
+ * Resolves once what was just set has stood on screen for a whole frame: two
+ * frames on, so that a frame begins with it drawn. A page that draws no
+ * frames (hidden, or a test without them) goes on after a second at most.
+ */
+function shownForAFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 1000);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
 }
