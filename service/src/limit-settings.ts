@@ -27,7 +27,7 @@ export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSe
   };
 }
 
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (!text) return fallback;
   const value = Number(text);

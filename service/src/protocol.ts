@@ -50,7 +50,12 @@ export interface ProtocolContext {
  * request throws a Rejection. A pull on a store that answers at once is
  * answered at once, without waiting for a later turn of the event loop.
  */
-export function answerRequest(query: string, context: ProtocolContext, client: () => string): string | Promise<string> {
+export function answerRequest(
+  query: string,
+  context: ProtocolContext,
+  client: () => string,
+  gone?: () => boolean,
+): string | Promise<string> {
   const parameters = parseParameters(query);
   for (const value of parameters.values()) {
     // A value has no more characters than UTF-16 units: only a long one needs counting.
@@ -71,7 +76,7 @@ export function answerRequest(query: string, context: ProtocolContext, client: (
       return createUser({ ...values, Telephone: context.number(values.Telephone) }, context);
     }
     case 'pullsms':
-      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context);
+      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context, gone);
   }
 }
 
@@ -187,10 +192,11 @@ function fieldBytes(field: string): number {
   return bytes;
 }
 
-function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string | Promise<string> {
+/** `gone` says whether the pull's client has left: a take that waits on its database then takes nothing. */
+function pull(values: RequestValues<'pullsms'>, context: ProtocolContext, gone?: () => boolean): string | Promise<string> {
   const { store } = context;
   if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET));
-  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET).then(formatPullReply);
+  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET, gone).then(formatPullReply);
 }
 
 /**

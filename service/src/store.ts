@@ -80,9 +80,11 @@ export interface Store {
    * first, and no more than fit the byte budget (but always at least one, so
    * that one too large cannot hold up the rest for good). Every message goes
    * to exactly one take, however many run at once, in one process or in
-   * several.
+   * several. `gone`, when given, is asked before an engine that waits on
+   * its database commits: when the asker has gone meanwhile, nothing is
+   * taken (and a StoreError is thrown).
    */
-  take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
+  take(telephone: string, limit: number, budget?: ByteBudget, gone?: () => boolean): Promise<HeldMessage[]>;
   /**
    * The same take, done before it returns, from an engine whose calls
    * complete at once; a pull then answers in the turn its request came in.
@@ -149,6 +151,24 @@ export interface Store {
   renumberHeld(number: (typed: string) => string): Promise<number>;
 
   close(): Promise<void>;
+}
+
+/**
+ * An operation the database did not carry out, and of which nothing was kept
+ * (its transaction was rolled back, or never began). `unavailable` when the
+ * database could not be reached, refused the connection or ran out of time,
+ * so that a retry later may succeed; otherwise the database refused the
+ * operation itself. The store logs the reason when its state changes, so the
+ * callers need not log it again.
+ */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly unavailable: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 /** A numbered step of the schema; steps only ever run forward, in order, once. */
