@@ -78,7 +78,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
           return { text: button.textContent?.trim(), ratio: (light + 0.05) / (dark + 0.05) };
         });
       });
-      expect(ratios).toHaveLength(3);
+      expect(ratios.map(({ text }) => text)).toEqual(expect.arrayContaining(['Export messages (CSV)', 'Export database', 'Cancel']));
       for (const { text, ratio } of ratios) expect(ratio, text).toBeGreaterThanOrEqual(4.5);
     });
   });
