@@ -4,9 +4,10 @@
 // drift. Every check runs before anything is sent or stored, so a rejected
 // request changes nothing.
 import { randomInt } from 'node:crypto';
+import { domainToASCII } from 'node:url';
 import { ACCOUNT_MARKER, CODE_MARKER } from '../../src/app/protocol/replies.ts';
 import { REQUEST_PARAMETERS, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
-import type { NumberForm } from './numbers.ts';
+import { isInternational, type NumberForm } from './numbers.ts';
 import { codeLimitRefusal, DEFAULT_CODE_LIMITS, type CodeLimits } from './limits.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
@@ -63,8 +64,12 @@ export function answerRequest(query: string, context: ProtocolContext, client: (
   switch (type) {
     case 'send_otp':
       return issueCode('email', valuesOf('send_otp', parameters).Email, context.mailer, context, client);
-    case 'sendsms_otp':
-      return issueCode('telephone', context.number(valuesOf('sendsms_otp', parameters).Telephone), context.texter, context, client);
+    case 'sendsms_otp': {
+      const telephone = context.number(valuesOf('sendsms_otp', parameters).Telephone);
+      // Only a number in its international form can be texted, and counted, as the one it is.
+      if (!isInternational(telephone)) throw new Refusal(NO_NUMBER);
+      return issueCode('telephone', telephone, context.texter, context, client);
+    }
     case 'createuser': {
       const values = valuesOf('createuser', parameters);
       return createUser({ ...values, Telephone: context.number(values.Telephone) }, context);
@@ -73,6 +78,8 @@ export function answerRequest(query: string, context: ProtocolContext, client: (
       return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context);
   }
 }
+
+const NO_NUMBER = 'Enter a telephone number';
 
 function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string>): RequestValues<T> {
   const values: Record<string, string> = {};
@@ -85,7 +92,7 @@ function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string
     throw new Refusal('That does not look like an e-mail address');
   }
   if ('Telephone' in values && values['Telephone'] === '') {
-    throw new Refusal('Enter a telephone number');
+    throw new Refusal(NO_NUMBER);
   }
   return values as RequestValues<T>;
 }
@@ -119,12 +126,21 @@ async function issueCode(
 }
 
 /**
- * The name a destination is counted under, so that spelling it another way
- * does not dodge its limit: an address in lower case, a number by its digits
- * (and a leading "+").
+ * The name a destination is counted under: the mailbox it will reach, so
+ * that spelling it another way does not dodge its limit. A number is in its
+ * international form already. An address's domain is taken as the mailer
+ * sends it (IDNA's ASCII form, which also folds case, full-width letters
+ * and the composed and decomposed spellings of one name); its local part is
+ * composed (NFC), in lower case, and without a "+tag", which most mail
+ * servers deliver to the same mailbox.
  */
-function limitKey(channel: Channel, destination: string): string {
-  return channel === 'email' ? destination.toLowerCase() : destination.replace(/(?!^\+)[^0-9]/g, '');
+export function limitKey(channel: Channel, destination: string): string {
+  if (channel === 'telephone') return destination;
+  const at = destination.lastIndexOf('@');
+  const local = destination.slice(0, at).normalize('NFC').toLowerCase();
+  const domain = destination.slice(at + 1);
+  const plus = local.indexOf('+');
+  return `${plus > 0 ? local.slice(0, plus) : local}@${domainToASCII(domain) || domain.normalize('NFKC').toLowerCase()}`;
 }
 
 async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): Promise<string> {

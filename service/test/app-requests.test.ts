@@ -51,15 +51,19 @@ async function request<T extends RequestType>(type: T, values: RequestValues<T>)
 describe('values formed by the app', () => {
   it('arrive exactly as typed through every request type, for 1,000 random texts', async () => {
     const text = generator(20261223);
+    const next = seededRandom(20261224);
+    const separator = () => pick(next, ['', ' ', '-', '.', '/', ' (', ') ', '\u3000', '\u2011', ' - ']);
     for (let i = 0; i < 1000; i++) {
       const person = {
         // The local part keeps every character a plain address may hold unquoted; the service refuses the rest.
         Email: `${text(1, 12).replace(/./gsu, (char) => (ADDRESS_CHARACTER.test(char) ? char : 'x'))}@example.org`,
         Firstname: text(0, 20),
         Lastname: text(0, 20),
-        Telephone: `+${i}${text(1, 12)}`,
+        // Only a number can be texted: a real one, in the punctuation people type it with.
+        Telephone: `+44${separator()}1632${separator()}96${separator()}${String(i).padStart(4, '0')}`,
       };
       const expected = Object.fromEntries(Object.entries(person).map(([key, value]) => [key, asSent(value)]));
+      expected['Telephone'] = `+44163296${String(i).padStart(4, '0')}`;
 
       expect(await request('send_otp', person)).toMatch(/^otp sent,\d{6}$/);
       expect(service.mailer.sent.at(-1)!.to).toBe(expected['Email']);

@@ -156,8 +156,10 @@ describe('bad input', () => {
   });
 
   it('takes "+" in a query literally, as the app encodes a space as %20', async () => {
-    await send(service.server, '/sms2/backendactionsandroid.php?requesttype=sendsms_otp&Telephone=+44%201&Firstname=A');
-    expect(service.texter.sent.map((sent) => sent.to)).toEqual(['+44 1']);
+    await send(service.server, '/sms2/backendactionsandroid.php?requesttype=sendsms_otp&Telephone=+44%201632%20960001&Firstname=A');
+    await send(service.server, '/sms2/backendactionsandroid.php?requesttype=sendsms_otp&Telephone=44%201632%20960002&Firstname=A');
+    // A "+" read as a space would leave 44 1632 960001, which names no country.
+    expect(service.texter.sent.map((sent) => sent.to)).toEqual(['+441632960001']);
   });
 });
 
