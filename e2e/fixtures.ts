@@ -131,5 +131,5 @@ let uniqueNumber = Date.now() % 1_000_000;
 /** A telephone number and e-mail no other test uses, so tests can share one service. */
 export function newPerson(name = 'Ann') {
   uniqueNumber += 1;
-  return { Firstname: name, Lastname: 'Tester', Email: `${name.toLowerCase()}${uniqueNumber}@example.org`, Telephone: `+1555${uniqueNumber}` };
+  return { Firstname: name, Lastname: 'Tester', Email: `${name.toLowerCase()}${uniqueNumber}@example.org`, Telephone: `+1555${String(uniqueNumber % 10_000_000).padStart(7, '0')}` };
 }
