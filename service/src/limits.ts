@@ -32,16 +32,20 @@ export interface CodeLimitReached {
 
 /** The refusal the app shows, with Retry-After in whole seconds. */
 export function codeLimitRefusal(channel: Channel, reached: CodeLimitReached, now: number): Refusal {
-  const seconds = Math.max(1, Math.ceil((reached.retryAt - now) / 1000));
-  const minutes = Math.ceil(seconds / 60);
-  const wait = `try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
   const text =
     reached.by === 'client'
-      ? `Too many codes were asked for from your connection: ${wait}`
+      ? 'Too many codes were asked for from your connection'
       : channel === 'email'
-        ? `Too many codes went to this e-mail address: ${wait}`
-        : `Too many codes went to this number: ${wait}`;
-  return new Refusal(text, { 'Retry-After': String(seconds) });
+        ? 'Too many codes went to this e-mail address'
+        : 'Too many codes went to this number';
+  return waitRefusal(text, reached.retryAt, now);
+}
+
+/** "TEXT: try again in N minutes", with Retry-After in whole seconds until `retryAt`. */
+export function waitRefusal(text: string, retryAt: number, now: number): Refusal {
+  const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
+  const minutes = Math.ceil(seconds / 60);
+  return new Refusal(`${text}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, { 'Retry-After': String(seconds) });
 }
 
 /** The most text one held message may carry, in UTF-8 bytes. */

@@ -21,6 +21,8 @@ import {
   type Migration,
   type NewAccount,
   type PartGroup,
+  type Release,
+  type Requeued,
   type Store,
 } from './store.ts';
 
@@ -110,7 +112,49 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX code_requests_by_time ON code_requests (requested_at);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- NULL while a message waits for its pull; the pull's time once it is taken.
+      ALTER TABLE held_messages ADD COLUMN pulled_at bigint;
+      DROP INDEX held_messages_by_telephone;
+      CREATE INDEX held_messages_waiting ON held_messages (telephone, id) WHERE pulled_at IS NULL;
+      CREATE INDEX held_messages_pulled ON held_messages (pulled_at) WHERE pulled_at IS NOT NULL;
+      CREATE INDEX accounts_by_telephone ON accounts (telephone);
+    `,
+  },
 ];
+
+/**
+ * The oldest messages waiting for a telephone ($1), at most $2 of them and
+ * $3 bytes, none when $4 asks for an account and the number has none; and
+ * pulled ones older than $5, a batch at a time. The oldest are locked: a
+ * concurrent take skips the rows this one has locked and goes on with the
+ * next ones, so no message is returned twice and none waits on a lock. Each
+ * row's size is what it takes in a reply: its record, with "&" and "|" as
+ * three-byte look-alikes, and the "&" that joins it to the next (see the
+ * pull's budget in protocol.ts; the pull tests check both engines against
+ * it). The ids go on as an array, which is looked up by primary key (with
+ * IN, the planner may scan the whole table).
+ */
+const TAKE_OLDEST = `
+    WITH oldest AS (
+      SELECT id, octet_length(sender) + octet_length(text) + 2
+                 + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
+      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
+      WHERE telephone = $1 AND pulled_at IS NULL
+        AND ($4::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE accounts.telephone = $1))
+      ORDER BY id LIMIT $2
+      FOR UPDATE OF held_messages SKIP LOCKED
+    ), within_budget AS (
+      SELECT id FROM (
+        SELECT id, row_number() OVER (ORDER BY id) AS position, sum(size) OVER (ORDER BY id) AS bytes FROM oldest
+      ) AS counted
+      WHERE position = 1 OR bytes <= $3
+    ), forgotten AS (
+      DELETE FROM held_messages
+      WHERE id = ANY (ARRAY (SELECT id FROM held_messages WHERE pulled_at < $5 LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED))
+    )`;
 
 const STATEMENTS = {
   recordCode: `
@@ -124,30 +168,19 @@ const STATEMENTS = {
     INSERT INTO accounts (email, telephone, firstname, lastname, created_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (email, telephone) DO NOTHING`,
   hold: 'INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
-  // The oldest messages are locked and removed in one statement. A
-  // concurrent take skips the rows this one has locked and goes on with the
-  // next ones, so no message is returned twice and none waits on a lock.
-  // Each row's size is what it takes in a reply: its record, with "&" and
-  // "|" as three-byte look-alikes, and the "&" that joins it to the next
-  // (see the pull's budget in protocol.ts; the pull tests check both
-  // engines against it). The ids go to the DELETE as an array, which it
-  // looks up by primary key (with IN, the planner may scan the whole table).
-  take: `
-    WITH oldest AS (
-      SELECT id, octet_length(sender) + octet_length(text) + 2
-                 + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
-      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
-      WHERE telephone = $1
-      ORDER BY id LIMIT $2
-      FOR UPDATE OF held_messages SKIP LOCKED
-    ), within_budget AS (
-      SELECT id FROM (
-        SELECT id, row_number() OVER (ORDER BY id) AS position, sum(size) OVER (ORDER BY id) AS bytes FROM oldest
-      ) AS counted
-      WHERE position = 1 OR bytes <= $3
-    )
+  // The oldest messages are taken in one statement: removed, or marked
+  // pulled ($6) to be kept for a while.
+  take: `${TAKE_OLDEST}
     DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
     RETURNING id, sender, text`,
+  takeKeeping: `${TAKE_OLDEST}
+    UPDATE held_messages SET pulled_at = $6 WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
+    RETURNING id, sender, text`,
+  // The row joined to itself gives its pull's time as it was before the update.
+  requeue: `
+    UPDATE held_messages AS requeued SET pulled_at = NULL FROM held_messages AS pulled
+    WHERE pulled.id = requeued.id AND requeued.telephone = $1 AND requeued.pulled_at >= $2
+    RETURNING requeued.id, requeued.sender, requeued.text, requeued.received_at, pulled.pulled_at`,
   forgetCodeRequestsBefore: `
     DELETE FROM code_requests
     WHERE id = ANY (ARRAY (SELECT id FROM code_requests WHERE requested_at < $1 LIMIT ${PRUNE_BATCH}))`,
@@ -241,14 +274,29 @@ export class PostgresStore implements Store {
     return Number(result.rows[0].id);
   }
 
-  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
+  async take(telephone: string, limit: number, budget?: ByteBudget, release?: Release): Promise<HeldMessage[]> {
     checkPullLimit(limit);
-    const { rows } = await this.query('take', [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER]);
+    const values = [
+      bytes(telephone),
+      limit,
+      budget?.maxBytes ?? Number.MAX_SAFE_INTEGER,
+      release?.accountsOnly ?? false,
+      release ? release.now - release.keepPulledMs : Number.MIN_SAFE_INTEGER,
+    ];
+    const keeping = release !== undefined && release.keepPulledMs > 0;
+    const { rows } = await (keeping ? this.query('takeKeeping', [...values, release.now]) : this.query('take', values));
     // RETURNING keeps no order of its own.
     return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
       .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
       .sort((a, b) => a.id - b.id)
       .map(({ sender, text }) => ({ sender, text }));
+  }
+
+  async requeue(telephone: string, since: number): Promise<Requeued[]> {
+    const { rows } = await this.query('requeue', [bytes(telephone), since]);
+    return (rows as Array<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>)
+      .sort((a, b) => Number(a.id) - Number(b.id))
+      .map((row) => ({ sender: text(row.sender), text: text(row.text), receivedAt: Number(row.received_at), pulledAt: Number(row.pulled_at) }));
   }
 
   /**

@@ -8,11 +8,12 @@ import { domainToASCII } from 'node:url';
 import { ACCOUNT_MARKER, CODE_MARKER } from '../../src/app/protocol/replies.ts';
 import { REQUEST_PARAMETERS, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
 import { isInternational, type NumberForm } from './numbers.ts';
-import { codeLimitRefusal, DEFAULT_CODE_LIMITS, type CodeLimits } from './limits.ts';
+import { codeLimitRefusal, DEFAULT_CODE_LIMITS, waitRefusal, type CodeLimits } from './limits.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
 import type { CodeSender } from './senders.ts';
-import type { ByteBudget, Channel, HeldMessage, Store } from './store.ts';
+import type { ByteBudget, Channel, HeldMessage, Release, Store } from './store.ts';
+import type { ClientWindows, PullGuard } from './pull-limits.ts';
 
 /** Whether a requesttype value names one of the four requests. */
 export function isRequestType(type: string): type is RequestType {
@@ -42,6 +43,12 @@ export interface ProtocolContext {
   now: () => number;
   log: (line: string) => void;
   codeLimits?: CodeLimits;
+  /** Which pulls get messages; without it, every pull. */
+  pullGuard?: PullGuard;
+  /** The accounts a client address may ask for; without it, any number. */
+  accountWindows?: ClientWindows;
+  /** How pulled messages are handed over: kept for a while, and to numbers with an account only. */
+  release?: Omit<Release, 'now'>;
 }
 
 /**
@@ -72,10 +79,10 @@ export function answerRequest(query: string, context: ProtocolContext, client: (
     }
     case 'createuser': {
       const values = valuesOf('createuser', parameters);
-      return createUser({ ...values, Telephone: context.number(values.Telephone) }, context);
+      return createUser({ ...values, Telephone: context.number(values.Telephone) }, context, client);
     }
     case 'pullsms':
-      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context);
+      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context, client);
   }
 }
 
@@ -143,14 +150,22 @@ export function limitKey(channel: Channel, destination: string): string {
   return `${plus > 0 ? local.slice(0, plus) : local}@${domainToASCII(domain) || domain.normalize('NFKC').toLowerCase()}`;
 }
 
-async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): Promise<string> {
+/**
+ * Creates the account once both codes went out. The refusal names neither
+ * side, so that it cannot tell a stranger whether an address or a number was
+ * sent a code; and each client address may ask for only a few accounts.
+ */
+async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext, client: () => string): Promise<string> {
   const now = context.now();
+  const limited = context.accountWindows?.admit(client(), `${values.Email}\n${values.Telephone}`, now);
+  if (limited) throw waitRefusal('Too many accounts were asked for from your connection', limited.endsAt, now);
   const since = now - CODE_WINDOW_MS;
-  if (!(await context.store.codeIssuedSince('email', values.Email, since))) {
-    throw new Refusal('No code was e-mailed to this address in the last 30 minutes: start again');
-  }
-  if (!(await context.store.codeIssuedSince('telephone', values.Telephone, since))) {
-    throw new Refusal('No code was texted to this number in the last 30 minutes: start again');
+  const [emailed, texted] = await Promise.all([
+    context.store.codeIssuedSince('email', values.Email, since),
+    context.store.codeIssuedSince('telephone', values.Telephone, since),
+  ]);
+  if (!emailed || !texted) {
+    throw new Refusal('No codes went to both this e-mail address and this number in the last 30 minutes: start again');
   }
   await context.store.ensureAccount(
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
@@ -176,10 +191,14 @@ function fieldBytes(field: string): number {
   return bytes;
 }
 
-function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string | Promise<string> {
-  const { store } = context;
-  if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET));
-  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET).then(formatPullReply);
+/** A pull past the pull limits gets an empty reply, as when nothing is held: its messages wait. */
+function pull(values: RequestValues<'pullsms'>, context: ProtocolContext, client: () => string): string | Promise<string> {
+  const { store, pullGuard } = context;
+  const now = context.now();
+  if (pullGuard && !pullGuard.admit(client(), values.Telephone, now)) return '';
+  const release: Release | undefined = context.release && { ...context.release, now };
+  if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET, release));
+  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET, release).then(formatPullReply);
 }
 
 /**

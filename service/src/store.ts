@@ -25,6 +25,27 @@ export interface NewAccount {
   lastname: string;
 }
 
+/**
+ * How a pull hands its messages over. Without it a take removes what it
+ * returns and asks for no account.
+ */
+export interface Release {
+  now: number;
+  /**
+   * How long a pulled message is kept after its pull (0: removed with it),
+   * so that the operator can hold it again when its reply was lost.
+   */
+  keepPulledMs: number;
+  /** Messages go only to a number with an account. */
+  accountsOnly: boolean;
+}
+
+/** A pulled message held again for the next pull. */
+export interface Requeued extends HeldMessage {
+  receivedAt: number;
+  pulledAt: number;
+}
+
 /** At most this many expired rows are pruned per write, so no request pays for a backlog. */
 export const PRUNE_BATCH = 100;
 
@@ -65,14 +86,21 @@ export interface Store {
    * first, and no more than fit the byte budget (but always at least one, so
    * that one too large cannot hold up the rest for good). Every message goes
    * to exactly one take, however many run at once, in one process or in
-   * several.
+   * several. With `release`, the messages are kept (marked pulled) for
+   * `keepPulledMs`, pulled ones older than that are pruned, a bounded batch
+   * at a time, and with `accountsOnly` a number without an account gets none.
    */
-  take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
+  take(telephone: string, limit: number, budget?: ByteBudget, release?: Release): Promise<HeldMessage[]>;
   /**
    * The same take, done before it returns, from an engine whose calls
    * complete at once; a pull then answers in the turn its request came in.
    */
-  takeNow?(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[];
+  takeNow?(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[];
+  /**
+   * Holds again, for the next pull, the messages of a telephone that a pull
+   * took at or after `since` and that are still kept; returns them, oldest first.
+   */
+  requeue(telephone: string, since: number): Promise<Requeued[]>;
   /**
    * Lets a code request through and counts it, unless the destination or the
    * client has reached its limit within the window; then nothing is counted

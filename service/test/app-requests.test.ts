@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestUrl, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
 import { pick, seededRandom } from '../../testing/random.ts';
-import { send, startTestService, type TestService } from './helpers.ts';
+import { OPEN_PULLS, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 let service: TestService;
@@ -12,7 +12,11 @@ let base: string;
 beforeAll(async () => {
   // One client asks for 2,000 codes here: the limits are set above that.
   const plenty = { count: 10_000, windowMs: 60_000 };
-  service = await startTestService({ inboundToken: TOKEN, codeLimits: { perDestination: plenty, perClient: plenty } });
+  service = await startTestService({
+    inboundToken: TOKEN,
+    codeLimits: { perDestination: plenty, perClient: plenty },
+    pullLimits: { ...OPEN_PULLS.pullLimits, accountsPerClient: plenty },
+  });
   base = `http://127.0.0.1:${service.server.port}/sms2/`;
 });
 afterAll(() => service.stop());

@@ -93,7 +93,8 @@ describe('createuser', () => {
     await before();
     const reply = await createUser();
     expect(reply.status).toBe(200);
-    expect(reply.text).toMatch(/^No code was (e-mailed|texted) to this .* in the last 30 minutes/);
+    // The same words whichever side had no code: the refusal tells a stranger nothing about either.
+    expect(reply.text).toBe('No codes went to both this e-mail address and this number in the last 30 minutes: start again');
     expect(reply.text).not.toContain('user created');
     expect((await service.snapshot())['accounts']).toEqual([]);
   });
