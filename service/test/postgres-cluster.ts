@@ -16,6 +16,9 @@ export interface PostgresCluster {
   url: string;
   /** Creates a database and returns its address. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server as a crash would, keeping its data, until `resume`. */
+  pause(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -54,13 +57,16 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ];
     const log = path.join(folder, 'server.log');
-    running = true;
-    try {
-      run(owner, folder, bin('pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings.join(' '), 'start']);
-    } catch (error) {
-      const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
-      throw new Error(`${(error as Error).message}\n${tail}`);
-    }
+    const start = () => {
+      running = true;
+      try {
+        run(owner, folder, bin('pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings.join(' '), 'start']);
+      } catch (error) {
+        const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
+        throw new Error(`${(error as Error).message}\n${tail}`);
+      }
+    };
+    start();
     const base = `postgres://postgres@127.0.0.1:${port}`;
     return {
       url: `${base}/postgres`,
@@ -75,6 +81,11 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         }
         return `${base}/${name}`;
       },
+      pause() {
+        run(owner, folder, bin('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        running = false;
+      },
+      resume: start,
       stop,
     };
   } catch (error) {
