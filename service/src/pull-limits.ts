@@ -66,13 +66,11 @@ export class ClientWindows {
   }
 }
 
-/** Decides which pulls get messages, counting and noting the ones that do not. */
+/** Decides which pulls get messages, and notes in the log, once per window, a client turned away. */
 export class PullGuard {
   private readonly clients: ClientWindows;
   /** The time of each number's last pull that got through, oldest first. */
   private readonly lastPull = new Map<string, number>();
-  /** Pulls answered empty because of a limit, since the start. */
-  refused = 0;
 
   constructor(
     private readonly limits: PullLimits,
@@ -84,7 +82,6 @@ export class PullGuard {
   admit(client: string, telephone: string, now: number): boolean {
     const refused = this.clients.admit(client, telephone, now);
     if (refused) {
-      this.refused++;
       if (refused.first) {
         const { count, windowMs } = this.limits.perClient;
         this.log(
@@ -99,10 +96,7 @@ export class PullGuard {
       this.lastPull.delete(number);
     }
     const last = this.lastPull.get(telephone);
-    if (last !== undefined && now - last < this.limits.perNumberMs) {
-      this.refused++;
-      return false;
-    }
+    if (last !== undefined && now - last < this.limits.perNumberMs) return false;
     this.lastPull.delete(telephone);
     this.lastPull.set(telephone, now);
     return true;
