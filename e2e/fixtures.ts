@@ -33,8 +33,11 @@ export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 
 /** One worker registers every test's person from one address: the per-client limit is lifted. */
 export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
-/** The same for the numbers one address pulls and the accounts it makes; a number is still pulled at most once a second. */
-export const E2E_PULL_LIMITS = { perClient: { count: 10_000, windowMs: 3_600_000 }, perNumberMs: 1000, accountsPerClient: { count: 10_000, windowMs: 3_600_000 } };
+/**
+ * The same for the numbers one address pulls and the accounts it makes; and the tests move the app's
+ * clock on to its next pull at once, far sooner than its 6 s, so a number's pulls are not spaced either.
+ */
+export const E2E_PULL_LIMITS = { perClient: { count: 10_000, windowMs: 3_600_000 }, perNumberMs: 0, accountsPerClient: { count: 10_000, windowMs: 3_600_000 } };
 /** The service settings of every browser test's service. */
 export const E2E_LIMITS = { codeLimits: E2E_CODE_LIMITS, pullLimits: E2E_PULL_LIMITS };
 
