@@ -76,10 +76,16 @@ function runPrimary(settings: Settings): void {
   let stopping = false;
   let exitCode = 0;
   let retryMs = FIRST_RETRY_MS;
-  // The port the first processes listen on: with PORT=0, a process forked
-  // when none is left would otherwise pick a port of its own.
+  // The port the first processes listen on. The processes share one socket
+  // per setting they ask for, so a new one asks as those listening did; but
+  // with PORT=0 and none left, it would pick a port of its own: it asks for
+  // the port itself then.
   let port: number | undefined;
-  const fork = () => cluster.fork(port === undefined ? {} : { PORT: String(port) });
+  let portSetting: Record<string, string> = {};
+  const fork = () => {
+    if (started.size === 0 && port !== undefined) portSetting = { PORT: String(port) };
+    cluster.fork(portSetting);
+  };
 
   const stop = (code: number) => {
     if (stopping) return;

@@ -57,3 +57,15 @@ export function isInternational(number: string): boolean {
   const parsed = parsePhoneNumberFromString(number, { extract: false });
   return parsed !== undefined && parsed.isPossible() && parsed.number === number;
 }
+
+/**
+ * The E.164 form of a number a gateway documents as international digits
+ * without their "+" ("447700900000"), whatever DEFAULT_COUNTRY says; null when
+ * the text is not such digits or they are no possible number (a short code).
+ */
+export function internationalDigits(typed: string): string | null {
+  const digits = typed.trim();
+  if (!/^\d{1,17}$/.test(digits)) return null;
+  const parsed = parsePhoneNumberFromString(`+${digits}`, { extract: false });
+  return parsed !== undefined && parsed.isPossible() ? parsed.number : null;
+}

@@ -23,7 +23,11 @@ import {
   type PartGroup,
   type Release,
   type Requeued,
+  type PartOutcome,
   type Store,
+  type UnplacedDelivery,
+  PartTooLarge,
+  partOverflows,
 } from './store.ts';
 
 /** Taken for the duration of a migration, so that processes starting together run each step once. */
@@ -114,6 +118,23 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    sql: `
+      -- Deliveries that were signed and well formed but named no recipient the
+      -- service could use: kept here, never dropped, until the operator places
+      -- them on a number.
+      CREATE TABLE unplaced_deliveries (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        gateway text NOT NULL,
+        gateway_id bytea NOT NULL,
+        sender bytea NOT NULL,
+        text bytea NOT NULL,
+        note bytea NOT NULL,
+        received_at bigint NOT NULL
+      );
+    `,
+  },
+  {
+    version: 5,
     sql: `
       -- NULL while a message waits for its pull; the pull's time once it is taken.
       ALTER TABLE held_messages ADD COLUMN pulled_at bigint;
@@ -209,6 +230,11 @@ const STATEMENTS = {
   staleGroups: `
     SELECT gateway, telephone, sender, ref FROM message_parts
     GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`,
+  keepUnplaced: `
+    INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
+    VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+  unplaced: 'SELECT id, gateway, gateway_id, sender, text, note, received_at FROM unplaced_deliveries ORDER BY id',
+  takeUnplaced: 'DELETE FROM unplaced_deliveries WHERE id = $1 RETURNING sender, text',
   // In one order everywhere, so that processes renumbering at once cannot deadlock.
   heldTelephones: 'SELECT DISTINCT telephone FROM held_messages ORDER BY telephone',
   renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
@@ -333,16 +359,30 @@ export class PostgresStore implements Store {
    * The parts of one text are kept and joined under a lock of their own, so
    * that two parts arriving at once at two processes still make the text.
    */
-  async holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): Promise<boolean> {
-    return this.transaction(async (run) => {
-      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return false;
-      const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
-      await run('lock', [PARTS_LOCK, groupKey(group)]);
-      await run('addPart', [...groupValues(group), part.part, part.total, bytes(part.text), now]);
-      const parts = await partsOf(run, group);
-      if (parts.length >= Math.max(...parts.map(({ total }) => total))) await joinParts(run, group, parts, now);
-      return true;
-    });
+  async holdPart(
+    gateway: string,
+    gatewayId: string,
+    part: DeliveredPart,
+    now: number,
+    keepReceiptsSince: number,
+    maxTextBytes: number,
+  ): Promise<PartOutcome> {
+    try {
+      return await this.transaction(async (run): Promise<PartOutcome> => {
+        if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return 'repeat';
+        const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
+        await run('lock', [PARTS_LOCK, groupKey(group)]);
+        // Throwing rolls the receipt back too, so that the part's id blocks nothing.
+        if (partOverflows(await partsOf(run, group), part, maxTextBytes)) throw new PartTooLarge();
+        await run('addPart', [...groupValues(group), part.part, part.total, bytes(part.text), now]);
+        const parts = await partsOf(run, group);
+        if (parts.length >= Math.max(...parts.map(({ total }) => total))) await joinParts(run, group, parts, now);
+        return 'kept';
+      });
+    } catch (error) {
+      if (error instanceof PartTooLarge) return 'too-large';
+      throw error;
+    }
   }
 
   /** One process sweeps at a time; the others find the sweep taken and leave it. */
@@ -361,6 +401,44 @@ export class PostgresStore implements Store {
         held++;
       }
       return held;
+    });
+  }
+
+  async keepUnplaced(
+    gateway: string,
+    receiptId: string,
+    message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
+    now: number,
+    keepReceiptsSince: number,
+  ): Promise<number | null> {
+    return this.transaction(async (run) => {
+      if (!(await addReceipt(run, gateway, receiptId, now, keepReceiptsSince))) return null;
+      const { gatewayId, sender, text: body, note } = message;
+      const { rows } = await run('keepUnplaced', [gateway, bytes(gatewayId), bytes(sender), bytes(body), bytes(note), now]);
+      return Number(rows[0].id);
+    });
+  }
+
+  async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
+    const { rows } = await this.query('unplaced', []);
+    return (rows as Array<Record<string, Buffer> & { id: string; gateway: string; received_at: string }>).map((row) => ({
+      id: Number(row.id),
+      gateway: row.gateway,
+      gatewayId: text(row['gateway_id']),
+      sender: text(row['sender']),
+      text: text(row['text']),
+      note: text(row['note']),
+      receivedAt: Number(row.received_at),
+    }));
+  }
+
+  async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {
+    return this.transaction(async (run) => {
+      const { rows } = await run('takeUnplaced', [id]);
+      if (rows.length === 0) return false;
+      const row = rows[0] as { sender: Buffer; text: Buffer };
+      await run('hold', [bytes(telephone), row.sender, row.text, now]);
+      return true;
     });
   }
 
@@ -402,9 +480,9 @@ function lockKey(values: string[]): number {
   return hash.digest().readInt32BE(0);
 }
 
-async function partsOf(run: Run, group: PartGroup): Promise<Array<{ total: number; text: string }>> {
+async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number; total: number; text: string }>> {
   const { rows } = await run('partsOf', groupValues(group));
-  return (rows as Array<{ total: number; text: Buffer }>).map((row) => ({ total: row.total, text: text(row.text) }));
+  return (rows as Array<{ part: number; total: number; text: Buffer }>).map((row) => ({ part: row.part, total: row.total, text: text(row.text) }));
 }
 
 async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {

@@ -11,6 +11,7 @@ import { isInternational, type NumberForm } from './numbers.ts';
 import { codeLimitRefusal, DEFAULT_CODE_LIMITS, waitRefusal, type CodeLimits } from './limits.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
+import { SendFailure } from './gateways/outbound.ts';
 import type { CodeSender } from './senders.ts';
 import type { ByteBudget, Channel, HeldMessage, Release, Store } from './store.ts';
 import type { ClientWindows, PullGuard } from './pull-limits.ts';
@@ -124,12 +125,38 @@ async function issueCode(
   try {
     await sender.send(destination, code);
   } catch (error) {
-    context.log(`could not deliver a code by ${channel}: ${(error as Error).message}`);
-    throw new Refusal('The code could not be sent just now; try again in a moment');
+    throw sendRefusal(channel, sender, error, context);
   }
   const now = context.now();
   await context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
   return `${CODE_MARKER},${code}`;
+}
+
+export const NUMBER_CANNOT_TEXT = 'This number cannot receive text messages: check that it is right';
+export const TEXTS_NOT_SET_UP = 'The service is not set up to send text messages';
+export const SEND_AGAIN_LATER = 'The code could not be sent just now; try again in a moment';
+
+/** Senders whose setup failure was already logged loudly. */
+const setupLogged = new WeakSet<CodeSender>();
+
+/**
+ * What the person is told when a code could not be sent: that the number
+ * cannot take texts, that the service is not set up to send them (logged
+ * loudly once, since only its operator can fix it), or, for what may pass
+ * (429, 5xx, time-outs, anything unknown), to try again.
+ */
+function sendRefusal(channel: Channel, sender: CodeSender, error: unknown, context: ProtocolContext): Refusal {
+  const kind = error instanceof SendFailure ? error.kind : 'transient';
+  const reason = (error as Error).message;
+  if (kind === 'setup' && !setupLogged.has(sender)) {
+    setupLogged.add(sender);
+    context.log(`TEXT CODES CANNOT BE SENT: ${reason}. Check the gateway's account settings; until then every code by text fails.`);
+  } else {
+    context.log(`could not deliver a code by ${channel}: ${reason}`);
+  }
+  if (kind === 'number') return new Refusal(NUMBER_CANNOT_TEXT);
+  if (kind === 'setup') return new Refusal(TEXTS_NOT_SET_UP);
+  return new Refusal(SEND_AGAIN_LATER);
 }
 
 /**

@@ -15,7 +15,11 @@ import {
   type PartGroup,
   type Release,
   type Requeued,
+  type PartOutcome,
   type Store,
+  type UnplacedDelivery,
+  PartTooLarge,
+  partOverflows,
 } from './store.ts';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
@@ -104,9 +108,26 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
+    version: 4,
+    sql: `
+      -- Deliveries that were signed and well formed but named no recipient the
+      -- service could use (a phone that cannot read its own number, say): kept
+      -- here, never dropped, until the operator places them on a number.
+      CREATE TABLE unplaced_deliveries (
+        id INTEGER PRIMARY KEY,
+        gateway TEXT NOT NULL,
+        gateway_id TEXT NOT NULL,
+        sender TEXT NOT NULL,
+        text TEXT NOT NULL,
+        note TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
     // Pulled messages kept for a while after their pull, and pulls that go
     // only to a number with an account.
-    version: 4,
+    version: 5,
     sql: `
       -- NULL while a message waits for its pull; the pull's time once it is taken.
       ALTER TABLE held_messages ADD COLUMN pulled_at INTEGER;
@@ -227,6 +248,15 @@ export class SqliteStore implements Store {
       removeParts: this.db.prepare(
         'DELETE FROM message_parts WHERE gateway = @gateway AND telephone = @telephone AND sender = @sender AND ref = @ref',
       ),
+      keepUnplaced: this.db.prepare(
+        `INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      unplaced: this.db.prepare(
+        `SELECT id, gateway, gateway_id AS gatewayId, sender, text, note, received_at AS receivedAt
+         FROM unplaced_deliveries ORDER BY id`,
+      ),
+      takeUnplaced: this.db.prepare('DELETE FROM unplaced_deliveries WHERE id = ? RETURNING sender, text'),
       staleGroups: this.db.prepare(
         `SELECT gateway, telephone, sender, ref FROM message_parts
          GROUP BY gateway, telephone, sender, ref HAVING MIN(received_at) < ? ORDER BY MIN(received_at)`,
@@ -318,17 +348,32 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return false;
-        const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
-        this.gateway.addPart.run({ ...group, part: part.part, total: part.total, text: part.text, receivedAt: now });
-        const parts = this.gateway.partsOf.all(group) as Array<{ part: number; total: number; text: string }>;
-        if (parts.length >= Math.max(...parts.map(({ total }) => total))) this.joinParts(group, parts, now);
-        return true;
-      })
-      .immediate();
+  async holdPart(
+    gateway: string,
+    gatewayId: string,
+    part: DeliveredPart,
+    now: number,
+    keepReceiptsSince: number,
+    maxTextBytes: number,
+  ): Promise<PartOutcome> {
+    try {
+      return this.db
+        .transaction((): PartOutcome => {
+          if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return 'repeat';
+          const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
+          type Kept = { part: number; total: number; text: string };
+          // Throwing undoes the receipt too, so that the part's id blocks nothing.
+          if (partOverflows(this.gateway.partsOf.all(group) as Kept[], part, maxTextBytes)) throw new PartTooLarge();
+          this.gateway.addPart.run({ ...group, part: part.part, total: part.total, text: part.text, receivedAt: now });
+          const parts = this.gateway.partsOf.all(group) as Kept[];
+          if (parts.length >= Math.max(...parts.map(({ total }) => total))) this.joinParts(group, parts, now);
+          return 'kept';
+        })
+        .immediate();
+    } catch (error) {
+      if (error instanceof PartTooLarge) return 'too-large';
+      throw error;
+    }
   }
 
   async holdPartsBefore(before: number, now: number): Promise<number> {
@@ -337,6 +382,37 @@ export class SqliteStore implements Store {
         const groups = this.gateway.staleGroups.all(before) as PartGroup[];
         for (const group of groups) this.joinParts(group, this.gateway.partsOf.all(group) as Array<{ text: string }>, now);
         return groups.length;
+      })
+      .immediate();
+  }
+
+  async keepUnplaced(
+    gateway: string,
+    receiptId: string,
+    message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
+    now: number,
+    keepReceiptsSince: number,
+  ): Promise<number | null> {
+    return this.db
+      .transaction(() => {
+        if (!this.addReceipt(gateway, receiptId, now, keepReceiptsSince)) return null;
+        const { gatewayId, sender, text, note } = message;
+        return Number(this.gateway.keepUnplaced.run(gateway, gatewayId, sender, text, note, now).lastInsertRowid);
+      })
+      .immediate();
+  }
+
+  async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
+    return this.gateway.unplaced.all() as UnplacedDelivery[];
+  }
+
+  async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const row = this.gateway.takeUnplaced.get(id) as { sender: string; text: string } | undefined;
+        if (row === undefined) return false;
+        this.statements.hold.run(telephone, row.sender, row.text, now);
+        return true;
       })
       .immediate();
   }

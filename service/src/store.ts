@@ -63,6 +63,21 @@ export interface DeliveredPart extends Delivered {
   total: number;
 }
 
+/** What became of one part of a long text. */
+export type PartOutcome = 'kept' | 'repeat' | 'too-large';
+
+/** A delivery kept aside because the service cannot tell whose telephone it is for. */
+export interface UnplacedDelivery {
+  id: number;
+  gateway: string;
+  gatewayId: string;
+  sender: string;
+  text: string;
+  /** What the gateway said about where it came in (such as its device), for the operator. */
+  note: string;
+  receivedAt: number;
+}
+
 export interface PartGroup {
   gateway: string;
   telephone: string;
@@ -121,11 +136,39 @@ export interface Store {
   /**
    * Keeps one part of a long text, unless this delivery was already seen;
    * when it completes the text, holds the parts joined in part order as one
-   * message. Returns whether the part was new.
+   * message. A part that would make the joined text larger than
+   * `maxTextBytes` is not kept, and its delivery is not remembered
+   * ('too-large'), so the text never grows past the limit.
    */
-  holdPart(gateway: string, gatewayId: string, part: DeliveredPart, now: number, keepReceiptsSince: number): Promise<boolean>;
+  holdPart(
+    gateway: string,
+    gatewayId: string,
+    part: DeliveredPart,
+    now: number,
+    keepReceiptsSince: number,
+    maxTextBytes: number,
+  ): Promise<PartOutcome>;
   /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
   holdPartsBefore(before: number, now: number): Promise<number>;
+  /**
+   * Keeps aside a delivery whose recipient is not known, unless a delivery
+   * with the same receipt id was already seen; returns its id, or null for
+   * a repeat. `message.gatewayId` is the gateway's own id, for the operator.
+   */
+  keepUnplaced(
+    gateway: string,
+    receiptId: string,
+    message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
+    now: number,
+    keepReceiptsSince: number,
+  ): Promise<number | null>;
+  /** The deliveries kept aside, oldest first. */
+  unplacedDeliveries(): Promise<UnplacedDelivery[]>;
+  /**
+   * Holds an unplaced delivery for a telephone and removes it from the
+   * deliveries kept aside, in one transaction; false when there is no such id.
+   */
+  placeDelivery(id: number, telephone: string, now: number): Promise<boolean>;
   /**
    * Writes the telephone of every held message in the service's number
    * form, so that messages held before (or under another DEFAULT_COUNTRY)
@@ -154,3 +197,16 @@ export function pendingMigrations(migrations: readonly Migration[], current: num
 export function checkPullLimit(limit: number): void {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
 }
+
+/**
+ * Whether a part would make its long text larger than `maxTextBytes`, given
+ * the parts already kept (a part whose place is taken adds nothing).
+ */
+export function partOverflows(kept: ReadonlyArray<{ part: number; text: string }>, part: DeliveredPart, maxTextBytes: number): boolean {
+  const taken = kept.some((existing) => existing.part === part.part);
+  const bytes = kept.reduce((sum, { text }) => sum + Buffer.byteLength(text), taken ? 0 : Buffer.byteLength(part.text));
+  return bytes > maxTextBytes;
+}
+
+/** Thrown inside a store's transaction to undo a part that would overflow its text. */
+export class PartTooLarge extends Error {}

@@ -55,3 +55,47 @@ describe('npm run sms', () => {
     expect(run.stdout).toBe('Held message 1 for "+1\\u2028\\u0085x" from "Bank": "one\\nline two\\u2029three"\n');
   });
 });
+
+describe('npm run inbound', () => {
+  function inbound(...args: string[]) {
+    return spawnSync(process.execPath, [tsx, 'service/src/inbound-cli.ts', ...args], {
+      env: { ...process.env, ...service.databaseEnv },
+      encoding: 'utf8',
+    });
+  }
+
+  it('lists the unplaced deliveries and holds one for a number, ready for its pull', async () => {
+    expect(inbound('unplaced').stdout).toBe('No unplaced deliveries.\n');
+    const now = Date.parse('2026-03-02T09:00:00Z');
+    const first = { gatewayId: 'Ey6E', sender: '+447700900123', text: 'Hello\nthere & |', note: 'device phone-1' };
+    await service.store.keepUnplaced('smsgate', 'Ey6E', first, now, 0);
+    await service.store.keepUnplaced('telnyx', 'b301', { gatewayId: 'b301', sender: '+447700900124', text: 'Second', note: '' }, now + 1000, 0);
+    const list = inbound('unplaced');
+    expect(list.status).toBe(0);
+    expect(list.stdout).toBe(
+      '1 2026-03-02T09:00:00.000Z smsgate "Ey6E" "device phone-1" from "+447700900123": "Hello\\nthere & |"\n' +
+        '2 2026-03-02T09:00:01.000Z telnyx "b301" from "+447700900124": "Second"\n',
+    );
+    const place = inbound('place', '1', '+44 7700 900000');
+    expect(place.status).toBe(0);
+    expect(place.stdout).toBe('Held unplaced delivery 1 for "+447700900000".\n');
+    expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '+447700900000' })).text).toBe('+447700900123|Hello\nthere \uFF06 \uFF5C');
+    expect(inbound('unplaced').stdout).toMatch(/^2 /);
+    // Placed once: the second time there is nothing to place.
+    const again = inbound('place', '1', '+447700900000');
+    expect(again.status).toBe(1);
+    expect(again.stderr).toBe('There is no unplaced delivery 1.\n');
+  });
+
+  it.each([
+    ['no command', []],
+    ['an unknown command', ['drop', '1']],
+    ['place without a number', ['place', '1']],
+    ['an ID that is not a number', ['place', 'x1', '+447700900000']],
+    ['an empty number', ['place', '1', ' ']],
+  ])('refuses %s with exit code 2 and the usage', (_, args) => {
+    const run = inbound(...args);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('usage: npm run inbound -- unplaced | npm run inbound -- place ID NUMBER');
+  });
+});

@@ -4,6 +4,7 @@
 // once, the parts of a long text making one message whichever arrives where.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../testing/random.ts';
+import { MAX_TEXT_BYTES } from '../src/limits.ts';
 import { openStore } from '../src/open-store.ts';
 import { PULL_BUDGET } from '../src/protocol.ts';
 import type { Store } from '../src/store.ts';
@@ -79,6 +80,7 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
             { telephone: PHONE, sender: 'Bank', text: `${i}:${part};`, ref: `ref${i}`, part, total: 3 },
             10,
             0,
+            MAX_TEXT_BYTES,
           ),
         ),
       )
@@ -92,10 +94,35 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
 
   it('hold a text that waited too long once, however many processes sweep at once', async () => {
     for (let i = 0; i < TEXTS; i++) {
-      await service.store.holdPart('vonage', `${i}-1`, { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 }, 1, 0);
+      await service.store.holdPart('vonage', `${i}-1`, { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 }, 1, 0, MAX_TEXT_BYTES);
     }
     const swept = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 ? service.store : other).holdPartsBefore(100, 100)));
     expect(swept.reduce((sum, count) => sum + count, 0)).toBe(TEXTS);
     expect(await heldTexts()).toEqual(Array.from({ length: TEXTS }, (_, i) => `${i}:1;`).sort());
+  });
+});
+
+describe(`unplaced deliveries at the same moment on ${engine}`, () => {
+  it('keep a delivery retried at two processes once, and place it once however many place it at once', async () => {
+    const message = { gatewayId: 'Ey6E', sender: 'Bank', text: 'unplaced \u0000 😀', note: 'device phone-1' };
+    const kept = await Promise.all([service.store, other, service.store, other].map((store) => store.keepUnplaced('smsgate', 'Ey6E', message, 1, 0)));
+    expect(kept.filter((id) => id !== null)).toHaveLength(1);
+    expect(await other.unplacedDeliveries()).toEqual([{ id: kept.find((id) => id !== null), gateway: 'smsgate', ...message, receivedAt: 1 }]);
+    const id = kept.find((found) => found !== null)!;
+    const placed = await Promise.all([service.store, other, service.store, other].map((store) => store.placeDelivery(id, PHONE, 2)));
+    expect(placed.filter(Boolean)).toHaveLength(1);
+    expect(await heldTexts()).toEqual(['unplaced \u0000 😀']);
+    expect(await service.store.unplacedDeliveries()).toEqual([]);
+  });
+
+  it('refuse a part that would take its text past the limit, and forget its receipt', async () => {
+    const part = (n: number, text: string) => ({ telephone: PHONE, sender: 'Bank', text, ref: 'L', part: n, total: 3 });
+    expect(await service.store.holdPart('vonage', 'p1', part(1, 'aaaa'), 1, 0, 10)).toBe('kept');
+    expect(await other.holdPart('vonage', 'p1', part(1, 'aaaa'), 1, 0, 10)).toBe('repeat');
+    expect(await other.holdPart('vonage', 'p2', part(2, 'bbbbbbb'), 1, 0, 10)).toBe('too-large');
+    expect(await other.holdPart('vonage', 'p2', part(2, 'bbbbbb'), 1, 0, 10)).toBe('kept');
+    expect(await service.store.holdPart('vonage', 'p3', part(3, 'c'), 1, 0, 10)).toBe('too-large');
+    expect(await service.store.holdPartsBefore(5, 5)).toBe(1);
+    expect(await heldTexts()).toEqual(['aaaabbbbbb']);
   });
 });

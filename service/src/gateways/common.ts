@@ -4,7 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
-import type { NumberForm } from '../numbers.ts';
+import { internationalDigits, type NumberForm } from '../numbers.ts';
 import { Rejection } from '../rejection.ts';
 import type { Delivered, Store } from '../store.ts';
 import { NOSNIFF } from '../http-replies.ts';
@@ -24,6 +24,7 @@ export interface GatewayContext {
   number: NumberForm;
   /** The address the gateways call, such as https://sms.example.org, without a trailing "/". */
   publicUrl: string | null;
+  log: (line: string) => void;
 }
 
 /** One inbound path: the methods it takes and how it answers a request. */
@@ -97,11 +98,13 @@ export function refuseSignature(): never {
   throw new Rejection(403, 'the signature is not valid');
 }
 
-/** Refuses a Unix-seconds timestamp that is missing, malformed or more than 5 minutes off. */
-export function requireFreshTimestamp(seconds: string | undefined, now: number): string {
+/** Refuses a Unix-seconds timestamp that is missing, malformed or further off than the tolerance (5 minutes unless given). */
+export function requireFreshTimestamp(seconds: string | undefined, now: number, toleranceMs = TIMESTAMP_TOLERANCE_MS): string {
   if (seconds === undefined || !/^\d{1,15}$/.test(seconds)) throw new Rejection(403, 'a Unix timestamp is required');
-  if (Math.abs(Number(seconds) * 1000 - now) > TIMESTAMP_TOLERANCE_MS) {
-    throw new Rejection(403, 'the timestamp is more than 5 minutes off');
+  if (Math.abs(Number(seconds) * 1000 - now) > toleranceMs) {
+    const minutes = toleranceMs / 60_000;
+    const span = minutes % (24 * 60) === 0 ? `${minutes / (24 * 60)} days` : `${minutes} minutes`;
+    throw new Rejection(403, `the timestamp is more than ${span} off`);
   }
   return seconds;
 }
@@ -113,17 +116,88 @@ export function address(typed: string, role: string, context: GatewayContext): s
   return context.number(typed);
 }
 
-/** A message for the telephone `to` from `from`, both in the service's number form. */
-export function delivered(to: string, from: string, text: string, context: GatewayContext): Delivered {
-  if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
-  return { telephone: address(to, 'recipient', context), sender: address(from, 'sender', context), text };
+/**
+ * A number from a gateway that documents its numbers as international: in
+ * E.164 also when written as digits without the "+", whatever
+ * DEFAULT_COUNTRY says; anything else (a sender's name, a short code) as
+ * `address` keeps it.
+ */
+export function internationalAddress(typed: string, role: string, context: GatewayContext): string {
+  return internationalDigits(typed) ?? address(typed, role, context);
 }
 
-/** Holds one delivery under the gateway's id; a repeat holds nothing and is still a success. */
-export async function holdOnce(gateway: string, gatewayId: string, messages: Delivered[], context: GatewayContext): Promise<void> {
+/** One incoming message: the telephones it is for (none when the delivery names none), its sender and text. */
+export interface Incoming {
+  recipients: string[];
+  sender: string;
+  text: string;
+  /** Where it came in, for the operator when no recipient is known (such as the gateway's device). */
+  note?: string;
+}
+
+/** The text followed by one line per media address, so that the person sees a picture came and can open it. */
+export function withMedia(text: string, media: readonly string[]): string {
+  return [text, ...media].filter((line) => line !== '').join('\n');
+}
+
+/**
+ * Holds one delivery under the gateway's id (or `receiptId`, see
+ * contentKeyedId), once for each of its recipients; a repeat holds nothing
+ * and is still a success. A delivery with no recipient is kept aside as
+ * unplaced, never dropped, and logged with its id so that the operator can
+ * place it.
+ */
+export async function holdOnce(
+  gateway: string,
+  gatewayId: string,
+  incoming: Incoming,
+  context: GatewayContext,
+  receiptId = gatewayId,
+): Promise<void> {
   if (gatewayId === '') throw new Rejection(400, 'the message id must not be empty');
+  const { recipients, sender, text, note = '' } = incoming;
+  if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   const now = context.now();
-  await context.store.holdDelivery(gateway, gatewayId, messages, now, now - RECEIPT_KEEP_MS);
+  if (recipients.length === 0) {
+    const id = await context.store.keepUnplaced(gateway, receiptId, { gatewayId, sender, text, note }, now, now - RECEIPT_KEEP_MS);
+    if (id !== null) {
+      context.log(`unplaced delivery ${id} (${gateway} ${JSON.stringify(gatewayId)}) names no recipient: place it with npm run inbound -- place ${id} NUMBER`);
+    }
+    return;
+  }
+  // A group message may name one number in several spellings: each telephone gets it once.
+  const messages: Delivered[] = [...new Set(recipients)].map((telephone) => ({ telephone, sender, text }));
+  await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
+}
+
+/**
+ * The id a delivery signed field by field is remembered under: the
+ * gateway's id and a digest of every field. Such a scheme signs the fields
+ * run together, so a captured delivery can be re-split into other fields
+ * with the same signature; keyed by its content too, an altered copy never
+ * blocks the genuine delivery, while a retry, sent as it was, is a repeat.
+ */
+export function contentKeyedId(gatewayId: string, fields: ReadonlyMap<string, string>): string {
+  const digest = createHash('sha256').update(JSON.stringify([...fields].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+  return `${gatewayId} ${digest.digest('base64url').slice(0, 22)}`;
+}
+
+/**
+ * Refuses a signed delivery carrying a field its gateway never sends (a
+ * re-split of a signed field, say), and logs it: should the provider add a
+ * field, the operator sees which.
+ */
+export function requireKnownFields(
+  fields: ReadonlyMap<string, string>,
+  known: (name: string) => boolean,
+  gateway: string,
+  context: GatewayContext,
+): void {
+  const unknown = [...fields.keys()].find((name) => !known(name));
+  if (unknown === undefined) return;
+  const reason = `the delivery carries a field ${gateway} never sends: ${JSON.stringify(unknown)}`;
+  context.log(`refused a signed ${gateway} delivery: ${reason}`);
+  throw new Rejection(400, reason);
 }
 
 export interface SignedJsonWebhook {

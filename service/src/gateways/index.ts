@@ -6,7 +6,7 @@ import { Rejection } from '../rejection.ts';
 import type { CodeSender } from '../senders.ts';
 import type { Store } from '../store.ts';
 import type { GatewayContext, InboundGateway } from './common.ts';
-import { SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
+import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
@@ -14,8 +14,9 @@ import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type Vo
 export interface GatewaySettings {
   /** The address the gateways call, such as https://sms.example.org (PUBLIC_URL), without a trailing "/". */
   publicUrl?: string;
-  twilio?: { authToken?: string; accountSid?: string; from?: string; apiUrl?: string };
-  smsgate?: { signingKey?: string; apiUrl?: string; user?: string; password?: string };
+  twilio?: { authToken?: string; webhookSharedKey?: string; accountSid?: string; from?: string; apiUrl?: string };
+  /** `deviceNumbers`: SMSGATE_DEVICE_NUMBERS, the numbers of the gateway's phones (see smsgate.ts). */
+  smsgate?: { signingKey?: string; deviceNumbers?: string; apiUrl?: string; user?: string; password?: string };
   telnyx?: { publicKey?: string };
   vonage?: { signatureSecret?: string; signatureMethod?: VonageMethod; allowUnsigned?: boolean };
   /** How often long texts that have waited too long are looked for (ms). */
@@ -39,12 +40,14 @@ export function readGatewaySettings(env: NodeJS.ProcessEnv): GatewaySettings {
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     twilio: {
       authToken: set('TWILIO_AUTH_TOKEN'),
+      webhookSharedKey: set('TWILIO_WEBHOOK_SHARED_KEY'),
       accountSid: set('TWILIO_ACCOUNT_SID'),
       from: set('TWILIO_FROM'),
       apiUrl: set('TWILIO_API_URL'),
     },
     smsgate: {
       signingKey: set('SMSGATE_SIGNING_KEY'),
+      deviceNumbers: set('SMSGATE_DEVICE_NUMBERS'),
       apiUrl: set('SMSGATE_URL'),
       user: set('SMSGATE_USER'),
       password: set('SMSGATE_PASSWORD'),
@@ -62,11 +65,14 @@ export function readGatewaySettings(env: NodeJS.ProcessEnv): GatewaySettings {
 export function inboundGateways(settings: GatewaySettings): InboundGateway[] {
   const gateways: InboundGateway[] = [];
   const { twilio, smsgate, telnyx, vonage } = settings;
-  if (twilio?.authToken) {
-    if (!settings.publicUrl) throw new Error('PUBLIC_URL must be set when TWILIO_AUTH_TOKEN is: Twilio signs the address it calls');
-    gateways.push(twilioInbound(twilio.authToken));
+  if (twilio?.authToken || twilio?.webhookSharedKey) {
+    if (!settings.publicUrl) {
+      throw new Error('PUBLIC_URL must be set when TWILIO_AUTH_TOKEN or TWILIO_WEBHOOK_SHARED_KEY is: Twilio signs the address it calls');
+    }
+    gateways.push(twilioInbound({ authToken: twilio.authToken, sharedKeySecret: twilio.webhookSharedKey }));
   }
-  if (smsgate?.signingKey) gateways.push(smsgateInbound(smsgate.signingKey));
+  const devices = readDeviceNumbers(smsgate?.deviceNumbers);
+  if (smsgate?.signingKey) gateways.push(smsgateInbound(smsgate.signingKey, devices));
   if (telnyx?.publicKey) gateways.push(telnyxInbound(telnyxPublicKey(telnyx.publicKey)));
   if (vonage?.signatureSecret || vonage?.allowUnsigned) {
     const signing: VonageSigning | null = vonage.signatureSecret
@@ -127,7 +133,7 @@ export class Gateways {
     log: (line: string) => void,
   ) {
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
-    this.context = { ...holding, publicUrl: settings.publicUrl ?? null };
+    this.context = { ...holding, publicUrl: settings.publicUrl ?? null, log };
     if (gateways.some(({ name }) => name === 'vonage')) {
       this.sweep = setInterval(() => {
         holdPartsDue(this.context).catch((error: unknown) => {

@@ -2,10 +2,21 @@
 // body}` with Ed25519 (telnyx-signature-ed25519, base64) and sends the time
 // in telnyx-timestamp (Unix seconds); the account's public key, from the
 // Telnyx portal, is 32 raw bytes in base64. Other events are answered and
-// ignored.
+// ignored. An MMS may come without `text` (a picture alone) and with
+// `media[]`; a group message names every member in `to[]` and `cc[]`.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Rejection } from '../rejection.ts';
-import { delivered, header, holdOnce, isObject, signedJsonWebhook, stringField, type InboundGateway } from './common.ts';
+import {
+  header,
+  holdOnce,
+  internationalAddress,
+  isObject,
+  signedJsonWebhook,
+  stringField,
+  withMedia,
+  type GatewayContext,
+  type InboundGateway,
+} from './common.ts';
 
 export const TELNYX_PATH = '/sms2/inbound/telnyx';
 /** The DER header of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it. */
@@ -36,18 +47,37 @@ export function telnyxInbound(publicKey: KeyObject): InboundGateway {
       if (data['event_type'] !== 'message.received') return;
       const id = stringField(data, 'id', 'data.');
       const payload = data['payload'];
-      const from = stringField(isObject(payload) ? payload['from'] : undefined, 'phone_number', 'data.payload.from.');
-      const text = stringField(payload, 'text', 'data.payload.');
-      const to = isObject(payload) ? payload['to'] : undefined;
-      if (!Array.isArray(to) || to.length === 0) throw new Rejection(400, 'data.payload.to must list the recipients');
-      // A group message goes to several numbers: each gets it once.
-      const messages = new Map(
-        to.map((entry) => {
-          const message = delivered(stringField(entry, 'phone_number', 'data.payload.to[].'), from, text, context);
-          return [message.telephone, message];
-        }),
+      if (!isObject(payload)) throw new Rejection(400, 'data.payload must be an object');
+      const from = stringField(payload['from'], 'phone_number', 'data.payload.from.');
+      const text = payload['text'] === undefined || payload['text'] === null ? '' : stringField(payload, 'text', 'data.payload.');
+      await holdOnce(
+        'telnyx',
+        id,
+        {
+          recipients: [...recipients(payload['to'], 'to', context), ...recipients(payload['cc'], 'cc', context)],
+          sender: internationalAddress(from, 'sender', context),
+          text: withMedia(text, mediaUrls(payload['media'])),
+        },
+        context,
       );
-      await holdOnce('telnyx', id, [...messages.values()], context);
     },
   });
+}
+
+/** The numbers of `to` (a list, or one number) or `cc`; an entry without a number is skipped. */
+function recipients(list: unknown, name: string, context: GatewayContext): string[] {
+  if (list === undefined || list === null) return [];
+  if (typeof list === 'string') return list === '' ? [] : [internationalAddress(list, 'recipient', context)];
+  if (!Array.isArray(list)) throw new Rejection(400, `data.payload.${name} must list the recipients`);
+  return list.flatMap((entry) => {
+    if (!isObject(entry)) throw new Rejection(400, `data.payload.${name}[] must be objects`);
+    if (entry['phone_number'] === undefined || entry['phone_number'] === '') return [];
+    return [internationalAddress(stringField(entry, 'phone_number', `data.payload.${name}[].`), 'recipient', context)];
+  });
+}
+
+function mediaUrls(media: unknown): string[] {
+  if (media === undefined || media === null) return [];
+  if (!Array.isArray(media)) throw new Rejection(400, 'data.payload.media must be a list');
+  return media.map((item) => stringField(item, 'url', 'data.payload.media[].'));
 }
