@@ -92,11 +92,16 @@ const peer = {
   },
 };
 
+/** `?peer&windowed`: the list draws only the rows a phone's screen holds, the top ones, as a virtual list does. */
+const WINDOW_ROWS = new URLSearchParams(location.search).has('windowed') ? 15 : Infinity;
+
 async function start(): Promise<void> {
   await send({ kind: 'open', name: 'zarovindb.db' });
   await run(CREATE_MESSAGES_TABLE);
   await run(CREATE_MESSAGES_SENDER_INDEX);
-  for (const conversation of await run(SELECT_CONVERSATIONS)) show(conversation);
+  const conversations = await run(SELECT_CONVERSATIONS);
+  // The newest first writer is on top: the last rows of the read.
+  for (const conversation of conversations.slice(Math.max(0, conversations.length - WINDOW_ROWS))) show(conversation);
   document.body.append(list);
   (window as unknown as { peer: typeof peer }).peer = peer;
   document.getElementById('state')!.textContent = 'ready';

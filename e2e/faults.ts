@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { inProcess } from '../testing/in-process';
-import { TestService, whilePortBusy } from '../testing/service';
+import { ServiceUnderTest, whilePortBusy } from '../testing/service-under-test';
 import { APP_DIR, browserTest, E2E_LIMITS, expect, SERVICE_PORT } from './fixtures';
 
 /** What the proxy does with a "pullsms" request. */
@@ -38,7 +38,7 @@ const PROTOCOL = /^\/sms2\/backendactionsandroid\.php(\?|$)/;
 
 export class FaultyService {
   /** The real service, on a free port of its own behind the proxy: its outboxes, database and request log. */
-  readonly service = new TestService({
+  readonly service = new ServiceUnderTest({
     launch: inProcess,
     appDir: APP_DIR,
     inboundToken: randomBytes(16).toString('hex'),

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inProcess } from '../testing/in-process';
-import { TestService as ServiceUnderTest } from '../testing/service';
+import { ServiceUnderTest } from '../testing/service-under-test';
 
 /**
  * The port the app was built for: in every worker's browser the app and its
@@ -42,16 +42,16 @@ export const E2E_PULL_LIMITS = { perClient: { count: 10_000, windowMs: 3_600_000
 export const E2E_LIMITS = { codeLimits: E2E_CODE_LIMITS, pullLimits: E2E_PULL_LIMITS };
 
 /** The companion service on this worker's port, with its own temporary database. */
-export class TestService extends ServiceUnderTest {
-  constructor() {
-    super({
-      launch: inProcess,
-      port: SERVICE_PORT,
-      appDir: APP_DIR,
-      server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } }, ...E2E_LIMITS },
-    });
-  }
+export function workerService(): ServiceUnderTest {
+  return new ServiceUnderTest({
+    launch: inProcess,
+    port: SERVICE_PORT,
+    appDir: APP_DIR,
+    server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } }, ...E2E_LIMITS },
+  });
 }
+
+export type { ServiceUnderTest };
 
 /** The app's clock, for the tests that are not about the poll period itself. */
 export interface AppClock {
@@ -103,12 +103,12 @@ export const browserTest = base.extend<{ consoleErrors: string[]; clock: AppCloc
   },
 });
 
-type Fixtures = { service: TestService };
+type Fixtures = { service: ServiceUnderTest };
 
-export const test = browserTest.extend<Fixtures, { sharedService: TestService }>({
+export const test = browserTest.extend<Fixtures, { sharedService: ServiceUnderTest }>({
   sharedService: [
     async ({}, use) => {
-      const service = new TestService();
+      const service = workerService();
       await service.start();
       await use(service);
       await service.dispose();

@@ -12,7 +12,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, wri
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inProcess } from '../testing/in-process';
-import { TestService } from '../testing/service';
+import { ServiceUnderTest } from '../testing/service-under-test';
 import { APP_DIR, browserTest, E2E_LIMITS, expect, ORIGIN, SERVICE_PORT } from './fixtures';
 import { register } from './register';
 import { conversations, screen, status, type Conversation } from './screens';
@@ -22,7 +22,7 @@ const LOAD_FAILED = 'Load SMS failed, check your internet connection';
 const WITHIN_ONE_POLL = 9000;
 const PROTOCOL = '/sms2/backendactionsandroid.php';
 
-type Fixtures = { ownService: TestService; appDir: string };
+type Fixtures = { ownService: ServiceUnderTest; appDir: string };
 
 const test = browserTest.extend<Fixtures>({
   /** A copy of the build for the test to serve, and to change where it plays a new version. */
@@ -33,7 +33,7 @@ const test = browserTest.extend<Fixtures>({
     rmSync(folder, { recursive: true, force: true });
   },
   ownService: async ({ appDir }, use) => {
-    const service = new TestService({
+    const service = new ServiceUnderTest({
       launch: inProcess,
       port: SERVICE_PORT,
       appDir,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, newPerson, type TestService } from './fixtures';
+import { expect, newPerson, type ServiceUnderTest } from './fixtures';
 import { press, screen, status, type, type Route } from './register';
 
 /** Waits until a route's screen is the only one showing: no screen is sliding in or out over it. */
@@ -21,7 +21,7 @@ export const VISIT_MESSAGES = [
  * screens, the monitor once it lists `VISIT_MESSAGES`, and the viewer of the
  * first sender — and calls `visit` on each once it alone is showing.
  */
-export async function visitEveryScreen(page: Page, service: TestService, visit: (route: Route) => Promise<void>): Promise<void> {
+export async function visitEveryScreen(page: Page, service: ServiceUnderTest, visit: (route: Route) => Promise<void>): Promise<void> {
   const person = newPerson();
   await page.goto('/');
   await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');

@@ -1,6 +1,12 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { runsOnPhone } from './app/services/device-platform';
+import { startBrowserDatabase } from './app/store/engine/browser-database';
+
+// The database worker starts first, in parallel with the app's shell, so the
+// file is open by the time the login screen's start-up check reads it.
+if (!runsOnPhone()) startBrowserDatabase();
 
 // Every start begins at the first screen, as it does on a phone: the screens
 // hand their values on in memory, so a browser reload on a later screen

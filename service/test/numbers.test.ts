@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseNumber, numberForm, REMEMBERED_NUMBERS } from '../src/numbers.ts';
 import { startServer } from '../src/server.ts';
-import { Outbox } from '../../testing/service.ts';
+import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, OPEN_PULLS, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';

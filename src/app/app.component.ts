@@ -11,7 +11,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DEVICE_PLUGINS } from './services/device-plugins';
+import { DEVICE_PLATFORM } from './services/device-platform';
 import { NavigationService } from './services/navigation.service';
 import { UnreadTitle } from './services/unread-title';
 
@@ -24,7 +24,7 @@ import { UnreadTitle } from './services/unread-title';
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly navigation = inject(NavigationService);
-  private readonly device = inject(DEVICE_PLUGINS);
+  private readonly device = inject(DEVICE_PLATFORM);
 
   constructor() {
     inject(UnreadTitle);

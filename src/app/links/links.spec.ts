@@ -1,10 +1,10 @@
-import { type TextSegment, splitLinks } from './links';
+import { type LinkSegment, splitLinks } from './links';
 
-const link = (address: string): TextSegment => ({ text: address, href: address, external: /^https?:/i.test(address) });
-const text = (piece: string): TextSegment => ({ text: piece });
+const link = (address: string): LinkSegment => ({ text: address, href: address, external: /^https?:/i.test(address) });
+const text = (piece: string): LinkSegment => ({ text: piece });
 
 describe('splitLinks', () => {
-  it.each<{ name: string; input: string; segments: TextSegment[] }>([
+  it.each<{ name: string; input: string; segments: LinkSegment[] }>([
     { name: 'plain text', input: 'your code is 123456', segments: [text('your code is 123456')] },
     { name: 'empty text', input: '', segments: [] },
     { name: 'a whole-text address', input: 'https://example.org', segments: [link('https://example.org')] },

@@ -1,5 +1,5 @@
 /** A piece of a message text: plain text, or a link with the address it goes to. */
-export interface TextSegment {
+export interface LinkSegment {
   text: string;
   /** The address, exactly as written in the text; only for a link. */
   href?: string;
@@ -48,8 +48,8 @@ function trimTrailing(candidate: string): string {
  * the segments' texts gives the text back. Nothing in the text is read as
  * markup: a link's address is the characters of the text.
  */
-export function splitLinks(text: string): TextSegment[] {
-  const segments: TextSegment[] = [];
+export function splitLinks(text: string): LinkSegment[] {
+  const segments: LinkSegment[] = [];
   const addText = (piece: string) => {
     if (!piece) return;
     const previous = segments.at(-1);

@@ -10,8 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/common';
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
@@ -20,6 +18,7 @@ import { isCodeSent } from '../protocol/replies';
 import type { Connection } from '../store/engine/connection';
 import { errorText } from '../store/engine/error-text';
 import { LocalStore } from '../store/local-store';
+import { DEVICE_PLATFORM } from '../services/device-platform';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
@@ -37,6 +36,7 @@ export class LoginPage {
   private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
   private readonly app = inject(ApplicationRef);
+  private readonly device = inject(DEVICE_PLATFORM);
 
   Firstname: string | undefined;
   Lastname: string | undefined;
@@ -63,7 +63,7 @@ export class LoginPage {
     }
     await this.localStore.createSchema().then(
       () => {
-        // The status line names both tables in turn, as it did when each had a statement of its own.
+        // The status line names both tables in turn, on every start, whatever the schema steps did.
         this.labelText.set('messages table created');
         this.labelText.set('user table created');
       },
@@ -147,8 +147,9 @@ export class LoginPage {
   /** Opens the terms page in a new window: the system browser on a phone, a new tab on the web. */
   openTerms(event: Event): void {
     event.preventDefault();
-    if (Capacitor.isNativePlatform()) {
-      Browser.open({ url: this.termsUrl }).catch((error: unknown) => console.log(errorText(error)));
+    const systemBrowser = this.device.systemBrowser;
+    if (systemBrowser) {
+      systemBrowser(this.termsUrl).catch((error: unknown) => console.log(errorText(error)));
     } else {
       window.open(this.termsUrl, '_blank', 'noopener');
     }

@@ -11,7 +11,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -24,21 +23,18 @@ import { NavigationService } from '../services/navigation.service';
 import { ArrivalNotifier } from '../services/arrival-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { afterPaint } from '../shared/after-paint';
+import { NoteWriter } from '../shared/note-writer';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/engine/error-text';
 import { ExportStore } from '../store/export/export';
-import { type Conversation, MessageStore, type SaveOutcome } from '../store/message-store';
+import { type Conversation, MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
-import { type SearchHit, SearchStore } from '../store/search/search';
-import { highlightSegments, type TextSegment } from './highlight';
+import { MessageSearchComponent } from './message-search.component';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
 
 export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
-
-/** How long the search bar waits after the last keystroke before it searches. */
-export const SEARCH_DEBOUNCE_MS = 200;
 
 export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
 
@@ -63,10 +59,10 @@ export const EXPORT_DATABASE_TEXT = 'Export database';
     IonLabel,
     IonList,
     IonNote,
-    IonSearchbar,
     IonText,
     IonToolbar,
     MeasuredItemsDirective,
+    MessageSearchComponent,
   ],
 })
 export class PickupmonitorPage implements OnDestroy {
@@ -79,7 +75,6 @@ export class PickupmonitorPage implements OnDestroy {
   /** Which rows are unread; the viewer clears a row's mark through the same store. */
   protected readonly unread = inject(UnreadStore);
   private readonly notifier = inject(ArrivalNotifier);
-  private readonly searches = inject(SearchStore);
   private readonly exports = inject(ExportStore);
   private readonly injector = inject(Injector);
 
@@ -89,13 +84,9 @@ export class PickupmonitorPage implements OnDestroy {
   readonly rowHeight = 66;
   readonly bySender = (_: number, item: MessageItem) => item.sender;
 
-  readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;
-  /** The search bar is shown; while it holds text, its results stand in place of the conversations. */
+  /** The search bar is shown; while it holds text (`searching`), its results stand in place of the conversations. */
   readonly searchOpen = signal(false);
-  readonly searchText = signal('');
-  readonly searchHits = signal<SearchHit[]>([]);
-  /** Counts the searches issued, so that only the latest one's results are shown. */
-  private searchesIssued = 0;
+  readonly searching = signal(false);
 
   readonly exportOpen = signal(false);
   readonly exportButtons = [
@@ -104,6 +95,8 @@ export class PickupmonitorPage implements OnDestroy {
     { text: 'Cancel', role: 'cancel' },
   ];
 
+  /** The per-sender notes after each list, in order across lists. */
+  private readonly notes = new NoteWriter();
   private readonly timer: ReturnType<typeof setInterval>;
   private destroyed = false;
 
@@ -113,7 +106,8 @@ export class PickupmonitorPage implements OnDestroy {
     PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
     // List what is stored before the first pull goes out, then pull at once and on every tick.
     this.ReadMessages();
-    this.refreshMarks();
+    // The marks of what is stored; one that cannot be read leaves them as shown. Replies then keep them up to date.
+    this.unread.refresh().catch(() => undefined);
     this.notifier.monitorOpened();
     this.LoadArrivals(PickupmonitorPage.UserInfo!);
     this.timer = setInterval(() => this.LoadArrivals(PickupmonitorPage.UserInfo!), POLL_INTERVAL_MS);
@@ -144,30 +138,11 @@ export class PickupmonitorPage implements OnDestroy {
   StoreArrivals(reply: string): void {
     const time = localTimeText();
     const arrived = parsePullReply(reply).map(({ sender, message }) => ({ sender, message, time }));
-    void this.messages.saveArrivals(arrived, {
-      saveFailed: (error) => this.showSaveError(error),
-      commitFailed: (error) => this.showSaveError(error),
+    void this.messages.saveArrivals(arrived).then(({ failures, listed }) => {
+      for (const failure of failures) this.showSaveError(failure);
       // The reply's senders, read again with its saves and merged into the list held.
-      listed: (conversations) => {
-        this.showConversations(conversations);
-        if (this.destroyed) return;
-        this.refreshMarks();
-        this.notifier.replySaved();
-      },
+      if (listed) this.showConversations(listed);
     });
-  }
-
-  /** Stores one message (while its reply's transaction holds). */
-  SaveMessage(sender: string, message: string | null, time: string): Promise<SaveOutcome> {
-    return this.messages.saveMessage(sender, message, time).catch((error: unknown): SaveOutcome => {
-      this.showSaveError(error);
-      return 'failed';
-    });
-  }
-
-  /** Unread marks follow the store; one that cannot be read leaves the marks as shown. */
-  private refreshMarks(): void {
-    this.unread.refresh().catch(() => undefined);
   }
 
   private showSaveError(error: unknown): void {
@@ -189,21 +164,15 @@ export class PickupmonitorPage implements OnDestroy {
     read.then(
       (conversations) => {
         if (this.destroyed) return;
-        console.log(conversations.map(({ userid }) => ({ userid })));
+        // The senders read, then one note per sender: in the writer's order, so a later list's notes never come between.
+        this.notes.write(conversations.map(({ userid }) => ({ userid })), 1, () => !this.destroyed);
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
-        // One note per sender, written once the list is on screen so that they do not hold it back:
-        // after the frame that follows the render which draws it.
+        // One note per sender, written once the list is on screen so that they do not hold it back
+        // (after the frame that follows the render which draws it), in idle slices that let a tap through.
         const notes = conversations.length;
-        afterNextRender(
-          () =>
-            afterPaint(() => {
-              if (this.destroyed) return;
-              for (let i = 0; i < notes; i++) console.log('Message loaded2');
-            }),
-          { injector: this.injector },
-        );
+        afterNextRender(() => afterPaint(() => this.notes.write('Message loaded2', notes, () => !this.destroyed)), { injector: this.injector });
       },
       (error: unknown) => {
         if (this.destroyed) return;
@@ -222,30 +191,7 @@ export class PickupmonitorPage implements OnDestroy {
   /** Shows the search bar, or hides it and its results. */
   ToggleSearch(): void {
     this.searchOpen.update((open) => !open);
-    if (!this.searchOpen()) this.SearchMessages('');
-  }
-
-  /** Lists the conversations with a stored message matching the typed text (the bar has waited for typing to pause). */
-  SearchMessages(text: string): void {
-    const issued = ++this.searchesIssued;
-    this.searchText.set(text.trim());
-    if (!this.searchText()) {
-      this.searchHits.set([]);
-      return;
-    }
-    this.searches.search(text).then(
-      (hits) => {
-        if (!this.destroyed && issued === this.searchesIssued) this.searchHits.set(hits);
-      },
-      (error: unknown) => {
-        if (!this.destroyed && issued === this.searchesIssued) this.labelText.set('Search failed - ' + errorText(error));
-      },
-    );
-  }
-
-  /** A shown text cut into the pieces matching the current search and the rest. */
-  highlight(text: string | null): TextSegment[] {
-    return highlightSegments(text, this.searchText());
+    if (!this.searchOpen()) this.searching.set(false);
   }
 
   private Export(run: () => Promise<void>): void {

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
-import { DEVICE_PLUGINS } from './device-plugins';
+import { DEVICE_PLATFORM } from './device-platform';
 
 /** The web app's service worker: Angular's, behind the rule that keeps the protocol off it (src/service-worker.js). */
 export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
@@ -30,7 +30,7 @@ export function provideWebApp(): EnvironmentProviders {
     {
       provide: SwRegistrationOptions,
       useFactory: () => ({
-        enabled: !isDevMode() && !inject(DEVICE_PLUGINS).isNativePlatform(),
+        enabled: !isDevMode() && !inject(DEVICE_PLATFORM).isNativePlatform(),
         registrationStrategy: 'registerWhenStable:5000',
       }),
     },

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { type SenderArrivals, UnreadStore } from '../store/unread-store';
+import { MessageStore, type SenderArrivals } from '../store/message-store';
 import { NavigationService } from './navigation.service';
 import { NOTICE_CHANNEL } from './notification-channel';
 
@@ -10,33 +10,28 @@ export function arrivalsText(arrivals: readonly SenderArrivals[]): string {
   return `${total} new ${total === 1 ? 'message' : 'messages'} from ${arrivals.map(({ userid }) => userid).join(', ')}`;
 }
 
-/** The newest message id among a reply's senders; a loop, since a spread of every sender overflows the stack for a large reply. */
-export function newestArrival(arrivals: readonly SenderArrivals[]): number {
-  return arrivals.reduce((newest, arrival) => Math.max(newest, arrival.newest), -Infinity);
-}
-
 /**
  * Tells the person of messages stored while the app is hidden: one notice
- * per pull reply that stored any, naming the senders. Which messages are new
- * is read from the store (ids above the newest one already told of or shown),
- * so a message saved late, with a later reply, is told of with that reply.
+ * per pull reply that stored any, naming the senders, as the message store
+ * announces it; a message saved late, with a later reply, is told of with
+ * that reply.
  */
 @Injectable({ providedIn: 'root' })
 export class ArrivalNotifier {
   private readonly channel = inject(NOTICE_CHANNEL);
-  private readonly unread = inject(UnreadStore);
   private readonly navigation = inject(NavigationService);
   private readonly router = inject(Router);
 
   private asked = false;
   private monitorOpen = false;
-  /** The newest message id told of or seen while visible; undefined until it could be read. */
-  private mark: Promise<number | undefined> = Promise.resolve(undefined);
 
-  /** A monitor opened: the messages stored so far are known; the first one asks for permission. */
+  constructor() {
+    inject(MessageStore).replySaved.subscribe((arrivals) => this.replySaved(arrivals));
+  }
+
+  /** A monitor opened: the first one asks for permission. */
   monitorOpened(): void {
     this.monitorOpen = true;
-    this.mark = this.mark.then(() => this.unread.newestMessageId()).catch(() => undefined);
     if (this.asked) return;
     this.asked = true;
     this.channel.ask().catch(() => undefined);
@@ -46,22 +41,10 @@ export class ArrivalNotifier {
     this.monitorOpen = false;
   }
 
-  /** A reply's saves are issued; tells of what they stored if the app is hidden now. */
-  replySaved(): void {
-    const hidden = document.visibilityState === 'hidden';
-    this.mark = this.mark.then((since) => this.tellSince(since, hidden));
-  }
-
-  private async tellSince(since: number | undefined, hidden: boolean): Promise<number | undefined> {
-    try {
-      if (since === undefined) return await this.unread.newestMessageId();
-      const arrivals = await this.unread.arrivalsSince(since);
-      if (arrivals.length === 0) return since;
-      if (hidden) await this.channel.show(arrivalsText(arrivals), () => this.openMonitor()).catch(() => undefined);
-      return newestArrival(arrivals);
-    } catch {
-      return since;
-    }
+  /** A reply's saves committed; tells of them if the app is hidden now. */
+  private replySaved(arrivals: readonly SenderArrivals[]): void {
+    if (arrivals.length === 0 || document.visibilityState !== 'hidden') return;
+    this.channel.show(arrivalsText(arrivals), () => this.openMonitor()).catch(() => undefined);
   }
 
   /** A tapped notice brings the app, and the monitor if one is open, to the front. */

@@ -1,5 +1,5 @@
-import type { SenderArrivals } from '../store/unread-store';
-import { arrivalsText, newestArrival } from './arrival-notifier';
+import type { SenderArrivals } from '../store/message-store';
+import { arrivalsText } from './arrival-notifier';
 import { PhoneNotices } from './notification-channel';
 
 describe('the text of a notice', () => {
@@ -9,14 +9,6 @@ describe('the text of a notice', () => {
     { arrivals: from(['Anna', 2], ['Bert', 1]), text: '3 new messages from Anna, Bert' },
     { arrivals: from(['Bert', 1], ['Anna', 1]), text: '2 new messages from Bert, Anna' },
   ])('$text', ({ arrivals, text }) => expect(arrivalsText(arrivals)).toBe(text));
-});
-
-describe('the newest message told of', () => {
-  it('is the highest id in any order, also among more senders than a call can take as arguments', () => {
-    expect(newestArrival([{ userid: 'Anna', count: 1, newest: 7 }, { userid: 'Bert', count: 2, newest: 12 }, { userid: 'Cleo', count: 1, newest: 9 }])).toBe(12);
-    const many = Array.from({ length: 500_000 }, (_, i) => ({ userid: `+1555${i}`, count: 1, newest: (i * 7919) % 500_000 }));
-    expect(newestArrival(many)).toBe(499_999);
-  });
 });
 
 /**

@@ -1,7 +1,7 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { InjectionToken, inject } from '@angular/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { APP_TITLE } from './unread-title';
+import { DEVICE_PLATFORM } from './device-platform';
 
 /** The system's notifications as the app uses them: asking once, showing one notice. */
 export interface NoticeChannel {
@@ -67,7 +67,7 @@ export class PhoneNotices implements NoticeChannel {
 export const NOTICE_CHANNEL = new InjectionToken<NoticeChannel>('NOTICE_CHANNEL', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform()
+    inject(DEVICE_PLATFORM).isNativePlatform()
       ? new PhoneNotices(() => import('@capacitor/local-notifications').then((m) => m.LocalNotifications))
       : new BrowserNotices(),
 });

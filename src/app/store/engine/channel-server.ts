@@ -1,5 +1,5 @@
 import type { DatabaseReply, DatabaseRequest, MessageEndpoint } from './channel';
-import { type Outcome, type Row, type SqlValue, type Statement, skipsAfter } from './connection';
+import type { Outcome, Row, SqlValue, Statement } from './connection';
 import { errorText } from './error-text';
 
 /** The few engine calls the server needs; the official SQLite WASM database offers them. */
@@ -44,10 +44,9 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
   };
 
   /**
-   * Runs a batch's statements in order, leaving out those whose condition
-   * says so (`unlessRowsFrom`). A statement that comes more than
-   * once (a reply's inserts) is prepared once for the whole batch; the
-   * engine's messages are the same either way.
+   * Runs a batch's statements in order. A statement that comes more than
+   * once (a reply's per-record inserts) is prepared once for the whole
+   * batch; the engine's messages are the same either way.
    */
   const runBatch = (statements: readonly Statement[]): Outcome[] => {
     const uses = new Map<string, number>();
@@ -68,12 +67,7 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
     };
     try {
       const outcomes: Outcome[] = [];
-      for (const statement of statements) {
-        const { sql, params = [] } = statement;
-        if (skipsAfter(statement, outcomes)) {
-          outcomes.push({ rows: [] });
-          continue;
-        }
+      for (const { sql, params = [] } of statements) {
         try {
           outcomes.push({ rows: (uses.get(sql) ?? 0) > 1 ? step(sql, params) : execute(sql, params) });
         } catch (error) {

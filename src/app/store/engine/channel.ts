@@ -43,11 +43,7 @@ export class ChannelConnection implements Connection {
   }
 
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
-    const plain = statements.map(({ sql, params, unlessRowsFrom }) => ({
-      sql,
-      params: params ? [...params] : [],
-      ...(unlessRowsFrom === undefined ? {} : { unlessRowsFrom }),
-    }));
+    const plain = statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] }));
     return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
   }
 

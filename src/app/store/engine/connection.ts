@@ -27,21 +27,7 @@ export interface Connection {
 export interface Statement {
   sql: string;
   params?: readonly SqlValue[];
-  /**
-   * The place of an earlier statement of the same batch: this one runs only
-   * when that one handed back no row (it failed, or returned none). When it
-   * did hand back rows, this one is not run at all, and its outcome is that
-   * of a statement that ran and returned no row.
-   */
-  unlessRowsFrom?: number;
 }
 
 /** How one statement of a batch ended: its rows, or the engine's message. */
 export type Outcome = { rows: Row[] } | { error: string };
-
-/** Whether a batch's statement is not to run, given the outcomes of the statements before it (see `unlessRowsFrom`). */
-export function skipsAfter(statement: Statement, before: readonly Outcome[]): boolean {
-  if (statement.unlessRowsFrom === undefined) return false;
-  const outcome = before[statement.unlessRowsFrom];
-  return outcome !== undefined && 'rows' in outcome && outcome.rows.length > 0;
-}

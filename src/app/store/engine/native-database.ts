@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { type Connection, type Outcome, type Row, type SqlValue, type Statement, skipsAfter } from './connection';
+import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
 import { errorText } from './error-text';
 import { DATABASE_NAME } from '../statements';
 
@@ -34,18 +34,12 @@ export class NativeConnection implements Connection {
 
   /**
    * The plugin has no batch call: the statements run one by one, with
-   * nothing issued later in between, leaving out those whose condition says
-   * so (`unlessRowsFrom`), as the browser's worker does.
+   * nothing issued later in between.
    */
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
     const result = this.tail.then(async () => {
       const outcomes: Outcome[] = [];
-      for (const statement of statements) {
-        const { sql, params } = statement;
-        if (skipsAfter(statement, outcomes)) {
-          outcomes.push({ rows: [] });
-          continue;
-        }
+      for (const { sql, params } of statements) {
         try {
           outcomes.push({ rows: await this.execute(sql, [...(params ?? [])]) });
         } catch (error) {

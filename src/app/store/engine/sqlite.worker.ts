@@ -16,8 +16,12 @@ const RETRY_EVERY_MS = 200;
 // The app's SQLite engine in the browser: the official WASM build on the
 // "opfs-sahpool" file system, which keeps a real database file in the
 // origin-private file system and needs no special response headers.
+// The engine (and its sqlite3.wasm) loads as soon as the worker starts, before the open is asked for.
+const engine = sqlite3InitModule();
+engine.catch(() => undefined);
+
 serveDatabase(self as unknown as DedicatedWorkerGlobalScope, async (name) => {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   // Writes to this file system cost far more per call than per byte, and a

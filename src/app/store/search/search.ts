@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { currentConnection } from '../engine/current-connection';
 import type { Outcome, Row } from '../engine/connection';
-import { CATCH_UP_SEARCH_INDEX, SELECT_SEARCH_PENDING, searchStatement } from './search-statements';
+import { catchUpSearchIndex } from './search-indexing';
+import { SELECT_SEARCH_PENDING, searchStatement } from './search-statements';
 
 /** One conversation with a message that matches: the sender, its newest matching message and how many match. */
 export interface SearchHit {
@@ -75,7 +76,7 @@ export class SearchStore {
     const [pending, found] = await db.batch([{ sql: SELECT_SEARCH_PENDING }, query]);
     if (rowsOf(pending).length === 0) return rowsOf(found) as unknown as SearchHit[];
     // Rows stored without the message store's catch-up: take them in, then search again.
-    void db.run(CATCH_UP_SEARCH_INDEX).catch(() => undefined);
+    void catchUpSearchIndex(db);
     return (await db.run(query.sql, query.params)) as unknown as SearchHit[];
   }
 }
