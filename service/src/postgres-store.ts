@@ -11,6 +11,7 @@ import pg from 'pg';
 import type { CodeLimitReached, CodeLimits } from './limits.ts';
 import {
   PRUNE_BATCH,
+  RENUMBER_ACCOUNTS,
   checkPullLimit,
   pendingMigrations,
   type ByteBudget,
@@ -238,6 +239,8 @@ const STATEMENTS = {
   // In one order everywhere, so that processes renumbering at once cannot deadlock.
   heldTelephones: 'SELECT DISTINCT telephone FROM held_messages ORDER BY telephone',
   renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
+  accountTelephones: 'SELECT DISTINCT telephone FROM accounts ORDER BY telephone',
+  renumberAccount: RENUMBER_ACCOUNTS,
 } as const;
 
 type StatementName = keyof typeof STATEMENTS;
@@ -449,6 +452,10 @@ export class PostgresStore implements Store {
         const typed = text(telephone);
         const normal = number(typed);
         if (normal !== typed) changed += (await run('renumber', [bytes(normal), telephone])).rowCount ?? 0;
+      }
+      for (const { telephone } of (await run('accountTelephones', [])).rows as Array<{ telephone: Buffer }>) {
+        const normal = number(text(telephone));
+        if (normal !== text(telephone)) await run('renumberAccount', [bytes(normal), telephone, bytes(normal)]);
       }
       return changed;
     });

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { CodeLimitReached, CodeLimits } from './limits.ts';
 import {
   PRUNE_BATCH,
+  RENUMBER_ACCOUNTS,
   checkPullLimit,
   pendingMigrations,
   type ByteBudget,
@@ -426,6 +427,12 @@ export class SqliteStore implements Store {
         for (const telephone of telephones) {
           const normal = number(telephone);
           if (normal !== telephone) changed += renumber.run(normal, telephone).changes;
+        }
+        const accountTelephones = this.db.prepare('SELECT DISTINCT telephone FROM accounts').pluck().all() as string[];
+        const renumberAccount = this.db.prepare(RENUMBER_ACCOUNTS.replaceAll(/\$\d/g, '?'));
+        for (const telephone of accountTelephones) {
+          const normal = number(telephone);
+          if (normal !== telephone) renumberAccount.run(normal, telephone, normal);
         }
         return changed;
       })

@@ -172,12 +172,22 @@ export interface Store {
   /**
    * Writes the telephone of every held message in the service's number
    * form, so that messages held before (or under another DEFAULT_COUNTRY)
-   * reach the pulls; returns how many changed.
+   * reach the pulls; returns how many changed. Accounts are written in that
+   * form too (but for one whose e-mail already has an account under it), so
+   * that an account made before still opens its number's messages.
    */
   renumberHeld(number: (typed: string) => string): Promise<number>;
 
   close(): Promise<void>;
 }
+
+/**
+ * An account's number in the service's form ($1 for $2), unless its e-mail
+ * already has an account under that form ($3, the same as $1).
+ */
+export const RENUMBER_ACCOUNTS = `
+  UPDATE accounts SET telephone = $1 WHERE telephone = $2
+  AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = $3)`;
 
 /** A numbered step of the schema; steps only ever run forward, in order, once. */
 export interface Migration {

@@ -76,6 +76,26 @@ describe('messages for a number without an account', () => {
     expect(await pull()).toBe('Bank|one');
   });
 
+  it('reach the pulls of an account made under another spelling of the number, before the service wrote numbers in one form', async () => {
+    await start();
+    const { databasePath, databaseUrl } = service;
+    // Written as an older service kept them: the account as typed, twice for one e-mail.
+    await service.store.ensureAccount({ email: 'ann@example.org', telephone: '+44 1632 960001', firstname: 'Ann', lastname: 'Lee' }, clock);
+    await service.store.ensureAccount({ email: 'ann@example.org', telephone: '+44 (1632) 960001', firstname: 'Ann', lastname: 'Lee' }, clock);
+    await service.store.hold(NUMBER, 'Bank', 'one', clock);
+    // A service started on that store writes one of the two in the number's form; the other stays as it was.
+    const older = service;
+    try {
+      await start({ databasePath, databaseUrl });
+      expect(await pull()).toBe('Bank|one');
+      const telephones = ((await service.snapshot())['accounts'] as Array<{ telephone: string }>).map((account) => account.telephone);
+      expect(telephones).toHaveLength(2);
+      expect(telephones.filter((telephone) => telephone === NUMBER)).toHaveLength(1);
+    } finally {
+      await older.stop();
+    }
+  });
+
   it('reach any pull with PULL_WITHOUT_ACCOUNT', async () => {
     await start({ pullWithoutAccount: true });
     await service.store.hold(NUMBER, 'Bank', 'one', clock);
