@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     host: settings.host,
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
+    databaseLimits: settings.databaseLimits,
     appDir: settings.appDir,
     mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
     texter: texter ?? new ConsoleSender('text'),

@@ -58,7 +58,12 @@ export interface ProtocolContext {
  * request throws a Rejection. A pull on a store that answers at once is
  * answered at once, without waiting for a later turn of the event loop.
  */
-export function answerRequest(query: string, context: ProtocolContext, client: () => string): string | Promise<string> {
+export function answerRequest(
+  query: string,
+  context: ProtocolContext,
+  client: () => string,
+  gone?: () => boolean,
+): string | Promise<string> {
   const parameters = parseParameters(query);
   for (const value of parameters.values()) {
     // A value has no more characters than UTF-16 units: only a long one needs counting.
@@ -83,7 +88,7 @@ export function answerRequest(query: string, context: ProtocolContext, client: (
       return createUser({ ...values, Telephone: context.number(values.Telephone) }, context, client);
     }
     case 'pullsms':
-      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context, client);
+      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context, client, gone);
   }
 }
 
@@ -218,14 +223,22 @@ function fieldBytes(field: string): number {
   return bytes;
 }
 
-/** A pull past the pull limits gets an empty reply, as when nothing is held: its messages wait. */
-function pull(values: RequestValues<'pullsms'>, context: ProtocolContext, client: () => string): string | Promise<string> {
+/**
+ * A pull past the pull limits gets an empty reply, as when nothing is held: its messages wait.
+ * `gone` says whether the pull's client has left: a take that waits on its database then takes nothing.
+ */
+function pull(
+  values: RequestValues<'pullsms'>,
+  context: ProtocolContext,
+  client: () => string,
+  gone?: () => boolean,
+): string | Promise<string> {
   const { store, pullGuard } = context;
   const now = context.now();
   if (pullGuard && !pullGuard.admit(client(), values.Telephone, now)) return '';
   const release: Release | undefined = context.release && { ...context.release, now };
   if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET, release));
-  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET, release).then(formatPullReply);
+  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(formatPullReply);
 }
 
 /**

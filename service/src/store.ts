@@ -104,8 +104,11 @@ export interface Store {
    * several. With `release`, the messages are kept (marked pulled) for
    * `keepPulledMs`, pulled ones older than that are pruned, a bounded batch
    * at a time, and with `accountsOnly` a number without an account gets none.
+   * `gone`, when given, is asked before an engine that waits on its database
+   * commits: when the asker has gone meanwhile, nothing is taken (and a
+   * StoreError is thrown).
    */
-  take(telephone: string, limit: number, budget?: ByteBudget, release?: Release): Promise<HeldMessage[]>;
+  take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]>;
   /**
    * The same take, done before it returns, from an engine whose calls
    * complete at once; a pull then answers in the turn its request came in.
@@ -188,6 +191,24 @@ export interface Store {
 export const RENUMBER_ACCOUNTS = `
   UPDATE accounts SET telephone = $1 WHERE telephone = $2
   AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = $3)`;
+
+/**
+ * An operation the database did not carry out, and of which nothing was kept
+ * (its transaction was rolled back, or never began). `unavailable` when the
+ * database could not be reached, refused the connection or ran out of time,
+ * so that a retry later may succeed; otherwise the database refused the
+ * operation itself. The store logs the reason when its state changes, so the
+ * callers need not log it again.
+ */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly unavailable: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 
 /** A numbered step of the schema; steps only ever run forward, in order, once. */
 export interface Migration {

@@ -21,14 +21,14 @@ describe('WORKERS=2 when PostgreSQL goes away', () => {
     try {
       const root = service.child.pid!;
       expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' })).status).toBe(200);
-      cluster.pause();
+      cluster.halt();
       for (const worker of serviceProcesses(root) as number[]) process.kill(worker, 'SIGKILL');
       await expect.poll(() => service.output(), { timeout: 60_000 }).toMatch(/could not start; trying again in 1 s/);
       expect(service.child.exitCode).toBeNull();
 
       await sleep(1500);
       expect(service.child.exitCode).toBeNull();
-      cluster.resume();
+      cluster.start();
       const answered = () => ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' }).then((reply) => reply.status, () => 0);
       await expect.poll(answered, { timeout: 60_000, interval: 200 }).toBe(200);
       await expect.poll(() => (serviceProcesses(root) as number[]).length, { timeout: 60_000 }).toBe(2);

@@ -3,6 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLimitSettings } from '../src/limit-settings.ts';
+import { DEFAULT_DATABASE_LIMITS, readDatabaseLimits } from '../src/database-settings.ts';
 import { addressKey, clientAddress, DEFAULT_CODE_LIMITS } from '../src/limits.ts';
 import { protocolPath, startTestService, type Reply, type TestService } from './helpers.ts';
 
@@ -241,5 +242,27 @@ describe('limit settings', () => {
     ['HEADERS_TIMEOUT_MS', '2.5'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readLimitSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('database settings', () => {
+  it('keep the defaults when unset and read whole numbers and 0 or 1 when set', () => {
+    expect(readDatabaseLimits({})).toEqual(DEFAULT_DATABASE_LIMITS);
+    expect(readDatabaseLimits({ DATABASE_POOL_SIZE: '3', DATABASE_QUERY_TIMEOUT_MS: '2500', DATABASE_NAMED_STATEMENTS: '0' })).toEqual({
+      ...DEFAULT_DATABASE_LIMITS,
+      poolSize: 3,
+      queryTimeoutMs: 2500,
+      namedStatements: false,
+    });
+  });
+
+  it.each([
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_CONNECT_TIMEOUT_MS', '5s'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '-1'],
+    ['DATABASE_QUERY_TIMEOUT_MS', '1.5'],
+    ['DATABASE_NAMED_STATEMENTS', 'no'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => readDatabaseLimits({ [name]: value })).toThrow(name);
   });
 });
