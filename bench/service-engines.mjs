@@ -23,12 +23,7 @@ export const TOKEN = 'bench-token';
  * more often than once a second. (Pulled messages are kept, as by default.)
  */
 export const OPEN_PULLS_ENV = { PULL_WITHOUT_ACCOUNT: '1', PULL_INTERVAL_MS: '0' };
-/**
- * All the load comes from one address, as from a reverse proxy: its cap is
- * raised as there, since with WORKERS=4 each process holds only a quarter of
- * it and the kernel does not spread connections evenly.
- */
-const ONE_ADDRESS_ENV = { MAX_CONNECTIONS_PER_ADDRESS: '800' };
+
 const CONFIGURATIONS = [
   { engine: 'SQLite', workers: 1 },
   { engine: 'SQLite', workers: 4 },
@@ -48,7 +43,7 @@ export async function engineTable() {
         engine === 'SQLite'
           ? { DATABASE_PATH: path.join(folder, `bench-${index}.db`) }
           : { DATABASE_URL: await cluster.createDatabase(`bench_${index}`) };
-      const service = await startService({ ...database, ...OPEN_PULLS_ENV, ...ONE_ADDRESS_ENV, WORKERS: String(workers), INBOUND_TOKEN: TOKEN });
+      const service = await startService({ ...database, ...OPEN_PULLS_ENV, WORKERS: String(workers), INBOUND_TOKEN: TOKEN });
       try {
         rows.push({ engine, workers, ...(await measurePulls(service.url)) });
       } finally {

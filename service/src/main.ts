@@ -30,8 +30,6 @@ async function main(): Promise<void> {
   }
   const texter = textSender(settings.gateways);
   const limits = readLimitSettings();
-  // The connection caps per client address are the service's, shared out among its processes.
-  limits.connectionLimits.maxConnectionsPerAddress = Math.ceil(limits.connectionLimits.maxConnectionsPerAddress / settings.workers);
   const server = await startServer({
     port: settings.port,
     host: settings.host,

@@ -76,11 +76,12 @@ describe(`WORKERS=4 on ${engine}`, () => {
     await expect.poll(() => (serviceProcesses(root) as number[]).length, { timeout: 60_000 }).toBe(4);
   }, PROCESS_TIMEOUT);
 
-  it('holds at most MAX_CONNECTIONS_PER_ADDRESS connections from one address in all its processes', async () => {
-    service = await startServiceProcess({ ...databaseEnv, WORKERS: '4', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '30000' });
+  it('holds at most MAX_CONNECTIONS_PER_ADDRESS connections from one address in each of its processes', async () => {
+    const env = { ...databaseEnv, WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '8', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '30000' };
+    service = await startServiceProcess(env);
     const sockets: Socket[] = [];
     const closed = new Set<Socket>();
-    for (let i = 0; i < 256; i++) {
+    for (let i = 0; i < 96; i++) {
       const socket = connect({ host: '127.0.0.1', port: service.server.port, localAddress: '127.0.0.2' });
       socket.on('error', () => {});
       socket.on('close', () => closed.add(socket));
@@ -92,7 +93,7 @@ describe(`WORKERS=4 on ${engine}`, () => {
     await sleep(1500);
     const open = sockets.filter((socket) => !closed.has(socket)).length;
     for (const socket of sockets) socket.destroy();
-    expect(open).toBeGreaterThan(0);
-    expect(open).toBeLessThanOrEqual(64);
+    expect(open).toBeGreaterThanOrEqual(8);
+    expect(open).toBeLessThanOrEqual(4 * 8);
   }, PROCESS_TIMEOUT);
 });
