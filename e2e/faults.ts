@@ -48,6 +48,7 @@ export class FaultyService {
   private fault: PullFault = { kind: 'pass' };
   private once = false;
   private protocolLabel: string | undefined;
+  private withoutPolicy = false;
   private openNow = 0;
   /** The most pulls that were out at the same moment. */
   mostOpenAtOnce = 0;
@@ -96,10 +97,16 @@ export class FaultyService {
     this.protocolLabel = contentType;
   }
 
+  /** From now on the pages come without the service's Content-Security-Policy header, as a plain static host serves them. */
+  servePagesWithoutPolicy(without: boolean): void {
+    this.withoutPolicy = without;
+  }
+
   /** Back to a well-behaved service, and a fresh count of pulls. */
   reset(): void {
     this.set({ kind: 'pass' });
     this.labelProtocolReplies(undefined);
+    this.servePagesWithoutPolicy(false);
     this.pulls.length = 0;
     this.mostOpenAtOnce = 0;
   }
@@ -165,6 +172,7 @@ export class FaultyService {
           const headers: Record<string, string | string[]> = {};
           for (const [key, value] of Object.entries(reply.headers)) if (value !== undefined) headers[key] = value;
           if (this.protocolLabel !== undefined && PROTOCOL.test(request.url ?? '')) headers['content-type'] = this.protocolLabel;
+          if (this.withoutPolicy) delete headers['content-security-policy'];
           answer(reply.statusCode ?? 502, headers, Buffer.concat(chunks));
         });
       },

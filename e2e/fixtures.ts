@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inProcess } from '../testing/in-process';
 import { ServiceUnderTest } from '../testing/service-under-test';
+import { SmsCentre } from '../service/src/sms-centre';
 
 /**
  * The port the app was built for: in every worker's browser the app and its
@@ -41,13 +42,29 @@ export const E2E_PULL_LIMITS = { perClient: { count: 10_000, windowMs: 3_600_000
 /** The service settings of every browser test's service. */
 export const E2E_LIMITS = { codeLimits: E2E_CODE_LIMITS, pullLimits: E2E_PULL_LIMITS };
 
-/** The companion service on this worker's port, with its own temporary database. */
-export function workerService(): ServiceUnderTest {
+/** The system_id and password the service binds to the worker's SMS centre with. */
+const SMPP_SYSTEM_ID = 'zarovin';
+const SMPP_PASSWORD = 'e2e-pass';
+
+/**
+ * The companion service on this worker's port, with its own temporary
+ * database, bound over SMPP to the worker's SMS centre when given one.
+ */
+export function workerService(centre?: SmsCentre): ServiceUnderTest {
+  const smpp = centre && {
+    host: '127.0.0.1',
+    port: centre.port,
+    tls: false,
+    systemId: SMPP_SYSTEM_ID,
+    password: SMPP_PASSWORD,
+    bind: 'transceiver' as const,
+    systemType: '',
+  };
   return new ServiceUnderTest({
     launch: inProcess,
     port: SERVICE_PORT,
     appDir: APP_DIR,
-    server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } }, ...E2E_LIMITS },
+    server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY }, smpp }, ...E2E_LIMITS },
   });
 }
 
@@ -103,12 +120,21 @@ export const browserTest = base.extend<{ consoleErrors: string[]; clock: AppCloc
   },
 });
 
-type Fixtures = { service: ServiceUnderTest };
+type Fixtures = { service: ServiceUnderTest; smsCentre: SmsCentre };
 
-export const test = browserTest.extend<Fixtures, { sharedService: ServiceUnderTest }>({
-  sharedService: [
+export const test = browserTest.extend<Fixtures, { sharedService: ServiceUnderTest; sharedCentre: SmsCentre }>({
+  /** This worker's SMS centre (the `smpp` package's server side on loopback), which its service binds to. */
+  sharedCentre: [
     async ({}, use) => {
-      const service = workerService();
+      const centre = await SmsCentre.start({ systemId: SMPP_SYSTEM_ID, password: SMPP_PASSWORD });
+      await use(centre);
+      await centre.stop();
+    },
+    { scope: 'worker' },
+  ],
+  sharedService: [
+    async ({ sharedCentre }, use) => {
+      const service = workerService(sharedCentre);
       await service.start();
       await use(service);
       await service.dispose();
@@ -117,6 +143,9 @@ export const test = browserTest.extend<Fixtures, { sharedService: ServiceUnderTe
   ],
   service: async ({ sharedService }, use) => {
     await use(sharedService);
+  },
+  smsCentre: async ({ sharedCentre }, use) => {
+    await use(sharedCentre);
   },
 });
 

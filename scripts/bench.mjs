@@ -3,6 +3,7 @@
 // measures the monitor and the app's start in Chromium with bench/run.ts,
 // then the service's pulls under load with bench/service-pull.mjs, the
 // cost of a code request as the code-note table grows with bench/service-codes.mjs,
+// held SMPP deliveries per second over one bind with bench/service-smpp.mjs,
 // and the start, reply upkeep, tap and memory by store size with bench/sizes.ts.
 // The figures measured beside a peer are gathered in one table, printed last.
 import { spawnSync } from 'node:child_process';
@@ -67,6 +68,7 @@ run([require.resolve('tsx/cli'), 'bench/run.ts']);
 run([require.resolve('tsx/cli'), 'bench/second-visit.ts']);
 run(['bench/service-pull.mjs']);
 run(['bench/service-codes.mjs']);
+run(['bench/service-smpp.mjs']);
 run(['bench/pull-vs-peer.mjs']);
 // The figures by store size at 10k and 100k; 1M with `--sizes=10k,100k,1m` (its store takes minutes to fill).
 run([require.resolve('tsx/cli'), 'bench/sizes.ts']);

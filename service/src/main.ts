@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './config.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
+import { describeCentre } from './gateways/smpp.ts';
 import { readLimitSettings } from './limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
@@ -143,6 +144,8 @@ function announce(settings: Settings, { url, port }: Listening['listening']): vo
     console.log(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
   }
   for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
+  const { smpp } = settings.gateways;
+  if (smpp !== undefined) console.log(`Texts are taken over SMPP from ${describeCentre(smpp)} (a ${smpp.bind} bind).`);
   console.log(`Database: ${describeDatabase(settings)}`);
   if (settings.workers > 1) console.log(`Service processes: ${settings.workers}`);
   console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');

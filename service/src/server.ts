@@ -112,7 +112,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
-  const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number }, log);
+  const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
+  const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number, texter: options.texter, database }, log);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -191,7 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   }).catch(async (error: unknown) => {
-    gateways.close();
+    await gateways.close();
     await store.close();
     throw error;
   });
@@ -202,9 +203,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        gateways.close();
+        const unbound = gateways.close();
         server.close((error) => {
-          store.close().then(
+          unbound.then(() => store.close()).then(
             () => (error ? reject(error) : resolve()),
             (closeError: unknown) => reject(error ?? closeError),
           );

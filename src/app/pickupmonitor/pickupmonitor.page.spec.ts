@@ -9,7 +9,10 @@ import type { MessageItem, UserInfo } from '../services/models';
 import type { Connection } from '../store/engine/connection';
 import { CREATE_MESSAGES_SENDER_INDEX, SELECT_CONVERSATIONS } from '../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
-import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
+import { DeletionStore } from '../store/deletion-store';
+import { NOT_AN_EXPORT_TEXT } from '../store/export/import';
+import { migrate } from '../store/migrations';
+import { importedText, LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
 
 /**
  * A loopback stand-in for the service's pull script, for replies the real
@@ -488,3 +491,56 @@ describe('PickupmonitorPage saves left by a closed monitor', () => {
   });
 });
 
+
+describe('PickupmonitorPage after a delete or an import', () => {
+  /** The list once effects have run and the store has answered. */
+  const listed = (page: PickupmonitorPage, expected: unknown[]) =>
+    waitFor(
+      () => (TestBed.tick(), shown(page.items())),
+      (list) => JSON.stringify(list) === JSON.stringify(expected),
+    );
+  /** A chosen file, as the file input hands it over (jsdom's File cannot hand over its bytes: the test's own does). */
+  const chosen = (bytes: Uint8Array) =>
+    ({ files: [{ name: 'chosen.db', arrayBuffer: async () => bytes.slice().buffer }], value: 'chosen.db' }) as unknown as HTMLInputElement;
+
+  it('lists again when a message or a conversation is deleted, here or in the viewer, and when one is put back', async () => {
+    await migrate(db.connection);
+    seed([['A', 'a1'], ['B', 'b2'], ['B', 'b3']]);
+    const { page } = openMonitor();
+    await settle(1);
+    await listed(page, [['B', 'b3', 2], ['A', 'a1', 1]]);
+
+    // The viewer deletes one of B's messages: the monitor underneath follows.
+    await TestBed.inject(DeletionStore).deleteMessage({ id: 3, userid: 'B' });
+    await listed(page, [['B', 'b2', 1], ['A', 'a1', 1]]);
+
+    const deletion = TestBed.inject(DeletionStore);
+    const deleted = vi.spyOn(deletion, 'deleteConversation');
+    page.DeleteConversation('A');
+    page.DeleteConversation('A');
+    await listed(page, [['B', 'b2', 1]]);
+    expect(deleted).toHaveBeenCalledTimes(1);
+    page.UndoDelete(await deleted.mock.results[0].value);
+    await listed(page, [['B', 'b2', 1], ['A', 'a1', 1]]);
+    expect(page.labelText()).toBe('');
+  });
+
+  it('says on the status line what an import brought, or why a file was refused', async () => {
+    await migrate(db.connection);
+    seed([['A', 'a1']]);
+    const file = await db.connection.exportDatabase!();
+    db.engine.exec("DELETE FROM messages WHERE userid = 'A'");
+    const { page } = openMonitor();
+    await settle(1);
+
+    page.ImportChosen(chosen(new TextEncoder().encode('not a database at all')));
+    await waitFor(() => page.labelText(), (text) => text !== '');
+    expect(page.labelText()).toBe(NOT_AN_EXPORT_TEXT);
+
+    page.ImportChosen(chosen(file));
+    await waitFor(() => page.labelText(), (text) => text === importedText(1));
+    await listed(page, [['A', 'a1', 1]]);
+    page.ImportChosen(chosen(file));
+    await waitFor(() => page.labelText(), (text) => text === importedText(0));
+  });
+});

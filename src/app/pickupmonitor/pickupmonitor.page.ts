@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
+import { Component, type ElementRef, Injector, OnDestroy, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,13 +8,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { downloadOutline, search } from 'ionicons/icons';
+import { downloadOutline, search, trashOutline } from 'ionicons/icons';
 import { parsePullReply } from '../protocol/replies';
 import { localTimeText } from '../services/clock';
 import { GlobalmethodsService } from '../services/globalmethods.service';
@@ -23,10 +26,13 @@ import { NavigationService } from '../services/navigation.service';
 import { ArrivalNotifier } from '../services/arrival-notifier';
 import { ProtocolClient } from '../services/protocol-client.service';
 import { afterPaint } from '../shared/after-paint';
+import { showNote } from '../shared/toast';
 import { NoteWriter } from '../shared/note-writer';
 import { MeasuredItemsDirective } from '../shared/measured-items.directive';
 import { errorText } from '../store/engine/error-text';
+import { type DeletedConversation, DeletionStore } from '../store/deletion-store';
 import { ExportStore } from '../store/export/export';
+import { ImportStore, RefusedImport } from '../store/export/import';
 import { type Conversation, MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
 import { MessageSearchComponent } from './message-search.component';
@@ -39,6 +45,17 @@ export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection
 export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
 
 export const EXPORT_DATABASE_TEXT = 'Export database';
+
+export const IMPORT_DATABASE_TEXT = 'Import database';
+
+/** What the status line says after an import. */
+export function importedText(added: number): string {
+  if (added === 0) return 'Nothing new to import: every message in the file is here already';
+  return `Imported ${added} ${added === 1 ? 'message' : 'messages'}`;
+}
+
+/** How long the undo of a deleted conversation is offered, in milliseconds. */
+export const UNDO_MS = 6000;
 
 @Component({
   selector: 'app-pickupmonitor',
@@ -56,6 +73,9 @@ export const EXPORT_DATABASE_TEXT = 'Export database';
     IonHeader,
     IonIcon,
     IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
     IonLabel,
     IonList,
     IonNote,
@@ -76,6 +96,8 @@ export class PickupmonitorPage implements OnDestroy {
   protected readonly unread = inject(UnreadStore);
   private readonly notifier = inject(ArrivalNotifier);
   private readonly exports = inject(ExportStore);
+  private readonly imports = inject(ImportStore);
+  private readonly deletion = inject(DeletionStore);
   private readonly injector = inject(Injector);
 
   readonly items = signal<MessageItem[]>([]);
@@ -92,16 +114,31 @@ export class PickupmonitorPage implements OnDestroy {
   readonly exportButtons = [
     { text: EXPORT_CSV_TEXT, handler: () => this.Export(() => this.exports.exportCsv()) },
     { text: EXPORT_DATABASE_TEXT, handler: () => this.Export(() => this.exports.exportDatabase()) },
+    { text: IMPORT_DATABASE_TEXT, handler: () => this.ChooseImport() },
     { text: 'Cancel', role: 'cancel' },
   ];
 
+  private readonly importFile = viewChild<ElementRef<HTMLInputElement>>('importFile');
+  /** Senders whose delete is on its way, so that a swipe and a tap delete once. */
+  private readonly deleting = new Set<string>();
   /** The per-sender notes after each list, in order across lists. */
   private readonly notes = new NoteWriter();
   private readonly timer: ReturnType<typeof setInterval>;
   private destroyed = false;
 
   constructor() {
-    addIcons({ search, 'download-outline': downloadOutline });
+    addIcons({ search, 'download-outline': downloadOutline, 'trash-outline': trashOutline });
+    // A delete, here or in the viewer, changes the list, the counts and the marks: read them again.
+    let deletesSeen = this.deletion.changes();
+    effect(() => {
+      const deletes = this.deletion.changes();
+      if (deletes === deletesSeen) return;
+      deletesSeen = deletes;
+      untracked(() => {
+        this.ReadMessages();
+        this.unread.refresh().catch(() => undefined);
+      });
+    });
     this.items.set([]);
     PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
     // List what is stored before the first pull goes out, then pull at once and on every tick.
@@ -204,5 +241,57 @@ export class PickupmonitorPage implements OnDestroy {
   OpenUserMessages(sender: string): void {
     GlobalmethodsService.SetSenderID(sender);
     void this.navigation.navigateToRoute('messageviewer');
+  }
+
+  /** Deletes a sender's whole conversation (a swipe on its row) and offers to undo it; the swiped row closes. */
+  DeleteConversation(sender: string, row?: { close(): Promise<unknown> }): void {
+    void row?.close().catch(() => undefined);
+    if (this.deleting.has(sender)) return;
+    this.deleting.add(sender);
+    this.deletion.deleteConversation(sender).then(
+      (deleted) => {
+        this.deleting.delete(sender);
+        if (this.destroyed) return;
+        void showNote(`Deleted the conversation with ${sender}`, UNDO_MS, [{ text: 'Undo', handler: () => this.UndoDelete(deleted) }]);
+      },
+      (error: unknown) => {
+        this.deleting.delete(sender);
+        if (!this.destroyed) this.labelText.set('Delete failed - ' + errorText(error));
+      },
+    );
+  }
+
+  /** Puts a deleted conversation back as it was. */
+  UndoDelete(deleted: DeletedConversation): void {
+    this.deletion.restoreConversation(deleted).catch((error: unknown) => {
+      if (!this.destroyed) this.labelText.set('Undo failed - ' + errorText(error));
+    });
+  }
+
+  /** Opens the file chooser for a database file exported before. */
+  private ChooseImport(): void {
+    this.importFile()?.nativeElement.click();
+  }
+
+  /** Imports the chosen file; the status line says what came of it. */
+  ImportChosen(input: HTMLInputElement): void {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    file
+      .arrayBuffer()
+      .then((buffer) => this.imports.importDatabase(new Uint8Array(buffer)))
+      .then(
+        (added) => {
+          if (this.destroyed) return;
+          this.labelText.set(importedText(added));
+          this.ReadMessages();
+          this.unread.refresh().catch(() => undefined);
+        },
+        (error: unknown) => {
+          if (this.destroyed) return;
+          this.labelText.set(error instanceof RefusedImport ? error.message : 'Import failed - ' + errorText(error));
+        },
+      );
   }
 }

@@ -4,10 +4,33 @@ import { MessageStore, type SenderArrivals } from '../store/message-store';
 import { NavigationService } from './navigation.service';
 import { NOTICE_CHANNEL } from './notification-channel';
 
-/** The text of one notice: "3 new messages from Anna, Bert", "1 new message from Anna". */
+/** The longest sender name a notice shows, and the longest notice, in characters as a person counts them. */
+export const NOTICE_NAME_LENGTH = 40;
+export const NOTICE_LENGTH = 200;
+
+/** Control characters, line and paragraph separators, and the marks that reorder text (bidi controls). */
+const UNSHOWABLE = /[\p{Cc}\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]+/gu;
+
+/** A text cut to at most `length` characters (graphemes, so no emoji or accent is split), "…" ending a cut one. */
+export function shortened(text: string, length: number): string {
+  const characters = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), ({ segment }) => segment);
+  return characters.length <= length ? text : characters.slice(0, length - 1).join('') + '…';
+}
+
+/**
+ * A sender's name as a notice shows it: whatever could start a line or turn
+ * the text around (a newline, U+202E) becomes a space, runs of white space
+ * one, and a long name is cut.
+ */
+export function noticeName(sender: string): string {
+  return shortened(sender.replace(UNSHOWABLE, ' ').replace(/\s+/gu, ' ').trim(), NOTICE_NAME_LENGTH);
+}
+
+/** The text of one notice: "3 new messages from Anna, Bert", "1 new message from Anna"; at most NOTICE_LENGTH characters. */
 export function arrivalsText(arrivals: readonly SenderArrivals[]): string {
   const total = arrivals.reduce((sum, { count }) => sum + count, 0);
-  return `${total} new ${total === 1 ? 'message' : 'messages'} from ${arrivals.map(({ userid }) => userid).join(', ')}`;
+  const names = arrivals.map(({ userid }) => noticeName(userid)).join(', ');
+  return shortened(`${total} new ${total === 1 ? 'message' : 'messages'} from ${names}`, NOTICE_LENGTH);
 }
 
 /**

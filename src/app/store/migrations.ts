@@ -10,7 +10,7 @@ import {
   setSchemaVersion,
 } from './statements';
 import { CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ } from './unread-statements';
-import { SEARCH_INDEX_STATEMENTS } from './search/search-statements';
+import { SEARCH_INDEX_ERASES_DELETED, SEARCH_INDEX_STATEMENTS } from './search/search-statements';
 
 /** One step of the schema: the statements that take a file from the version before to `version`. */
 export interface Migration {
@@ -34,6 +34,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, statements: [CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ] },
   // The search index over the messages, its triggers, and the index built from the rows already stored.
   { version: 3, statements: SEARCH_INDEX_STATEMENTS },
+  // A deleted message's entries erased from the index, not only marked deleted.
+  { version: 4, statements: SEARCH_INDEX_ERASES_DELETED },
 ];
 
 /** The file's schema version, from its header. */

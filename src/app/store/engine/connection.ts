@@ -21,13 +21,30 @@ export interface Connection {
   batch(statements: readonly Statement[]): Promise<Outcome[]>;
   /** A consistent copy of the database file, where the engine can hand one over (the browser's worker). */
   exportDatabase?(): Promise<Uint8Array>;
+  /**
+   * Takes a database file's bytes in as an attached schema of this
+   * connection, read-only, until `DETACH DATABASE` (the browser's worker; a
+   * phone attaches a file by its path instead).
+   */
+  attachCopy?(schema: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** One statement of a batch. */
 export interface Statement {
   sql: string;
   params?: readonly SqlValue[];
+  /**
+   * Runs only when no statement before it in the batch failed (a
+   * transaction's COMMIT); otherwise it is not run at all, and its outcome is
+   * that of a statement that ran and returned no row.
+   */
+  onlyIfNoneFailed?: boolean;
 }
 
 /** How one statement of a batch ended: its rows, or the engine's message. */
 export type Outcome = { rows: Row[] } | { error: string };
+
+/** Whether a batch's statement is left out, given the outcomes of the statements before it (see `onlyIfNoneFailed`). */
+export function skipsAfter(statement: Statement, before: readonly Outcome[]): boolean {
+  return statement.onlyIfNoneFailed === true && before.some((outcome) => 'error' in outcome);
+}

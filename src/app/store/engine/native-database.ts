@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
+import { type Connection, type Outcome, type Row, type SqlValue, type Statement, skipsAfter } from './connection';
 import { errorText } from './error-text';
 import { DATABASE_NAME } from '../statements';
 
@@ -34,12 +34,18 @@ export class NativeConnection implements Connection {
 
   /**
    * The plugin has no batch call: the statements run one by one, with
-   * nothing issued later in between.
+   * nothing issued later in between, leaving out one that is to run only
+   * when none before it failed (`onlyIfNoneFailed`), as the browser's worker does.
    */
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
     const result = this.tail.then(async () => {
       const outcomes: Outcome[] = [];
-      for (const { sql, params } of statements) {
+      for (const statement of statements) {
+        const { sql, params } = statement;
+        if (skipsAfter(statement, outcomes)) {
+          outcomes.push({ rows: [] });
+          continue;
+        }
         try {
           outcomes.push({ rows: await this.execute(sql, [...(params ?? [])]) });
         } catch (error) {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { type EngineDatabase, serveDatabase } from './channel-server';
-import { copyDatabase } from '../export/database-copy';
+import { attachCopy, copyDatabase } from '../export/database-copy';
 import { errorText } from './error-text';
 
 const POOL_NAME = 'zarovin-sahpool';
@@ -37,7 +37,10 @@ serveDatabase(self as unknown as DedicatedWorkerGlobalScope, async (name) => {
   db.exec('PRAGMA temp_store = MEMORY');
   db.exec('PRAGMA cache_size = -16384');
   // The engine's exec is overloaded for many call shapes; the server uses one of them.
-  return Object.assign(db, { exportCopy: () => copyDatabase(sqlite3, db.pointer!) }) as unknown as EngineDatabase;
+  return Object.assign(db, {
+    exportCopy: () => copyDatabase(sqlite3, db.pointer!),
+    attachCopy: (schema: string, bytes: Uint8Array) => attachCopy(sqlite3, db, schema, bytes),
+  }) as unknown as EngineDatabase;
 });
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

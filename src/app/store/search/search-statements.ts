@@ -116,6 +116,13 @@ export const SEARCH_INDEX_STATEMENTS = [
   START_SEARCH_EXTENT,
 ];
 
+/**
+ * Schema step 4: a deleted row's entries are taken out of the index itself,
+ * not only marked deleted in a newer part of it, so that no trace of a
+ * deleted message stays in the index (nor in a copy of the file).
+ */
+export const SEARCH_INDEX_ERASES_DELETED = ["INSERT INTO messages_search (messages_search, rank) VALUES ('secure-delete', 1)"];
+
 /** How many conversations a search lists at most. */
 export const SEARCH_LIMIT = 50;
 

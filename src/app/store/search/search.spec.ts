@@ -4,7 +4,7 @@ import { highlightSegments } from '../../pickupmonitor/highlight';
 import { GlobalmethodsService } from '../../services/globalmethods.service';
 import { MessageStore } from '../message-store';
 import { MIGRATIONS, migrate } from '../migrations';
-import { SearchStore } from './search';
+import { MAX_SEARCH_TERMS, SearchStore, searchTerms } from './search';
 import { COMMIT_TRANSACTION, SELECT_CONVERSATIONS } from '../statements';
 import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
@@ -172,6 +172,18 @@ describe('message search', () => {
     const db = await databaseWith(hostile);
     expect((await found(query)).map(([sender]) => sender)).toEqual(senders);
     expect(db.engine.selectValue('SELECT count(*) FROM messages')).toBe(hostile.length);
+  });
+
+  it('takes a search of hundreds of short words, repeated or not, without refusing it', async () => {
+    const words = [...'abcdefghijklmnopqrstuvwxyz'].flatMap((letter) => [...'0123456789'].map((digit) => letter + digit));
+    await databaseWith([
+      ['Ann', words.join(' ')],
+      ['Bob', 'ok then'],
+    ]);
+    expect(await found(words.join(' '))).toEqual([['Ann', words.join(' '), 1]]);
+    expect(await found('ok '.repeat(600) + 'OK Ok')).toEqual([['Bob', 'ok then', 1]]);
+    // Past the first words the rest no longer narrow the search.
+    expect(searchTerms(words.join(' '))).toEqual(words.slice(0, MAX_SEARCH_TERMS));
   });
 
   it('lists at most one row per sender, the newest match first, with its count', async () => {

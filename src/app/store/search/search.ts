@@ -17,12 +17,29 @@ export interface SearchHit {
 const INDEXED_LENGTH = 3;
 
 /**
- * What a typed search looks for: its words, split at white space. Each word
- * is taken literally (quotes, stars, brackets, "NEAR", "%" are characters
- * like any other) and all of them must appear.
+ * The most words a search looks for. Each short word adds a condition to the
+ * statement, and the engine refuses one whose conditions nest too deep
+ * ("Expression tree is too large"); words past these narrow the search no
+ * further.
+ */
+export const MAX_SEARCH_TERMS = 32;
+
+/**
+ * What a typed search looks for: its words, split at white space, each once
+ * (a word typed again in any case is the same word, as the search ignores
+ * case), at most MAX_SEARCH_TERMS of them, in the order typed. Each word is
+ * taken literally (quotes, stars, brackets, "NEAR", "%" are characters like
+ * any other) and all of them must appear.
  */
 export function searchTerms(text: string): string[] {
-  return text.split(/\s+/u).filter((term) => term.length > 0);
+  const terms = new Map<string, string>();
+  for (const term of text.split(/\s+/u)) {
+    if (term.length === 0) continue;
+    const folded = term.toLowerCase();
+    if (!terms.has(folded)) terms.set(folded, term);
+    if (terms.size === MAX_SEARCH_TERMS) break;
+  }
+  return [...terms.values()];
 }
 
 /** A term as one phrase of the index's query language: in double quotes, any quote inside doubled. */
