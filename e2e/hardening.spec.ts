@@ -223,8 +223,9 @@ test.describe('faults the app survives', () => {
     await page.reload();
     await expect.poll(() => cutOff.outcome).toBe('cut');
 
-    // The service removes what it has handed out, so a reply the app never
-    // received is gone: the protocol has no acknowledgement to promise more.
+    // The service hands out nothing twice (only the operator's npm run requeue
+    // does), so a reply the app never received does not come again: the
+    // protocol has no acknowledgement to promise more.
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await expect
       .poll(() => conversations(page), { timeout: 15_000 })

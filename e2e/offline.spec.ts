@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inProcess } from '../testing/in-process';
 import { ServiceUnderTest } from '../testing/service-under-test';
-import { APP_DIR, browserTest, E2E_CODE_LIMITS, expect, ORIGIN, SERVICE_PORT } from './fixtures';
+import { APP_DIR, browserTest, E2E_LIMITS, expect, ORIGIN, SERVICE_PORT } from './fixtures';
 import { register } from './register';
 import { conversations, screen, status, type Conversation } from './screens';
 
@@ -38,7 +38,7 @@ const test = browserTest.extend<Fixtures>({
       port: SERVICE_PORT,
       appDir,
       inboundToken: randomBytes(16).toString('hex'),
-      server: { codeLimits: E2E_CODE_LIMITS },
+      server: E2E_LIMITS,
     });
     await service.start();
     await use(service);
