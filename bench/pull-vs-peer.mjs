@@ -36,7 +36,8 @@ const FULL_PULLS = 5;
 const commands = {
   app: (databasePath) => ({
     args: ['--import', 'tsx', 'service/src/main.ts'],
-    env: { PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, APP_DIR: path.dirname(databasePath) },
+    // The pull limits opened: the load pulls one number, never registered, far more often than once a second.
+    env: { PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, APP_DIR: path.dirname(databasePath), PULL_WITHOUT_ACCOUNT: '1', PULL_INTERVAL_MS: '0' },
     port: /localhost:(\d+)\//,
   }),
   peer: (databasePath) => ({ args: ['bench/peer-service.mjs', databasePath], env: {}, port: /^port (\d+)$/m }),

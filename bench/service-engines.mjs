@@ -18,6 +18,12 @@ const ADDERS = 4;
 const MAX_ADDED = 50_000;
 const TELEPHONE = '+441632960001';
 export const TOKEN = 'bench-token';
+/**
+ * The pull limits opened: the load pulls one number, never registered, far
+ * more often than once a second. (Pulled messages are kept, as by default.)
+ */
+export const OPEN_PULLS_ENV = { PULL_WITHOUT_ACCOUNT: '1', PULL_INTERVAL_MS: '0' };
+
 const CONFIGURATIONS = [
   { engine: 'SQLite', workers: 1 },
   { engine: 'SQLite', workers: 4 },
@@ -37,7 +43,7 @@ export async function engineTable() {
         engine === 'SQLite'
           ? { DATABASE_PATH: path.join(folder, `bench-${index}.db`) }
           : { DATABASE_URL: await cluster.createDatabase(`bench_${index}`) };
-      const service = await startService({ ...database, WORKERS: String(workers), INBOUND_TOKEN: TOKEN });
+      const service = await startService({ ...database, ...OPEN_PULLS_ENV, WORKERS: String(workers), INBOUND_TOKEN: TOKEN });
       try {
         rows.push({ engine, workers, ...(await measurePulls(service.url)) });
       } finally {

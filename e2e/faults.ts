@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { inProcess } from '../testing/in-process';
 import { ServiceUnderTest, whilePortBusy } from '../testing/service-under-test';
-import { APP_DIR, browserTest, E2E_CODE_LIMITS, expect, SERVICE_PORT } from './fixtures';
+import { APP_DIR, browserTest, E2E_LIMITS, expect, SERVICE_PORT } from './fixtures';
 
 /** What the proxy does with a "pullsms" request. */
 export type PullFault =
@@ -42,7 +42,7 @@ export class FaultyService {
     launch: inProcess,
     appDir: APP_DIR,
     inboundToken: randomBytes(16).toString('hex'),
-    server: { codeLimits: E2E_CODE_LIMITS },
+    server: E2E_LIMITS,
   });
   readonly pulls: SeenPull[] = [];
   private fault: PullFault = { kind: 'pass' };

@@ -34,6 +34,13 @@ export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 
 /** One worker registers every test's person from one address: the per-client limit is lifted. */
 export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
+/**
+ * The same for the numbers one address pulls and the accounts it makes; and the tests move the app's
+ * clock on to its next pull at once, far sooner than its 6 s, so a number's pulls are not spaced either.
+ */
+export const E2E_PULL_LIMITS = { perClient: { count: 10_000, windowMs: 3_600_000 }, perNumberMs: 0, accountsPerClient: { count: 10_000, windowMs: 3_600_000 } };
+/** The service settings of every browser test's service. */
+export const E2E_LIMITS = { codeLimits: E2E_CODE_LIMITS, pullLimits: E2E_PULL_LIMITS };
 
 /** The system_id and password the service binds to the worker's SMS centre with. */
 const SMPP_SYSTEM_ID = 'zarovin';
@@ -57,7 +64,7 @@ export function workerService(centre?: SmsCentre): ServiceUnderTest {
     launch: inProcess,
     port: SERVICE_PORT,
     appDir: APP_DIR,
-    server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY }, smpp }, codeLimits: E2E_CODE_LIMITS },
+    server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY }, smpp }, ...E2E_LIMITS },
   });
 }
 
@@ -160,5 +167,5 @@ let uniqueNumber = Date.now() % 1_000_000;
 /** A telephone number and e-mail no other test uses, so tests can share one service. */
 export function newPerson(name = 'Ann') {
   uniqueNumber += 1;
-  return { Firstname: name, Lastname: 'Tester', Email: `${name.toLowerCase()}${uniqueNumber}@example.org`, Telephone: `+1555${uniqueNumber}` };
+  return { Firstname: name, Lastname: 'Tester', Email: `${name.toLowerCase()}${uniqueNumber}@example.org`, Telephone: `+1555${String(uniqueNumber % 10_000_000).padStart(7, '0')}` };
 }

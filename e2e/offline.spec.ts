@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inProcess } from '../testing/in-process';
 import { ServiceUnderTest } from '../testing/service-under-test';
-import { APP_DIR, browserTest, E2E_CODE_LIMITS, expect, ORIGIN, SERVICE_PORT } from './fixtures';
+import { APP_DIR, browserTest, E2E_LIMITS, expect, ORIGIN, SERVICE_PORT } from './fixtures';
 import { register } from './register';
 import { conversations, screen, status, type Conversation } from './screens';
 
@@ -38,7 +38,7 @@ const test = browserTest.extend<Fixtures>({
       port: SERVICE_PORT,
       appDir,
       inboundToken: randomBytes(16).toString('hex'),
-      server: { codeLimits: E2E_CODE_LIMITS },
+      server: E2E_LIMITS,
     });
     await service.start();
     await use(service);
@@ -184,6 +184,30 @@ test.describe('the installable web app', () => {
     await expect(prompt).toContainText('A new version of Zarovin is ready.', { timeout: 30_000 });
     const update = prompt.getByRole('button', { name: 'Update' });
     await expect(update).toBeVisible();
+    // Both buttons are legible (4.5:1 at least) and big enough to tap, in light and dark, and the prompt
+    // leaves the monitor's status line below the list in view.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const button of await prompt.locator('.toast-button').all()) {
+        const { ratio, height } = await button.evaluate((element) => {
+          const parse = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+          const luminance = ([r, g, b]: number[]) => {
+            const linear = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+          };
+          const wrapper = element.closest('.toast-wrapper')!;
+          const [light, dark] = [luminance(parse(getComputedStyle(element).color)), luminance(parse(getComputedStyle(wrapper).backgroundColor))].sort((a, b) => b - a);
+          return { ratio: (light + 0.05) / (dark + 0.05), height: element.getBoundingClientRect().height };
+        });
+        const name = `${colorScheme} ${await button.textContent()}`;
+        expect(ratio, name).toBeGreaterThanOrEqual(4.5);
+        expect(height, name).toBeGreaterThanOrEqual(44);
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    const toastBox = (await prompt.locator('.toast-wrapper').boundingBox())!;
+    const statusBox = (await status(page, 'pickupmonitor').boundingBox())!;
+    expect(toastBox.y + toastBox.height <= statusBox.y || toastBox.y >= statusBox.y + statusBox.height).toBe(true);
 
     // Nothing was swapped in: the same document, the old version, still pulling, and still opening
     // the viewer, whose file the service no longer has.

@@ -15,6 +15,7 @@ export async function startServiceProcess({ env = {}, openFiles } = {}) {
   const { pid } = service.child;
   return {
     port: service.port,
+    pid,
     databasePath: path.join(folder, 'service.db'),
     /** Open files of the whole process tree (the service and any workers of its own); 0 off Linux. */
     openFiles: () => onLinux(() => sumTree(pid, (pid) => readdirSync(`/proc/${pid}/fd`).length)),
@@ -37,6 +38,16 @@ function onLinux(read) {
 
 function childrenOf(pid) {
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+/**
+ * The service processes of a WORKERS=N service started as process `root`
+ * (with tsx's command in between or not): the processes of its tree with no
+ * children of their own. Empty off Linux, or once the tree is gone.
+ */
+export function serviceProcesses(root) {
+  const tree = (pid) => onLinux(() => childrenOf(pid).flatMap((child) => [child, ...tree(child)])) || [];
+  return tree(root).filter((pid) => tree(pid).length === 0);
 }
 
 function sumTree(pid, measure) {

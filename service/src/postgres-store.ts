@@ -20,6 +20,7 @@ import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from './database-setting
 import type { CodeLimitReached, CodeLimits } from './limits.ts';
 import {
   PRUNE_BATCH,
+  RENUMBER_ACCOUNTS,
   checkPullLimit,
   pendingMigrations,
   type ByteBudget,
@@ -30,6 +31,8 @@ import {
   type Migration,
   type NewAccount,
   type PartGroup,
+  type Release,
+  type Requeued,
   type PartOutcome,
   type Store,
   StoreError,
@@ -144,7 +147,57 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- NULL while a message waits for its pull; the pull's time once it is taken.
+      ALTER TABLE held_messages ADD COLUMN pulled_at bigint;
+      DROP INDEX held_messages_by_telephone;
+      CREATE INDEX held_messages_waiting ON held_messages (telephone, id) WHERE pulled_at IS NULL;
+      CREATE INDEX held_messages_pulled ON held_messages (pulled_at) WHERE pulled_at IS NOT NULL;
+      CREATE INDEX accounts_by_telephone ON accounts (telephone);
+    `,
+  },
 ];
+
+/**
+ * The oldest messages waiting for a telephone ($1), at most $2 of them and
+ * $3 bytes, none when $4 asks for an account and the number has none; and
+ * pulled ones older than $5, a batch at a time. The oldest are locked: a
+ * concurrent take skips the rows this one has locked and goes on with the
+ * next ones, so no message is returned twice and none waits on a lock. Each
+ * row's size is what it takes in a reply: its record, with "&" and "|" as
+ * three-byte look-alikes, and the "&" that joins it to the next (see the
+ * pull's budget in protocol.ts; the pull tests check both engines against
+ * it). The ids go on as an array, which is looked up by primary key (with
+ * IN, the planner may scan the whole table). Nothing is taken while an older
+ * message of the number still waits but is locked by another take: that take
+ * may yet roll back, and its messages must then come out before these newer
+ * ones. The pull that finds it so gets an empty reply, and the next pull goes
+ * on in order.
+ */
+const TAKE_OLDEST = `
+    WITH oldest AS (
+      SELECT id, octet_length(sender) + octet_length(text) + 2
+                 + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
+      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
+      WHERE telephone = $1 AND pulled_at IS NULL
+        AND ($4::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE accounts.telephone = $1))
+      ORDER BY id LIMIT $2
+      FOR UPDATE OF held_messages SKIP LOCKED
+    ), within_budget AS (
+      SELECT id FROM (
+        SELECT id, row_number() OVER (ORDER BY id) AS position, sum(size) OVER (ORDER BY id) AS bytes FROM oldest
+      ) AS counted
+      WHERE (position = 1 OR bytes <= $3)
+        AND NOT EXISTS (
+          SELECT 1 FROM held_messages AS older
+          WHERE older.telephone = $1 AND older.pulled_at IS NULL AND older.id < (SELECT min(id) FROM oldest)
+        )
+    ), forgotten AS (
+      DELETE FROM held_messages
+      WHERE id = ANY (ARRAY (SELECT id FROM held_messages WHERE pulled_at < $5 LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED))
+    )`;
 
 const STATEMENTS = {
   recordCode: `
@@ -158,37 +211,19 @@ const STATEMENTS = {
     INSERT INTO accounts (email, telephone, firstname, lastname, created_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (email, telephone) DO NOTHING`,
   hold: 'INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
-  // The oldest messages are locked and removed in one statement. A
-  // concurrent take skips the rows this one has locked and goes on with the
-  // next ones, so no message is returned twice and none waits on a lock.
-  // Each row's size is what it takes in a reply: its record, with "&" and
-  // "|" as three-byte look-alikes, and the "&" that joins it to the next
-  // (see the pull's budget in protocol.ts; the pull tests check both
-  // engines against it). The ids go to the DELETE as an array, which it
-  // looks up by primary key (with IN, the planner may scan the whole table).
-  // Nothing is taken while an older message of the number is still there
-  // but locked by another take: that take may yet roll back, and its
-  // messages must then come out before these newer ones. The pull that
-  // finds it so gets an empty reply, and the next pull goes on in order.
-  take: `
-    WITH oldest AS (
-      SELECT id, octet_length(sender) + octet_length(text) + 2
-                 + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
-      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
-      WHERE telephone = $1
-      ORDER BY id LIMIT $2
-      FOR UPDATE OF held_messages SKIP LOCKED
-    ), within_budget AS (
-      SELECT id FROM (
-        SELECT id, row_number() OVER (ORDER BY id) AS position, sum(size) OVER (ORDER BY id) AS bytes FROM oldest
-      ) AS counted
-      WHERE (position = 1 OR bytes <= $3)
-        AND NOT EXISTS (
-          SELECT 1 FROM held_messages AS older WHERE older.telephone = $1 AND older.id < (SELECT min(id) FROM oldest)
-        )
-    )
+  // The oldest messages are taken in one statement: marked pulled ($6), to
+  // be kept for a while, or (PULLED_RETENTION=0) removed.
+  take: `${TAKE_OLDEST}
+    UPDATE held_messages SET pulled_at = $6 WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
+    RETURNING id, sender, text`,
+  takeRemoving: `${TAKE_OLDEST}
     DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
     RETURNING id, sender, text`,
+  // The row joined to itself gives its pull's time as it was before the update.
+  requeue: `
+    UPDATE held_messages AS requeued SET pulled_at = NULL FROM held_messages AS pulled
+    WHERE pulled.id = requeued.id AND requeued.telephone = $1 AND requeued.pulled_at >= $2
+    RETURNING requeued.id, requeued.sender, requeued.text, requeued.received_at, pulled.pulled_at`,
   forgetCodeRequestsBefore: `
     DELETE FROM code_requests
     WHERE id = ANY (ARRAY (SELECT id FROM code_requests WHERE requested_at < $1 LIMIT ${PRUNE_BATCH}))`,
@@ -225,6 +260,8 @@ const STATEMENTS = {
   // In one order everywhere, so that processes renumbering at once cannot deadlock.
   heldTelephones: 'SELECT DISTINCT telephone FROM held_messages ORDER BY telephone',
   renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
+  accountTelephones: 'SELECT DISTINCT telephone FROM accounts ORDER BY telephone',
+  renumberAccount: RENUMBER_ACCOUNTS,
 } as const;
 
 type StatementName = keyof typeof STATEMENTS;
@@ -303,15 +340,29 @@ export class PostgresStore implements Store {
     return Number(result.rows[0].id);
   }
 
-  async take(telephone: string, limit: number, budget?: ByteBudget, gone?: () => boolean): Promise<HeldMessage[]> {
+  async take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]> {
     checkPullLimit(limit);
-    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER];
-    const { rows } = await this.transaction((run) => run('take', values), gone);
+    const values = [
+      bytes(telephone),
+      limit,
+      budget?.maxBytes ?? Number.MAX_SAFE_INTEGER,
+      release?.accountsOnly ?? false,
+      release ? release.now - release.keepPulledMs : Number.MIN_SAFE_INTEGER,
+    ];
+    const keeping = release !== undefined && release.keepPulledMs > 0;
+    const { rows } = await this.transaction((run) => (keeping ? run('take', [...values, release.now]) : run('takeRemoving', values)), gone);
     // RETURNING keeps no order of its own.
     return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
       .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
       .sort((a, b) => a.id - b.id)
       .map(({ sender, text }) => ({ sender, text }));
+  }
+
+  async requeue(telephone: string, since: number): Promise<Requeued[]> {
+    const { rows } = await this.query('requeue', [bytes(telephone), since]);
+    return (rows as Array<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>)
+      .sort((a, b) => Number(a.id) - Number(b.id))
+      .map((row) => ({ sender: text(row.sender), text: text(row.text), receivedAt: Number(row.received_at), pulledAt: Number(row.pulled_at) }));
   }
 
   /**
@@ -438,6 +489,10 @@ export class PostgresStore implements Store {
         const typed = text(telephone);
         const normal = number(typed);
         if (normal !== typed) changed += (await run('renumber', [bytes(normal), telephone])).rowCount ?? 0;
+      }
+      for (const { telephone } of (await run('accountTelephones', [])).rows as Array<{ telephone: Buffer }>) {
+        const normal = number(text(telephone));
+        if (normal !== text(telephone)) await run('renumberAccount', [bytes(normal), telephone, bytes(normal)]);
       }
       return changed;
     });

@@ -16,6 +16,8 @@ import { bearerTokenInbound, INBOUND_PATH } from './gateways/bearer-token.ts';
 import { clientAddress, type CodeLimits } from './limits.ts';
 import { escapingWriter } from './log.ts';
 import { numberForm } from './numbers.ts';
+import { DEFAULT_PULLED_RETENTION_MS } from './limit-settings.ts';
+import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from './pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
@@ -63,7 +65,14 @@ export interface ServerOptions {
   codeLimits?: CodeLimits;
   /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy only). */
   trustProxy?: boolean;
+  /** Numbers per client address, pulls per number and accounts per client address; each one left out keeps its default. */
+  pullLimits?: Partial<PullLimits>;
+  /** How long a pulled message is kept after its pull (PULLED_RETENTION); 0 removes it with the pull. */
+  pulledRetentionMs?: number;
+  /** Release messages to numbers without an account too (PULL_WITHOUT_ACCOUNT). */
+  pullWithoutAccount?: boolean;
 }
+
 
 export interface RunningServer {
   url: string;
@@ -79,6 +88,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = escapingWriter(options.log ?? console.log);
   const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const pullLimits = { ...DEFAULT_PULL_LIMITS, ...options.pullLimits };
   const store = await openStore(options, log);
   try {
     await store.renumberHeld(number);
@@ -94,6 +104,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now: options.now ?? Date.now,
     log,
     codeLimits: options.codeLimits,
+    pullGuard: new PullGuard(pullLimits, log),
+    accountWindows: new ClientWindows(pullLimits.accountsPerClient),
+    release: {
+      keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
+      accountsOnly: !(options.pullWithoutAccount ?? false),
+    },
   };
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
   const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };

@@ -49,12 +49,30 @@ export interface TestService {
 }
 
 /**
+ * What the tests of holding and pulling need that a deployment does not
+ * have: they pull numbers nobody registered, many of them from one address
+ * and in quick turns, often on a clock that stands still. The tests of the
+ * pull limits and of accounts (pull-limits.test.ts) set the defaults back.
+ */
+export const OPEN_PULLS: Partial<ServerOptions> = {
+  pullWithoutAccount: true,
+  pullLimits: { perClient: { count: 1_000_000, windowMs: 60_000 }, perNumberMs: 0 },
+};
+
+/** OPEN_PULLS as the settings of a service process. */
+export const OPEN_PULLS_ENV: Record<string, string> = {
+  PULL_WITHOUT_ACCOUNT: '1',
+  PULL_LIMIT_PER_CLIENT: '1000000/1',
+  PULL_INTERVAL_MS: '0',
+};
+
+/**
  * The real server in this process, on a free port, with a fresh store of
- * this run's engine; `options` override its settings (a databasePath or
- * databaseUrl of their own included).
+ * this run's engine, and pulls open (OPEN_PULLS); `options` override its
+ * settings (a databasePath or databaseUrl of their own included).
  */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
-  const { inboundToken, databasePath: givenPath, databaseUrl: givenUrl, ...server } = options;
+  const { inboundToken, databasePath: givenPath, databaseUrl: givenUrl, ...server } = { ...OPEN_PULLS, ...options };
   const databaseUrl = givenUrl !== undefined ? givenUrl : engine === 'postgres' ? await freshPostgresUrl() : null;
   const service = new ServiceUnderTest({
     launch: inProcess,

@@ -12,7 +12,7 @@ import { decodeText, encodeText } from '../../src/gateways/smpp-text.ts';
 import { SmsCentre } from '../../src/sms-centre.ts';
 import { NUMBER_CANNOT_TEXT, TEXTS_NOT_SET_UP } from '../../src/protocol.ts';
 import type { ServerOptions } from '../../src/server.ts';
-import { ask, startServiceProcess, startTestService, type ServiceProcess, type TestService } from '../helpers.ts';
+import { ask, OPEN_PULLS_ENV, startServiceProcess, startTestService, type ServiceProcess, type TestService } from '../helpers.ts';
 
 const STATUS = smpp.errors;
 const FAST: SmppTimings = {
@@ -417,6 +417,8 @@ describe('one bind among several processes', () => {
     service = await startTestService({ gateways: {}, log: () => {} });
     const env = {
       ...service.databaseEnv,
+      // The number pulled at the end never registered.
+      ...OPEN_PULLS_ENV,
       SMPP_URL: `smpp://zarovin:secret@127.0.0.1:${centre.port}`,
       SMPP_SOURCE_ADDR: 'Zarovin',
     };

@@ -17,6 +17,7 @@ import { ProtocolClient } from '../services/protocol-client.service';
 import { isCodeSent } from '../protocol/replies';
 import type { Connection } from '../store/engine/connection';
 import { errorText } from '../store/engine/error-text';
+import { OpenInAnotherTabError } from '../store/engine/tab-lock';
 import { LocalStore } from '../store/local-store';
 import { DEVICE_PLATFORM } from '../services/device-platform';
 import { FirstScreen } from '../services/first-screen';
@@ -46,6 +47,12 @@ export class LoginPage {
   Email: string | undefined;
   AgreeTerms = false;
   readonly labelText = signal('');
+  /**
+   * The registration form is hidden while the start-up looks for a stored
+   * user, so that a registered person never sees it flash by; it stays
+   * hidden when another tab has the database.
+   */
+  readonly formShown = signal(false);
   database: Connection | undefined;
 
   readonly termsUrl = environment.termsUrl;
@@ -56,24 +63,34 @@ export class LoginPage {
     void this.platform.ready().then(() => this.CreateDatabase());
   }
 
-  /** Opens the local database, brings its tables up to date, then checks for a stored user. */
+  /**
+   * Opens the local database and creates its tables, each creation's text
+   * shown (and drawn) when that creation completes, a failed one leaving the
+   * other to run; brings the schema up to date, then checks for a stored user.
+   */
   async CreateDatabase(): Promise<void> {
     try {
       this.database = await this.localStore.open();
     } catch (error) {
       this.labelText.set(errorText(error));
+      this.formShown.set(!(error instanceof OpenInAnotherTabError));
       this.startChecked();
       return;
     }
-    await this.localStore.createSchema().then(
-      () => {
-        // The status line names both tables in turn, on every start, whatever the schema steps did.
-        this.labelText.set('messages table created');
-        this.labelText.set('user table created');
-      },
-      (error: unknown) => this.labelText.set(errorText(error)),
-    );
+    await this.showOutcome(this.localStore.createMessagesTable(), 'messages table created');
+    await this.showOutcome(this.localStore.createUserTable(), 'user table created');
+    await this.localStore.createSchema().catch((error: unknown) => this.labelText.set(errorText(error)));
     this.CheckIfFirstUser();
+  }
+
+  /** Shows a step's text, or the engine's message, and resolves once it is on screen. */
+  private showOutcome(step: Promise<void>, text: string): Promise<void> {
+    return step
+      .then(
+        () => this.labelText.set(text),
+        (error: unknown) => this.labelText.set(errorText(error)),
+      )
+      .then(shownForAFrame);
   }
 
   /**
@@ -87,6 +104,7 @@ export class LoginPage {
         const user = rows.at(-1);
         if (!user) {
           this.labelText.set('Welcome to Zarovin');
+          this.formShown.set(true);
           this.startChecked();
           return;
         }
@@ -102,10 +120,12 @@ export class LoginPage {
         // and on a busy device the status set just before may not have been
         // drawn yet: draw it now, so that the screen left behind shows it.
         this.app.tick();
-        void this.navigation.navigateToRoute('pickupmonitor');
+        // Straight to the monitor, without the slide; the form is there for a Logout that returns here.
+        void this.navigation.navigateToRoute('pickupmonitor', { animated: false }).finally(() => this.formShown.set(true));
       },
       (error: unknown) => {
         this.labelText.set('READ ERROR' + errorText(error));
+        this.formShown.set(true);
         this.startChecked();
       },
     );
@@ -167,4 +187,16 @@ export class LoginPage {
       window.open(this.termsUrl, '_blank', 'noopener');
     }
   }
+}
+
+/**
+ * Resolves once what was just set has stood on screen for a whole frame: two
+ * frames on, so that a frame begins with it drawn. A page that draws no
+ * frames (hidden, or a test without them) goes on after a second at most.
+ */
+function shownForAFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 1000);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
 }

@@ -1,5 +1,5 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +12,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { copyOutline, ellipsisVertical } from 'ionicons/icons';
@@ -25,6 +26,7 @@ import { showNote } from '../shared/toast';
 import { DeletionStore } from '../store/deletion-store';
 import { MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
+import { dayHeadings } from './day-headings';
 import { oneTimeCode } from './one-time-code';
 
 /** One card: a stored message, its id, and the one-time code it holds, if any. */
@@ -65,6 +67,7 @@ const PRESS_SLOP_PX = 10;
     IonHeader,
     IonIcon,
     IonText,
+    IonTitle,
     IonToolbar,
     LinkedTextComponent,
     MeasuredItemsDirective,
@@ -76,6 +79,8 @@ export class MessageviewerPage {
 
   private readonly messages = inject(MessageStore);
   private readonly unread = inject(UnreadStore);
+  private readonly injector = inject(Injector);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly deletion = inject(DeletionStore);
 
   readonly items = signal<MessageCard[]>([]);
@@ -91,12 +96,19 @@ export class MessageviewerPage {
   readonly labelText = signal('');
   /** A card's height until it has been on screen, in pixels: one line of time and one of text. */
   readonly cardHeight = 110;
+  /** The sender, kept in the toolbar while the cards scroll. */
+  readonly senderName: string;
+  /** The day heading above each card, where a thread spans days (the stored date part, as stored). */
+  readonly days = computed(() => dayHeadings(this.items().map((item) => item.time)));
+  /** The id of the search hit's message this thread was opened at, marked; none when opened from the list. */
+  readonly found = signal<number | undefined>(undefined);
 
   constructor() {
     addIcons({ 'ellipsis-vertical': ellipsisVertical, 'copy-outline': copyOutline });
     this.items.set([]);
     MessageviewerPage.SenderID = GlobalmethodsService.GetSenderID();
     const sender = MessageviewerPage.SenderID ?? '';
+    this.senderName = sender;
     this.labelText.set(sender);
     this.LoadUserIDMessages(sender);
   }
@@ -110,6 +122,8 @@ export class MessageviewerPage {
           .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length, id: row.id, code: oneTimeCode(row.message) }))
           .reverse();
         this.items.set(cards);
+        const searched = cards.findIndex((card) => card.id === GlobalmethodsService.GetMessageID());
+        if (searched >= 0) this.openAt(cards[searched].id, searched);
         // Opened: what is shown now is read, here and on the monitor underneath.
         this.unread.markRead(sender, rows.map((row) => row.id)).catch(() => undefined);
         console.log(sender + ' Message loaded2 ' + rows.length);
@@ -120,6 +134,35 @@ export class MessageviewerPage {
         this.labelText.set(text);
       },
     );
+  }
+
+  /**
+   * Marks the card of the message searched for and brings it to the middle
+   * of the screen: the list scrolls to where the card is reckoned to be,
+   * then, as the cards above it are drawn and measured (which moves it),
+   * puts it in the middle again for a few frames.
+   */
+  private openAt(id: number, index: number): void {
+    this.found.set(id);
+    afterNextRender(
+      () => {
+        this.viewport()?.scrollToIndex(index);
+        let placed = 0;
+        let frames = 0;
+        const place = () => {
+          const card = this.foundCard();
+          card?.scrollIntoView({ block: 'center' });
+          if (card) placed++;
+          if (placed < 3 && ++frames < 30) requestAnimationFrame(place);
+        };
+        requestAnimationFrame(place);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  private foundCard(): HTMLElement | null | undefined {
+    return this.viewport()?.elementRef.nativeElement.querySelector<HTMLElement>('.card-slot.found');
   }
 
   /** Opens a card's menu: copy its text, delete it. */

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, output, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, afterNextRender, inject, output, signal, viewChild } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,6 +11,8 @@ import { type HighlightSegment, highlightSegments } from './highlight';
 
 /** How long the search bar waits after the last keystroke before it searches. */
 export const SEARCH_DEBOUNCE_MS = 200;
+
+export const NO_MATCHES_TEXT = 'No messages match';
 
 /**
  * The monitor's search: a bar, and while it holds text the conversations
@@ -27,17 +29,26 @@ export class MessageSearchComponent implements OnDestroy {
 
   /** Whether results stand in place of the conversations: the bar holds text. */
   readonly searching = output<boolean>();
-  /** A result was tapped: its sender. */
-  readonly opened = output<string>();
+  /** A result was tapped: its sender and the matching message shown on it. */
+  readonly opened = output<SearchHit>();
   /** A search failed, with the engine's message. */
   readonly failed = output<string>();
 
   readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;
+  readonly NO_MATCHES_TEXT = NO_MATCHES_TEXT;
   readonly searchText = signal('');
   readonly searchHits = signal<SearchHit[]>([]);
+  /** The latest search has its results in (so that none found can be told from none yet). */
+  readonly searched = signal(false);
+  private readonly searchbar = viewChild.required(IonSearchbar);
   /** Counts the searches issued, so that only the latest one's results are shown. */
   private searchesIssued = 0;
   private destroyed = false;
+
+  constructor() {
+    // The bar opens with the cursor in its field, ready for typing.
+    afterNextRender(() => void this.searchbar().getInputElement().then((input) => input.focus()), { injector: inject(Injector) });
+  }
 
   ngOnDestroy(): void {
     this.destroyed = true;
@@ -48,6 +59,7 @@ export class MessageSearchComponent implements OnDestroy {
   SearchMessages(text: string): void {
     const issued = ++this.searchesIssued;
     this.searchText.set(text.trim());
+    this.searched.set(false);
     this.searching.emit(this.searchText() !== '');
     if (!this.searchText()) {
       this.searchHits.set([]);
@@ -55,7 +67,9 @@ export class MessageSearchComponent implements OnDestroy {
     }
     this.searches.search(text).then(
       (hits) => {
-        if (issued === this.searchesIssued) this.searchHits.set(hits);
+        if (issued !== this.searchesIssued) return;
+        this.searchHits.set(hits);
+        this.searched.set(true);
       },
       (error: unknown) => {
         if (issued === this.searchesIssued && !this.destroyed) this.failed.emit(errorText(error));

@@ -17,7 +17,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { downloadOutline, search, trashOutline } from 'ionicons/icons';
+import { downloadOutline, notificationsOutline, search, trashOutline } from 'ionicons/icons';
 import { parsePullReply } from '../protocol/replies';
 import { localTimeText } from '../services/clock';
 import { GlobalmethodsService } from '../services/globalmethods.service';
@@ -36,6 +36,7 @@ import { ExportStore } from '../store/export/export';
 import { ImportStore, RefusedImport } from '../store/export/import';
 import { type Conversation, MessageStore } from '../store/message-store';
 import { UnreadStore } from '../store/unread-store';
+import { avatarHue } from './avatar';
 import { MessageSearchComponent } from './message-search.component';
 
 /** How often the monitor pulls, in milliseconds. */
@@ -57,6 +58,8 @@ export function importedText(added: number): string {
 
 /** How long the undo of a deleted conversation is offered, in milliseconds. */
 export const UNDO_MS = 6000;
+
+export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
 
 @Component({
   selector: 'app-pickupmonitor',
@@ -95,7 +98,7 @@ export class PickupmonitorPage implements OnDestroy {
   private readonly messages = inject(MessageStore);
   /** Which rows are unread; the viewer clears a row's mark through the same store. */
   protected readonly unread = inject(UnreadStore);
-  private readonly notifier = inject(ArrivalNotifier);
+  protected readonly notifier = inject(ArrivalNotifier);
   private readonly exports = inject(ExportStore);
   private readonly imports = inject(ImportStore);
   private readonly deletion = inject(DeletionStore);
@@ -107,10 +110,16 @@ export class PickupmonitorPage implements OnDestroy {
   /** A row's height on screen before it is measured, in pixels: one line of sender and one of text. */
   readonly rowHeight = 66;
   readonly bySender = (_: number, item: MessageItem) => item.sender;
+  readonly avatarHue = avatarHue;
+  /** The store has been read once: an empty list means an empty store from then on. */
+  readonly listed = signal(false);
+  /** The registered number, for the note an empty inbox shows. */
+  readonly telephone = signal('');
 
   /** The search bar is shown; while it holds text (`searching`), its results stand in place of the conversations. */
   readonly searchOpen = signal(false);
   readonly searching = signal(false);
+  readonly TURN_ON_NOTIFICATIONS_TEXT = TURN_ON_NOTIFICATIONS_TEXT;
 
   readonly exportOpen = signal(false);
   readonly exportButtons = [
@@ -129,7 +138,7 @@ export class PickupmonitorPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ search, 'download-outline': downloadOutline, 'trash-outline': trashOutline });
+    addIcons({ search, 'download-outline': downloadOutline, 'notifications-outline': notificationsOutline, 'trash-outline': trashOutline });
     // A delete, here or in the viewer, changes the list, the counts and the marks: read them again.
     let deletesSeen = this.deletion.changes();
     effect(() => {
@@ -143,6 +152,7 @@ export class PickupmonitorPage implements OnDestroy {
     });
     this.items.set([]);
     PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
+    this.telephone.set(PickupmonitorPage.UserInfo?.Telephone ?? '');
     // List what is stored before the first pull goes out, then pull at once and on every tick.
     this.ReadMessages();
     // The marks of what is stored; one that cannot be read leaves them as shown. Replies then keep them up to date.
@@ -208,6 +218,7 @@ export class PickupmonitorPage implements OnDestroy {
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);
+        this.listed.set(true);
         // One note per sender, written once the list is on screen so that they do not hold it back
         // (after the frame that follows the render which draws it), in idle slices that let a tap through.
         const notes = conversations.length;
@@ -246,9 +257,10 @@ export class PickupmonitorPage implements OnDestroy {
     });
   }
 
-  /** Opens the viewer on one sender's messages. */
-  OpenUserMessages(sender: string): void {
+  /** Opens the viewer on one sender's messages; from a search hit, at the message found. */
+  OpenUserMessages(sender: string, messageId?: number): void {
     GlobalmethodsService.SetSenderID(sender);
+    GlobalmethodsService.SetMessageID(messageId);
     void this.navigation.navigateToRoute('messageviewer');
   }
 

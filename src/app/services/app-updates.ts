@@ -104,9 +104,28 @@ export class AppUpdates {
     ]);
     defineCustomElement();
     const previous = this.shown;
-    this.shown = await toastController.create({ message, buttons, position: 'bottom', cssClass: 'app-update' });
+    this.shown = await toastController.create({
+      message,
+      buttons,
+      position: 'bottom',
+      positionAnchor: this.statusLineAtBottom(),
+      cssClass: 'app-update',
+    });
     await previous?.dismiss();
     await this.shown.present();
+  }
+
+  /**
+   * The status line of the screen showing, where it stands at the foot of
+   * the window (the monitor's, below its list): the prompt sits above it
+   * instead of over it.
+   */
+  private statusLineAtBottom(): HTMLElement | undefined {
+    const shown = this.document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .status-line');
+    const line = shown[shown.length - 1];
+    const view = this.document.defaultView;
+    if (!line || !view) return undefined;
+    return line.getBoundingClientRect().bottom > view.innerHeight - 160 ? line : undefined;
   }
 }
 

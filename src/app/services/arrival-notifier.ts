@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { MessageStore, type SenderArrivals } from '../store/message-store';
 import { NavigationService } from './navigation.service';
@@ -45,19 +45,36 @@ export class ArrivalNotifier {
   private readonly navigation = inject(NavigationService);
   private readonly router = inject(Router);
 
-  private asked = false;
+  /** The person has not answered whether notices may be shown: the monitor offers to ask. */
+  readonly askable = signal(false);
   private monitorOpen = false;
 
   constructor() {
     inject(MessageStore).replySaved.subscribe((arrivals) => this.replySaved(arrivals));
   }
 
-  /** A monitor opened: the first one asks for permission. */
+  /** A monitor opened: whether the person has been asked for permission is looked up. */
   monitorOpened(): void {
     this.monitorOpen = true;
-    if (this.asked) return;
-    this.asked = true;
-    this.channel.ask().catch(() => undefined);
+    this.checkAskable();
+  }
+
+  /**
+   * Asks for permission to show notices; run by a tap, since some browsers
+   * ignore a request that no tap led to. The offer stays until an answer.
+   */
+  askFromTap(): void {
+    this.channel
+      .ask()
+      .catch(() => undefined)
+      .then(() => this.checkAskable());
+  }
+
+  private checkAskable(): void {
+    this.channel.undecided().then(
+      (undecided) => this.askable.set(undecided),
+      () => this.askable.set(false),
+    );
   }
 
   monitorClosed(): void {

@@ -53,6 +53,7 @@ describe('notices on a phone', () => {
       await phone.notices.ask();
       await phone.notices.ask();
       expect(phone.calls).toEqual(display === 'prompt' ? ['check', 'request', 'check', 'request'] : ['check', 'check']);
+      expect(await phone.notices.undecided()).toBe(display === 'prompt');
       expect(phone.loads()).toBe(1);
     }
   });

@@ -5,8 +5,13 @@ import { DEVICE_PLATFORM } from './device-platform';
 
 /** The system's notifications as the app uses them: asking once, showing one notice. */
 export interface NoticeChannel {
-  /** Asks the person for permission, unless they have already decided. */
+  /**
+   * Asks the person for permission, unless they have already decided. Some
+   * browsers grant it only from a tap: call it from one, synchronously.
+   */
   ask(): Promise<void>;
+  /** Whether the person has yet to answer (and can be asked); false where there are no notifications. */
+  undecided(): Promise<boolean>;
   /** Shows one notice when permission is granted, and nothing otherwise; `onTap` runs when it is tapped. */
   show(text: string, onTap: () => void): Promise<void>;
 }
@@ -16,6 +21,10 @@ export class BrowserNotices implements NoticeChannel {
   async ask(): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
     await Notification.requestPermission();
+  }
+
+  async undecided(): Promise<boolean> {
+    return typeof Notification !== 'undefined' && Notification.permission === 'default';
   }
 
   async show(text: string, onTap: () => void): Promise<void> {
@@ -50,7 +59,12 @@ export class PhoneNotices implements NoticeChannel {
   async ask(): Promise<void> {
     const plugin = await this.notifications();
     const { display } = await plugin.checkPermissions();
-    if (display === 'prompt' || display === 'prompt-with-rationale') await plugin.requestPermissions();
+    if (isUndecided(display)) await plugin.requestPermissions();
+  }
+
+  async undecided(): Promise<boolean> {
+    const plugin = await this.notifications();
+    return isUndecided((await plugin.checkPermissions()).display);
   }
 
   async show(text: string, onTap: () => void): Promise<void> {
@@ -61,6 +75,10 @@ export class PhoneNotices implements NoticeChannel {
     await this.listening;
     await plugin.schedule({ notifications: [{ id: this.nextId++, title: APP_TITLE, body: text }] });
   }
+}
+
+function isUndecided(display: string): boolean {
+  return display === 'prompt' || display === 'prompt-with-rationale';
 }
 
 /** Local notifications on a phone, the Notification API in a browser. */

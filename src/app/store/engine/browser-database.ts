@@ -1,6 +1,7 @@
 import { ChannelConnection } from './channel';
 import type { Connection } from './connection';
 import { DATABASE_NAME } from '../statements';
+import { takeDatabaseLock } from './tab-lock';
 
 /** The open started at the app's first moment, until the login screen takes it over. */
 let started: Promise<Connection> | undefined;
@@ -21,7 +22,9 @@ export function startBrowserDatabase(): void {
  * origin-private file system; the open started early, if there was one.
  * The promise rejects with the engine's or the browser's message when the
  * file cannot be opened. There is deliberately no in-memory fallback: it
- * would lose every message on the next reload.
+ * would lose every message on the next reload. Another tab of the app
+ * holding the database is told at once (`OpenInAnotherTabError`), before
+ * any worker starts.
  */
 export function openBrowserDatabase(): Promise<Connection> {
   const opening = started ?? openWorkerDatabase();
@@ -30,6 +33,7 @@ export function openBrowserDatabase(): Promise<Connection> {
 }
 
 async function openWorkerDatabase(): Promise<Connection> {
+  await takeDatabaseLock();
   const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
   const connection = new ChannelConnection(worker);
   const failed = new Promise<never>((_, reject) =>
