@@ -52,10 +52,26 @@ export class AppComponent {
   }
 
   onMenuClick(): void {
-    void menuController.close();
+    void closeMenu();
   }
 
   onMenuClickLogout(): void {
-    void menuController.close().then(() => this.navigation.navigateToRoute('login'));
+    void closeMenu().then(() => this.navigation.navigateToRoute('login'));
   }
+}
+
+/**
+ * Closes the side menu. Ionic ignores a close asked for while the menu is
+ * still sliding (a tap on its buttons right after the swipe that opened it),
+ * so then the close waits for the slide to end and is asked for again.
+ */
+async function closeMenu(): Promise<void> {
+  const menu = await menuController.get();
+  if (!menu || (await menu.close())) return;
+  if (!menu.classList.contains('show-menu') || (await menu.isOpen())) return;
+  await new Promise((settled) => {
+    menu.addEventListener('ionDidOpen', settled, { once: true });
+    menu.addEventListener('ionDidClose', settled, { once: true });
+  });
+  await menu.close();
 }
