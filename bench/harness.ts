@@ -17,30 +17,28 @@ import { GlobalmethodsService } from '../src/app/services/globalmethods.service'
 import type { MessageItem } from '../src/app/services/models';
 import { MessageStore } from '../src/app/store/message-store';
 import { SearchStore } from '../src/app/store/search/search';
-import { indexNow } from '../src/app/store/search/search-indexing';
-import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_UP_TO_AN_ID } from '../src/app/store/search/search-statements';
+import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search/search-statements';
 import { INSERT_USER } from '../src/app/store/statements';
+import { seededRandom } from '../testing/random';
 import { whenShown } from './frames';
-
-/** A small deterministic generator, so every run stores the same messages. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const TIME = '3/7/2026, 4:05:09 PM';
 type App = Awaited<ReturnType<typeof createApplication>>;
 
 class Harness {
   private monitor: ComponentRef<PickupmonitorPage> | undefined;
+  /** When the store announced the last saved reply, before any store or service following it has. */
+  private announced = 0;
+  /** Per saved reply since the last `upkeeps`: what following its announcement took (the unread marks and the notices). */
+  private followed: number[] = [];
 
   constructor(
     private readonly connection: Connection,
     private readonly app: App,
-  ) {}
+  ) {
+    // Subscribed before the monitor creates the stores that follow the announcement, so this runs first.
+    app.injector.get(MessageStore).replySaved.subscribe(() => (this.announced = performance.now()));
+  }
 
   /**
    * Empties the store and fills it with `store.messages` messages from
@@ -50,7 +48,7 @@ class Harness {
    */
   async seed(store: { messages: number; conversation: number }, names: string[]): Promise<void> {
     await this.connection.run('DELETE FROM messages');
-    const random = generator(store.messages);
+    const random = seededRandom(store.messages);
     const rows: [string, string, string][] = [];
     const mixed = store.messages - store.conversation + 1;
     for (let i = 0; i < mixed; i++) {
@@ -85,7 +83,51 @@ class Harness {
     const start = performance.now();
     this.monitor = this.render(PickupmonitorPage, 'app-pickupmonitor');
     const page = this.monitor.instance;
+    // Subscribed after the stores the monitor created: runs once they have followed the announcement.
+    this.app.injector.get(MessageStore).replySaved.subscribe(() => this.followed.push(performance.now() - this.announced));
     return (await whenShown(() => page.items().length > 0 && this.topRowShows(page.items()))) - start;
+  }
+
+  /** What following each reply's announcement took since the last call, in milliseconds. */
+  upkeeps(): number[] {
+    const taken = this.followed;
+    this.followed = [];
+    return taken;
+  }
+
+  /** Milliseconds one statement takes on the app's connection (the whole read the reply upkeep replaces, say). */
+  async timeStatement(sql: string): Promise<number> {
+    const start = performance.now();
+    await this.connection.run(sql);
+    return performance.now() - start;
+  }
+
+  private tap: Promise<number> | undefined;
+
+  /**
+   * Waits for the next tap (a pointer down anywhere): `tapAnswered` then
+   * gives the milliseconds from the tap to the frame after its handler ran.
+   */
+  armTap(): void {
+    this.tap = new Promise((resolve) => {
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          const at = event.timeStamp;
+          void whenShown(() => true).then((shown) => resolve(shown - at));
+        },
+        { capture: true, once: true },
+      );
+    });
+  }
+
+  tapAnswered(): Promise<number> {
+    return this.tap ?? Promise.reject(new Error('no tap was waited for'));
+  }
+
+  /** The page's JavaScript heap in use, in bytes (Chromium's own figure). */
+  heapBytes(): number {
+    return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
   }
 
   /**
@@ -98,8 +140,8 @@ class Harness {
     const start = performance.now();
     page.StoreArrivals(reply);
     const at = await whenShown(() => page.items() !== before && this.topRowShows(page.items()));
-    // The reply's rows go into the search index a moment later: done here, outside the figure, so that it does not fall into the next run.
-    await indexNow(this.connection);
+    // The store's search index catch-up runs behind the list's read: awaited here, outside the figure, so that it does not fall into the next run.
+    await this.connection.run('SELECT 1');
     return { ms: at - start, rows: page.items().length };
   }
 
@@ -141,33 +183,28 @@ class Harness {
 
   /** Drops the search index and its triggers, or adds them back and fills the index from the stored rows. */
   async setSearchIndex(present: boolean): Promise<void> {
-    for (const statement of present ? SEARCH_INDEX_UP_TO_AN_ID : DROP_SEARCH_INDEX) await this.connection.run(statement);
+    for (const statement of present ? SEARCH_INDEX_STATEMENTS : DROP_SEARCH_INDEX) await this.connection.run(statement);
   }
 
   /**
    * One reply's records saved through the message store, until its outcome
    * is known and its list read (`ms`); then the search index's catch-up of
-   * those records, which the store runs a moment later (`indexMs`).
+   * those records, which the store issues behind the list (`indexMs`).
    */
   async store(records: number, names: string[], round: number): Promise<{ ms: number; indexMs: number }> {
     const messages = this.app.injector.get(MessageStore);
-    const random = generator(round + 1000);
+    const random = seededRandom(round + 1000);
     const arrived = Array.from({ length: records }, (_, i) => ({
       sender: names[Math.floor(random() * names.length)],
       message: `stored ${round} record ${i}, a reply line of ordinary length`,
       time: TIME,
     }));
     const start = performance.now();
-    let listed: Promise<unknown> = Promise.resolve();
-    await messages.saveArrivals(arrived, {
-      saveFailed: () => undefined,
-      commitFailed: () => undefined,
-      listed: (conversations) => (listed = conversations.catch(() => undefined)),
-    });
-    await listed;
+    const { listed } = await messages.saveArrivals(arrived);
+    await listed?.catch(() => undefined);
     const ms = performance.now() - start;
     const indexStart = performance.now();
-    await indexNow(this.connection);
+    await this.connection.run('SELECT 1');
     return { ms, indexMs: performance.now() - indexStart };
   }
 

@@ -7,7 +7,9 @@
 // one at a time, and no more than fit a reply of 1 MiB (each record counted
 // with its look-alikes and the "&" before it, the first record always
 // taken), so that one pull never reads more texts than it can send. Each
-// record is written once, and its length counted from it.
+// record is written once, and its length counted from it. It takes the write
+// lock on every pull: ours first looks, without the lock, whether anything is
+// held for the number at all.
 //
 // Run: node bench/peer-service.mjs DATABASE_FILE   (prints "port N" once listening)
 import { createServer } from 'node:http';

@@ -1,21 +1,26 @@
 // The peer: the least a page can do to show the same store. The app's own
 // database worker (same SQLite build, pragmas and file), the app's schema and
 // statements, and plain DOM for the list and the cards. At load it lists the
-// conversations; bench/run.ts then drives it through `window.peer`.
+// conversations, or on a first visit the welcome text; bench/run.ts then
+// drives it through `window.peer`.
 import { parsePullReply } from '../src/app/protocol/replies';
 import {
   BEGIN_TRANSACTION,
   COMMIT_TRANSACTION,
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
+  CREATE_USER_TABLE,
   INSERT_MESSAGE,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
+  SELECT_USERS,
 } from '../src/app/store/statements';
 import { whenShown } from './frames';
 
 type Row = Record<string, string | number | null>;
+/** `?peer&windowed`: the list and the cards draw only what a phone's screen holds, the top ones, as a virtual list does. */
+const WINDOW_ROWS = new URLSearchParams(location.search).has('windowed') ? 15 : Infinity;
 const worker = new Worker(new URL('../src/app/store/engine/sqlite.worker', import.meta.url), { type: 'module' });
 const waiting = new Map<number, (reply: { rows?: Row[]; outcomes?: { rows?: Row[] }[]; error?: string }) => void>();
 let nextId = 1;
@@ -55,13 +60,17 @@ function show(conversation: Row): void {
 }
 
 const peer = {
-  /** Opens one sender's messages as cards, newest on top, and closes them; resolves with the milliseconds to the next frame. */
+  /**
+   * Opens one sender's messages as cards, newest on top (windowed: only the
+   * cards a phone's screen holds), and closes them; resolves with the
+   * milliseconds to the next frame.
+   */
   async open(sender: string): Promise<number> {
     const start = performance.now();
     const messages = await run(SELECT_SENDER_MESSAGES, [sender]);
     const cards = document.createElement('div');
     cards.id = 'cards';
-    for (let i = messages.length - 1; i >= 0; i--) {
+    for (let i = messages.length - 1; i >= Math.max(0, messages.length - WINDOW_ROWS); i--) {
       const card = document.createElement('div');
       card.append(element('div', 'time', messages[i]['time']), element('div', 'message', messages[i]['message']));
       cards.append(card);
@@ -92,11 +101,17 @@ const peer = {
   },
 };
 
+
 async function start(): Promise<void> {
   await send({ kind: 'open', name: 'zarovindb.db' });
   await run(CREATE_MESSAGES_TABLE);
   await run(CREATE_MESSAGES_SENDER_INDEX);
-  for (const conversation of await run(SELECT_CONVERSATIONS)) show(conversation);
+  await run(CREATE_USER_TABLE);
+  // A first visit (no registration stored) is welcomed, as the app's login screen does.
+  if ((await run(SELECT_USERS)).length === 0) document.body.append(element('p', 'status-line', 'Welcome to Zarovin'));
+  const conversations = await run(SELECT_CONVERSATIONS);
+  // The newest first writer is on top: the last rows of the read.
+  for (const conversation of conversations.slice(Math.max(0, conversations.length - WINDOW_ROWS))) show(conversation);
   document.body.append(list);
   (window as unknown as { peer: typeof peer }).peer = peer;
   document.getElementById('state')!.textContent = 'ready';

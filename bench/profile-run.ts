@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { CodeSender } from '../service/src/senders.ts';
+import { seededRandom } from '../testing/random.ts';
 import { startServer } from '../service/src/server.ts';
 import { seedStore, senderName, STORE } from './store.ts';
 import { median } from './table.ts';
@@ -25,8 +26,7 @@ type Tally = { calls: number; ms: number; bytes: number };
 type Step = { step: string; ms: number; vfs: Record<string, Tally> };
 
 function records(kind: 'one' | 'thousand' | 'tenThousandSenders', round: number): [string, string, string][] {
-  let state = round + 11;
-  const random = () => ((state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  const random = seededRandom(round + 11);
   if (kind === 'one') return [[`+4477${String(round).padStart(8, '0')}`, `one new record in round ${round}`, TIME]];
   if (kind === 'thousand') return Array.from({ length: 1_000 }, (_, i) => [names[Math.floor(random() * names.length)], `reply ${round} record ${i}`, TIME]);
   return Array.from({ length: 10_000 }, (_, i) => [`+4476${String(round * 10_000 + i).padStart(8, '0')}`, 'first from a new sender', TIME]);

@@ -3,22 +3,9 @@
 // (profile.worker.ts), each timed from this page. Driven by bench/profile-run.ts
 // through `window.profile`; the store is the benchmark's (bench/store.ts).
 import { ChannelConnection } from '../src/app/store/engine/channel';
-import type { Statement } from '../src/app/store/engine/connection';
 import { migrate } from '../src/app/store/migrations';
 import { CATCH_UP_SEARCH_INDEX } from '../src/app/store/search/search-statements';
-import {
-  BEGIN_TRANSACTION,
-  CLOSE_SAVE_GUARD,
-  CLOSE_SAVE_MARK,
-  COMMIT_TRANSACTION,
-  CREATE_SAVE_GUARD,
-  CREATE_SAVE_MARK,
-  DATABASE_NAME,
-  INSERT_MESSAGE_GUARDED,
-  INSERT_MESSAGES_GUARDED,
-  OPEN_SAVE_GUARD_UNLESS_STORED,
-  OPEN_SAVE_MARK,
-} from '../src/app/store/statements';
+import { BEGIN_TRANSACTION, COMMIT_TRANSACTION, DATABASE_NAME, INSERT_MESSAGES } from '../src/app/store/statements';
 
 type Tally = { calls: number; ms: number; bytes: number };
 type Stats = Record<string, Tally>;
@@ -75,22 +62,11 @@ const profile = {
   /** Saves one reply with the message store's statements, in its order, a few at a time. */
   async reply(records: [string, string, string][]): Promise<Step[]> {
     const steps: Step[] = [];
-    const batch = (statements: Statement[]) => connection.batch(statements);
-    steps.push(await timed('guards and BEGIN', () => batch([{ sql: CREATE_SAVE_GUARD }, { sql: CREATE_SAVE_MARK }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_MARK }])));
-    // As the store sends them: the records' own inserts travel with the reply's and are left out when it stored the rows.
-    steps.push(
-      await timed(`the reply's insert, records' own left out (${records.length})`, () =>
-        batch([
-          { sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] },
-          { sql: OPEN_SAVE_GUARD_UNLESS_STORED, unlessRowsFrom: 0 },
-          ...records.map((params) => ({ sql: INSERT_MESSAGE_GUARDED, params, unlessRowsFrom: 0 })),
-        ]),
-      ),
-    );
-    steps.push(await timed('close guards', () => batch([{ sql: CLOSE_SAVE_GUARD }, { sql: CLOSE_SAVE_MARK }])));
+        steps.push(await timed('BEGIN', () => connection.run(BEGIN_TRANSACTION)));
+    steps.push(await timed(`the reply's insert (${records.length})`, () => connection.run(INSERT_MESSAGES, [JSON.stringify(records)])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
-    // The senders are read again only when a record was refused; otherwise the list takes the new ids.
-    // A moment after the list, the records go into the search index in a transaction of their own.
+    // The list takes the new ids; the senders are read again only when the reply's insert failed.
+    // Behind the list's read, the records go into the search index in a statement of their own.
     steps.push(await timed('search index catch-up, after the list (own transaction)', () => connection.run(CATCH_UP_SEARCH_INDEX)));
     return steps;
   },

@@ -7,7 +7,8 @@
 // ratio the median of the runs' own ratios. A run only
 // counts when every seeded message came back exactly once. Beside the rate,
 // the server's own CPU time per request (from /proc, where there is one)
-// shows the cost of a pull.
+// shows the cost of a pull. Then, in turns, single pulls of a full reply
+// (FULL_PULL messages held, the most one pull takes) are timed on each.
 //
 // Run: node bench/pull-vs-peer.mjs
 import { spawn } from 'node:child_process';
@@ -28,11 +29,15 @@ const TELEPHONE = '+441632960001';
 // Linux counts a process's CPU time in ticks of 1/100 s.
 const CLOCK_TICKS_PER_S = 100;
 const KINDS = ['app', 'peer'];
+/** The most messages one pull takes: a pull of a full reply. */
+const FULL_PULL = 500;
+const FULL_PULLS = 5;
 
 const commands = {
   app: (databasePath) => ({
     args: ['--import', 'tsx', 'service/src/main.ts'],
-    env: { PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, APP_DIR: path.dirname(databasePath) },
+    // The pull limits opened: the load pulls one number, never registered, far more often than once a second.
+    env: { PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, APP_DIR: path.dirname(databasePath), PULL_WITHOUT_ACCOUNT: '1', PULL_INTERVAL_MS: '0' },
     port: /localhost:(\d+)\//,
   }),
   peer: (databasePath) => ({ args: ['bench/peer-service.mjs', databasePath], env: {}, port: /^port (\d+)$/m }),
@@ -75,12 +80,12 @@ function cpuSeconds(pid) {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
 }
 
-function seed(databasePath) {
+function seed(databasePath, count = SEEDED) {
   const db = new Database(databasePath);
   db.pragma('busy_timeout = 5000');
   const insert = db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
-    for (let n = 0; n < SEEDED; n++) insert.run(TELEPHONE, 'Bench', `message ${n} & more | text`, Date.now());
+    for (let n = 0; n < count; n++) insert.run(TELEPHONE, 'Bench', `message ${n} & more | text`, Date.now());
   })();
   db.close();
 }
@@ -127,6 +132,18 @@ async function run() {
       const order = n % 2 === 0 ? [0, 1] : [1, 0];
       for (const i of order) slices[i].push(await slice(servers[i], pulled[i]));
     }
+    // Single pulls of a full reply, in turns; each must bring every message held.
+    const fullPulls = servers.map(() => []);
+    for (let n = 0; n < FULL_PULLS; n++) {
+      for (const i of n % 2 === 0 ? [0, 1] : [1, 0]) {
+        seed(servers[i].databasePath, FULL_PULL);
+        const started = performance.now();
+        const body = await (await fetch(servers[i].url)).text();
+        fullPulls[i].push(performance.now() - started);
+        const records = body === '' ? 0 : body.split('&').length;
+        if (records !== FULL_PULL) throw new Error(`${servers[i].kind}: a pull of ${FULL_PULL} held messages brought ${records}`);
+      }
+    }
     return servers.map((server, i) => {
       const once = pulled[i].size === SEEDED && [...pulled[i].values()].every((count) => count === 1);
       if (!once) throw new Error(`${server.kind}: ${pulled[i].size} of ${SEEDED} seeded messages pulled, or some more than once`);
@@ -135,6 +152,7 @@ async function run() {
         perSecond: sum('requests') / sum('seconds'),
         p99: median(slices[i].map((s) => s.p99)),
         cpuUs: (sum('cpu') / sum('requests')) * 1e6,
+        fullMs: median(fullPulls[i]),
       };
     });
   } finally {
@@ -148,7 +166,7 @@ for (let n = 0; n < RUNS; n++) {
   runs.app.push(app);
   runs.peer.push(peer);
 }
-const medianOf = (kind) => Object.fromEntries(['perSecond', 'p99', 'cpuUs'].map((key) => [key, median(runs[kind].map((r) => r[key]))]));
+const medianOf = (kind) => Object.fromEntries(['perSecond', 'p99', 'cpuUs', 'fullMs'].map((key) => [key, median(runs[kind].map((r) => r[key]))]));
 const app = medianOf('app');
 const peer = medianOf('peer');
 const each = (kind, key) => runs[kind].map((r) => r[key].toFixed(0)).join(', ');
@@ -158,12 +176,20 @@ console.log(`pullsms at ${CONNECTIONS} connections, ${RUNS} runs of ${SLICES} al
 console.log(`  requests/s   app: ${each('app', 'perSecond')}   peer: ${each('peer', 'perSecond')}`);
 console.log(`  p99 ms       app: ${each('app', 'p99')}   peer: ${each('peer', 'p99')}`);
 console.log(`  CPU µs/req   app: ${each('app', 'cpuUs')}   peer: ${each('peer', 'cpuUs')}`);
+const each1 = (kind) => runs[kind].map((r) => r.fullMs.toFixed(1)).join(', ');
+console.log(`  a ${FULL_PULL}-message pull, ms (median of ${FULL_PULLS} per run)   app: ${each1('app')}   peer: ${each1('peer')}`);
 addRows([
   {
-    figure: `pullsms, ${CONNECTIONS} connections, requests/s (target ≥ 0.9× the peer)`,
+    figure: `pullsms, ${CONNECTIONS} connections, requests/s (target ≥ 1.0× the peer)`,
     app: app.perSecond.toFixed(0),
     peer: peer.perSecond.toFixed(0),
     ratio: runRatio('perSecond'),
+  },
+  {
+    figure: `pullsms, one pull of ${FULL_PULL} held messages (target ≤ 1.1× the peer)`,
+    app: `${app.fullMs.toFixed(1)} ms`,
+    peer: `${peer.fullMs.toFixed(1)} ms`,
+    ratio: runRatio('fullMs'),
   },
   { figure: `pullsms, ${CONNECTIONS} connections, p99 latency`, app: `${app.p99} ms`, peer: `${peer.p99} ms`, ratio: runRatio('p99') },
   ...(Number.isNaN(app.cpuUs)

@@ -8,6 +8,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import type { CodeSender } from '../service/src/senders.ts';
 import { startServer } from '../service/src/server.ts';
+import { seededRandom } from '../testing/random.ts';
 import { measureSizes, measureStartups } from './startup.ts';
 import { openBenchPage, seedStore, senderName, STORE } from './store.ts';
 import { type Figure, median, printTable } from './table.ts';
@@ -24,18 +25,10 @@ const INDEX_COST_BLOCKS = 3;
 /** `--search`: only the app's side and the search table, for working on the search. */
 const SEARCH_ONLY = process.argv.includes('--search');
 
-/** A small deterministic generator, so that the app and the peer get the same replies. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /** The replies of one run of every ingest figure, the same for the app and the peer. */
 function replies(round: number) {
-  const random = generator(round + 7);
+  const random = seededRandom(round + 7);
   return {
     one: `+4479${String(round).padStart(8, '0')}|one new record in round ${round}`,
     thousand: Array.from({ length: 1_000 }, (_, i) => `${names[Math.floor(random() * names.length)]}|reply ${round} record ${i}`).join('&'),
@@ -100,7 +93,7 @@ function printSearch(search: SearchFigures): void {
       app: median(search.withIndex),
       peer: median(search.withoutIndex),
     },
-    { figure: 'its 1,000 records taken into the index a moment after the list, in a transaction of their own (median)', app: median(search.catchUps) },
+    { figure: 'its 1,000 records taken into the index behind the list, in a statement of their own (median)', app: median(search.catchUps) },
     {
       figure: 'both together: the reply stored, listed and then indexed (median); baseline: stored and listed without the index',
       app: median(search.withIndex.map((ms, i) => ms + search.catchUps[i])),

@@ -5,12 +5,11 @@
 // (service/src/main.ts) in a child process on SQLite and on PostgreSQL, with
 // WORKERS=1 and WORKERS=4. PostgreSQL is a throw-away cluster that commits
 // to disk, as SQLite does.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
 
 export const CONNECTIONS = 50;
 export const DURATION_S = 10;
@@ -19,14 +18,18 @@ const ADDERS = 4;
 const MAX_ADDED = 50_000;
 const TELEPHONE = '+441632960001';
 export const TOKEN = 'bench-token';
+/**
+ * The pull limits opened: the load pulls one number, never registered, far
+ * more often than once a second. (Pulled messages are kept, as by default.)
+ */
+export const OPEN_PULLS_ENV = { PULL_WITHOUT_ACCOUNT: '1', PULL_INTERVAL_MS: '0' };
+
 const CONFIGURATIONS = [
   { engine: 'SQLite', workers: 1 },
   { engine: 'SQLite', workers: 4 },
   { engine: 'PostgreSQL', workers: 1 },
   { engine: 'PostgreSQL', workers: 4 },
 ];
-
-const require = createRequire(import.meta.url);
 
 /** Runs every configuration, prints the table, and says whether every message was pulled exactly once. */
 export async function engineTable() {
@@ -40,7 +43,7 @@ export async function engineTable() {
         engine === 'SQLite'
           ? { DATABASE_PATH: path.join(folder, `bench-${index}.db`) }
           : { DATABASE_URL: await cluster.createDatabase(`bench_${index}`) };
-      const service = await startService({ ...database, WORKERS: String(workers), INBOUND_TOKEN: TOKEN });
+      const service = await startService({ ...database, ...OPEN_PULLS_ENV, WORKERS: String(workers), INBOUND_TOKEN: TOKEN });
       try {
         rows.push({ engine, workers, ...(await measurePulls(service.url)) });
       } finally {
@@ -138,25 +141,7 @@ export async function measurePulls(base) {
 
 /** service/src/main.ts in a child process on a free loopback port. */
 async function startService(env) {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(tmpdir(), 'no-app-here'), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  let output = '';
-  const port = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk.toString();
-      const match = output.includes('Send a test message') && /localhost:(\d+)\//.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    exited.then((code) => reject(new Error(`the service exited with ${code}: ${output}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  const { startServiceProcess } = await tsImport('../testing/service-process.ts', import.meta.url);
+  const service = await startServiceProcess(env);
+  return { url: service.server.url, stop: () => service.stop() };
 }

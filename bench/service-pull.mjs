@@ -18,6 +18,8 @@ register();
 const { startServer } = await import('../service/src/server.ts');
 
 const { CONNECTIONS, DURATION_S, TOKEN, engineTable, measurePulls } = await import('./service-engines.mjs');
+// The pull limits opened, as in service-engines.mjs.
+const openPulls = { pullWithoutAccount: true, pullLimits: { perNumberMs: 0 } };
 
 const folder = mkdtempSync(path.join(tmpdir(), 'service-bench-'));
 const silent = { send: async () => {} };
@@ -28,6 +30,7 @@ const server = await startServer({
   texter: silent,
   inboundToken: TOKEN,
   log: () => {},
+  ...openPulls,
 });
 const { result, added, addErrors, pulled, lost, duplicated, unexpected, exactlyOnce } = await measurePulls(server.url);
 await server.close();

@@ -7,8 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { inProcess } from '../testing/in-process';
-import { TestService, whilePortBusy } from '../testing/service';
-import { APP_DIR, browserTest, E2E_CODE_LIMITS, expect, SERVICE_PORT } from './fixtures';
+import { ServiceUnderTest, whilePortBusy } from '../testing/service-under-test';
+import { APP_DIR, browserTest, E2E_LIMITS, expect, SERVICE_PORT } from './fixtures';
 
 /** What the proxy does with a "pullsms" request. */
 export type PullFault =
@@ -38,16 +38,17 @@ const PROTOCOL = /^\/sms2\/backendactionsandroid\.php(\?|$)/;
 
 export class FaultyService {
   /** The real service, on a free port of its own behind the proxy: its outboxes, database and request log. */
-  readonly service = new TestService({
+  readonly service = new ServiceUnderTest({
     launch: inProcess,
     appDir: APP_DIR,
     inboundToken: randomBytes(16).toString('hex'),
-    server: { codeLimits: E2E_CODE_LIMITS },
+    server: E2E_LIMITS,
   });
   readonly pulls: SeenPull[] = [];
   private fault: PullFault = { kind: 'pass' };
   private once = false;
   private protocolLabel: string | undefined;
+  private withoutPolicy = false;
   private openNow = 0;
   /** The most pulls that were out at the same moment. */
   mostOpenAtOnce = 0;
@@ -96,10 +97,16 @@ export class FaultyService {
     this.protocolLabel = contentType;
   }
 
+  /** From now on the pages come without the service's Content-Security-Policy header, as a plain static host serves them. */
+  servePagesWithoutPolicy(without: boolean): void {
+    this.withoutPolicy = without;
+  }
+
   /** Back to a well-behaved service, and a fresh count of pulls. */
   reset(): void {
     this.set({ kind: 'pass' });
     this.labelProtocolReplies(undefined);
+    this.servePagesWithoutPolicy(false);
     this.pulls.length = 0;
     this.mostOpenAtOnce = 0;
   }
@@ -165,6 +172,7 @@ export class FaultyService {
           const headers: Record<string, string | string[]> = {};
           for (const [key, value] of Object.entries(reply.headers)) if (value !== undefined) headers[key] = value;
           if (this.protocolLabel !== undefined && PROTOCOL.test(request.url ?? '')) headers['content-type'] = this.protocolLabel;
+          if (this.withoutPolicy) delete headers['content-security-policy'];
           answer(reply.statusCode ?? 502, headers, Buffer.concat(chunks));
         });
       },

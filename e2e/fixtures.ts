@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inProcess } from '../testing/in-process';
-import { TestService as ServiceUnderTest } from '../testing/service';
+import { ServiceUnderTest } from '../testing/service-under-test';
+import { SmsCentre } from '../service/src/sms-centre';
 
 /**
  * The port the app was built for: in every worker's browser the app and its
@@ -33,18 +34,41 @@ export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 
 /** One worker registers every test's person from one address: the per-client limit is lifted. */
 export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
+/**
+ * The same for the numbers one address pulls and the accounts it makes; and the tests move the app's
+ * clock on to its next pull at once, far sooner than its 6 s, so a number's pulls are not spaced either.
+ */
+export const E2E_PULL_LIMITS = { perClient: { count: 10_000, windowMs: 3_600_000 }, perNumberMs: 0, accountsPerClient: { count: 10_000, windowMs: 3_600_000 } };
+/** The service settings of every browser test's service. */
+export const E2E_LIMITS = { codeLimits: E2E_CODE_LIMITS, pullLimits: E2E_PULL_LIMITS };
 
-/** The companion service on this worker's port, with its own temporary database. */
-export class TestService extends ServiceUnderTest {
-  constructor() {
-    super({
-      launch: inProcess,
-      port: SERVICE_PORT,
-      appDir: APP_DIR,
-      server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY } }, codeLimits: E2E_CODE_LIMITS },
-    });
-  }
+/** The system_id and password the service binds to the worker's SMS centre with. */
+const SMPP_SYSTEM_ID = 'zarovin';
+const SMPP_PASSWORD = 'e2e-pass';
+
+/**
+ * The companion service on this worker's port, with its own temporary
+ * database, bound over SMPP to the worker's SMS centre when given one.
+ */
+export function workerService(centre?: SmsCentre): ServiceUnderTest {
+  const smpp = centre && {
+    host: '127.0.0.1',
+    port: centre.port,
+    tls: false,
+    systemId: SMPP_SYSTEM_ID,
+    password: SMPP_PASSWORD,
+    bind: 'transceiver' as const,
+    systemType: '',
+  };
+  return new ServiceUnderTest({
+    launch: inProcess,
+    port: SERVICE_PORT,
+    appDir: APP_DIR,
+    server: { gateways: { smsgate: { signingKey: SMSGATE_SIGNING_KEY }, smpp }, ...E2E_LIMITS },
+  });
 }
+
+export type { ServiceUnderTest };
 
 /** The app's clock, for the tests that are not about the poll period itself. */
 export interface AppClock {
@@ -96,12 +120,21 @@ export const browserTest = base.extend<{ consoleErrors: string[]; clock: AppCloc
   },
 });
 
-type Fixtures = { service: TestService };
+type Fixtures = { service: ServiceUnderTest; smsCentre: SmsCentre };
 
-export const test = browserTest.extend<Fixtures, { sharedService: TestService }>({
-  sharedService: [
+export const test = browserTest.extend<Fixtures, { sharedService: ServiceUnderTest; sharedCentre: SmsCentre }>({
+  /** This worker's SMS centre (the `smpp` package's server side on loopback), which its service binds to. */
+  sharedCentre: [
     async ({}, use) => {
-      const service = new TestService();
+      const centre = await SmsCentre.start({ systemId: SMPP_SYSTEM_ID, password: SMPP_PASSWORD });
+      await use(centre);
+      await centre.stop();
+    },
+    { scope: 'worker' },
+  ],
+  sharedService: [
+    async ({ sharedCentre }, use) => {
+      const service = workerService(sharedCentre);
       await service.start();
       await use(service);
       await service.dispose();
@@ -110,6 +143,9 @@ export const test = browserTest.extend<Fixtures, { sharedService: TestService }>
   ],
   service: async ({ sharedService }, use) => {
     await use(sharedService);
+  },
+  smsCentre: async ({ sharedCentre }, use) => {
+    await use(sharedCentre);
   },
 });
 
@@ -131,5 +167,5 @@ let uniqueNumber = Date.now() % 1_000_000;
 /** A telephone number and e-mail no other test uses, so tests can share one service. */
 export function newPerson(name = 'Ann') {
   uniqueNumber += 1;
-  return { Firstname: name, Lastname: 'Tester', Email: `${name.toLowerCase()}${uniqueNumber}@example.org`, Telephone: `+1555${uniqueNumber}` };
+  return { Firstname: name, Lastname: 'Tester', Email: `${name.toLowerCase()}${uniqueNumber}@example.org`, Telephone: `+1555${String(uniqueNumber % 10_000_000).padStart(7, '0')}` };
 }

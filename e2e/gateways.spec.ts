@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { expect, SERVICE_PORT, SMSGATE_SIGNING_KEY, test } from './fixtures';
 import { register, screen } from './register';
+import { SmsCentre } from '../service/src/sms-centre';
 
 /** One poll period (6 s), plus room for the reply, the save and the refresh. */
 const WITHIN_ONE_POLL = 6000 + 3000;
@@ -38,6 +39,19 @@ test.describe('gateway deliveries', () => {
     const row = screen(page, 'pickupmonitor').locator('ion-item.conversation');
     await expect(row.locator('.sender')).toHaveText(['+447700900123'], { timeout: WITHIN_ONE_POLL });
     await expect(row.locator('.message')).toHaveText(['Delivered by the gateway']);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a text the SMS centre delivers over SMPP appears on the monitor within one poll', async ({ page, service, smsCentre, consoleErrors }) => {
+    const person = await register(page, service);
+    await expect.poll(() => smsCentre.receivers().length).toBe(1);
+    // As the centre hands a carrier's text on: a deliver_sm from a named sender, in UCS-2 for the emoji.
+    const answer = await smsCentre.deliver(SmsCentre.textFields(person.Telephone, 'Bank', 'Your code is 123456 🔐'));
+    expect(answer.command_status).toBe(0);
+
+    const row = screen(page, 'pickupmonitor').locator('ion-item.conversation');
+    await expect(row.locator('.sender')).toHaveText(['Bank'], { timeout: WITHIN_ONE_POLL });
+    await expect(row.locator('.message')).toHaveText(['Your code is 123456 🔐']);
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -223,8 +223,9 @@ test.describe('faults the app survives', () => {
     await page.reload();
     await expect.poll(() => cutOff.outcome).toBe('cut');
 
-    // The service removes what it has handed out, so a reply the app never
-    // received is gone: the protocol has no acknowledgement to promise more.
+    // The service hands out nothing twice (only the operator's npm run requeue
+    // does), so a reply the app never received does not come again: the
+    // protocol has no acknowledgement to promise more.
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await expect
       .poll(() => conversations(page), { timeout: 15_000 })
@@ -276,7 +277,7 @@ test.describe('faults the app survives', () => {
     if (texts.length > 1) expect(texts.slice(1)).toEqual(records);
   });
 
-  test('the app opened in a second tab says the database is in use there; the first tab goes on with its data', async ({
+  test('the app opened in a second tab says at once that it is open in another tab; the first tab goes on with its data', async ({
     page,
     context,
     faults,
@@ -291,9 +292,9 @@ test.describe('faults the app survives', () => {
     const secondLog: string[] = [];
     second.on('console', (message) => secondLog.push(message.text()));
     await second.goto('/');
-    await expect(status(second, 'login')).toContainText('The database is open in another tab or window of this app', { timeout: 15_000 });
-    // The engine's own words stay on the line after the explanation.
-    await expect(status(second, 'login')).toContainText('Access Handles cannot be created');
+    // Said at once, in one sentence, and the form is not offered.
+    await expect(status(second, 'login')).toHaveText('Zarovin is already open in another tab, so it cannot be used here.', { timeout: 3000 });
+    await expect(second.locator('app-login ion-input')).toHaveCount(0);
     // A failed start must not try to clear the files it could not take.
     expect(secondLog.filter((line) => /removeVfs/.test(line))).toEqual([]);
 

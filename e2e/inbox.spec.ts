@@ -1,4 +1,4 @@
-import { expect, POLL_MS, test, type TestService } from './fixtures';
+import { expect, POLL_MS, test, type ServiceUnderTest } from './fixtures';
 import { conversations, register, screen, status } from './register';
 
 /** One poll period, plus room for the reply, the save and the refresh. */
@@ -7,7 +7,7 @@ const WITHIN_ONE_POLL = POLL_MS + 3000;
 const US_TIME = /^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}\s(AM|PM)$/;
 
 /** The times at which the service saw pulls, from the request with this index on (only this test's page pulls). */
-function pullTimes(service: TestService, from: number): number[] {
+function pullTimes(service: ServiceUnderTest, from: number): number[] {
   return service.requests.slice(from).filter((r) => r.type === 'pullsms').map((r) => r.at);
 }
 

@@ -103,12 +103,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(consoleErrors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
     });
 
-    test('asks once when the monitor first opens, and sends nothing when refused', async ({ page, service }) => {
+    test('asks only from a tap on "Turn on notifications", offered until answered; sends nothing when refused', async ({ page, service }) => {
       await instrument(page);
       const person = await register(page, service);
-      // Nothing granted: the browser refuses the request the monitor makes.
+      const offer = screen(page, 'pickupmonitor').getByRole('button', { name: 'Turn on notifications' });
+      await expect(offer).toBeVisible();
+      // The monitor asks nothing by itself.
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => window.permissionRequests)).toBe(0);
+
+      // Nothing granted: the browser refuses the request the tap makes, and the offer goes.
+      await offer.click();
       await expect.poll(() => page.evaluate(() => window.permissionRequests)).toBe(1);
-      await expect.poll(() => page.evaluate(() => Notification.permission)).not.toBe('granted');
+      await expect.poll(() => page.evaluate(() => Notification.permission)).toBe('denied');
+      await expect(offer).toHaveCount(0);
 
       await page.evaluate(() => window.setPageHidden(true));
       await service.sendSms(person.Telephone, 'Anna', 'not told');
@@ -117,6 +125,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.waitForTimeout(500);
       expect(await bodies(page)).toEqual([]);
       expect(await page.evaluate(() => window.permissionRequests)).toBe(1);
+    });
+
+    test('offers nothing once permission is granted', async ({ page, context, service }) => {
+      await context.grantPermissions(['notifications']);
+      await register(page, service);
+      await expect(screen(page, 'pickupmonitor').locator('.empty-inbox')).toBeVisible();
+      await expect(screen(page, 'pickupmonitor').getByRole('button', { name: 'Turn on notifications' })).toHaveCount(0);
     });
   });
 }

@@ -12,8 +12,8 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, wri
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inProcess } from '../testing/in-process';
-import { TestService } from '../testing/service';
-import { APP_DIR, browserTest, E2E_CODE_LIMITS, expect, ORIGIN, SERVICE_PORT } from './fixtures';
+import { ServiceUnderTest } from '../testing/service-under-test';
+import { APP_DIR, browserTest, E2E_LIMITS, expect, ORIGIN, SERVICE_PORT } from './fixtures';
 import { register } from './register';
 import { conversations, screen, status, type Conversation } from './screens';
 
@@ -22,7 +22,7 @@ const LOAD_FAILED = 'Load SMS failed, check your internet connection';
 const WITHIN_ONE_POLL = 9000;
 const PROTOCOL = '/sms2/backendactionsandroid.php';
 
-type Fixtures = { ownService: TestService; appDir: string };
+type Fixtures = { ownService: ServiceUnderTest; appDir: string };
 
 const test = browserTest.extend<Fixtures>({
   /** A copy of the build for the test to serve, and to change where it plays a new version. */
@@ -33,12 +33,12 @@ const test = browserTest.extend<Fixtures>({
     rmSync(folder, { recursive: true, force: true });
   },
   ownService: async ({ appDir }, use) => {
-    const service = new TestService({
+    const service = new ServiceUnderTest({
       launch: inProcess,
       port: SERVICE_PORT,
       appDir,
       inboundToken: randomBytes(16).toString('hex'),
-      server: { codeLimits: E2E_CODE_LIMITS },
+      server: E2E_LIMITS,
     });
     await service.start();
     await use(service);
@@ -136,6 +136,35 @@ test.describe('the installable web app', () => {
     expect(consoleErrors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
   });
 
+  test('registers its service worker only once the first screen shows its content: the welcome on a first visit, the list for a stored user', async ({
+    page,
+    ownService: service,
+  }) => {
+    // What the page shows at the moment the app asks for its service worker, on every load.
+    await page.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      const seen: string[] = ((window as unknown as { shownAtRegistration: string[] }).shownAtRegistration = []);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        const welcome = document.querySelector('app-login .status-line')?.textContent === 'Welcome to Zarovin';
+        const rows = document.querySelectorAll('app-pickupmonitor ion-item.conversation').length;
+        seen.push(welcome ? 'welcome' : rows > 0 ? `${rows} rows` : 'nothing');
+        return register(...args);
+      };
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { shownAtRegistration: string[] }).shownAtRegistration);
+    await page.goto('/');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+    await expect.poll(shown).toEqual(['welcome']);
+
+    const person = await register(page, service);
+    await service.sendThroughGateway(person.Telephone, 'Sender 01', 'one stored message');
+    await expect.poll(() => conversations(page), { timeout: 2 * WITHIN_ONE_POLL }).toEqual(listFor([{ from: 'Sender 01', text: 'one stored message' }]));
+    await page.reload();
+    await expect(page).toHaveURL(/\/pickupmonitor$/);
+    await expect.poll(shown).toEqual(['1 rows']);
+  });
+
   test('offers a new version with "Update" while the running page goes on with its own; tapping it brings the new one', async ({
     page,
     ownService: service,
@@ -155,6 +184,30 @@ test.describe('the installable web app', () => {
     await expect(prompt).toContainText('A new version of Zarovin is ready.', { timeout: 30_000 });
     const update = prompt.getByRole('button', { name: 'Update' });
     await expect(update).toBeVisible();
+    // Both buttons are legible (4.5:1 at least) and big enough to tap, in light and dark, and the prompt
+    // leaves the monitor's status line below the list in view.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const button of await prompt.locator('.toast-button').all()) {
+        const { ratio, height } = await button.evaluate((element) => {
+          const parse = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+          const luminance = ([r, g, b]: number[]) => {
+            const linear = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+            return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+          };
+          const wrapper = element.closest('.toast-wrapper')!;
+          const [light, dark] = [luminance(parse(getComputedStyle(element).color)), luminance(parse(getComputedStyle(wrapper).backgroundColor))].sort((a, b) => b - a);
+          return { ratio: (light + 0.05) / (dark + 0.05), height: element.getBoundingClientRect().height };
+        });
+        const name = `${colorScheme} ${await button.textContent()}`;
+        expect(ratio, name).toBeGreaterThanOrEqual(4.5);
+        expect(height, name).toBeGreaterThanOrEqual(44);
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    const toastBox = (await prompt.locator('.toast-wrapper').boundingBox())!;
+    const statusBox = (await status(page, 'pickupmonitor').boundingBox())!;
+    expect(toastBox.y + toastBox.height <= statusBox.y || toastBox.y >= statusBox.y + statusBox.height).toBe(true);
 
     // Nothing was swapped in: the same document, the old version, still pulling, and still opening
     // the viewer, whose file the service no longer has.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, newPerson, type TestService } from './fixtures';
+import { expect, newPerson, type ServiceUnderTest } from './fixtures';
 import { type Route, screen, status } from './screens';
 
 export { conversations, type Route, screen, status } from './screens';
@@ -21,7 +21,7 @@ export async function press(page: Page, route: Route, name: string): Promise<voi
  * first unless it is already showing the login screen. Returns once the
  * monitor is shown.
  */
-export async function register(page: Page, service: TestService, person = newPerson()) {
+export async function register(page: Page, service: ServiceUnderTest, person = newPerson()) {
   if (!page.url().startsWith('http')) await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await expect(status(page, 'login')).not.toHaveText('');

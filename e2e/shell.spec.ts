@@ -37,4 +37,17 @@ test.describe('side menu', () => {
     await expect(page.getByPlaceholder('Firstname').locator('input')).toHaveValue('Kept');
     await expect(status(page)).toHaveText('Welcome to Zarovin');
   });
+
+  test('"Close" and "Logout" tapped while the menu is still sliding open close it', async ({ page }) => {
+    await page.goto('/');
+    await expect(status(page)).toHaveText('Welcome to Zarovin');
+    const menu = page.locator('ion-menu');
+    for (const name of ['Close', 'Logout']) {
+      await swipeMenuOpen(page);
+      // At once, while the slide that the swipe set off is still running.
+      await menu.getByRole('button', { name }).click({ force: true, noWaitAfter: true });
+      await expect(menu.getByText('Menu')).toBeHidden();
+      await expect(page).toHaveURL(/\/login$/);
+    }
+  });
 });

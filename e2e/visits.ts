@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, newPerson, type TestService } from './fixtures';
+import { expect, newPerson, type ServiceUnderTest } from './fixtures';
 import { press, screen, status, type, type Route } from './register';
 
 /** Waits until a route's screen is the only one showing: no screen is sliding in or out over it. */
@@ -21,7 +21,13 @@ export const VISIT_MESSAGES = [
  * screens, the monitor once it lists `VISIT_MESSAGES`, and the viewer of the
  * first sender — and calls `visit` on each once it alone is showing.
  */
-export async function visitEveryScreen(page: Page, service: TestService, visit: (route: Route) => Promise<void>): Promise<void> {
+export async function visitEveryScreen(
+  page: Page,
+  service: ServiceUnderTest,
+  visit: (route: Route) => Promise<void>,
+  /** Called once more on the monitor while it is still empty, with the person registered. */
+  emptyMonitor: (person: ReturnType<typeof newPerson>) => Promise<void> = async () => undefined,
+): Promise<void> {
   const person = newPerson();
   await page.goto('/');
   await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
@@ -49,6 +55,8 @@ export async function visitEveryScreen(page: Page, service: TestService, visit: 
   await type(page, 'validatesms', 'Enter SMS OTP Code', service.sms.latest(person.Telephone));
   await press(page, 'validatesms', 'VALIDATE');
   await settled(page, 'pickupmonitor');
+  await expect(screen(page, 'pickupmonitor').locator('.empty-inbox')).toBeVisible();
+  await emptyMonitor(person);
   for (const { from, text } of VISIT_MESSAGES) await service.sendSms(person.Telephone, from, text);
   const rows = screen(page, 'pickupmonitor').locator('ion-item.conversation');
   await expect(rows).toHaveCount(new Set(VISIT_MESSAGES.map((m) => m.from)).size, { timeout: 15_000 });

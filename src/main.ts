@@ -1,11 +1,9 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { runsOnPhone } from './app/services/device-platform';
+import { startBrowserDatabase } from './app/store/engine/browser-database';
 
-// Every start begins at the first screen, as it does on a phone: the screens
-// hand their values on in memory, so a browser reload on a later screen
-// starts over from the login screen instead of opening that screen empty.
-const start = new URL(document.baseURI).pathname;
-if (location.pathname !== start) history.replaceState(null, '', start);
-
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.log(error));
+// The database worker starts first, in parallel with the app's shell, so the
+// file is open by the time the login screen's start-up check reads it. The
+// shell (Angular, Ionic and the app) is imported only after that: a static
+// import would run all of it before this line.
+if (!runsOnPhone()) startBrowserDatabase();
+void import('./app-start');

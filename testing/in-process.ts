@@ -1,7 +1,7 @@
-// Runs the companion service for a TestService inside the test's own process
+// Runs the companion service for a ServiceUnderTest inside the test's own process
 // (suites that run in Node: the service tests and the browser tests).
 import { startServer, type ServerOptions } from '../service/src/server';
-import type { Launcher } from './service';
+import type { Launcher } from './service-under-test';
 
 /** The real server on a loopback port, delivering codes into the service's outboxes. */
 export const inProcess: Launcher = (service, port) =>

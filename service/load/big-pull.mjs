@@ -13,7 +13,8 @@ const TOKEN = 'load-token';
 const TELEPHONE = '%2B15550001';
 const MAX_PULLS = 1000;
 
-const service = await startServiceProcess({ env: { INBOUND_TOKEN: TOKEN } });
+// The number pulled was never registered: pulls go to numbers without an account here.
+const service = await startServiceProcess({ env: { INBOUND_TOKEN: TOKEN, PULL_WITHOUT_ACCOUNT: '1' } });
 const base = `http://127.0.0.1:${service.port}/sms2/`;
 
 async function post(text) {

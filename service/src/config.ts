@@ -1,6 +1,7 @@
 // The service's settings, read from the environment.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { readDatabaseLimits, type DatabaseLimits } from './database-settings.ts';
 import { readGatewaySettings, type GatewaySettings } from './gateways/index.ts';
 import { isPostgresUrl } from './open-store.ts';
 
@@ -12,6 +13,8 @@ export interface Settings {
   databasePath: string;
   /** A postgres:// or postgresql:// address, or null for the SQLite file at databasePath. */
   databaseUrl: string | null;
+  /** The PostgreSQL pool's size and time limits. */
+  databaseLimits: DatabaseLimits;
   /** How many service processes share the port. */
   workers: number;
   appDir: string;
@@ -42,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env['HOST'] || '127.0.0.1',
     databasePath: databaseUrl === null ? databasePath(env['DATABASE_PATH'] || 'data/service.db') : '',
     databaseUrl,
+    databaseLimits: readDatabaseLimits(env),
     workers,
     appDir: path.resolve(REPO_ROOT, env['APP_DIR'] || 'www'),
     smtp: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },

@@ -2,12 +2,19 @@
 // left unset keeps its default (see README, "Reliability and security").
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 import { DEFAULT_CODE_LIMITS, type CodeLimits, type RateLimit } from './limits.ts';
+import { DEFAULT_PULL_LIMITS, type PullLimits } from './pull-limits.ts';
 
 export interface LimitSettings {
   connectionLimits: ConnectionLimits;
   codeLimits: CodeLimits;
   trustProxy: boolean;
+  pullLimits: PullLimits;
+  pulledRetentionMs: number;
+  pullWithoutAccount: boolean;
 }
+
+/** How long a pulled message is kept after its pull, unless PULLED_RETENTION says otherwise. */
+export const DEFAULT_PULLED_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSettings {
   const defaults = DEFAULT_CONNECTION_LIMITS;
@@ -24,10 +31,35 @@ export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSe
       perClient: rate(env, 'CODE_LIMIT_PER_CLIENT', DEFAULT_CODE_LIMITS.perClient),
     },
     trustProxy: env['TRUST_PROXY'] === '1',
+    pullLimits: {
+      perClient: rate(env, 'PULL_LIMIT_PER_CLIENT', DEFAULT_PULL_LIMITS.perClient),
+      perNumberMs: whole(env, 'PULL_INTERVAL_MS', DEFAULT_PULL_LIMITS.perNumberMs),
+      accountsPerClient: rate(env, 'ACCOUNT_LIMIT_PER_CLIENT', DEFAULT_PULL_LIMITS.accountsPerClient),
+    },
+    pulledRetentionMs: env['PULLED_RETENTION'] ? duration('PULLED_RETENTION', env['PULLED_RETENTION']) : DEFAULT_PULLED_RETENTION_MS,
+    pullWithoutAccount: env['PULL_WITHOUT_ACCOUNT'] === '1',
   };
 }
 
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** A time span such as "30s", "90m", "24h" or "7d" (or "0"), in milliseconds; `name` heads the error. */
+export function duration(name: string, text: string): number {
+  const match = /^(\d+)([smhd])$/.exec(text.trim());
+  if (text.trim() === '0') return 0;
+  if (!match) throw new Error(`${name} must be a number and a unit (s, m, h or d), such as 24h: ${text}`);
+  return Number(match[1]) * UNITS[match[2]];
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number: ${text}`);
+  return value;
+}
+
+export function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (!text) return fallback;
   const value = Number(text);

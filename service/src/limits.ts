@@ -32,16 +32,20 @@ export interface CodeLimitReached {
 
 /** The refusal the app shows, with Retry-After in whole seconds. */
 export function codeLimitRefusal(channel: Channel, reached: CodeLimitReached, now: number): Refusal {
-  const seconds = Math.max(1, Math.ceil((reached.retryAt - now) / 1000));
-  const minutes = Math.ceil(seconds / 60);
-  const wait = `try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
   const text =
     reached.by === 'client'
-      ? `Too many codes were asked for from your connection: ${wait}`
+      ? 'Too many codes were asked for from your connection'
       : channel === 'email'
-        ? `Too many codes went to this e-mail address: ${wait}`
-        : `Too many codes went to this number: ${wait}`;
-  return new Refusal(text, { 'Retry-After': String(seconds) });
+        ? 'Too many codes went to this e-mail address'
+        : 'Too many codes went to this number';
+  return waitRefusal(text, reached.retryAt, now);
+}
+
+/** "TEXT: try again in N minutes", with Retry-After in whole seconds until `retryAt`. */
+export function waitRefusal(text: string, retryAt: number, now: number): Refusal {
+  const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
+  const minutes = Math.ceil(seconds / 60);
+  return new Refusal(`${text}: try again in ${minutes} minute${minutes === 1 ? '' : 's'}`, { 'Retry-After': String(seconds) });
 }
 
 /** The most text one held message may carry, in UTF-8 bytes. */
@@ -53,18 +57,48 @@ export function textTooLarge(text: string): boolean {
 
 /**
  * The name under which a client address is counted: IPv4 as it is (also when
- * written as an IPv4-mapped IPv6 address), IPv6 by its /64 prefix, since one
- * subscriber usually holds a whole /64.
+ * written as an IPv4-mapped IPv6 address, in either spelling), IPv6 by its /64
+ * prefix, since one subscriber usually holds a whole /64.
  */
 export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
   if (!address.includes(':')) return address;
-  const [head, tail = ''] = address.split('%')[0].toLowerCase().split('::', 2);
-  const left = head === '' ? [] : head.split(':');
-  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = ipv6Groups(address.split('%')[0].toLowerCase());
+  if (groups === null) return address;
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  }
+  return `${groups.slice(0, 4).map((group) => group.toString(16)).join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included), or null for anything else. */
+function ipv6Groups(address: string): number[] | null {
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  let text = address;
+  if (tail) {
+    const octets = tail.slice(1).map(Number);
+    if (octets.some((octet) => octet > 255)) return null;
+    text = `${address.slice(0, tail.index)}${((octets[0] << 8) | octets[1]).toString(16)}:${((octets[2] << 8) | octets[3]).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const parse = (half: string) => (half === '' ? [] : half.split(':'));
+  const [left, right = []] = halves.map(parse);
+  const missing = 8 - left.length - right.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 0) return null;
+  const groups = [...left, ...Array<string>(Math.max(0, missing)).fill('0'), ...right];
+  if (!groups.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return null;
+  return groups.map((group) => parseInt(group, 16));
+}
+
+/**
+ * An address as a proxy may write it into X-Forwarded-For, without a port or
+ * brackets: "203.0.113.9:51234" is 203.0.113.9, "[2001:db8::1]:443" is 2001:db8::1.
+ */
+export function withoutPort(entry: string): string {
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(entry);
+  if (bracketed) return bracketed[1];
+  const ipv4 = /^(\d+\.\d+\.\d+\.\d+):\d*$/.exec(entry);
+  return ipv4 ? ipv4[1] : entry;
 }
 
 /**
@@ -77,7 +111,7 @@ export function clientAddress(socketAddress: string | undefined, forwardedFor: s
   if (trustProxy && forwardedFor !== undefined) {
     const header = Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor;
     const last = header.split(',').at(-1)?.trim();
-    if (last) return addressKey(last);
+    if (last) return addressKey(withoutPort(last));
   }
   return addressKey(socketAddress ?? '');
 }

@@ -1,11 +1,16 @@
 // Starts the companion service with the settings from the environment: one
 // process, or with WORKERS=N a primary that runs N service processes sharing
-// the port (Node's cluster hands each new connection to one of them).
+// the port. Each process takes new connections from the shared socket itself
+// (the kernel spreads them), rather than the primary handing each one over:
+// a connection handed to a process that dies on the way would be left open
+// with nobody to answer it, while one a process never took waits in the
+// socket's queue for the next, and one it took is reset when it dies.
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './config.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
+import { describeCentre } from './gateways/smpp.ts';
 import { readLimitSettings } from './limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './senders.ts';
 import { startServer } from './server.ts';
@@ -20,6 +25,7 @@ interface Listening {
 async function main(): Promise<void> {
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
     runPrimary(settings);
     return;
   }
@@ -30,6 +36,7 @@ async function main(): Promise<void> {
     host: settings.host,
     databasePath: settings.databasePath,
     databaseUrl: settings.databaseUrl,
+    databaseLimits: settings.databaseLimits,
     appDir: settings.appDir,
     mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
     texter: texter ?? new ConsoleSender('text'),
@@ -52,16 +59,33 @@ async function main(): Promise<void> {
   });
 }
 
+/** The first wait before a process that could not start is forked again; it doubles up to the longest. */
+const FIRST_RETRY_MS = 500;
+const LONGEST_RETRY_MS = 30_000;
+
 /**
- * Forks the workers and keeps them running: one that ends after it started
- * listening is replaced; one that ends before stops them all, as the
- * service could not start.
+ * Forks the workers and keeps them running. At the first start, one that
+ * ends before it listens stops them all, as the service could not start.
+ * Once all have started, one that ends is replaced at once, and a
+ * replacement that cannot start (the database away for a moment) is forked
+ * again after a wait that doubles, until one starts.
  */
 function runPrimary(settings: Settings): void {
   const started = new Set<number>();
   let announced = false;
   let stopping = false;
   let exitCode = 0;
+  let retryMs = FIRST_RETRY_MS;
+  // The port the first processes listen on. The processes share one socket
+  // per setting they ask for, so a new one asks as those listening did; but
+  // with PORT=0 and none left, it would pick a port of its own: it asks for
+  // the port itself then.
+  let port: number | undefined;
+  let portSetting: Record<string, string> = {};
+  const fork = () => {
+    if (started.size === 0 && port !== undefined) portSetting = { PORT: String(port) };
+    cluster.fork(portSetting);
+  };
 
   const stop = (code: number) => {
     if (stopping) return;
@@ -75,6 +99,8 @@ function runPrimary(settings: Settings): void {
   cluster.on('message', (worker, message: Partial<Listening>) => {
     if (!message.listening) return;
     started.add(worker.id);
+    retryMs = FIRST_RETRY_MS;
+    port ??= message.listening.port;
     if (!announced && started.size === settings.workers) {
       announced = true;
       announce(settings, message.listening);
@@ -84,15 +110,21 @@ function runPrimary(settings: Settings): void {
     const hadStarted = started.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
-    } else if (!hadStarted) {
+    } else if (hadStarted) {
+      console.error(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
+      fork();
+    } else if (!announced) {
       console.error('A service process could not start: stopping the others.');
       stop(1);
     } else {
-      console.error(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
-      cluster.fork();
+      console.error(`A service process could not start; trying again in ${retryMs / 1000} s.`);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, retryMs);
+      retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
     }
   });
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  for (let i = 0; i < settings.workers; i++) fork();
   onceStopped(() => {
     console.log('Stopping the service.');
     stop(0);
@@ -112,6 +144,8 @@ function announce(settings: Settings, { url, port }: Listening['listening']): vo
     console.log(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
   }
   for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
+  const { smpp } = settings.gateways;
+  if (smpp !== undefined) console.log(`Texts are taken over SMPP from ${describeCentre(smpp)} (a ${smpp.bind} bind).`);
   console.log(`Database: ${describeDatabase(settings)}`);
   if (settings.workers > 1) console.log(`Service processes: ${settings.workers}`);
   console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');

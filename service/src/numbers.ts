@@ -8,12 +8,13 @@ export type NumberForm = (typed: string) => string;
 
 /**
  * The E.164 form ("+447700900000") of a number the library can read, with
- * `defaultCountry` for numbers written without a country code; any other
- * text (a sender's name, a number of impossible length) is kept as typed and
- * so matches only itself.
+ * `defaultCountry` for numbers written without a country code (full-width
+ * digits and plus read as their ASCII forms); any other text (a sender's
+ * name, a number of impossible length) is kept as typed and so matches only
+ * itself.
  */
 export function normaliseNumber(typed: string, defaultCountry?: CountryCode): string {
-  const parsed = parsePhoneNumberFromString(typed.trim(), { defaultCountry, extract: false });
+  const parsed = parsePhoneNumberFromString(typed.normalize('NFKC').trim(), { defaultCountry, extract: false });
   return parsed !== undefined && parsed.isPossible() ? parsed.number : typed;
 }
 
@@ -49,6 +50,12 @@ export function numberForm(defaultCountry: string | undefined): NumberForm {
     }
     return normal;
   };
+}
+
+/** Whether a number is a possible number in the E.164 form `normaliseNumber` gives it. */
+export function isInternational(number: string): boolean {
+  const parsed = parsePhoneNumberFromString(number, { extract: false });
+  return parsed !== undefined && parsed.isPossible() && parsed.number === number;
 }
 
 /**

@@ -1,5 +1,6 @@
 // Picks the store's engine: PostgreSQL when a database URL is given, else
 // the SQLite file. The PostgreSQL client is loaded only when it is used.
+import type { DatabaseLimits } from './database-settings.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
@@ -11,6 +12,8 @@ export interface StoreLocation {
   databasePath: string;
   /** A postgres:// or postgresql:// address; when set, databasePath is not used. */
   databaseUrl?: string | null;
+  /** The PostgreSQL pool's size and time limits; each one left out keeps its default. */
+  databaseLimits?: Partial<DatabaseLimits>;
 }
 
 export async function openStore(location: StoreLocation, log?: (line: string) => void): Promise<Store> {
@@ -18,7 +21,7 @@ export async function openStore(location: StoreLocation, log?: (line: string) =>
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
     const { PostgresStore } = await import('./postgres-store.ts');
-    return PostgresStore.open(url, log);
+    return PostgresStore.open(url, log, location.databaseLimits);
   }
   return new SqliteStore(location.databasePath);
 }

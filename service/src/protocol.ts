@@ -4,15 +4,17 @@
 // drift. Every check runs before anything is sent or stored, so a rejected
 // request changes nothing.
 import { randomInt } from 'node:crypto';
+import { domainToASCII } from 'node:url';
 import { ACCOUNT_MARKER, CODE_MARKER } from '../../src/app/protocol/replies.ts';
 import { REQUEST_PARAMETERS, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
-import type { NumberForm } from './numbers.ts';
-import { codeLimitRefusal, DEFAULT_CODE_LIMITS, type CodeLimits } from './limits.ts';
+import { isInternational, type NumberForm } from './numbers.ts';
+import { codeLimitRefusal, DEFAULT_CODE_LIMITS, waitRefusal, type CodeLimits } from './limits.ts';
 import { parseParameters } from './query.ts';
 import { Refusal, Rejection } from './rejection.ts';
 import { SendFailure } from './gateways/outbound.ts';
 import type { CodeSender } from './senders.ts';
-import type { ByteBudget, Channel, HeldMessage, Store } from './store.ts';
+import type { ByteBudget, Channel, HeldMessage, Release, Store } from './store.ts';
+import type { ClientWindows, PullGuard } from './pull-limits.ts';
 
 /** Whether a requesttype value names one of the four requests. */
 export function isRequestType(type: string): type is RequestType {
@@ -42,6 +44,12 @@ export interface ProtocolContext {
   now: () => number;
   log: (line: string) => void;
   codeLimits?: CodeLimits;
+  /** Which pulls get messages; without it, every pull. */
+  pullGuard?: PullGuard;
+  /** The accounts a client address may ask for; without it, any number. */
+  accountWindows?: ClientWindows;
+  /** How pulled messages are handed over: kept for a while, and to numbers with an account only. */
+  release?: Omit<Release, 'now'>;
 }
 
 /**
@@ -50,7 +58,12 @@ export interface ProtocolContext {
  * request throws a Rejection. A pull on a store that answers at once is
  * answered at once, without waiting for a later turn of the event loop.
  */
-export function answerRequest(query: string, context: ProtocolContext, client: () => string): string | Promise<string> {
+export function answerRequest(
+  query: string,
+  context: ProtocolContext,
+  client: () => string,
+  gone?: () => boolean,
+): string | Promise<string> {
   const parameters = parseParameters(query);
   for (const value of parameters.values()) {
     // A value has no more characters than UTF-16 units: only a long one needs counting.
@@ -64,16 +77,22 @@ export function answerRequest(query: string, context: ProtocolContext, client: (
   switch (type) {
     case 'send_otp':
       return issueCode('email', valuesOf('send_otp', parameters).Email, context.mailer, context, client);
-    case 'sendsms_otp':
-      return issueCode('telephone', context.number(valuesOf('sendsms_otp', parameters).Telephone), context.texter, context, client);
+    case 'sendsms_otp': {
+      const telephone = context.number(valuesOf('sendsms_otp', parameters).Telephone);
+      // Only a number in its international form can be texted, and counted, as the one it is.
+      if (!isInternational(telephone)) throw new Refusal(NO_NUMBER);
+      return issueCode('telephone', telephone, context.texter, context, client);
+    }
     case 'createuser': {
       const values = valuesOf('createuser', parameters);
-      return createUser({ ...values, Telephone: context.number(values.Telephone) }, context);
+      return createUser({ ...values, Telephone: context.number(values.Telephone) }, context, client);
     }
     case 'pullsms':
-      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context);
+      return pull({ Telephone: context.number(valuesOf('pullsms', parameters).Telephone) }, context, client, gone);
   }
 }
+
+const NO_NUMBER = 'Enter a telephone number';
 
 function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string>): RequestValues<T> {
   const values: Record<string, string> = {};
@@ -86,7 +105,7 @@ function valuesOf<T extends RequestType>(type: T, parameters: Map<string, string
     throw new Refusal('That does not look like an e-mail address');
   }
   if ('Telephone' in values && values['Telephone'] === '') {
-    throw new Refusal('Enter a telephone number');
+    throw new Refusal(NO_NUMBER);
   }
   return values as RequestValues<T>;
 }
@@ -146,22 +165,39 @@ function sendRefusal(channel: Channel, sender: CodeSender, error: unknown, conte
 }
 
 /**
- * The name a destination is counted under, so that spelling it another way
- * does not dodge its limit: an address in lower case, a number by its digits
- * (and a leading "+").
+ * The name a destination is counted under: the mailbox it will reach, so
+ * that spelling it another way does not dodge its limit. A number is in its
+ * international form already. An address's domain is taken as the mailer
+ * sends it (IDNA's ASCII form, which also folds case, full-width letters
+ * and the composed and decomposed spellings of one name); its local part is
+ * composed (NFC), in lower case, and without a "+tag", which most mail
+ * servers deliver to the same mailbox.
  */
-function limitKey(channel: Channel, destination: string): string {
-  return channel === 'email' ? destination.toLowerCase() : destination.replace(/(?!^\+)[^0-9]/g, '');
+export function limitKey(channel: Channel, destination: string): string {
+  if (channel === 'telephone') return destination;
+  const at = destination.lastIndexOf('@');
+  const local = destination.slice(0, at).normalize('NFC').toLowerCase();
+  const domain = destination.slice(at + 1);
+  const plus = local.indexOf('+');
+  return `${plus > 0 ? local.slice(0, plus) : local}@${domainToASCII(domain) || domain.normalize('NFKC').toLowerCase()}`;
 }
 
-async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext): Promise<string> {
+/**
+ * Creates the account once both codes went out. The refusal names neither
+ * side, so that it cannot tell a stranger whether an address or a number was
+ * sent a code; and each client address may ask for only a few accounts.
+ */
+async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext, client: () => string): Promise<string> {
   const now = context.now();
+  const limited = context.accountWindows?.admit(client(), `${values.Email}\n${values.Telephone}`, now);
+  if (limited) throw waitRefusal('Too many accounts were asked for from your connection', limited.endsAt, now);
   const since = now - CODE_WINDOW_MS;
-  if (!(await context.store.codeIssuedSince('email', values.Email, since))) {
-    throw new Refusal('No code was e-mailed to this address in the last 30 minutes: start again');
-  }
-  if (!(await context.store.codeIssuedSince('telephone', values.Telephone, since))) {
-    throw new Refusal('No code was texted to this number in the last 30 minutes: start again');
+  const [emailed, texted] = await Promise.all([
+    context.store.codeIssuedSince('email', values.Email, since),
+    context.store.codeIssuedSince('telephone', values.Telephone, since),
+  ]);
+  if (!emailed || !texted) {
+    throw new Refusal('No codes went to both this e-mail address and this number in the last 30 minutes: start again');
   }
   await context.store.ensureAccount(
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
@@ -187,10 +223,22 @@ function fieldBytes(field: string): number {
   return bytes;
 }
 
-function pull(values: RequestValues<'pullsms'>, context: ProtocolContext): string | Promise<string> {
-  const { store } = context;
-  if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET));
-  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET).then(formatPullReply);
+/**
+ * A pull past the pull limits gets an empty reply, as when nothing is held: its messages wait.
+ * `gone` says whether the pull's client has left: a take that waits on its database then takes nothing.
+ */
+function pull(
+  values: RequestValues<'pullsms'>,
+  context: ProtocolContext,
+  client: () => string,
+  gone?: () => boolean,
+): string | Promise<string> {
+  const { store, pullGuard } = context;
+  const now = context.now();
+  if (pullGuard && !pullGuard.admit(client(), values.Telephone, now)) return '';
+  const release: Release | undefined = context.release && { ...context.release, now };
+  if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET, release));
+  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(formatPullReply);
 }
 
 /**

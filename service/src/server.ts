@@ -2,6 +2,7 @@
 // hook, the terms page, and the built app with its single-page routes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { DatabaseLimits } from './database-settings.ts';
 import { Gateways, inboundGateways, type GatewaySettings } from './gateways/index.ts';
 import {
   answerClientErrors,
@@ -11,20 +12,23 @@ import {
   timeoutOptions,
   type ConnectionLimits,
 } from './connections.ts';
-import { checkBearer, holdInbound } from './gateways/bearer-token.ts';
+import { bearerTokenInbound, INBOUND_PATH } from './gateways/bearer-token.ts';
 import { clientAddress, type CodeLimits } from './limits.ts';
 import { escapingWriter } from './log.ts';
 import { numberForm } from './numbers.ts';
+import { DEFAULT_PULLED_RETENTION_MS } from './limit-settings.ts';
+import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from './pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from './protocol.ts';
 import { Rejection } from './rejection.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from './senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from './open-store.ts';
+import { StoreError } from './store.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
-export const INBOUND_PATH = '/sms2/inbound';
+export { INBOUND_PATH };
 export const TERMS_PATH = '/termsandconditions.html';
 
 const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
@@ -37,6 +41,8 @@ export interface ServerOptions {
   databasePath: string;
   /** A postgres:// address: the store is then PostgreSQL, and databasePath is not used. */
   databaseUrl?: string | null;
+  /** The PostgreSQL pool's size and time limits; each one left out keeps its default. */
+  databaseLimits?: Partial<DatabaseLimits>;
   appDir?: string;
   mailer: CodeSender;
   texter: CodeSender;
@@ -59,7 +65,14 @@ export interface ServerOptions {
   codeLimits?: CodeLimits;
   /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy only). */
   trustProxy?: boolean;
+  /** Numbers per client address, pulls per number and accounts per client address; each one left out keeps its default. */
+  pullLimits?: Partial<PullLimits>;
+  /** How long a pulled message is kept after its pull (PULLED_RETENTION); 0 removes it with the pull. */
+  pulledRetentionMs?: number;
+  /** Release messages to numbers without an account too (PULL_WITHOUT_ACCOUNT). */
+  pullWithoutAccount?: boolean;
 }
+
 
 export interface RunningServer {
   url: string;
@@ -71,10 +84,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   // Settings that cannot work stop the start before the database is opened.
   const number = numberForm(options.defaultCountry);
-  const inbound = inboundGateways(options.gateways ?? {});
+  const inbound = [...(options.inboundToken ? [bearerTokenInbound(options.inboundToken)] : []), ...inboundGateways(options.gateways ?? {})];
   const log = escapingWriter(options.log ?? console.log);
   const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const pullLimits = { ...DEFAULT_PULL_LIMITS, ...options.pullLimits };
   const store = await openStore(options, log);
   try {
     await store.renumberHeld(number);
@@ -90,10 +104,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now: options.now ?? Date.now,
     log,
     codeLimits: options.codeLimits,
+    pullGuard: new PullGuard(pullLimits, log),
+    accountWindows: new ClientWindows(pullLimits.accountsPerClient),
+    release: {
+      keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
+      accountsOnly: !(options.pullWithoutAccount ?? false),
+    },
   };
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
-  const inboundToken = options.inboundToken || null;
-  const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number }, log);
+  const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
+  const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number, texter: options.texter, database }, log);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -105,18 +125,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
-      // The client's address is worked out only for the requests that count it. (The
-      // function is written in place: the loader gives a function bound to a name
-      // its name at run time, which costs more than the rest of a pull's parsing.)
-      const reply = answerRequest(query, context, () =>
-        clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false),
+      // The client's address is worked out only for the requests that count it, and
+      // whether it has left only by a pull that waits on its database. (The functions
+      // are written in place: the loader gives a function bound to a name its name
+      // at run time, which costs more than the rest of a pull's parsing.)
+      const reply = answerRequest(
+        query,
+        context,
+        () => clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false),
+        () => request.socket.destroyed,
       );
       sendPlainText(response, 200, typeof reply === 'string' ? reply : await reply, PROTOCOL_REPLY_HEADERS);
-    } else if (rawPath === INBOUND_PATH && inboundToken !== null) {
-      requireMethod(request, ['POST']);
-      checkBearer(request.headers.authorization, inboundToken);
-      const id = await holdInbound(request, store, context.now(), number);
-      sendText(response, 200, `message ${id} held`);
     } else if (gateways.has(rawPath)) {
       await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
@@ -143,7 +162,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.destroy();
       return;
     }
-    const rejection = error instanceof Rejection ? error : null;
+    // A database failure was logged by the store when its state changed: it is answered, not logged again.
+    const storeError = error instanceof StoreError;
+    const rejection = error instanceof Rejection ? error : storeError && !request.socket.destroyed ? storeRejection(error) : null;
     if (rejection === null && (request.socket.destroyed || (error as NodeJS.ErrnoException)?.code === 'ECONNRESET')) {
       // Nobody is left to answer: the client hung up, or the request ran out of time.
       const what = `${request.method} ${request.url?.split('?')[0]}`;
@@ -171,7 +192,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       resolve();
     });
   }).catch(async (error: unknown) => {
-    gateways.close();
+    await gateways.close();
     await store.close();
     throw error;
   });
@@ -182,9 +203,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        gateways.close();
+        const unbound = gateways.close();
         server.close((error) => {
-          store.close().then(
+          unbound.then(() => store.close()).then(
             () => (error ? reject(error) : resolve()),
             (closeError: unknown) => reject(error ?? closeError),
           );
@@ -198,6 +219,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 /** Paths under /sms2/ belong to the service and never fall back to the app. */
 function isServicePath(rawPath: string): boolean {
   return rawPath === '/sms2' || rawPath.startsWith('/sms2/');
+}
+
+/** How long a client is asked to wait after the database was unavailable. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
+
+/** 503 with Retry-After while the database cannot be reached or runs out of time; 500 when it refused the operation. */
+function storeRejection(error: StoreError): Rejection {
+  return error.unavailable
+    ? new Rejection(503, 'the database is unavailable just now: try again shortly', { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) })
+    : new Rejection(500, 'internal error');
 }
 
 function requireMethod(request: IncomingMessage, methods: string[]): void {

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { CodeLimitReached, CodeLimits } from './limits.ts';
 import {
   PRUNE_BATCH,
+  RENUMBER_ACCOUNTS,
   checkPullLimit,
   pendingMigrations,
   type ByteBudget,
@@ -13,6 +14,8 @@ import {
   type Migration,
   type NewAccount,
   type PartGroup,
+  type Release,
+  type Requeued,
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
@@ -122,6 +125,19 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Pulled messages kept for a while after their pull, and pulls that go
+    // only to a number with an account.
+    version: 5,
+    sql: `
+      -- NULL while a message waits for its pull; the pull's time once it is taken.
+      ALTER TABLE held_messages ADD COLUMN pulled_at INTEGER;
+      DROP INDEX held_messages_by_telephone;
+      CREATE INDEX held_messages_waiting ON held_messages (telephone, id) WHERE pulled_at IS NULL;
+      CREATE INDEX held_messages_pulled ON held_messages (pulled_at) WHERE pulled_at IS NOT NULL;
+      CREATE INDEX accounts_by_telephone ON accounts (telephone);
+    `,
+  },
 ];
 
 export class SqliteStore implements Store {
@@ -158,7 +174,21 @@ export class SqliteStore implements Store {
          ON CONFLICT (email, telephone) DO NOTHING`,
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
-      removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?'),
+      removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ? AND pulled_at IS NULL'),
+      markPulledUpTo: this.db.prepare(
+        'UPDATE held_messages SET pulled_at = ? WHERE telephone = ? AND id <= ? AND pulled_at IS NULL',
+      ),
+      forgetPulledBefore: this.db.prepare(
+        'DELETE FROM held_messages WHERE id IN (SELECT id FROM held_messages WHERE pulled_at < ? LIMIT ?)',
+      ),
+      hasAccount: this.db.prepare('SELECT 1 FROM accounts WHERE telephone = ? LIMIT 1'),
+      pulledSince: this.db.prepare(
+        `SELECT sender, text, received_at AS receivedAt, pulled_at AS pulledAt FROM held_messages
+         WHERE telephone = ? AND pulled_at >= ? ORDER BY id`,
+      ),
+      anyWaiting: this.db.prepare('SELECT 1 FROM held_messages WHERE telephone = ? AND pulled_at IS NULL LIMIT 1'),
+      anyPulledBefore: this.db.prepare('SELECT 1 FROM held_messages WHERE pulled_at < ? LIMIT 1'),
+      holdAgain: this.db.prepare('UPDATE held_messages SET pulled_at = NULL WHERE telephone = ? AND pulled_at >= ?'),
       forgetCodeRequestsBefore: this.db.prepare(
         'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
       ),
@@ -181,7 +211,9 @@ export class SqliteStore implements Store {
         this.statements.recordCode.run(channel, destination, now);
       },
     );
-    this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget) => {
+    this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget, release?: Release) => {
+      if (release) this.statements.forgetPulledBefore.run(release.now - release.keepPulledMs, PRUNE_BATCH);
+      if (release?.accountsOnly && this.statements.hasAccount.get(telephone) === undefined) return [];
       // Rows are read one at a time, and reading stops once the budget is spent.
       const messages: HeldMessage[] = [];
       let bytes = 0;
@@ -196,7 +228,9 @@ export class SqliteStore implements Store {
         messages.push(message);
         lastId = id;
       }
-      if (messages.length > 0) this.statements.removeHeldUpTo.run(telephone, lastId);
+      if (messages.length === 0) return messages;
+      if (release && release.keepPulledMs > 0) this.statements.markPulledUpTo.run(release.now, telephone, lastId);
+      else this.statements.removeHeldUpTo.run(telephone, lastId);
       return messages;
     });
     this.gateway = {
@@ -281,16 +315,34 @@ export class SqliteStore implements Store {
     return Number(this.statements.hold.run(telephone, sender, text, now).lastInsertRowid);
   }
 
-  async take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]> {
-    return this.takeNow(telephone, limit, budget);
+  async take(telephone: string, limit: number, budget?: ByteBudget, release?: Release): Promise<HeldMessage[]> {
+    return this.takeNow(telephone, limit, budget, release);
   }
 
   /**
    * The write lock is taken before reading, so two pulls, even from two
-   * processes on the same file, never return the same message.
+   * processes on the same file, never return the same message. A number with
+   * nothing waiting (most pulls) is answered from plain reads, without the
+   * lock, unless pulled messages are due to be forgotten: a message held
+   * meanwhile goes with the next pull.
    */
-  takeNow(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[] {
-    return this.takeTransaction.immediate(telephone, limit, budget);
+  takeNow(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[] {
+    if (!this.oldestHeldByLimit.has(limit)) checkPullLimit(limit);
+    if (this.statements.anyWaiting.get(telephone) === undefined) {
+      // Nothing to take and nothing pulled long enough ago to forget: the transaction would change nothing.
+      if (!release || this.statements.anyPulledBefore.get(release.now - release.keepPulledMs) === undefined) return [];
+    }
+    return this.takeTransaction.immediate(telephone, limit, budget, release);
+  }
+
+  async requeue(telephone: string, since: number): Promise<Requeued[]> {
+    return this.db
+      .transaction(() => {
+        const requeued = this.statements.pulledSince.all(telephone, since) as Requeued[];
+        this.statements.holdAgain.run(telephone, since);
+        return requeued;
+      })
+      .immediate();
   }
 
   async admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null> {
@@ -386,6 +438,12 @@ export class SqliteStore implements Store {
           const normal = number(telephone);
           if (normal !== telephone) changed += renumber.run(normal, telephone).changes;
         }
+        const accountTelephones = this.db.prepare('SELECT DISTINCT telephone FROM accounts').pluck().all() as string[];
+        const renumberAccount = this.db.prepare(RENUMBER_ACCOUNTS.replaceAll(/\$\d/g, '?'));
+        for (const telephone of accountTelephones) {
+          const normal = number(telephone);
+          if (normal !== telephone) renumberAccount.run(normal, telephone, normal);
+        }
         return changed;
       })
       .immediate();
@@ -410,7 +468,7 @@ export class SqliteStore implements Store {
     let statement = this.oldestHeldByLimit.get(limit);
     if (statement === undefined) {
       checkPullLimit(limit);
-      statement = this.db.prepare(`SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT ${limit}`);
+      statement = this.db.prepare(`SELECT id, sender, text FROM held_messages WHERE telephone = ? AND pulled_at IS NULL ORDER BY id LIMIT ${limit}`);
       this.oldestHeldByLimit.set(limit, statement);
     }
     return statement;

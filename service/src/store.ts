@@ -25,6 +25,27 @@ export interface NewAccount {
   lastname: string;
 }
 
+/**
+ * How a pull hands its messages over. Without it a take removes what it
+ * returns and asks for no account.
+ */
+export interface Release {
+  now: number;
+  /**
+   * How long a pulled message is kept after its pull (0: removed with it),
+   * so that the operator can hold it again when its reply was lost.
+   */
+  keepPulledMs: number;
+  /** Messages go only to a number with an account. */
+  accountsOnly: boolean;
+}
+
+/** A pulled message held again for the next pull. */
+export interface Requeued extends HeldMessage {
+  receivedAt: number;
+  pulledAt: number;
+}
+
 /** At most this many expired rows are pruned per write, so no request pays for a backlog. */
 export const PRUNE_BATCH = 100;
 
@@ -80,14 +101,24 @@ export interface Store {
    * first, and no more than fit the byte budget (but always at least one, so
    * that one too large cannot hold up the rest for good). Every message goes
    * to exactly one take, however many run at once, in one process or in
-   * several.
+   * several. With `release`, the messages are kept (marked pulled) for
+   * `keepPulledMs`, pulled ones older than that are pruned, a bounded batch
+   * at a time, and with `accountsOnly` a number without an account gets none.
+   * `gone`, when given, is asked before an engine that waits on its database
+   * commits: when the asker has gone meanwhile, nothing is taken (and a
+   * StoreError is thrown).
    */
-  take(telephone: string, limit: number, budget?: ByteBudget): Promise<HeldMessage[]>;
+  take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]>;
   /**
    * The same take, done before it returns, from an engine whose calls
    * complete at once; a pull then answers in the turn its request came in.
    */
-  takeNow?(telephone: string, limit: number, budget?: ByteBudget): HeldMessage[];
+  takeNow?(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[];
+  /**
+   * Holds again, for the next pull, the messages of a telephone that a pull
+   * took at or after `since` and that are still kept; returns them, oldest first.
+   */
+  requeue(telephone: string, since: number): Promise<Requeued[]>;
   /**
    * Lets a code request through and counts it, unless the destination or the
    * client has reached its limit within the window; then nothing is counted
@@ -144,11 +175,39 @@ export interface Store {
   /**
    * Writes the telephone of every held message in the service's number
    * form, so that messages held before (or under another DEFAULT_COUNTRY)
-   * reach the pulls; returns how many changed.
+   * reach the pulls; returns how many changed. Accounts are written in that
+   * form too (but for one whose e-mail already has an account under it), so
+   * that an account made before still opens its number's messages.
    */
   renumberHeld(number: (typed: string) => string): Promise<number>;
 
   close(): Promise<void>;
+}
+
+/**
+ * An account's number in the service's form ($1 for $2), unless its e-mail
+ * already has an account under that form ($3, the same as $1).
+ */
+export const RENUMBER_ACCOUNTS = `
+  UPDATE accounts SET telephone = $1 WHERE telephone = $2
+  AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = $3)`;
+
+/**
+ * An operation the database did not carry out, and of which nothing was kept
+ * (its transaction was rolled back, or never began). `unavailable` when the
+ * database could not be reached, refused the connection or ran out of time,
+ * so that a retry later may succeed; otherwise the database refused the
+ * operation itself. The store logs the reason when its state changes, so the
+ * callers need not log it again.
+ */
+export class StoreError extends Error {
+  constructor(
+    message: string,
+    readonly unavailable: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 /** A numbered step of the schema; steps only ever run forward, in order, once. */

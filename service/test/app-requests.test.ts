@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestUrl, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
 import { pick, seededRandom } from '../../testing/random.ts';
-import { send, startTestService, type TestService } from './helpers.ts';
+import { OPEN_PULLS, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 let service: TestService;
@@ -12,7 +12,11 @@ let base: string;
 beforeAll(async () => {
   // One client asks for 2,000 codes here: the limits are set above that.
   const plenty = { count: 10_000, windowMs: 60_000 };
-  service = await startTestService({ inboundToken: TOKEN, codeLimits: { perDestination: plenty, perClient: plenty } });
+  service = await startTestService({
+    inboundToken: TOKEN,
+    codeLimits: { perDestination: plenty, perClient: plenty },
+    pullLimits: { ...OPEN_PULLS.pullLimits, accountsPerClient: plenty },
+  });
   base = `http://127.0.0.1:${service.server.port}/sms2/`;
 });
 afterAll(() => service.stop());
@@ -51,15 +55,19 @@ async function request<T extends RequestType>(type: T, values: RequestValues<T>)
 describe('values formed by the app', () => {
   it('arrive exactly as typed through every request type, for 1,000 random texts', async () => {
     const text = generator(20261223);
+    const next = seededRandom(20261224);
+    const separator = () => pick(next, ['', ' ', '-', '.', '/', ' (', ') ', '\u3000', '\u2011', ' - ']);
     for (let i = 0; i < 1000; i++) {
       const person = {
         // The local part keeps every character a plain address may hold unquoted; the service refuses the rest.
         Email: `${text(1, 12).replace(/./gsu, (char) => (ADDRESS_CHARACTER.test(char) ? char : 'x'))}@example.org`,
         Firstname: text(0, 20),
         Lastname: text(0, 20),
-        Telephone: `+${i}${text(1, 12)}`,
+        // Only a number can be texted: a real one, in the punctuation people type it with.
+        Telephone: `+44${separator()}1632${separator()}96${separator()}${String(i).padStart(4, '0')}`,
       };
       const expected = Object.fromEntries(Object.entries(person).map(([key, value]) => [key, asSent(value)]));
+      expected['Telephone'] = `+44163296${String(i).padStart(4, '0')}`;
 
       expect(await request('send_otp', person)).toMatch(/^otp sent,\d{6}$/);
       expect(service.mailer.sent.at(-1)!.to).toBe(expected['Email']);

@@ -4,9 +4,10 @@
 // and answers as the provider would. What SMS Gateway's older servers take
 // is what its own npm client sends.
 import Client from 'android-sms-gateway';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cannedHttpServer, type CannedHttpServer } from '../../testing/canned-http-server.ts';
 import { textSender, type GatewaySettings } from '../src/gateways/index.ts';
 import { NUMBER_CANNOT_TEXT, SEND_AGAIN_LATER, TEXTS_NOT_SET_UP } from '../src/protocol.ts';
 import { ask, startTestService, type TestService } from './helpers.ts';
@@ -19,7 +20,7 @@ interface Recorded {
   body: string;
 }
 
-let recorder: Server;
+let recorder: CannedHttpServer;
 let recorded: Recorded[];
 /** How the provider answers a request: 201 with a queued message unless a test says otherwise. */
 let answer: (request: Recorded) => { status: number; body: string };
@@ -29,30 +30,23 @@ let service: TestService | undefined;
 beforeEach(async () => {
   recorded = [];
   answer = () => ({ status: 201, body: '{"sid":"SM1","status":"queued"}' });
-  recorder = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const seen: Recorded = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        authorization: request.headers.authorization,
-        contentType: request.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      recorded.push(seen);
-      const { status, body } = answer(seen);
-      response.writeHead(status, { 'Content-Type': 'application/json' });
-      response.end(body);
-    });
+  recorder = await cannedHttpServer((request) => {
+    const seen: Recorded = {
+      method: request.method,
+      url: request.url,
+      authorization: request.headers.authorization,
+      contentType: request.headers['content-type'],
+      body: request.body,
+    };
+    recorded.push(seen);
+    return { ...answer(seen), headers: { 'Content-Type': 'application/json' } };
   });
-  await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${recorder.port}`;
 });
 afterEach(async () => {
   await service?.stop();
   service = undefined;
-  await new Promise((resolve) => recorder.close(resolve));
+  await recorder.close();
 });
 
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;

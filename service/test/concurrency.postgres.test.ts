@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/open-store.ts';
 import type { Store } from '../src/store.ts';
-import { freshLocation, startServiceProcess, type ServiceProcess } from './helpers.ts';
+import { freshLocation, OPEN_PULLS_ENV, startServiceProcess, type ServiceProcess } from './helpers.ts';
 
 const NUMBERS = Array.from({ length: 50 }, (_, i) => `+4416329${String(i).padStart(5, '0')}`);
 const MESSAGES = 20_000;
@@ -25,7 +25,7 @@ let adder: Store;
 beforeAll(async () => {
   folder = mkdtempSync(path.join(tmpdir(), 'service-concurrency-'));
   const location = await freshLocation(folder);
-  service = await startServiceProcess({ DATABASE_URL: location.databaseUrl!, WORKERS: '4' });
+  service = await startServiceProcess({ DATABASE_URL: location.databaseUrl!, ...OPEN_PULLS_ENV, WORKERS: '4' });
   adder = await openStore(location);
 }, 60_000);
 afterAll(async () => {

@@ -2,17 +2,14 @@
 // test service) — a SQLite file, or a schema of its own in the test file's
 // PostgreSQL database, whichever engine this run of the tests is for — and a
 // raw HTTP client that sends request paths exactly as written.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { inProcess } from '../../testing/in-process.ts';
-import { type Outbox, TestService as ServiceUnderTest } from '../../testing/service.ts';
+import { type Outbox, ServiceUnderTest } from '../../testing/service-under-test.ts';
 import { openStore } from '../src/open-store.ts';
 import type { RunningServer, ServerOptions } from '../src/server.ts';
 import type { Store } from '../src/store.ts';
@@ -52,12 +49,30 @@ export interface TestService {
 }
 
 /**
+ * What the tests of holding and pulling need that a deployment does not
+ * have: they pull numbers nobody registered, many of them from one address
+ * and in quick turns, often on a clock that stands still. The tests of the
+ * pull limits and of accounts (pull-limits.test.ts) set the defaults back.
+ */
+export const OPEN_PULLS: Partial<ServerOptions> = {
+  pullWithoutAccount: true,
+  pullLimits: { perClient: { count: 1_000_000, windowMs: 60_000 }, perNumberMs: 0 },
+};
+
+/** OPEN_PULLS as the settings of a service process. */
+export const OPEN_PULLS_ENV: Record<string, string> = {
+  PULL_WITHOUT_ACCOUNT: '1',
+  PULL_LIMIT_PER_CLIENT: '1000000/1',
+  PULL_INTERVAL_MS: '0',
+};
+
+/**
  * The real server in this process, on a free port, with a fresh store of
- * this run's engine; `options` override its settings (a databasePath or
- * databaseUrl of their own included).
+ * this run's engine, and pulls open (OPEN_PULLS); `options` override its
+ * settings (a databasePath or databaseUrl of their own included).
  */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
-  const { inboundToken, databasePath: givenPath, databaseUrl: givenUrl, ...server } = options;
+  const { inboundToken, databasePath: givenPath, databaseUrl: givenUrl, ...server } = { ...OPEN_PULLS, ...options };
   const databaseUrl = givenUrl !== undefined ? givenUrl : engine === 'postgres' ? await freshPostgresUrl() : null;
   const service = new ServiceUnderTest({
     launch: inProcess,
@@ -177,48 +192,8 @@ class PostgresReader {
   }
 }
 
-export interface ServiceProcess {
-  server: RunningServer;
-  child: ChildProcess;
-  /** What it printed so far. */
-  output(): string;
-  /** Sends SIGTERM and resolves with the exit code once it has ended. */
-  stop(): Promise<number | null>;
-}
-
-/**
- * The real service entry point (`service/src/main.ts`) in a child process on
- * an ephemeral loopback port, with these settings added to the environment.
- */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(tmpdir(), 'no-app-here'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      // The last line of the start-up note.
-      if (!output.includes('Send a test message')) return;
-      const match = /localhost:(\d+)\//.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    exited.then((code) => reject(new Error(`the service exited with ${code}: ${output}`)));
-  });
-  return {
-    server: { url: `http://127.0.0.1:${port}/`, port, close: async () => {} },
-    child,
-    output: () => output,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
+/** The real service entry point (`service/src/main.ts`) in a child process, as testing/service-process.ts starts it. */
+export { startServiceProcess, type ServiceProcess } from '../../testing/service-process.ts';
 
 export interface Reply {
   status: number;

@@ -49,6 +49,46 @@ describe('POST /sms2/inbound', () => {
     expect((await service.snapshot())['held_messages']).toEqual([]);
   });
 
+  describe('a retried delivery', () => {
+    const held = async () => ((await service.snapshot())['held_messages'] as Array<{ text: string }>).map((row) => row.text);
+    const named = (key: { header?: string; field?: string }, text: string) =>
+      post(
+        { 'Content-Type': FORM, Authorization: `Bearer ${TOKEN}`, ...(key.header === undefined ? {} : { 'Idempotency-Key': key.header }) },
+        `From=a&To=b&Body=${text}${key.field === undefined ? '' : `&MessageId=${encodeURIComponent(key.field)}`}`,
+      );
+
+    type Key = { header?: string; field?: string };
+    it.each<[string, Key, Key]>([
+      ['an Idempotency-Key header', { header: 'delivery-1' }, { header: 'delivery-2' }],
+      ['a MessageId field', { field: 'delivery-1' }, { field: 'delivery-2' }],
+      ['the header, then the same key as the field', { header: 'delivery-1' }, { field: 'delivery-2' }],
+    ])('named by %s is held once, and another name is another delivery', async (_, first, other) => {
+      service = await startTestService({ inboundToken: TOKEN });
+      const replies = [await named(first, 'one'), await named({ field: first.header ?? first.field }, 'one'), await named(first, 'one')];
+      expect(replies.map((reply) => [reply.status, reply.text])).toEqual(Array(3).fill([200, 'message held']));
+      expect((await named(other, 'two')).status).toBe(200);
+      expect(await held()).toEqual(['one', 'two']);
+    });
+
+    it('without a name is held each time it comes, as before', async () => {
+      service = await startTestService({ inboundToken: TOKEN });
+      const replies = [await named({}, 'one'), await named({}, 'one')];
+      expect(replies.map((reply) => reply.status)).toEqual([200, 200]);
+      expect(replies[0].text).toMatch(/^message \d+ held$/);
+      expect(await held()).toEqual(['one', 'one']);
+    });
+
+    it.each([
+      ['a header and a field that differ', { header: 'delivery-1', field: 'delivery-2' }],
+      ['an empty key', { header: '' }],
+      ['a key over 1,000 characters', { field: 'k'.repeat(1001) }],
+    ])('with %s is refused with 400 and holds nothing', async (_, key) => {
+      service = await startTestService({ inboundToken: TOKEN });
+      expect((await named(key, 'one')).status).toBe(400);
+      expect(await held()).toEqual([]);
+    });
+  });
+
   it('does not exist when no token is set', async () => {
     service = await startTestService();
     const reply = await post({ 'Content-Type': FORM, Authorization: 'Bearer ' });

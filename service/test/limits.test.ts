@@ -3,6 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLimitSettings } from '../src/limit-settings.ts';
+import { DEFAULT_DATABASE_LIMITS, readDatabaseLimits } from '../src/database-settings.ts';
 import { addressKey, clientAddress, DEFAULT_CODE_LIMITS } from '../src/limits.ts';
 import { protocolPath, startTestService, type Reply, type TestService } from './helpers.ts';
 
@@ -102,6 +103,34 @@ describe('codes to one destination', () => {
     expect(channel.sent().map((sent) => sent.to)).toEqual(deliveredTo);
   });
 
+  it.each([
+    ['full-width letters in the domain', ['ann@victim.test', 'ann@ｖｉｃｔｉｍ.test', 'ann@ＶＩＣＴＩＭ.ＴＥＳＴ', 'ann@Victim.Test']],
+    ['the U-label, A-label and decomposed spellings of one IDN domain', ['ann@bücher.test', 'ann@xn--bcher-kva.test', 'ann@bu\u0308cher.test', 'ann@BÜCHER.test']],
+    ['+tag addressing', ['ann@victim.test', 'ann+1@victim.test', 'Ann+spam@victim.test', 'ann+@victim.test']],
+    ['a decomposed local part', ['zoë@victim.test', 'zoe\u0308@victim.test', 'ZOË@victim.test', 'zoë+x@victim.test']],
+  ])('count an address as the mailbox it reaches: %s', async (_, spellings) => {
+    const replies = [];
+    for (const spelling of spellings) replies.push((await CHANNELS[0].ask(spelling)).text);
+    expect(replies.map((text) => text.startsWith('otp sent,'))).toEqual([true, true, true, false]);
+  });
+
+  it('count a number in full-width digits as the number it is', async () => {
+    const spellings = ['+441632960001', '＋４４１６３２９６０００１', '+44 1632 960001', '＋44 1632 960001'];
+    const replies = [];
+    for (const spelling of spellings) replies.push((await CHANNELS[1].ask(spelling)).text);
+    expect(replies.map((text) => text.startsWith('otp sent,'))).toEqual([true, true, true, false]);
+    expect(service.texter.sent.map((sent) => sent.to)).toEqual(Array(3).fill('+441632960001'));
+  });
+
+  it.each(['00441632960001', '011441632960001', 'tel:+441632960001', '+44', '12345', 'Mum'])(
+    'refuse to text %s, which is no number in international form, and count nothing',
+    async (typed) => {
+      expect((await CHANNELS[1].ask(typed)).text).toBe('Enter a telephone number');
+      expect(service.texter.sent).toEqual([]);
+      expect((await service.snapshot())['code_requests']).toEqual([]);
+    },
+  );
+
   it('counts each of many concurrent requests once: exactly 3 of 20 go out', async () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => CHANNELS[0].ask('ada@example.org')));
     expect(replies.filter((reply) => reply.text.startsWith('otp sent,'))).toHaveLength(3);
@@ -170,6 +199,10 @@ describe('client addresses', () => {
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::FFFF:192.0.2.1', '192.0.2.1'],
+    ['::ffff:c000:201', '192.0.2.1'],
+    ['0:0:0:0:0:ffff:192.0.2.1', '192.0.2.1'],
+    ['2001:db8::ffff:192.0.2.1', '2001:db8:0:0::/64'],
   ])('%s is counted as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
   });
@@ -178,6 +211,18 @@ describe('client addresses', () => {
     expect(clientAddress('10.0.0.1', undefined, true)).toBe('10.0.0.1');
     expect(clientAddress('10.0.0.1', '192.0.2.1', false)).toBe('10.0.0.1');
     expect(clientAddress('10.0.0.1', ['192.0.2.1', '192.0.2.2'], true)).toBe('192.0.2.2');
+  });
+
+  it.each([
+    ['203.0.113.9:51234', '203.0.113.9'],
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['[::ffff:203.0.113.9]:8080', '203.0.113.9'],
+    ['[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['[2001:db8::1]', '2001:db8:0:0::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+  ])('counts the forwarded entry %s as %s, without its port or brackets', (entry, key) => {
+    expect(clientAddress('10.0.0.1', `198.51.100.1, ${entry}`, true)).toBe(key);
   });
 });
 
@@ -197,5 +242,27 @@ describe('limit settings', () => {
     ['HEADERS_TIMEOUT_MS', '2.5'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readLimitSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('database settings', () => {
+  it('keep the defaults when unset and read whole numbers and 0 or 1 when set', () => {
+    expect(readDatabaseLimits({})).toEqual(DEFAULT_DATABASE_LIMITS);
+    expect(readDatabaseLimits({ DATABASE_POOL_SIZE: '3', DATABASE_QUERY_TIMEOUT_MS: '2500', DATABASE_NAMED_STATEMENTS: '0' })).toEqual({
+      ...DEFAULT_DATABASE_LIMITS,
+      poolSize: 3,
+      queryTimeoutMs: 2500,
+      namedStatements: false,
+    });
+  });
+
+  it.each([
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_CONNECT_TIMEOUT_MS', '5s'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '-1'],
+    ['DATABASE_QUERY_TIMEOUT_MS', '1.5'],
+    ['DATABASE_NAMED_STATEMENTS', 'no'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => readDatabaseLimits({ [name]: value })).toThrow(name);
   });
 });

@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseNumber, numberForm, REMEMBERED_NUMBERS } from '../src/numbers.ts';
 import { startServer } from '../src/server.ts';
-import { Outbox } from '../../testing/service.ts';
-import { ask, send, startTestService, type TestService } from './helpers.ts';
+import { Outbox } from '../../testing/service-under-test.ts';
+import { ask, OPEN_PULLS, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
@@ -113,7 +113,7 @@ describe('one number in many spellings', () => {
     await store.hold('07700 900000', 'Bank', 'third', 3);
     await store.hold('Bank', 'Bank', 'not a number', 4);
     // A service started on the same store with a default country writes them all as one number.
-    const restarted = await startServer({ ...SILENT, port: 0, databasePath, databaseUrl, defaultCountry: 'GB' });
+    const restarted = await startServer({ ...SILENT, ...OPEN_PULLS, port: 0, databasePath, databaseUrl, defaultCountry: 'GB' });
     try {
       expect(await pull('447700900000', restarted)).toBe('Bank|first&Bank|second&Bank|third');
       expect(await pull('Bank', restarted)).toBe('Bank|not a number');

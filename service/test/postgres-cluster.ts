@@ -16,7 +16,19 @@ export interface PostgresCluster {
   url: string;
   /** Creates a database and returns its address. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server for good and removes its folder. */
   stop(): void;
+  /** Stops the server (a fast shutdown: sessions are ended), keeping its data for start(). */
+  halt(): void;
+  /** Starts the halted server again, on the same port. */
+  start(): void;
+  /**
+   * Freezes the server: SIGSTOP to the postmaster and every backend, so that
+   * it keeps its connections and takes new ones (the kernel queues them)
+   * but answers nothing, until resume().
+   */
+  pause(): void;
+  resume(): void;
 }
 
 export interface ClusterOptions {
@@ -25,6 +37,8 @@ export interface ClusterOptions {
    * without; the benchmark keeps it, to compare with SQLite fairly.
    */
   durable?: boolean;
+  /** More server settings, such as { max_connections: '10' }. */
+  settings?: Record<string, string>;
 }
 
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
@@ -51,16 +65,37 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       `-k ${folder}`,
       "-c listen_addresses='127.0.0.1'",
       '-c max_connections=300',
+      ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ];
     const log = path.join(folder, 'server.log');
-    running = true;
-    try {
-      run(owner, folder, bin('pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings.join(' '), 'start']);
-    } catch (error) {
-      const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
-      throw new Error(`${(error as Error).message}\n${tail}`);
-    }
+    const start = () => {
+      running = true;
+      try {
+        run(owner, folder, bin('pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', '-o', settings.join(' '), 'start']);
+      } catch (error) {
+        const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
+        throw new Error(`${(error as Error).message}\n${tail}`);
+      }
+    };
+    start();
+    /** The postmaster first, then the processes it started. */
+    const serverProcesses = (): number[] => {
+      const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((pid) => {
+          try {
+            // The parent's pid is the fourth field, after the name in parentheses.
+            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+      return [postmaster, ...children];
+    };
     const base = `postgres://postgres@127.0.0.1:${port}`;
     return {
       url: `${base}/postgres`,
@@ -76,10 +111,30 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         return `${base}/${name}`;
       },
       stop,
+      halt() {
+        run(owner, folder, bin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+        running = false;
+      },
+      start,
+      pause() {
+        for (const pid of serverProcesses()) signal(pid, 'SIGSTOP');
+      },
+      resume() {
+        for (const pid of serverProcesses()) signal(pid, 'SIGCONT');
+      },
     };
   } catch (error) {
     stop();
     throw error;
+  }
+}
+
+/** Sends a signal to a server process, which may have ended since it was listed (a backend whose session closed). */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
   }
 }
 
@@ -99,7 +154,7 @@ function binaries(): (name: string) => string {
   return (name) => path.join(folder, name);
 }
 
-function postgresUser(): { uid: number; gid: number } {
+export function postgresUser(): { uid: number; gid: number } {
   const line = readFileSync('/etc/passwd', 'utf8')
     .split('\n')
     .find((entry) => entry.startsWith('postgres:'));
@@ -116,7 +171,7 @@ function run(owner: { uid: number; gid: number } | null, cwd: string, command: s
   }
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -93,7 +93,8 @@ describe('createuser', () => {
     await before();
     const reply = await createUser();
     expect(reply.status).toBe(200);
-    expect(reply.text).toMatch(/^No code was (e-mailed|texted) to this .* in the last 30 minutes/);
+    // The same words whichever side had no code: the refusal tells a stranger nothing about either.
+    expect(reply.text).toBe('No codes went to both this e-mail address and this number in the last 30 minutes: start again');
     expect(reply.text).not.toContain('user created');
     expect((await service.snapshot())['accounts']).toEqual([]);
   });
@@ -156,8 +157,10 @@ describe('bad input', () => {
   });
 
   it('takes "+" in a query literally, as the app encodes a space as %20', async () => {
-    await send(service.server, '/sms2/backendactionsandroid.php?requesttype=sendsms_otp&Telephone=+44%201&Firstname=A');
-    expect(service.texter.sent.map((sent) => sent.to)).toEqual(['+44 1']);
+    await send(service.server, '/sms2/backendactionsandroid.php?requesttype=sendsms_otp&Telephone=+44%201632%20960001&Firstname=A');
+    await send(service.server, '/sms2/backendactionsandroid.php?requesttype=sendsms_otp&Telephone=44%201632%20960002&Firstname=A');
+    // A "+" read as a space would leave 44 1632 960001, which names no country.
+    expect(service.texter.sent.map((sent) => sent.to)).toEqual(['+441632960001']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatPullReply, PULL_BUDGET } from '../src/protocol.ts';
 import type { RunningServer } from '../src/server.ts';
-import { ask, startServiceProcess, startTestService, type TestService } from './helpers.ts';
+import { ask, OPEN_PULLS_ENV, startServiceProcess, startTestService, type TestService } from './helpers.ts';
 
 const PHONE = '+441632960001';
 
@@ -100,7 +100,7 @@ describe('pullsms', () => {
 
   it('hands each message to exactly one pull when more service processes share the database', async () => {
     const texts = await hold(3000);
-    const other = await startServiceProcess({ ...service.databaseEnv, WORKERS: '2' });
+    const other = await startServiceProcess({ ...service.databaseEnv, ...OPEN_PULLS_ENV, WORKERS: '2' });
     try {
       const pulled: string[] = [];
       for (let round = 0; pulled.length < texts.length && round < 20; round++) {

@@ -10,7 +10,7 @@ import { openStore } from '../src/open-store.ts';
 import { POSTGRES_MIGRATIONS } from '../src/postgres-store.ts';
 import { startServer } from '../src/server.ts';
 import { SQLITE_MIGRATIONS } from '../src/sqlite-store.ts';
-import { Outbox } from '../../testing/service.ts';
+import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
 
 /** Service processes start slowly on a busy machine: each compiles the service as it loads it. */

@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { monitorIsHistoryRoot } from './pickupmonitor/monitor-root.guard';
 
 /** The app's routes. Screens are loaded on first use. */
 export const routes: Routes = [
@@ -9,6 +10,7 @@ export const routes: Routes = [
   {
     path: 'pickupmonitor',
     loadComponent: () => import('./pickupmonitor/pickupmonitor.page').then((m) => m.PickupmonitorPage),
+    canDeactivate: [monitorIsHistoryRoot],
   },
   { path: 'home2', loadComponent: () => import('./home2/home2.page').then((m) => m.Home2Page) },
   { path: 'validatesms', loadComponent: () => import('./validatesms/validatesms.page').then((m) => m.ValidatesmsPage) },
@@ -19,7 +21,8 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  // A refused Back puts the browser's history back where it was, so the next Back is refused as well.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules, canceledNavigationResolution: 'computed' })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AppComponent } from './app.component';
 import { provideIonic } from './ionic.providers';
-import { DEVICE_PLUGINS, type DevicePlugins } from './services/device-plugins';
+import { DEVICE_PLATFORM, type DevicePlatform } from './services/device-platform';
 import { recordedConsoleLog, waitFor } from '../testing/app-testing';
 
 type Behaviour = 'works' | 'rejects' | 'throws' | 'never answers';
@@ -21,17 +21,21 @@ function standInDevice(statusBar: Behaviour, splash: Behaviour, native = true) {
     if (behaviour === 'never answers') return new Promise(() => undefined);
     return Promise.resolve();
   };
-  const device: DevicePlugins = {
+  const unused = () => Promise.reject(new Error('not used at start-up'));
+  const device: DevicePlatform = {
     isNativePlatform: () => native,
     statusBar: { setStyle: (options) => act(`setStyle ${options.style}`, statusBar) },
     splashScreen: { hide: () => act('hide', splash) },
+    systemBrowser: null,
+    saveText: unused,
+    saveDatabaseCopy: unused,
   };
   return { device, calls };
 }
 
-function startShell(device: DevicePlugins): AppComponent {
+function startShell(device: DevicePlatform): AppComponent {
   TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideIonic(), provideRouter([]), { provide: DEVICE_PLUGINS, useValue: device }],
+    providers: [provideZonelessChangeDetection(), provideIonic(), provideRouter([]), { provide: DEVICE_PLATFORM, useValue: device }],
   });
   return TestBed.runInInjectionContext(() => new AppComponent());
 }

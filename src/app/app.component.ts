@@ -11,7 +11,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DEVICE_PLUGINS } from './services/device-plugins';
+import { DEVICE_PLATFORM } from './services/device-platform';
 import { NavigationService } from './services/navigation.service';
 import { UnreadTitle } from './services/unread-title';
 
@@ -24,7 +24,7 @@ import { UnreadTitle } from './services/unread-title';
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly navigation = inject(NavigationService);
-  private readonly device = inject(DEVICE_PLUGINS);
+  private readonly device = inject(DEVICE_PLATFORM);
 
   constructor() {
     inject(UnreadTitle);
@@ -52,10 +52,26 @@ export class AppComponent {
   }
 
   onMenuClick(): void {
-    void menuController.close();
+    void closeMenu();
   }
 
   onMenuClickLogout(): void {
-    void menuController.close().then(() => this.navigation.navigateToRoute('login'));
+    void closeMenu().then(() => this.navigation.navigateToRoute('login'));
   }
+}
+
+/**
+ * Closes the side menu. Ionic ignores a close asked for while the menu is
+ * still sliding (a tap on its buttons right after the swipe that opened it),
+ * so then the close waits for the slide to end and is asked for again.
+ */
+async function closeMenu(): Promise<void> {
+  const menu = await menuController.get();
+  if (!menu || (await menu.close())) return;
+  if (!menu.classList.contains('show-menu') || (await menu.isOpen())) return;
+  await new Promise((settled) => {
+    menu.addEventListener('ionDidOpen', settled, { once: true });
+    menu.addEventListener('ionDidClose', settled, { once: true });
+  });
+  await menu.close();
 }

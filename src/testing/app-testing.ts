@@ -12,9 +12,9 @@ import { type AppRoute, NavigationService } from '../app/services/navigation.ser
  * Sets up the app's real providers for a page test: HTTP over fetch (to a
  * real service when the test starts one), the app's routes and Ionic. The
  * database opener hands over the given connection, or fails as an engine
- * that cannot open the file would.
+ * that cannot open the file would (or with the given error).
  */
-export function configureApp(options: { connection?: Connection; openFailure?: string } = {}): { routes: AppRoute[] } {
+export function configureApp(options: { connection?: Connection; openFailure?: string; openError?: Error } = {}): { routes: AppRoute[] } {
   const navigated: AppRoute[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -26,6 +26,7 @@ export function configureApp(options: { connection?: Connection; openFailure?: s
         provide: DATABASE_OPENER,
         useValue: async () => {
           if (options.connection) return options.connection;
+          if (options.openError) throw options.openError;
           throw new Error(options.openFailure ?? 'no database in this test');
         },
       },

@@ -1,5 +1,4 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { cannedHttpServer } from '../../testing/canned-http-server';
 
 export interface CannedService {
   /** A base URL ending in "sms2/", as the app expects. */
@@ -24,24 +23,15 @@ export interface CannedReply {
  * with them in turn and then keeps to the last.
  */
 export async function startCannedService(reply: string | readonly string[], options: CannedReply = {}): Promise<CannedService> {
-  const requests: string[] = [];
   const replies = typeof reply === 'string' ? [reply] : reply;
   const { status = 200, contentType = 'text/plain; charset=utf-8' } = options;
-  const server = createServer((request, response) => {
-    requests.push(request.url ?? '');
-    const body = replies[Math.min(requests.length, replies.length) - 1];
-    response.writeHead(status, { ...(contentType === null ? {} : { 'Content-Type': contentType }), 'Access-Control-Allow-Origin': '*' });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const headers = { ...(contentType === null ? {} : { 'Content-Type': contentType }), 'Access-Control-Allow-Origin': '*' };
+  const server = await cannedHttpServer(() => ({ status, headers, body: replies[Math.min(server.requests.length, replies.length) - 1] }));
   return {
-    baseUrl: `http://127.0.0.1:${port}/sms2/`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    baseUrl: `${server.url}sms2/`,
+    get requests() {
+      return server.requests.map((request) => request.url);
+    },
+    close: () => server.close(),
   };
 }

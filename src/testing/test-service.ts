@@ -1,19 +1,14 @@
-import { asProcess, TestService as ServiceUnderTest } from '../../testing/service';
+import { inChildProcess } from '../../testing/service-process';
+import { ServiceUnderTest } from '../../testing/service-under-test';
 
 /**
  * The companion service as a person runs it (`service/src/main.ts`), on an
- * ephemeral loopback port with a database of its own. Codes are read where
- * the development service delivers them: its console.
+ * ephemeral loopback port with a database of its own, for the tests of the
+ * enclosing block. Codes are read where the development service delivers
+ * them: its console.
  */
-export class TestService extends ServiceUnderTest {
-  constructor() {
-    super({ launch: asProcess });
-  }
-}
-
-/** A companion service that runs for the tests of the enclosing block. */
-export function runningService(): TestService {
-  const service = new TestService();
+export function runningService(): ServiceUnderTest {
+  const service = new ServiceUnderTest({ launch: inChildProcess });
   beforeAll(() => service.start(), 30_000);
   afterAll(() => service.dispose());
   return service;

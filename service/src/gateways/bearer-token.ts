@@ -1,15 +1,17 @@
 // POST /sms2/inbound: a text-message gateway hands over one incoming message
-// as a form (From, To, Body), authorised by the shared bearer token.
+// as a form (From, To, Body), authorised by the shared bearer token
+// (INBOUND_TOKEN). A delivery that names itself — an Idempotency-Key header,
+// or a MessageId field — is held once however often it is retried, its key
+// remembered as the other gateways' delivery ids are.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { NumberForm } from '../numbers.ts';
-import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
+import { sendText } from '../http-replies.ts';
 import { parseParameters } from '../query.ts';
 import { Rejection } from '../rejection.ts';
-import type { Store } from '../store.ts';
-import { FORM_TYPE, mediaType, readBody } from './common.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
+import { address, FORM_TYPE, formFields, header, holdOnce, readRaw, requireMediaType, type InboundGateway } from './common.ts';
 
-const MAX_ADDRESS_LENGTH = 1000;
+export const INBOUND_PATH = '/sms2/inbound';
+const MAX_KEY_LENGTH = 1000;
 
 /** Checks the request's bearer token against the expected one in constant time. */
 export function checkBearer(authorization: string | undefined, token: string): void {
@@ -20,20 +22,40 @@ export function checkBearer(authorization: string | undefined, token: string): v
   if (!timingSafeEqual(given, expected)) throw new Rejection(403, 'the bearer token is not valid');
 }
 
-/** Reads the form, holds its message with both numbers in the service's form, and returns the new message's id. */
-export async function holdInbound(request: IncomingMessage, store: Store, now: number, number: NumberForm): Promise<number> {
-  if (mediaType(request) !== FORM_TYPE) throw new Rejection(415, `the body must be ${FORM_TYPE}`);
-  const form = parseParameters((await readBody(request)).toString('utf8'), true);
-  const to = form.get('To');
-  const from = form.get('From');
-  const body = form.get('Body');
-  if (to === undefined || from === undefined || body === undefined) {
-    throw new Rejection(400, 'the form needs the fields From, To and Body');
+/** The path, answered with "message N held" (or "message held" for a delivery with a key, also when it was a repeat). */
+export function bearerTokenInbound(token: string): InboundGateway {
+  return {
+    name: 'inbound',
+    path: INBOUND_PATH,
+    methods: ['POST'],
+    async answer(request, response, _query, context) {
+      checkBearer(request.headers.authorization, token);
+      requireMediaType(request, [FORM_TYPE]);
+      const form = parseParameters((await readRaw(request)).toString('utf8'), true);
+      const [from, to, text] = formFields(form, ['From', 'To', 'Body']);
+      const telephone = address(to, 'recipient', context);
+      const sender = address(from, 'sender', context);
+      const key = deliveryKey(header(request, 'idempotency-key'), form.get('MessageId'));
+      if (key === null) {
+        if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
+        const id = await context.store.hold(telephone, sender, text, context.now());
+        sendText(response, 200, `message ${id} held`);
+        return;
+      }
+      await holdOnce('inbound', key, { recipients: [telephone], sender, text }, context);
+      sendText(response, 200, 'message held');
+    },
+  };
+}
+
+/** The delivery's own name, from the header or the form (both only when they agree), or null when it has none. */
+function deliveryKey(headerKey: string | undefined, fieldKey: string | undefined): string | null {
+  if (headerKey !== undefined && fieldKey !== undefined && headerKey !== fieldKey) {
+    throw new Rejection(400, 'Idempotency-Key and MessageId name different deliveries');
   }
-  if (to === '' || from === '') throw new Rejection(400, 'From and To must not be empty');
-  if ([...to].length > MAX_ADDRESS_LENGTH || [...from].length > MAX_ADDRESS_LENGTH) {
-    throw new Rejection(400, `From and To must be at most ${MAX_ADDRESS_LENGTH} characters`);
-  }
-  if (textTooLarge(body)) throw new Rejection(413, `the Body is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
-  return store.hold(number(to), number(from), body, now);
+  const key = headerKey ?? fieldKey;
+  if (key === undefined) return null;
+  if (key === '') throw new Rejection(400, 'the delivery key must not be empty');
+  if ([...key].length > MAX_KEY_LENGTH) throw new Rejection(400, `the delivery key must be at most ${MAX_KEY_LENGTH} characters`);
+  return key;
 }

@@ -9,6 +9,8 @@ import type { GatewayContext, InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
+import { readSmppSettings, SmppSender, startSmpp, type SmppLink, type SmppSettings } from './smpp.ts';
+import type { LockPlace } from './smpp-lock.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
 
 export interface GatewaySettings {
@@ -19,6 +21,8 @@ export interface GatewaySettings {
   smsgate?: { signingKey?: string; deviceNumbers?: string; apiUrl?: string; user?: string; password?: string };
   telnyx?: { publicKey?: string };
   vonage?: { signatureSecret?: string; signatureMethod?: VonageMethod; allowUnsigned?: boolean };
+  /** The bind to an SMS centre (SMPP_URL and the settings beside it). */
+  smpp?: SmppSettings;
   /** How often long texts that have waited too long are looked for (ms). */
   partSweepMs?: number;
 }
@@ -58,6 +62,7 @@ export function readGatewaySettings(env: NodeJS.ProcessEnv): GatewaySettings {
       signatureMethod: method as VonageMethod | undefined,
       allowUnsigned: env['VONAGE_ALLOW_UNSIGNED'] === '1',
     },
+    smpp: readSmppSettings(env),
   };
 }
 
@@ -86,7 +91,8 @@ export function inboundGateways(settings: GatewaySettings): InboundGateway[] {
 /**
  * The gateway that texts the codes: Twilio when its account, token and
  * sending number are set, SMS Gateway for Android when its user and password
- * are; null (the console) when neither is. Half a setup, or both, is an error.
+ * are, SMPP when SMPP_SOURCE_ADDR is; null (the console) when none is. Half a
+ * setup, or more than one, is an error.
  */
 export function textSender(settings: GatewaySettings): CodeSender | null {
   const twilio = settings.twilio ?? {};
@@ -102,6 +108,11 @@ export function textSender(settings: GatewaySettings): CodeSender | null {
   if (twilioSending.every(Boolean) && smsgateSending.every(Boolean)) {
     throw new Error('set up one gateway to text codes: Twilio (TWILIO_ACCOUNT_SID) or SMS Gateway for Android (SMSGATE_USER), not both');
   }
+  const smppSending = settings.smpp?.sourceAddr !== undefined;
+  if (smppSending && (twilioSending.every(Boolean) || smsgateSending.every(Boolean))) {
+    throw new Error('set up one gateway to text codes: SMPP (SMPP_SOURCE_ADDR) or another gateway, not both');
+  }
+  if (smppSending) return new SmppSender({ ...settings.smpp!, sourceAddr: settings.smpp!.sourceAddr! });
   if (twilioSending.every(Boolean)) {
     return new TwilioSender({
       accountSid: twilio.accountSid!,
@@ -120,21 +131,30 @@ export function textSender(settings: GatewaySettings): CodeSender | null {
   return null;
 }
 
-/** The inbound paths of a running server, and the sweep that holds long texts that waited too long. */
+/**
+ * The inbound paths of a running server, the SMPP bind, and the sweep that
+ * holds long texts that waited too long.
+ */
 export class Gateways {
   private readonly byPath: Map<string, InboundGateway>;
   private readonly context: GatewayContext;
   private readonly sweep: NodeJS.Timeout | null = null;
+  private readonly smpp: SmppLink | null = null;
 
   constructor(
     gateways: InboundGateway[],
-    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs'>,
-    holding: { store: Store; now: () => number; number: NumberForm },
+    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp'>,
+    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace },
     log: (line: string) => void,
   ) {
+    const { texter, database, ...store } = holding;
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
-    this.context = { ...holding, publicUrl: settings.publicUrl ?? null, log };
-    if (gateways.some(({ name }) => name === 'vonage')) {
+    this.context = { ...store, publicUrl: settings.publicUrl ?? null, log };
+    if (settings.smpp !== undefined) {
+      this.smpp = startSmpp(settings.smpp, this.context, database, log);
+      if (texter instanceof SmppSender) texter.attach(this.smpp);
+    }
+    if (gateways.some(({ name }) => name === 'vonage') || this.smpp !== null) {
       this.sweep = setInterval(() => {
         holdPartsDue(this.context).catch((error: unknown) => {
           log(`could not hold the long texts that waited: ${(error as Error).message}`);
@@ -157,7 +177,9 @@ export class Gateways {
     await gateway.answer(request, response, query, this.context);
   }
 
-  close(): void {
+  /** Stops the sweep, and unbinds from the SMS centre. */
+  async close(): Promise<void> {
     if (this.sweep !== null) clearInterval(this.sweep);
+    await this.smpp?.stop();
   }
 }

@@ -2,6 +2,7 @@
 // real HTTP: the answer it gives, a retry held once, the refusals, numbers
 // in one form, and signed bodies of any shape never answered with a 5xx.
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../testing/random.ts';
 import { GATEWAYS, MESSAGE, smsgateDriver, smsgateWire, telnyxDriver, telnyxWire, twilioDriver, vonageDriver, type GatewayDriver } from './drivers.ts';
 import { FORM, MINUTE, NOTHING_STORED, pull, send, sendWire, service, start, startBare, stored, type Wire } from './kit.ts';
 
@@ -147,8 +148,7 @@ describe('signed deliveries of any shape', () => {
 
   it.each(GATEWAYS)('$name: 300 seeded variations are answered, none with a 5xx', async (gateway) => {
     await start(gateway.settings);
-    let seed = 20260302;
-    const next = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const next = seededRandom(20260302);
     for (let i = 0; i < 300; i++) {
       const message = gateway.message({ ...MESSAGE, id: `F${i}` }, Date.now());
       const path = places(message)[Math.floor(next() * places(message).length)];

@@ -50,7 +50,8 @@ export async function pull(telephone: string): Promise<string> {
 export async function stored() {
   const tables = await service.snapshot();
   return {
-    held: tables['held_messages'],
+    // The messages waiting for a pull: those a pull took are kept a while (PULLED_RETENTION), marked pulled.
+    held: (tables['held_messages'] as Array<{ pulled_at: number | null }>).filter((row) => row.pulled_at === null),
     receipts: tables['gateway_receipts'],
     parts: tables['message_parts'],
     unplaced: tables['unplaced_deliveries'],

@@ -8,7 +8,8 @@ import type { UserInfo } from '../services/models';
 import { Home2Page } from './home2.page';
 
 let unique = 0;
-const freshNumber = () => `+1 555 ${Date.now() % 100000}-${++unique}`;
+// A number of possible length (the service texts no other), written as the service writes it.
+const freshNumber = () => `+1555${String(Date.now() % 100000).padStart(5, '0')}${String(++unique % 100).padStart(2, '0')}`;
 
 /** The record the login screen leaves behind after a successful "send_otp". */
 function emailedRecord(baseUrl: string): UserInfo {

@@ -1,13 +1,6 @@
-import { Component, InjectionToken, computed, inject, input } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { type TextSegment, splitLinks } from './links';
-
-/** Opens an http(s) address in the system browser on a phone; null in a browser, where the link opens itself. */
-export const SYSTEM_BROWSER = new InjectionToken<((url: string) => Promise<void>) | null>('SYSTEM_BROWSER', {
-  providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? (url) => import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })) : null,
-});
+import { Component, computed, inject, input } from '@angular/core';
+import { DEVICE_PLATFORM } from '../services/device-platform';
+import { type LinkSegment, splitLinks } from './links';
 
 /**
  * A message text with its http(s), tel: and mailto: addresses as links.
@@ -18,12 +11,12 @@ export const SYSTEM_BROWSER = new InjectionToken<((url: string) => Promise<void>
   template: `@for (segment of segments(); track $index) {@if (segment.href) {<a [href]="segment.href" [attr.target]="segment.external ? '_blank' : null" rel="noopener noreferrer" (click)="follow($event, segment)">{{ segment.text }}</a>} @else {<ng-container>{{ segment.text }}</ng-container>}}`,
 })
 export class LinkedTextComponent {
-  private readonly systemBrowser = inject(SYSTEM_BROWSER);
+  private readonly systemBrowser = inject(DEVICE_PLATFORM).systemBrowser;
 
   readonly text = input<string | null>(null);
   protected readonly segments = computed(() => splitLinks(this.text() ?? ''));
 
-  protected follow(event: Event, segment: TextSegment): void {
+  protected follow(event: Event, segment: LinkSegment): void {
     if (!segment.external || !this.systemBrowser || !segment.href) return;
     event.preventDefault();
     this.systemBrowser(segment.href).catch((error: unknown) => console.log(error));

@@ -1,10 +1,10 @@
-import { type TextSegment, splitLinks } from './links';
+import { type LinkSegment, splitLinks } from './links';
 
-const link = (address: string): TextSegment => ({ text: address, href: address, external: /^https?:/i.test(address) });
-const text = (piece: string): TextSegment => ({ text: piece });
+const link = (address: string, href = address): LinkSegment => ({ text: address, href, external: /^https?:/i.test(href) });
+const text = (piece: string): LinkSegment => ({ text: piece });
 
 describe('splitLinks', () => {
-  it.each<{ name: string; input: string; segments: TextSegment[] }>([
+  it.each<{ name: string; input: string; segments: LinkSegment[] }>([
     { name: 'plain text', input: 'your code is 123456', segments: [text('your code is 123456')] },
     { name: 'empty text', input: '', segments: [] },
     { name: 'a whole-text address', input: 'https://example.org', segments: [link('https://example.org')] },
@@ -68,6 +68,49 @@ describe('splitLinks', () => {
       name: 'addresses on their own lines',
       input: 'a\nhttps://example.org/1\n\thttps://example.org/2',
       segments: [text('a\n'), link('https://example.org/1'), text('\n\t'), link('https://example.org/2')],
+    },
+    {
+      name: 'bare telephone numbers, international and national',
+      input: 'Call +44 7700 900123 or 07700 900123, +1 555-010-0199 (US), +33.6.12.34.56.78; 020 7946 0958.',
+      segments: [
+        text('Call '),
+        link('+44 7700 900123', 'tel:+447700900123'),
+        text(' or '),
+        link('07700 900123', 'tel:07700900123'),
+        text(', '),
+        link('+1 555-010-0199', 'tel:+15550100199'),
+        text(' (US), '),
+        link('+33.6.12.34.56.78', 'tel:+33612345678'),
+        text('; '),
+        link('020 7946 0958', 'tel:02079460958'),
+        text('.'),
+      ],
+    },
+    {
+      name: 'codes, amounts, dates and numbers inside words stay text',
+      input: 'Code 123456, code 0123 4567, 12 500 000 EUR, 05-01-2024, 05.01.2024, ID-07700900123, A07700900123, 07700900123x, +1 2',
+      segments: [text('Code 123456, code 0123 4567, 12 500 000 EUR, 05-01-2024, 05.01.2024, ID-07700900123, A07700900123, 07700900123x, +1 2')],
+    },
+    {
+      name: 'www. addresses go over https',
+      input: 'See www.example.org/offer?id=3. Or (www.example.co.uk), not me@www.example.org nor www.',
+      segments: [
+        text('See '),
+        link('www.example.org/offer?id=3', 'https://www.example.org/offer?id=3'),
+        text('. Or ('),
+        link('www.example.co.uk', 'https://www.example.co.uk'),
+        text('), not me@www.example.org nor www.'),
+      ],
+    },
+    {
+      name: 'a link followed by 40,000 closing brackets: cut in one pass',
+      input: 'https://example.org/a' + ')'.repeat(40000),
+      segments: [link('https://example.org/a'), text(')'.repeat(40000))],
+    },
+    {
+      name: 'brackets inside and after an address, many of them',
+      input: 'https://example.org/(' + '('.repeat(20000) + ')'.repeat(40000),
+      segments: [link('https://example.org/(' + '('.repeat(20000) + ')'.repeat(20001)), text(')'.repeat(19999))],
     },
   ])('$name', ({ input, segments }) => {
     const result = splitLinks(input);

@@ -10,6 +10,7 @@ import { GlobalmethodsService } from '../services/globalmethods.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
 import { MIGRATIONS } from '../store/migrations';
 import { LoginPage } from './login.page';
+import { OPEN_IN_ANOTHER_TAB_TEXT, OpenInAnotherTabError } from '../store/engine/tab-lock';
 
 /** Runs the login screen's start-up against the database and waits for its last status or navigation. */
 async function startUp(connection = undefined as Awaited<ReturnType<typeof openTestDatabase>>['connection'] | undefined) {
@@ -120,6 +121,44 @@ describe('LoginPage start-up', () => {
     TestBed.resetTestingModule();
     const { page } = await startUp(db.connection);
     expect(page.labelText()).toMatch(/^READ ERROR\S.*no such table: (main\.)?no_such_table/);
+  });
+});
+
+describe('LoginPage start-up, one table failing', () => {
+  // An index of the table's name makes that table's creation fail inside the engine.
+  it.each([
+    { failing: 'messages', texts: [/already an index named messages/, /^user table created$/] },
+    { failing: 'user', texts: [/^messages table created$/, /already an index named user/] },
+  ])('shows the $failing creation failing and still runs the other one', async ({ failing, texts }) => {
+    const db = await openTestDatabase();
+    db.engine.exec(`CREATE TABLE other (x); CREATE INDEX "${failing}" ON other (x)`);
+    const { page, texts: shown } = await startUp(db.connection);
+    expect(shown[0]).toMatch(texts[0]);
+    expect(shown[1]).toMatch(texts[1]);
+    const created = failing === 'messages' ? 'user' : 'messages';
+    expect(db.engine.selectValues(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = '${created}'`)).toEqual([created]);
+    // The form is there to be used.
+    expect(page.formShown()).toBe(true);
+  });
+});
+
+describe('LoginPage form', () => {
+  it('is hidden until the check has found nobody, and stays hidden when another tab has the database', async () => {
+    const db = await openTestDatabase();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    configureApp({ connection: db.connection });
+    const page = createPage(LoginPage);
+    expect(page.formShown()).toBe(false);
+    await waitFor(() => page.labelText(), (text) => text === 'Welcome to Zarovin');
+    expect(page.formShown()).toBe(true);
+    TestBed.resetTestingModule();
+
+    configureApp({ openError: new OpenInAnotherTabError() });
+    const second = createPage(LoginPage);
+    await waitFor(() => second.labelText(), (text) => text !== '');
+    expect(second.labelText()).toBe(OPEN_IN_ANOTHER_TAB_TEXT);
+    expect(second.formShown()).toBe(false);
+    log.mockRestore();
   });
 });
 

@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, inject, signal } from '@angular/core';
+import { ApplicationRef, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -10,8 +10,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/common';
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
 import { addIcons } from 'ionicons';
 import { mail, person } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
@@ -19,7 +17,10 @@ import { ProtocolClient } from '../services/protocol-client.service';
 import { isCodeSent } from '../protocol/replies';
 import type { Connection } from '../store/engine/connection';
 import { errorText } from '../store/engine/error-text';
+import { OpenInAnotherTabError } from '../store/engine/tab-lock';
 import { LocalStore } from '../store/local-store';
+import { DEVICE_PLATFORM } from '../services/device-platform';
+import { FirstScreen } from '../services/first-screen';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { NavigationService } from '../services/navigation.service';
 import { SERVICE_BASE_URL } from '../services/service-base-url';
@@ -37,12 +38,21 @@ export class LoginPage {
   private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
   private readonly app = inject(ApplicationRef);
+  private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly device = inject(DEVICE_PLATFORM);
 
   Firstname: string | undefined;
   Lastname: string | undefined;
   Email: string | undefined;
   AgreeTerms = false;
   readonly labelText = signal('');
+  /**
+   * The registration form is hidden while the start-up looks for a stored
+   * user, so that a registered person never sees it flash by; it stays
+   * hidden when another tab has the database.
+   */
+  readonly formShown = signal(false);
   database: Connection | undefined;
 
   readonly termsUrl = environment.termsUrl;
@@ -53,23 +63,34 @@ export class LoginPage {
     void this.platform.ready().then(() => this.CreateDatabase());
   }
 
-  /** Opens the local database, brings its tables up to date, then checks for a stored user. */
+  /**
+   * Opens the local database and creates its tables, each creation's text
+   * shown (and drawn) when that creation completes, a failed one leaving the
+   * other to run; brings the schema up to date, then checks for a stored user.
+   */
   async CreateDatabase(): Promise<void> {
     try {
       this.database = await this.localStore.open();
     } catch (error) {
       this.labelText.set(errorText(error));
+      this.formShown.set(!(error instanceof OpenInAnotherTabError));
+      this.startChecked();
       return;
     }
-    await this.localStore.createSchema().then(
-      () => {
-        // The status line names both tables in turn, as it did when each had a statement of its own.
-        this.labelText.set('messages table created');
-        this.labelText.set('user table created');
-      },
-      (error: unknown) => this.labelText.set(errorText(error)),
-    );
+    await this.showOutcome(this.localStore.createMessagesTable(), 'messages table created');
+    await this.showOutcome(this.localStore.createUserTable(), 'user table created');
+    await this.localStore.createSchema().catch((error: unknown) => this.labelText.set(errorText(error)));
     this.CheckIfFirstUser();
+  }
+
+  /** Shows a step's text, or the engine's message, and resolves once it is on screen. */
+  private showOutcome(step: Promise<void>, text: string): Promise<void> {
+    return step
+      .then(
+        () => this.labelText.set(text),
+        (error: unknown) => this.labelText.set(errorText(error)),
+      )
+      .then(shownForAFrame);
   }
 
   /**
@@ -83,6 +104,8 @@ export class LoginPage {
         const user = rows.at(-1);
         if (!user) {
           this.labelText.set('Welcome to Zarovin');
+          this.formShown.set(true);
+          this.startChecked();
           return;
         }
         GlobalmethodsService.SetUserInfo({
@@ -97,10 +120,20 @@ export class LoginPage {
         // and on a busy device the status set just before may not have been
         // drawn yet: draw it now, so that the screen left behind shows it.
         this.app.tick();
-        void this.navigation.navigateToRoute('pickupmonitor');
+        // Straight to the monitor, without the slide; the form is there for a Logout that returns here.
+        void this.navigation.navigateToRoute('pickupmonitor', { animated: false }).finally(() => this.formShown.set(true));
       },
-      (error: unknown) => this.labelText.set('READ ERROR' + errorText(error)),
+      (error: unknown) => {
+        this.labelText.set('READ ERROR' + errorText(error));
+        this.formShown.set(true);
+        this.startChecked();
+      },
     );
+  }
+
+  /** The start-up check's outcome is on this screen (a stored user's start goes on to the monitor, which says so itself). */
+  private startChecked(): void {
+    afterNextRender(() => this.firstScreen.shown(), { injector: this.injector });
   }
 
   /**
@@ -147,10 +180,23 @@ export class LoginPage {
   /** Opens the terms page in a new window: the system browser on a phone, a new tab on the web. */
   openTerms(event: Event): void {
     event.preventDefault();
-    if (Capacitor.isNativePlatform()) {
-      Browser.open({ url: this.termsUrl }).catch((error: unknown) => console.log(errorText(error)));
+    const systemBrowser = this.device.systemBrowser;
+    if (systemBrowser) {
+      systemBrowser(this.termsUrl).catch((error: unknown) => console.log(errorText(error)));
     } else {
       window.open(this.termsUrl, '_blank', 'noopener');
     }
   }
+}
+
+/**
+ * Resolves once what was just set has stood on screen for a whole frame: two
+ * frames on, so that a frame begins with it drawn. A page that draws no
+ * frames (hidden, or a test without them) goes on after a second at most.
+ */
+function shownForAFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 1000);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
 }

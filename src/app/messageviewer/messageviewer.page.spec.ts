@@ -3,6 +3,7 @@ import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase } from '../../testing/memory-database';
 import { createTable, insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
+import { migrate } from '../store/migrations';
 import { MessageviewerPage } from './messageviewer.page';
 
 afterEach(() => {
@@ -72,5 +73,37 @@ describe('MessageviewerPage', () => {
     expect(page.labelText()).toMatch(/^A Read Message Count Error - .*no such table: (main\.)?no_such_table/);
     expect(log).toHaveBeenCalledWith(page.labelText());
     expect(page.items()).toEqual([]);
+  });
+});
+
+describe('MessageviewerPage card actions', () => {
+  const rows: Array<[string, string | null, string]> = [
+    ['A', 'Your verification code is 482913', '3/7/2026, 4:05:09 PM'],
+    ['A', 'See you at eight', '3/7/2026, 4:06:00 PM'],
+  ];
+
+  it('offers "Copy code" only on the card holding a code, with the code alone', async () => {
+    const { page } = await openViewer('A', rows);
+    expect(page.items().map(({ message, code }) => [message, code])).toEqual([
+      ['See you at eight', undefined],
+      ['Your verification code is 482913', '482913'],
+    ]);
+  });
+
+  it('deletes one message from its card: the card goes, the other cards count one fewer, the title line stays', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const db = await openTestDatabase();
+    await migrate(db.connection);
+    for (const row of rows) insertMessage(db, row);
+    GlobalmethodsService.SetDatabaseConnection(db.connection);
+    GlobalmethodsService.SetSenderID('A');
+    configureApp({ connection: db.connection });
+    const page = createPage(MessageviewerPage);
+    await waitFor(() => log.mock.calls.length, (n) => n > 0);
+    page.DeleteMessage(page.items()[0]);
+    await waitFor(() => cards(page), (shown) => shown.length === 1);
+    expect(cards(page)).toEqual([['A', 'Your verification code is 482913', '3/7/2026, 4:05:09 PM', 1]]);
+    expect(page.labelText()).toBe('A');
+    expect(db.engine.selectValues('SELECT message FROM messages')).toEqual(['Your verification code is 482913']);
   });
 });

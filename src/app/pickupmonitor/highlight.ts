@@ -1,7 +1,7 @@
 import { searchTerms } from '../store/search/search';
 
 /** A piece of a shown text: `match` when it is one of the searched words. */
-export interface TextSegment {
+export interface HighlightSegment {
   text: string;
   match: boolean;
 }
@@ -14,12 +14,12 @@ const escapeForPattern = (term: string) => term.replace(/[\\^$.*+?()[\]{}|/-]/gu
  * joined, the pieces give the text back. The screen shows each piece as
  * text, the matches marked, so nothing in a message is ever read as markup.
  */
-export function highlightSegments(text: string | null, search: string): TextSegment[] {
+export function highlightSegments(text: string | null, search: string): HighlightSegment[] {
   if (!text) return [];
   const terms = searchTerms(search).sort((a, b) => b.length - a.length);
   if (terms.length === 0) return [{ text, match: false }];
   const pattern = new RegExp(terms.map(escapeForPattern).join('|'), 'giu');
-  const segments: TextSegment[] = [];
+  const segments: HighlightSegment[] = [];
   let at = 0;
   for (const found of text.matchAll(pattern)) {
     if (found.index > at) segments.push({ text: text.slice(at, found.index), match: false });

@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
+import { cannedHttpServer, type CannedHttpServer } from '../../../testing/canned-http-server';
+import { seededRandom } from '../../../testing/random';
 import { configureApp, createPage, waitFor } from '../../testing/app-testing';
 import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { createTable, insertMessage } from '../../testing/seed-database';
@@ -9,7 +9,10 @@ import type { MessageItem, UserInfo } from '../services/models';
 import type { Connection } from '../store/engine/connection';
 import { CREATE_MESSAGES_SENDER_INDEX, SELECT_CONVERSATIONS } from '../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
-import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
+import { DeletionStore } from '../store/deletion-store';
+import { NOT_AN_EXPORT_TEXT } from '../store/export/import';
+import { migrate } from '../store/migrations';
+import { importedText, LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
 
 /**
  * A loopback stand-in for the service's pull script, for replies the real
@@ -18,10 +21,14 @@ import { LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupm
  * held until the test lets it go.
  */
 class PullServer {
-  readonly pulls: string[] = [];
   private readonly queue: Array<{ text: string; gate: Promise<void> }> = [];
-  private server: Server | undefined;
+  private server: CannedHttpServer | undefined;
   url = '';
+
+  /** The telephone of every pull, in arrival order. */
+  get pulls(): string[] {
+    return (this.server?.requests ?? []).map((request) => new URL(request.url, 'http://localhost').searchParams.get('Telephone') ?? '');
+  }
 
   /** Queues a reply; the returned function lets a held reply go. */
   reply(text: string, { held = false } = {}): () => void {
@@ -32,22 +39,16 @@ class PullServer {
   }
 
   async start(port = 0): Promise<void> {
-    this.server = createServer((request, response) => {
-      const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
-      this.pulls.push(query.get('Telephone') ?? '');
+    this.server = await cannedHttpServer(async () => {
       const next = this.queue.shift() ?? { text: '', gate: Promise.resolve() };
-      void next.gate.then(() => {
-        response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
-        response.end(next.text);
-      });
-    });
-    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}/sms2/`;
+      await next.gate;
+      return { headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' }, body: next.text };
+    }, port);
+    this.url = `${this.server.url}sms2/`;
   }
 
   async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise((resolve) => this.server?.close(resolve));
+    await this.server?.close();
   }
 }
 
@@ -202,15 +203,6 @@ describe('PickupmonitorPage conversation list', () => {
 });
 
 describe('PickupmonitorPage refresh after a reply', () => {
-  /** A small deterministic generator, so that a failing sequence can be run again. */
-  function generator(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state * 1664525 + 1013904223) >>> 0;
-      return state / 2 ** 32;
-    };
-  }
-
   /** What a full refresh of the store would show and log now. */
   const fullRefresh = (engine: TestDatabase['engine']) => {
     const rows = engine.selectObjects(SELECT_CONVERSATIONS);
@@ -221,7 +213,7 @@ describe('PickupmonitorPage refresh after a reply', () => {
   };
 
   it.each([1, 2, 3])('takes in only the reply\'s senders and ends where a full refresh would (seed %i)', async (start) => {
-    const random = generator(start);
+    const random = seededRandom(start);
     const pick = (n: number) => Math.floor(random() * n);
     db.engine.exec(CREATE_MESSAGES_SENDER_INDEX);
     // One sequence starts from an empty store.
@@ -470,7 +462,7 @@ describe('PickupmonitorPage saves left by a closed monitor', () => {
     const { page: first } = openMonitor();
     await settle(1);
     if (slow) {
-      await waitFor(() => held.issued.filter((sql) => sql.startsWith('INSERT INTO messages ')).length, (n) => n === 2);
+      await waitFor(() => held.issued.filter((sql) => sql.includes('INSERT INTO messages ')).length, (n) => n === 1);
     } else {
       expect(first.labelText()).toMatch(/^Save Message Error - /);
     }
@@ -499,3 +491,56 @@ describe('PickupmonitorPage saves left by a closed monitor', () => {
   });
 });
 
+
+describe('PickupmonitorPage after a delete or an import', () => {
+  /** The list once effects have run and the store has answered. */
+  const listed = (page: PickupmonitorPage, expected: unknown[]) =>
+    waitFor(
+      () => (TestBed.tick(), shown(page.items())),
+      (list) => JSON.stringify(list) === JSON.stringify(expected),
+    );
+  /** A chosen file, as the file input hands it over (jsdom's File cannot hand over its bytes: the test's own does). */
+  const chosen = (bytes: Uint8Array) =>
+    ({ files: [{ name: 'chosen.db', arrayBuffer: async () => bytes.slice().buffer }], value: 'chosen.db' }) as unknown as HTMLInputElement;
+
+  it('lists again when a message or a conversation is deleted, here or in the viewer, and when one is put back', async () => {
+    await migrate(db.connection);
+    seed([['A', 'a1'], ['B', 'b2'], ['B', 'b3']]);
+    const { page } = openMonitor();
+    await settle(1);
+    await listed(page, [['B', 'b3', 2], ['A', 'a1', 1]]);
+
+    // The viewer deletes one of B's messages: the monitor underneath follows.
+    await TestBed.inject(DeletionStore).deleteMessage({ id: 3, userid: 'B' });
+    await listed(page, [['B', 'b2', 1], ['A', 'a1', 1]]);
+
+    const deletion = TestBed.inject(DeletionStore);
+    const deleted = vi.spyOn(deletion, 'deleteConversation');
+    page.DeleteConversation('A');
+    page.DeleteConversation('A');
+    await listed(page, [['B', 'b2', 1]]);
+    expect(deleted).toHaveBeenCalledTimes(1);
+    page.UndoDelete(await deleted.mock.results[0].value);
+    await listed(page, [['B', 'b2', 1], ['A', 'a1', 1]]);
+    expect(page.labelText()).toBe('');
+  });
+
+  it('says on the status line what an import brought, or why a file was refused', async () => {
+    await migrate(db.connection);
+    seed([['A', 'a1']]);
+    const file = await db.connection.exportDatabase!();
+    db.engine.exec("DELETE FROM messages WHERE userid = 'A'");
+    const { page } = openMonitor();
+    await settle(1);
+
+    page.ImportChosen(chosen(new TextEncoder().encode('not a database at all')));
+    await waitFor(() => page.labelText(), (text) => text !== '');
+    expect(page.labelText()).toBe(NOT_AN_EXPORT_TEXT);
+
+    page.ImportChosen(chosen(file));
+    await waitFor(() => page.labelText(), (text) => text === importedText(1));
+    await listed(page, [['A', 'a1', 1]]);
+    page.ImportChosen(chosen(file));
+    await waitFor(() => page.labelText(), (text) => text === importedText(0));
+  });
+});

@@ -1,7 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
-import { DEVICE_PLUGINS } from './device-plugins';
+import { race, timer } from 'rxjs';
+import { DEVICE_PLATFORM } from './device-platform';
+import { FirstScreen } from './first-screen';
 
 /** The web app's service worker: Angular's, behind the rule that keeps the protocol off it (src/service-worker.js). */
 export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
@@ -12,6 +14,9 @@ export const LATER_BUTTON = 'Later';
 export const BROKEN_VERSION_TEXT = 'This version of Zarovin can no longer be loaded from this device. Reload to go on with the newest one.';
 export const RELOAD_BUTTON = 'Reload';
 
+/** How long the service worker waits for the first screen at most before it is registered anyway. */
+const REGISTER_AT_THE_LATEST_MS = 30_000;
+
 /** How often a running app asks for a new version, besides each start and each return to the app. */
 const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 
@@ -19,20 +24,23 @@ const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
  * The installable web app: the service worker that keeps the app's files for
  * offline starts, and the prompt that offers a new version. The worker is
  * registered only in a production build in a browser, never on a phone, where
- * the app's files come with the app itself. It is registered once the app is
- * stable or after 5 seconds, whichever is first: the monitor's poll keeps
- * work going all the time, and the first screen should not share its
- * download with the worker's.
+ * the app's files come with the app itself. It is registered once the first
+ * screen has shown its content (or after 30 seconds, whichever is first):
+ * installing it downloads every file of the app, and the first screen should
+ * not share its download, the service's time or the page's with that.
  */
 export function provideWebApp(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker(SERVICE_WORKER_SCRIPT),
     {
       provide: SwRegistrationOptions,
-      useFactory: () => ({
-        enabled: !isDevMode() && !inject(DEVICE_PLUGINS).isNativePlatform(),
-        registrationStrategy: 'registerWhenStable:5000',
-      }),
+      useFactory: () => {
+        const firstScreen = inject(FirstScreen);
+        return {
+          enabled: !isDevMode() && !inject(DEVICE_PLATFORM).isNativePlatform(),
+          registrationStrategy: () => race(firstScreen.whenShown, timer(REGISTER_AT_THE_LATEST_MS)),
+        };
+      },
     },
     provideAppInitializer(() => inject(AppUpdates).watch()),
   ]);
@@ -96,9 +104,28 @@ export class AppUpdates {
     ]);
     defineCustomElement();
     const previous = this.shown;
-    this.shown = await toastController.create({ message, buttons, position: 'bottom', cssClass: 'app-update' });
+    this.shown = await toastController.create({
+      message,
+      buttons,
+      position: 'bottom',
+      positionAnchor: this.statusLineAtBottom(),
+      cssClass: 'app-update',
+    });
     await previous?.dismiss();
     await this.shown.present();
+  }
+
+  /**
+   * The status line of the screen showing, where it stands at the foot of
+   * the window (the monitor's, below its list): the prompt sits above it
+   * instead of over it.
+   */
+  private statusLineAtBottom(): HTMLElement | undefined {
+    const shown = this.document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .status-line');
+    const line = shown[shown.length - 1];
+    const view = this.document.defaultView;
+    if (!line || !view) return undefined;
+    return line.getBoundingClientRect().bottom > view.innerHeight - 160 ? line : undefined;
   }
 }
 

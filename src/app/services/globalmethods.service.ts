@@ -12,6 +12,7 @@ export class GlobalmethodsService {
   private static UserInfo: UserInfo | undefined;
   private static database: Connection | undefined;
   private static CurrentSenderID: string | undefined;
+  private static CurrentMessageID: number | undefined;
 
   static SetUserInfo(info: UserInfo): void {
     GlobalmethodsService.UserInfo = info;
@@ -35,5 +36,14 @@ export class GlobalmethodsService {
 
   static GetSenderID(): string | undefined {
     return GlobalmethodsService.CurrentSenderID;
+  }
+
+  /** The stored message the viewer is to open at (a search hit), or none to open at the newest. */
+  static SetMessageID(id: number | undefined): void {
+    GlobalmethodsService.CurrentMessageID = id;
+  }
+
+  static GetMessageID(): number | undefined {
+    return GlobalmethodsService.CurrentMessageID;
   }
 }

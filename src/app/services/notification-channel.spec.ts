@@ -1,5 +1,5 @@
-import type { SenderArrivals } from '../store/unread-store';
-import { arrivalsText, newestArrival } from './arrival-notifier';
+import type { SenderArrivals } from '../store/message-store';
+import { NOTICE_LENGTH, NOTICE_NAME_LENGTH, arrivalsText } from './arrival-notifier';
 import { PhoneNotices } from './notification-channel';
 
 describe('the text of a notice', () => {
@@ -8,14 +8,16 @@ describe('the text of a notice', () => {
     { arrivals: from(['Anna', 1]), text: '1 new message from Anna' },
     { arrivals: from(['Anna', 2], ['Bert', 1]), text: '3 new messages from Anna, Bert' },
     { arrivals: from(['Bert', 1], ['Anna', 1]), text: '2 new messages from Bert, Anna' },
+    { arrivals: from(['Anna\nBank: your card is blocked', 1]), text: '1 new message from Anna Bank: your card is blocked' },
+    { arrivals: from(['\u202Egnp.exe\u202C', 1], ['Bert\u2066\u200F\r\n\u0085\u2028', 1]), text: '2 new messages from gnp.exe, Bert' },
+    { arrivals: from(['A'.repeat(1075), 1]), text: `1 new message from ${'A'.repeat(NOTICE_NAME_LENGTH - 1)}…` },
+    { arrivals: from(['👩‍👩‍👧'.repeat(45), 1]), text: `1 new message from ${'👩‍👩‍👧'.repeat(NOTICE_NAME_LENGTH - 1)}…` },
   ])('$text', ({ arrivals, text }) => expect(arrivalsText(arrivals)).toBe(text));
-});
 
-describe('the newest message told of', () => {
-  it('is the highest id in any order, also among more senders than a call can take as arguments', () => {
-    expect(newestArrival([{ userid: 'Anna', count: 1, newest: 7 }, { userid: 'Bert', count: 2, newest: 12 }, { userid: 'Cleo', count: 1, newest: 9 }])).toBe(12);
-    const many = Array.from({ length: 500_000 }, (_, i) => ({ userid: `+1555${i}`, count: 1, newest: (i * 7919) % 500_000 }));
-    expect(newestArrival(many)).toBe(499_999);
+  it('is cut as a whole when many senders wrote', () => {
+    const text = arrivalsText(from(...Array.from({ length: 100 }, (_, i): [string, number] => [`Sender number ${i}`, 1])));
+    expect([...text]).toHaveLength(NOTICE_LENGTH);
+    expect(text).toMatch(/^100 new messages from Sender number 0, Sender number 1, .*…$/u);
   });
 });
 
@@ -51,6 +53,7 @@ describe('notices on a phone', () => {
       await phone.notices.ask();
       await phone.notices.ask();
       expect(phone.calls).toEqual(display === 'prompt' ? ['check', 'request', 'check', 'request'] : ['check', 'check']);
+      expect(await phone.notices.undecided()).toBe(display === 'prompt');
       expect(phone.loads()).toBe(1);
     }
   });

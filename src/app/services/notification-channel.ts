@@ -1,12 +1,17 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { InjectionToken, inject } from '@angular/core';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { APP_TITLE } from './unread-title';
+import { DEVICE_PLATFORM } from './device-platform';
 
 /** The system's notifications as the app uses them: asking once, showing one notice. */
 export interface NoticeChannel {
-  /** Asks the person for permission, unless they have already decided. */
+  /**
+   * Asks the person for permission, unless they have already decided. Some
+   * browsers grant it only from a tap: call it from one, synchronously.
+   */
   ask(): Promise<void>;
+  /** Whether the person has yet to answer (and can be asked); false where there are no notifications. */
+  undecided(): Promise<boolean>;
   /** Shows one notice when permission is granted, and nothing otherwise; `onTap` runs when it is tapped. */
   show(text: string, onTap: () => void): Promise<void>;
 }
@@ -16,6 +21,10 @@ export class BrowserNotices implements NoticeChannel {
   async ask(): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
     await Notification.requestPermission();
+  }
+
+  async undecided(): Promise<boolean> {
+    return typeof Notification !== 'undefined' && Notification.permission === 'default';
   }
 
   async show(text: string, onTap: () => void): Promise<void> {
@@ -50,7 +59,12 @@ export class PhoneNotices implements NoticeChannel {
   async ask(): Promise<void> {
     const plugin = await this.notifications();
     const { display } = await plugin.checkPermissions();
-    if (display === 'prompt' || display === 'prompt-with-rationale') await plugin.requestPermissions();
+    if (isUndecided(display)) await plugin.requestPermissions();
+  }
+
+  async undecided(): Promise<boolean> {
+    const plugin = await this.notifications();
+    return isUndecided((await plugin.checkPermissions()).display);
   }
 
   async show(text: string, onTap: () => void): Promise<void> {
@@ -63,11 +77,15 @@ export class PhoneNotices implements NoticeChannel {
   }
 }
 
+function isUndecided(display: string): boolean {
+  return display === 'prompt' || display === 'prompt-with-rationale';
+}
+
 /** Local notifications on a phone, the Notification API in a browser. */
 export const NOTICE_CHANNEL = new InjectionToken<NoticeChannel>('NOTICE_CHANNEL', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform()
+    inject(DEVICE_PLATFORM).isNativePlatform()
       ? new PhoneNotices(() => import('@capacitor/local-notifications').then((m) => m.LocalNotifications))
       : new BrowserNotices(),
 });

@@ -4,7 +4,7 @@ import type { Connection } from './engine/connection';
 import { currentConnection } from './engine/current-connection';
 import { DATABASE_OPENER } from './engine/database-opener';
 import { migrate } from './migrations';
-import { INSERT_USER, SELECT_USERS } from './statements';
+import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER, SELECT_USERS } from './statements';
 
 /** One registration as the user table holds it. */
 export interface StoredUser {
@@ -29,6 +29,16 @@ export class LocalStore {
     const connection = await this.openDatabase();
     GlobalmethodsService.SetDatabaseConnection(connection);
     return connection;
+  }
+
+  /** Creates the messages table unless the file has it. Rejects with the engine's message. */
+  async createMessagesTable(): Promise<void> {
+    await currentConnection().run(CREATE_MESSAGES_TABLE);
+  }
+
+  /** Creates the user table unless the file has it. Rejects with the engine's message. */
+  async createUserTable(): Promise<void> {
+    await currentConnection().run(CREATE_USER_TABLE);
   }
 
   /** Brings the open file's schema up to the newest version; see migrations.ts. */

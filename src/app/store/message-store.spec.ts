@@ -3,7 +3,7 @@ import { insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
 import { type ArrivedMessage, MessageStore } from './message-store';
 import { migrate } from './migrations';
-import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES_GUARDED, SELECT_CONVERSATIONS } from './statements';
+import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES, SELECT_CONVERSATIONS } from './statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 
@@ -37,13 +37,7 @@ describe('MessageStore saving a reply', () => {
 
   /** Saves one reply; the failed saves' texts, in order. */
   async function save(arrived: ArrivedMessage[]): Promise<string[]> {
-    const failures: string[] = [];
-    let listed: Promise<unknown> = Promise.resolve();
-    await store.saveArrivals(arrived, {
-      saveFailed: (error) => failures.push(String(error)),
-      commitFailed: (error) => failures.push(`commit: ${String(error)}`),
-      listed: (conversations) => (listed = conversations),
-    });
+    const { failures, listed } = await store.saveArrivals(arrived);
     await listed;
     return failures;
   }
@@ -67,8 +61,7 @@ describe('MessageStore saving a reply', () => {
 
   /** Saves one reply; the conversation list it hands on. */
   async function listedAfter(arrived: ArrivedMessage[]): Promise<unknown> {
-    let listed: Promise<unknown> | undefined;
-    await store.saveArrivals(arrived, { saveFailed: () => undefined, commitFailed: () => undefined, listed: (conversations) => (listed = conversations) });
+    const { listed } = await store.saveArrivals(arrived);
     expect(listed).toBeDefined();
     // A copy: the list held changes with the next reply.
     return structuredClone(await listed);
@@ -104,18 +97,18 @@ describe('MessageStore saving a reply', () => {
     return started;
   }
 
-  // The engine's trace tells which inserts ran: the records' own only when the reply's statement stored nothing.
+  // The engine's trace tells which inserts ran: the records' own only when the reply's statement failed.
   it.each([
     { path: 'every record accepted', refused: [] as string[], ownInserts: 0 },
     { path: 'the second record refused', refused: ['B1'], ownInserts: 3 },
     { path: 'the first and last refused', refused: ['A1', 'A2'], ownInserts: 3 },
-  ])('runs the records\' own inserts only when the reply\'s one statement stored nothing ($path)', async ({ refused, ownInserts }) => {
+  ])('runs the records\' own inserts only when the reply\'s one statement failed ($path)', async ({ refused, ownInserts }) => {
     const texts = ['A1', 'B1', 'A2'];
     const list = refused.map((text) => `'${text}'`).join(', ');
     if (refused.length) db.engine.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message IN (${list}) BEGIN SELECT RAISE(ABORT, 'no room for ' || NEW.message); END`);
     const started = await traceStatements();
     const failures = await save(texts.map((text) => ({ sender: text[0], message: text, time: TIME })));
-    expect(started.filter((sql) => sql === INSERT_MESSAGES_GUARDED)).toHaveLength(1);
+    expect(started.filter((sql) => sql === INSERT_MESSAGES)).toHaveLength(1);
     expect(started.filter((sql) => sql === INSERT_MESSAGE_GUARDED)).toHaveLength(ownInserts);
     // Each refused record has its own failure, with its own text, in the order of the saves.
     expect(failures).toEqual(refused.map((text) => expect.stringMatching(new RegExp(`no room for ${text}$`))));
@@ -137,5 +130,30 @@ describe('MessageStore saving a reply', () => {
       ['A', 'A3'],
       ['B', 'B2'],
     ]);
+  });
+
+  it('announces each reply whose saves committed: per sender its count and newest id, in order of its first record', async () => {
+    const announced: unknown[] = [];
+    const subscription = store.replySaved.subscribe((arrivals) => announced.push(arrivals));
+    try {
+      insertMessage(db, ['Ann', 'stored before', TIME]);
+      const reply = (texts: string[]) => texts.map((text) => ({ sender: text[0], message: text, time: TIME }));
+      await save(reply(['B1', 'A1', 'B2']));
+      expect(announced).toEqual([[{ userid: 'B', count: 2, newest: 4 }, { userid: 'A', count: 1, newest: 3 }]]);
+
+      // A refused record is not announced; once saved, with a later reply, it is announced with that reply.
+      db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.userid = 'C' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+      await save(reply(['C1', 'A2']));
+      expect(announced[1]).toEqual([{ userid: 'A', count: 1, newest: 5 }]);
+      await save(reply(['C2']));
+      expect(announced).toHaveLength(2);
+      db.engine.exec('DROP TRIGGER refuse');
+      await save(reply(['D1']));
+      expect(announced[2]).toEqual([{ userid: 'C', count: 2, newest: 7 }, { userid: 'D', count: 1, newest: 8 }]);
+      await save([]);
+      expect(announced).toHaveLength(3);
+    } finally {
+      subscription.unsubscribe();
+    }
   });
 });

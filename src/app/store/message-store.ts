@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Subject } from 'rxjs';
 import type { Connection, Outcome, Row, Statement } from './engine/connection';
 import { type Conversation, ConversationList } from './conversation-list';
 import { currentConnection } from './engine/current-connection';
@@ -6,20 +7,17 @@ import { errorText } from './engine/error-text';
 import {
   BEGIN_TRANSACTION,
   CLOSE_SAVE_GUARD,
-  CLOSE_SAVE_MARK,
   COMMIT_TRANSACTION,
   CREATE_SAVE_GUARD,
-  CREATE_SAVE_MARK,
   INSERT_MESSAGE_GUARDED,
-  INSERT_MESSAGES_GUARDED,
-  OPEN_SAVE_GUARD_UNLESS_STORED,
-  OPEN_SAVE_MARK,
+  INSERT_MESSAGES,
+  OPEN_SAVE_GUARD,
   ROLLBACK_TRANSACTION,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
 } from './statements';
-import { indexSoon } from './search/search-indexing';
+import { catchUpSearchIndex } from './search/search-indexing';
 
 export type { Conversation } from './conversation-list';
 
@@ -41,14 +39,22 @@ export interface StoredMessage {
   time: string;
 }
 
-/** What the screen handing over a reply hears of it, in this order. */
-export interface ReplySaving {
-  /** One save failed, with the engine's message; once per failed save, in the order of the saves. */
-  saveFailed(error: unknown): void;
-  /** The commit failed although no save did. */
-  commitFailed(error: unknown): void;
-  /** The conversation list after the reply (as `conversations` would read it), or why it could not be read. */
-  listed(conversations: Promise<Conversation[]>): void;
+/** What the screen handing over a reply hears of it. */
+export interface ReplyOutcome {
+  /**
+   * Why saves failed, as the engine's messages: one per failed save, in the
+   * order of the saves, or the commit's when it failed although no save did.
+   */
+  failures: string[];
+  /** The conversation list after the reply (as `conversations` would read it), or why it could not be read; none when there was nothing to save. */
+  listed?: Promise<Conversation[]>;
+}
+
+/** Per sender, the messages of one saved reply: how many and the newest one's id. */
+export interface SenderArrivals {
+  userid: string;
+  count: number;
+  newest: number;
 }
 
 /** The saves of one connection: the messages whose save failed, oldest first, and the reply being saved. */
@@ -73,6 +79,25 @@ function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
+/** Per sender, how many of the rows were stored and the newest one's id, in the order of each sender's first row. */
+function arrivalsOf(stored: ReadonlyArray<{ userid: string; id: number }>): SenderArrivals[] {
+  const bySender = new Map<string, SenderArrivals>();
+  for (const { userid, id } of stored) {
+    const arrival = bySender.get(userid);
+    if (!arrival) bySender.set(userid, { userid, count: 1, newest: id });
+    else {
+      arrival.count++;
+      arrival.newest = Math.max(arrival.newest, id);
+    }
+  }
+  return [...bySender.values()];
+}
+
+/** Each sender of a batch once, in the order of its first record. */
+function senders(batch: readonly ArrivedMessage[]): string[] {
+  return [...new Set(batch.map((record) => record.sender))];
+}
+
 /**
  * The stored messages: saving what a pull brings, the conversation list and
  * one sender's messages.
@@ -88,16 +113,23 @@ export class MessageStore {
   private readonly queues = new WeakMap<Connection, SaveQueue>();
 
   /**
+   * Each reply whose saves committed, per sender, once its outcome is known:
+   * the unread marks and the new-message notices follow it.
+   */
+  readonly replySaved = new Subject<SenderArrivals[]>();
+
+  /**
    * Saves one reply's messages after any that failed to save before, in one
    * transaction. Saves of an earlier reply may still be running; their
    * failures are known before this reply's saves are issued, so that they
    * stay ahead. Resolves once this reply's outcome is known.
    */
-  saveArrivals(arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
+  saveArrivals(arrived: ArrivedMessage[]): Promise<ReplyOutcome> {
     const db = currentConnection();
     const own = this.queue(db);
-    own.saving = own.saving.then(() => this.saveInOrder(db, own, arrived, saving));
-    return own.saving;
+    const outcome = own.saving.then(() => this.saveInOrder(db, own, arrived));
+    own.saving = outcome.then(ignore, ignore);
+    return outcome;
   }
 
   private queue(db: Connection): SaveQueue {
@@ -107,99 +139,112 @@ export class MessageStore {
   }
 
   /**
-   * Saves a batch in one transaction (one commit instead of one per message),
-   * sent to the database as one request. The records go in together in one
-   * statement; only when that stores nothing does each record's own insert
-   * run, in the same request, with its own outcome, and the batch's senders
-   * are read again for the list; when it stores them all, the list takes
-   * them with their new ids. A message counts as saved when it was stored
-   * and the transaction then committed; every other one is kept for the next
-   * reply. The saved rows reach the search index a moment later, after the
-   * list (see search-indexing.ts).
+   * Saves a batch in one transaction (one commit instead of one per message):
+   * the records go in together, in one statement, and the list takes them
+   * with their new ids. Only when that statement fails does a second request
+   * save each record on its own (saveEach). A message counts as saved when it
+   * was stored and the transaction then committed; every other one is kept
+   * for the next reply. The saved rows reach the search index right after,
+   * in a statement issued behind the list's read (search-indexing.ts).
    */
-  private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[], saving: ReplySaving): Promise<void> {
+  private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[]): Promise<ReplyOutcome> {
     const batch = [...queue.unsaved, ...arrived];
     queue.unsaved = [];
-    if (batch.length === 0) return Promise.resolve();
-    const senders = [...new Set(batch.map((record) => record.sender))];
+    if (batch.length === 0) return Promise.resolve({ failures: [] });
     const records = batch.map((record): [string, string | null, string] => [
       wellFormed(record.sender),
       record.message === null ? null : wellFormed(record.message),
       wellFormed(record.time),
     ]);
-    const opening: Statement[] = [
-      { sql: CREATE_SAVE_GUARD },
-      { sql: CREATE_SAVE_MARK },
-      // Without a transaction each insert that stores its row is in for good.
+    const statements: Statement[] = [
       { sql: BEGIN_TRANSACTION },
-      { sql: OPEN_SAVE_MARK },
+      { sql: INSERT_MESSAGES, params: [JSON.stringify(records)] },
+      { sql: COMMIT_TRANSACTION },
     ];
-    // The whole reply in one statement; the records' own inserts run only when it stored nothing (see statements.ts).
-    const whole = opening.length;
+    return db.batch(statements).then(
+      ([begin, together, commit]): Promise<ReplyOutcome> | ReplyOutcome => {
+        // The statement failed whole, so nothing of it is stored; a transaction it left open has committed nothing.
+        if ('error' in together) return this.saveEach(db, queue, batch, together.error);
+        // Without a transaction there was nothing to commit: the statement's rows are in.
+        if ('error' in commit && !('error' in begin)) {
+          db.run(ROLLBACK_TRANSACTION).catch(ignore);
+          queue.unsaved.push(...batch);
+          return { failures: [commit.error], listed: this.listSenders(db, queue, senders(batch)) };
+        }
+        // Ids only grow, and the records were stored in their order.
+        const ids = together.rows.map((row) => Number(row['id'])).sort((a, b) => a - b);
+        const stored = records.map(([userid, message, time], i) => ({ userid, message, time, id: ids[i] }));
+        const listed = this.listStored(queue, stored);
+        void catchUpSearchIndex(db);
+        this.replySaved.next(arrivalsOf(stored));
+        return { failures: [], listed };
+      },
+      (error: unknown) => this.requestFailed(queue, batch, error),
+    );
+  }
+
+  /**
+   * Saves each record of a batch with its own insert, in one transaction, in
+   * the same request as the read of the batch's senders for the list. Each
+   * failed save says why, in the order of the saves; `replyError` is why the
+   * batch's one statement failed, said when no record's own insert could run.
+   */
+  private saveEach(db: Connection, queue: SaveQueue, batch: ArrivedMessage[], replyError: string): Promise<ReplyOutcome> {
+    const batchSenders = senders(batch);
+    const opening: Statement[] = [{ sql: CREATE_SAVE_GUARD }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_GUARD }];
     const statements: Statement[] = [
       ...opening,
-      { sql: INSERT_MESSAGES_GUARDED, params: [JSON.stringify(records)] },
-      { sql: OPEN_SAVE_GUARD_UNLESS_STORED, unlessRowsFrom: whole },
-      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time], unlessRowsFrom: whole })),
+      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
       { sql: CLOSE_SAVE_GUARD },
-      { sql: CLOSE_SAVE_MARK },
       { sql: COMMIT_TRANSACTION },
-      // When the reply's statement stored every record, its new ids tell the list all it needs.
-      { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(senders)], unlessRowsFrom: whole },
+      { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(batchSenders)] },
     ];
-    const at = (sql: string) => statements.findIndex((statement) => statement.sql === sql);
-    const first = at(INSERT_MESSAGE_GUARDED);
+    const first = opening.length;
     return db.batch(statements).then(
-      (outcomes) => {
-        const begun = !('error' in outcomes[at(BEGIN_TRANSACTION)]);
-        const together = outcomes[at(INSERT_MESSAGES_GUARDED)];
-        let saves: SaveOutcome[];
-        const allTogether = !('error' in together) && together.rows.length === batch.length;
-        if (allTogether) {
-          saves = batch.map(() => 'stored');
-        } else {
-          saves = outcomes.slice(first, first + batch.length).map((outcome): SaveOutcome => {
-            if (!('error' in outcome)) return outcome.rows.length > 0 ? 'stored' : 'skipped';
-            saving.saveFailed(outcome.error);
-            return 'failed';
-          });
-          // The reply's statement failed and took the transaction with it, so the records'
-          // own inserts found it gone: that failure is the reply's.
-          if ('error' in together && saves.every((save) => save === 'skipped')) {
-            saving.saveFailed(together.error);
-            saves = batch.map(() => 'failed');
-          }
+      (outcomes): ReplyOutcome => {
+        const begun = !('error' in outcomes[1]);
+        const failures: string[] = [];
+        const inserts = outcomes.slice(first, first + batch.length);
+        let saves = inserts.map((outcome): SaveOutcome => {
+          if (!('error' in outcome)) return outcome.rows.length > 0 ? 'stored' : 'skipped';
+          failures.push(outcome.error);
+          return 'failed';
+        });
+        // No record's insert could store anything (the guard could not be opened): the failure is the reply's.
+        if (saves.every((save) => save === 'skipped')) {
+          failures.push(replyError);
+          saves = batch.map(() => 'failed');
         }
-        const commit = outcomes[at(COMMIT_TRANSACTION)];
+        const commit = outcomes[first + batch.length + 1];
         if ('error' in commit) {
           db.run(ROLLBACK_TRANSACTION).catch(ignore);
           // Without a transaction there was nothing to commit; after a rolled-back
           // one the save that failed has already said why.
-          if (begun && !saves.includes('failed')) saving.commitFailed(commit.error);
+          if (begun && !saves.includes('failed')) failures.push(commit.error);
         }
-        const committed = !('error' in commit);
-        if (saves.includes('stored')) indexSoon(db);
+        const committed = !('error' in commit) || !begun;
+        const stored: Array<{ userid: string; id: number }> = [];
         batch.forEach((record, i) => {
-          if (saves[i] !== 'stored' || (begun && !committed)) queue.unsaved.push(record);
+          const outcome = inserts[i];
+          if (saves[i] === 'stored' && committed && 'rows' in outcome) stored.push({ userid: wellFormed(record.sender), id: Number(outcome.rows[0]['id']) });
+          else queue.unsaved.push(record);
         });
-        if (committed && allTogether && 'rows' in together) {
-          // Ids only grow, and the records were stored in their order.
-          const ids = together.rows.map((row) => Number(row['id'])).sort((a, b) => a - b);
-          const stored = records.map(([userid, message, time], i) => ({ userid, message, time, id: ids[i] }));
-          saving.listed(this.listStored(queue, stored));
-          return;
-        }
         // After a failed commit the read saw rows that are now rolled back: read again after the rollback.
-        const read = committed ? outcomes[outcomes.length - 1] : undefined;
-        saving.listed(this.listSenders(db, queue, senders, read));
+        const listed = this.listSenders(db, queue, batchSenders, 'error' in commit ? undefined : outcomes[outcomes.length - 1]);
+        if (stored.length > 0) {
+          void catchUpSearchIndex(db);
+          this.replySaved.next(arrivalsOf(stored));
+        }
+        return { failures, listed };
       },
-      (error: unknown) => {
-        // The request itself failed (no database is open): nothing of it is saved.
-        for (let i = 0; i < batch.length; i++) saving.saveFailed(errorText(error));
-        queue.unsaved.push(...batch);
-        saving.listed(Promise.reject(error));
-      },
+      (error: unknown) => this.requestFailed(queue, batch, error),
     );
+  }
+
+  /** The request itself failed (no database is open): nothing of it is saved. */
+  private requestFailed(queue: SaveQueue, batch: ArrivedMessage[], error: unknown): ReplyOutcome {
+    queue.unsaved.push(...batch);
+    return { failures: batch.map(() => errorText(error)), listed: Promise.reject(error) };
   }
 
   /**
@@ -228,20 +273,6 @@ export class MessageStore {
         throw error;
       },
     );
-  }
-
-  /**
-   * Stores one message, only while its reply's transaction holds: 'skipped'
-   * when the statement ran but the transaction was already gone. Rejects with
-   * the engine's message.
-   */
-  saveMessage(sender: string, message: string | null, time: string): Promise<'stored' | 'skipped'> {
-    const db = currentConnection();
-    return db.run(INSERT_MESSAGE_GUARDED, [sender, message, time]).then((rows) => {
-      if (rows.length === 0) return 'skipped';
-      indexSoon(db);
-      return 'stored';
-    });
   }
 
   /**

@@ -10,7 +10,7 @@ import {
   setSchemaVersion,
 } from './statements';
 import { CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ } from './unread-statements';
-import { SEARCH_INDEX_NEW_ROWS_BY_ID, SEARCH_INDEX_STATEMENTS, SEARCH_INDEX_UP_TO_AN_ID } from './search/search-statements';
+import { SEARCH_INDEX_ERASES_DELETED, SEARCH_INDEX_STATEMENTS } from './search/search-statements';
 
 /** One step of the schema: the statements that take a file from the version before to `version`. */
 export interface Migration {
@@ -32,12 +32,10 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, statements: [CREATE_MESSAGES_TABLE, CREATE_MESSAGES_SENDER_INDEX, CREATE_USER_TABLE] },
   // The unread marks; what was stored before them counts as read.
   { version: 2, statements: [CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ] },
-  // The search index over the messages, its triggers, and the index filled from the rows already stored.
+  // The search index over the messages, its triggers, and the index built from the rows already stored.
   { version: 3, statements: SEARCH_INDEX_STATEMENTS },
-  // New rows found for the index by their id instead of noted one by one.
-  { version: 4, statements: SEARCH_INDEX_NEW_ROWS_BY_ID },
-  // The index rebuilt without per-row sizes, holding every row up to an id kept beside it.
-  { version: 5, statements: SEARCH_INDEX_UP_TO_AN_ID },
+  // A deleted message's entries erased from the index, not only marked deleted.
+  { version: 4, statements: SEARCH_INDEX_ERASES_DELETED },
 ];
 
 /** The file's schema version, from its header. */

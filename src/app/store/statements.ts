@@ -1,8 +1,6 @@
 /**
  * The SQL the stores and the migrations run on the app's database, and the
- * few statements the tests and the benchmark use beside them (the plain
- * INSERT_MESSAGE; SELECT_SENDERS with SELECT_SENDER_SUMMARY, the two-step
- * form of SELECT_CONVERSATIONS). Values are always bound parameters (the "?"
+ * plain INSERT_MESSAGE the tests and the benchmark use beside them. Values are always bound parameters (the "?"
  * placeholders), never spliced into the text; the one exception is the
  * schema version, a whole number from the app's own migration list, because
  * a pragma takes no parameters. How the browser's engine keeps its file (page
@@ -25,12 +23,6 @@ export const INSERT_USER = 'INSERT INTO user (firstname, lastname, email, teleph
 
 /** Parameters: userid, message, time. */
 export const INSERT_MESSAGE = 'INSERT INTO messages (userid, message, time) VALUES (?, ?, ?)';
-
-/** Each sender once, in the order of that sender's earliest stored message. */
-export const SELECT_SENDERS = 'SELECT userid FROM messages GROUP BY userid ORDER BY MIN(id) ASC';
-
-/** Parameter: userid. One sender's messages, newest first. */
-export const SELECT_SENDER_SUMMARY = 'SELECT message, time FROM messages WHERE userid = ? ORDER BY id DESC';
 
 /** Parameter: userid. Every column of one sender's messages, oldest first. */
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';
@@ -60,9 +52,8 @@ export const CREATE_MESSAGES_SENDER_INDEX = 'CREATE INDEX IF NOT EXISTS messages
 /**
  * One row per sender, in the order of that sender's earliest stored message:
  * the sender (`userid`), the text and time of its newest message (highest
- * id) and its number of stored messages (`total`). Same senders and order as
- * SELECT_SENDERS, with what SELECT_SENDER_SUMMARY would give per sender, in
- * one statement, with the id of the sender's earliest message (`first`).
+ * id), its number of stored messages (`total`) and the id of its earliest
+ * message (`first`), in one statement.
  */
 export const SELECT_CONVERSATIONS =
   'SELECT s.userid AS userid, m.message AS message, m.time AS time, s.total AS total, s.first AS first' +
@@ -83,15 +74,29 @@ export const SELECT_CONVERSATIONS_OF =
   ' ORDER BY s.first ASC';
 
 /*
- * Saving the messages of one pull reply in one transaction. A failing save
- * can make the engine roll the whole transaction back (a full disk does); the
- * saves issued after it would then run on their own and land, while the ones
- * before it are gone. The guard row lives only inside the transaction, and a
- * guarded insert stores its row only while the guard is there, so after such
- * a rollback nothing of the reply lands and every record is known unsaved.
+ * Saving the messages of one pull reply. The reply's records go in together,
+ * in one statement, from a JSON array: each insert is a statement of its own,
+ * and each costs the engine far more than the row it adds. Only when that
+ * statement fails does a second request save each record on its own, so that
+ * each keeps its own outcome. A failing save can make the engine roll the
+ * whole transaction back (a full disk does); the saves issued after it would
+ * then run on their own and land, while the ones before it are gone. The
+ * guard row lives only inside that transaction, and a guarded insert stores
+ * its row only while the guard is there, so after such a rollback nothing of
+ * the reply lands and every record is known unsaved.
  */
 
-/** Created once per connection; holds the guard row while a reply's saves run. */
+/**
+ * Parameter: the records as a JSON array of [userid, message, time]. Stores
+ * them in that order; returns one row (the new id) per record.
+ */
+export const INSERT_MESSAGES =
+  'WITH reply AS (SELECT key, value FROM json_each(?))' +
+  ' INSERT INTO messages (userid, message, time)' +
+  " SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM reply" +
+  ' ORDER BY key RETURNING id';
+
+/** Created once per connection; holds the guard row while a reply's per-record saves run. */
 export const CREATE_SAVE_GUARD = 'CREATE TEMP TABLE IF NOT EXISTS save_guard (open INTEGER)';
 
 export const OPEN_SAVE_GUARD = 'INSERT INTO temp.save_guard (open) VALUES (1)';
@@ -101,38 +106,3 @@ export const INSERT_MESSAGE_GUARDED =
   'INSERT INTO messages (userid, message, time) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM temp.save_guard) RETURNING id';
 
 export const CLOSE_SAVE_GUARD = 'DELETE FROM temp.save_guard';
-
-/*
- * A reply's saves as one statement. Each insert is a statement of its own,
- * and each costs the engine far more than the row it adds (it keeps a copy
- * of every page it changes until it ends), so a reply's records go in
- * together first, in their order, from a JSON array. Only when that stores
- * nothing (one of them was refused) do the records' own guarded inserts
- * after it run, each with its own outcome; otherwise the batch leaves them
- * out (`unlessRowsFrom`, connection.ts). Should they run all the same, the
- * guard keeps them from storing anything: it is opened for them only when no
- * row came after the newest one before the reply, so a failure along the way
- * leaves it closed and the records are saved again later, never twice.
- */
-
-/** Created once per connection; holds the newest id before the reply while its saves run. */
-export const CREATE_SAVE_MARK = 'CREATE TEMP TABLE IF NOT EXISTS save_mark (after INTEGER)';
-
-export const OPEN_SAVE_MARK = 'INSERT INTO temp.save_mark (after) SELECT COALESCE(MAX(id), 0) FROM messages';
-
-/**
- * Parameter: the records as a JSON array of [userid, message, time]. Stores
- * them in that order, only while the reply's transaction holds its mark;
- * returns one row (the new id) per record stored.
- */
-export const INSERT_MESSAGES_GUARDED =
-  'WITH reply AS (SELECT key, value FROM json_each(?))' +
-  ' INSERT INTO messages (userid, message, time)' +
-  " SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM reply" +
-  ' WHERE EXISTS (SELECT 1 FROM temp.save_mark) ORDER BY key RETURNING id';
-
-/** Opens the guard of the records' own inserts when the reply's statement stored nothing. */
-export const OPEN_SAVE_GUARD_UNLESS_STORED =
-  'INSERT INTO temp.save_guard (open) SELECT 1 FROM temp.save_mark AS mark WHERE NOT EXISTS (SELECT 1 FROM messages WHERE id > mark.after)';
-
-export const CLOSE_SAVE_MARK = 'DELETE FROM temp.save_mark';

@@ -1,6 +1,5 @@
 /**
- * The SQL of the unread marks and of the new-message notices. Values are
- * always bound parameters.
+ * The SQL of the unread marks. Values are always bound parameters.
  *
  * `conversation_reads` keeps, per sender, the highest message id that was
  * stored when the person last opened that sender's conversation. A
@@ -33,9 +32,7 @@ export const MARK_CONVERSATION_READ =
   'INSERT INTO conversation_reads (userid, last_read_id) VALUES (?, ?)' +
   ' ON CONFLICT (userid) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)';
 
-/** The id of the newest stored message, 0 when there is none. */
-export const SELECT_NEWEST_MESSAGE_ID = 'SELECT COALESCE(MAX(id), 0) AS newest FROM messages';
-
-/** Parameter: an id. Per sender the messages stored above it, in the order of each sender's first one. */
-export const SELECT_ARRIVALS_SINCE =
-  'SELECT userid, COUNT(*) AS count, MAX(id) AS newest FROM messages WHERE id > ? GROUP BY userid ORDER BY MIN(id) ASC';
+/** Parameter: userid. Whether the sender has a message above its conversation's mark (`unread` 1 or 0). */
+export const SELECT_SENDER_UNREAD =
+  'SELECT EXISTS (SELECT 1 FROM messages WHERE userid = ?1' +
+  ' AND id > COALESCE((SELECT last_read_id FROM conversation_reads WHERE userid = ?1), 0)) AS unread';

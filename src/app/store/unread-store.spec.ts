@@ -1,6 +1,8 @@
+import { TestBed } from '@angular/core/testing';
 import { loadEngine, openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
 import { GlobalmethodsService } from '../services/globalmethods.service';
+import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
 import { INSERT_MESSAGE, INSERT_USER } from './statements';
 import { UnreadStore } from './unread-store';
@@ -53,7 +55,7 @@ async function start(file: string): Promise<{ db: TestDatabase; unread: UnreadSt
   open.push(db);
   await migrate(db.connection);
   GlobalmethodsService.SetDatabaseConnection(db.connection);
-  const unread = new UnreadStore();
+  const unread = TestBed.runInInjectionContext(() => new UnreadStore());
   await unread.refresh();
   return { db, unread };
 }
@@ -126,17 +128,24 @@ describe('unread marks', () => {
     expect(second.unread.count()).toBe(0);
   });
 
-  it('tell which messages were stored above an id, per sender in order of their first one', async () => {
+  it('follow each saved reply: its senders unread at once, as a full read would find them, a refused record\'s sender left as it was', async () => {
     const { db, unread } = await start(await versionOneFile());
-    const mark = await unread.newestMessageId();
-    expect(mark).toBe(4);
-    expect(await unread.arrivalsSince(mark)).toEqual([]);
-    insertMessage(db, ['Bert', 'a', TIME]);
-    insertMessage(db, ['Anna', 'b', TIME]);
-    insertMessage(db, ['Bert', 'c', TIME]);
-    expect(await unread.arrivalsSince(mark)).toEqual([
-      { userid: 'Bert', count: 2, newest: 7 },
-      { userid: 'Anna', count: 1, newest: 6 },
-    ]);
+    const messages = TestBed.inject(MessageStore);
+    const save = async (records: Array<[string, string]>) => {
+      const { listed } = await messages.saveArrivals(records.map(([sender, message]) => ({ sender, message, time: TIME })));
+      await listed;
+    };
+    await save([['Carl', 'new sender'], ['Anna', 'three']]);
+    expect(new Set(unread.unreadSenders())).toEqual(new Set(['Anna', 'Carl']));
+    const followed = unread.unreadSenders();
+    await unread.refresh();
+    expect(new Set(unread.unreadSenders())).toEqual(new Set(followed));
+
+    await unread.markRead('Anna', ids(db, 'Anna'));
+    db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.userid = 'Bert' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    await save([['Bert', 'refused'], ['Anna', 'four']]);
+    expect(new Set(unread.unreadSenders())).toEqual(new Set(['Anna', 'Carl']));
+    await unread.refresh();
+    expect(new Set(unread.unreadSenders())).toEqual(new Set(['Anna', 'Carl']));
   });
 });

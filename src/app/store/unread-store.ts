@@ -1,29 +1,25 @@
-import { Injectable, computed, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { currentConnection } from './engine/current-connection';
-import {
-  MARK_CONVERSATION_READ,
-  SELECT_ARRIVALS_SINCE,
-  SELECT_NEWEST_MESSAGE_ID,
-  SELECT_UNREAD_SENDERS,
-} from './unread-statements';
-
-/** Per sender, the messages stored above some id: how many and the newest one's id. */
-export interface SenderArrivals {
-  userid: string;
-  count: number;
-  newest: number;
-}
+import { MessageStore, type SenderArrivals } from './message-store';
+import { MARK_CONVERSATION_READ, SELECT_SENDER_UNREAD, SELECT_UNREAD_SENDERS } from './unread-statements';
 
 /**
  * Which conversations hold messages stored after they were last opened.
  * The marks live in the database (table `conversation_reads`, see
  * unread-statements.ts); the senders they make unread are kept in a signal,
  * so that every screen showing them (the monitor underneath the viewer too)
- * and the window title follow a change at once.
+ * and the window title follow a change at once. The store is read whole
+ * once (`refresh`); after that each saved reply makes its senders unread (a
+ * stored message's id is above every mark), so the upkeep costs what the
+ * reply holds, not what the store holds.
  */
 @Injectable({ providedIn: 'root' })
 export class UnreadStore {
   private readonly senders = signal<ReadonlySet<string>>(new Set());
+
+  constructor() {
+    inject(MessageStore).replySaved.subscribe((arrivals) => this.arrived(arrivals));
+  }
 
   /** The senders whose conversation is unread. */
   readonly unreadSenders = this.senders.asReadonly();
@@ -44,30 +40,34 @@ export class UnreadStore {
     this.senders.set(new Set(rows.map((row) => String(row['userid']))));
   }
 
+  /** A saved reply's senders are unread: their new messages are above every mark. */
+  private arrived(arrivals: readonly SenderArrivals[]): void {
+    if (arrivals.length === 0) return;
+    const next = new Set(this.senders());
+    for (const { userid } of arrivals) next.add(userid);
+    this.senders.set(next);
+  }
+
   /**
    * Marks a sender's conversation read up to the newest of the messages the
    * person was shown (their ids), and drops its mark at once. A message
-   * stored meanwhile keeps it unread: the refresh after the mark finds it.
+   * stored meanwhile keeps it unread: the check after the mark finds it.
    */
   async markRead(sender: string, shownIds: readonly number[]): Promise<void> {
     if (shownIds.length === 0) return;
-    const next = new Set(this.senders());
-    next.delete(sender);
-    this.senders.set(next);
+    this.set(sender, false);
     const db = currentConnection();
-    await db.run(MARK_CONVERSATION_READ, [sender, Math.max(...shownIds)]);
-    await this.refresh();
+    const newestShown = shownIds.reduce((newest, id) => Math.max(newest, id), -Infinity);
+    await db.run(MARK_CONVERSATION_READ, [sender, newestShown]);
+    const [row] = await db.run(SELECT_SENDER_UNREAD, [sender]);
+    if (row?.['unread']) this.set(sender, true);
   }
 
-  /** The id of the newest stored message (0 for none). */
-  async newestMessageId(): Promise<number> {
-    const [row] = await currentConnection().run(SELECT_NEWEST_MESSAGE_ID);
-    return Number(row?.['newest'] ?? 0);
-  }
-
-  /** Per sender the messages stored above an id, in the order of each sender's first one. */
-  async arrivalsSince(id: number): Promise<SenderArrivals[]> {
-    const rows = await currentConnection().run(SELECT_ARRIVALS_SINCE, [id]);
-    return rows.map((row) => ({ userid: String(row['userid']), count: Number(row['count']), newest: Number(row['newest']) }));
+  private set(sender: string, unread: boolean): void {
+    if (this.senders().has(sender) === unread) return;
+    const next = new Set(this.senders());
+    if (unread) next.add(sender);
+    else next.delete(sender);
+    this.senders.set(next);
   }
 }

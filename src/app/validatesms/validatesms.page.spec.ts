@@ -25,7 +25,8 @@ describe('ValidatesmsPage', () => {
     createTable(db, 'user');
     const { routes } = configureApp({ connection: db.connection });
     const backend = TestBed.inject(ProtocolClient);
-    const n = `${Date.now() % 100000}${++unique}`;
+    // Seven digits after 555: a number of possible length, which the service texts.
+    const n = `${String(Date.now() % 100000).padStart(5, '0')}${String(++unique % 100).padStart(2, '0')}`;
     const person = { Email: `sms${n}@example.org`, Firstname: 'Ann', Lastname: "D'Arc", Telephone: `+1555${n}` };
     await backend.send(service.baseUrl, 'send_otp', person);
     const reply = await backend.send(service.baseUrl, 'sendsms_otp', person);

@@ -13,6 +13,8 @@ export interface EngineDatabase {
   prepare(sql: string): EngineStatement;
   /** The file's bytes, consistent (see database-copy.ts); an engine without it cannot be exported. */
   exportCopy?(): Uint8Array;
+  /** Takes a file's bytes in as an attached schema (see database-copy.ts); an engine without it cannot import. */
+  attachCopy?(schema: string, bytes: Uint8Array): void;
 }
 
 /** A prepared statement of the engine. */
@@ -44,10 +46,10 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
   };
 
   /**
-   * Runs a batch's statements in order, leaving out those whose condition
-   * says so (`unlessRowsFrom`). A statement that comes more than
-   * once (a reply's inserts) is prepared once for the whole batch; the
-   * engine's messages are the same either way.
+   * Runs a batch's statements in order, leaving out one that is to run only
+   * when none before it failed (`onlyIfNoneFailed`). A statement that comes more than
+   * once (a reply's per-record inserts) is prepared once for the whole
+   * batch; the engine's messages are the same either way.
    */
   const runBatch = (statements: readonly Statement[]): Outcome[] => {
     const uses = new Map<string, number>();
@@ -97,6 +99,12 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
         if (!db) throw new Error(openFailure);
         if (!db.exportCopy) throw new Error('This database cannot be exported');
         return { id: request.id, bytes: db.exportCopy() };
+      }
+      if (request.kind === 'attach') {
+        if (!db) throw new Error(openFailure);
+        if (!db.attachCopy) throw new Error('No database can be imported here');
+        db.attachCopy(request.schema, request.bytes);
+        return { id: request.id, rows: [] };
       }
       return { id: request.id, rows: execute(request.sql, request.params) };
     } catch (error) {

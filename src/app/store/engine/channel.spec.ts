@@ -1,4 +1,4 @@
-import { checkConditionalBatch } from '../../../testing/conditional-batch';
+import { checkBatchOutcomes } from '../../../testing/batch-outcomes';
 import { openTestDatabase } from '../../../testing/memory-database';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE } from '../statements';
 
@@ -47,10 +47,10 @@ describe('database connection', () => {
     expect(await connection.batch([])).toEqual([]);
   });
 
-  it('leaves out a batch statement whose earlier statement handed back rows, and runs it after none or a failure', async () => {
+  it('runs a batch\'s statements in order, one outcome each, past a failing one', async () => {
     const { connection } = await openTestDatabase();
     await connection.run(CREATE_MESSAGES_TABLE);
-    await checkConditionalBatch(connection);
+    await checkBatchOutcomes(connection);
   });
 
   it('rejects a failing statement with the engine message', async () => {

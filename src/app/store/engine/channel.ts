@@ -5,7 +5,8 @@ export type DatabaseRequest =
   | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; statements: readonly Statement[] }
-  | { id: number; kind: 'export' };
+  | { id: number; kind: 'export' }
+  | { id: number; kind: 'attach'; schema: string; bytes: Uint8Array };
 
 /** What travels back: rows, a batch's outcomes, the bytes of a copy of the file, or the engine's message. */
 export type DatabaseReply =
@@ -43,10 +44,10 @@ export class ChannelConnection implements Connection {
   }
 
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
-    const plain = statements.map(({ sql, params, unlessRowsFrom }) => ({
+    const plain = statements.map(({ sql, params, onlyIfNoneFailed }) => ({
       sql,
       params: params ? [...params] : [],
-      ...(unlessRowsFrom === undefined ? {} : { unlessRowsFrom }),
+      ...(onlyIfNoneFailed ? { onlyIfNoneFailed } : {}),
     }));
     return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
   }
@@ -54,6 +55,11 @@ export class ChannelConnection implements Connection {
   /** A consistent copy of the whole database file, taken in turn with the statements issued before it. */
   exportDatabase(): Promise<Uint8Array> {
     return this.request({ id: this.nextId++, kind: 'export' }).then((reply) => ('bytes' in reply ? reply.bytes : new Uint8Array()));
+  }
+
+  /** Takes a file's bytes in as an attached schema, in turn with the statements issued before it. */
+  attachCopy(schema: string, bytes: Uint8Array): Promise<void> {
+    return this.request({ id: this.nextId++, kind: 'attach', schema, bytes }).then(() => undefined);
   }
 
   private request(message: DatabaseRequest): Promise<DatabaseReply> {

@@ -21,6 +21,12 @@ export interface Connection {
   batch(statements: readonly Statement[]): Promise<Outcome[]>;
   /** A consistent copy of the database file, where the engine can hand one over (the browser's worker). */
   exportDatabase?(): Promise<Uint8Array>;
+  /**
+   * Takes a database file's bytes in as an attached schema of this
+   * connection, read-only, until `DETACH DATABASE` (the browser's worker; a
+   * phone attaches a file by its path instead).
+   */
+  attachCopy?(schema: string, bytes: Uint8Array): Promise<void>;
 }
 
 /** One statement of a batch. */
@@ -28,20 +34,17 @@ export interface Statement {
   sql: string;
   params?: readonly SqlValue[];
   /**
-   * The place of an earlier statement of the same batch: this one runs only
-   * when that one handed back no row (it failed, or returned none). When it
-   * did hand back rows, this one is not run at all, and its outcome is that
-   * of a statement that ran and returned no row.
+   * Runs only when no statement before it in the batch failed (a
+   * transaction's COMMIT); otherwise it is not run at all, and its outcome is
+   * that of a statement that ran and returned no row.
    */
-  unlessRowsFrom?: number;
+  onlyIfNoneFailed?: boolean;
 }
 
 /** How one statement of a batch ended: its rows, or the engine's message. */
 export type Outcome = { rows: Row[] } | { error: string };
 
-/** Whether a batch's statement is not to run, given the outcomes of the statements before it (see `unlessRowsFrom`). */
+/** Whether a batch's statement is left out, given the outcomes of the statements before it (see `onlyIfNoneFailed`). */
 export function skipsAfter(statement: Statement, before: readonly Outcome[]): boolean {
-  if (statement.unlessRowsFrom === undefined) return false;
-  const outcome = before[statement.unlessRowsFrom];
-  return outcome !== undefined && 'rows' in outcome && outcome.rows.length > 0;
+  return statement.onlyIfNoneFailed === true && before.some((outcome) => 'error' in outcome);
 }

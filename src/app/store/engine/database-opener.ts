@@ -1,5 +1,5 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { InjectionToken, inject } from '@angular/core';
+import { DEVICE_PLATFORM } from '../../services/device-platform';
 import { openBrowserDatabase } from './browser-database';
 import type { Connection } from './connection';
 
@@ -11,5 +11,5 @@ import type { Connection } from './connection';
 export const DATABASE_OPENER = new InjectionToken<() => Promise<Connection>>('DATABASE_OPENER', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? () => import('./native-database').then((m) => m.openNativeDatabase()) : openBrowserDatabase,
+    inject(DEVICE_PLATFORM).isNativePlatform() ? () => import('./native-database').then((m) => m.openNativeDatabase()) : openBrowserDatabase,
 });

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { configureApp, createPage, waitFor } from '../../../testing/app-testing';
-import { checkConditionalBatch } from '../../../testing/conditional-batch';
+import { checkBatchOutcomes } from '../../../testing/batch-outcomes';
 import { startCannedService } from '../../../testing/canned-service';
 import { loadEngine } from '../../../testing/memory-database';
 import { PickupmonitorPage, POLL_INTERVAL_MS } from '../../pickupmonitor/pickupmonitor.page';
@@ -115,11 +115,11 @@ describe('phone database connection', () => {
     await after;
   });
 
-  it('leaves out a batch statement whose earlier statement handed back rows, as the browser\'s worker does', async () => {
+  it('runs a batch\'s statements in order, one outcome each, past a failing one, as the browser\'s worker does', async () => {
     const { plugin } = await standInPlugin();
     const connection = await openNativeDatabase(plugin);
     await connection.run(CREATE_MESSAGES_TABLE);
-    await checkConditionalBatch(connection);
+    await checkBatchOutcomes(connection);
   });
 });
 

@@ -34,8 +34,8 @@ export class NativeConnection implements Connection {
 
   /**
    * The plugin has no batch call: the statements run one by one, with
-   * nothing issued later in between, leaving out those whose condition says
-   * so (`unlessRowsFrom`), as the browser's worker does.
+   * nothing issued later in between, leaving out one that is to run only
+   * when none before it failed (`onlyIfNoneFailed`), as the browser's worker does.
    */
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
     const result = this.tail.then(async () => {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { type EngineDatabase, serveDatabase } from './channel-server';
-import { copyDatabase } from '../export/database-copy';
+import { attachCopy, copyDatabase } from '../export/database-copy';
 import { errorText } from './error-text';
 
 const POOL_NAME = 'zarovin-sahpool';
@@ -16,8 +16,12 @@ const RETRY_EVERY_MS = 200;
 // The app's SQLite engine in the browser: the official WASM build on the
 // "opfs-sahpool" file system, which keeps a real database file in the
 // origin-private file system and needs no special response headers.
+// The engine (and its sqlite3.wasm) loads as soon as the worker starts, before the open is asked for.
+const engine = sqlite3InitModule();
+engine.catch(() => undefined);
+
 serveDatabase(self as unknown as DedicatedWorkerGlobalScope, async (name) => {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   // Writes to this file system cost far more per call than per byte, and a
@@ -33,7 +37,10 @@ serveDatabase(self as unknown as DedicatedWorkerGlobalScope, async (name) => {
   db.exec('PRAGMA temp_store = MEMORY');
   db.exec('PRAGMA cache_size = -16384');
   // The engine's exec is overloaded for many call shapes; the server uses one of them.
-  return Object.assign(db, { exportCopy: () => copyDatabase(sqlite3, db.pointer!) }) as unknown as EngineDatabase;
+  return Object.assign(db, {
+    exportCopy: () => copyDatabase(sqlite3, db.pointer!),
+    attachCopy: (schema: string, bytes: Uint8Array) => attachCopy(sqlite3, db, schema, bytes),
+  }) as unknown as EngineDatabase;
 });
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -1,12 +1,29 @@
 /**
  * Comma-separated values as RFC 4180 writes them: records end in CR LF, a
  * field holding a comma, a double quote, CR or LF is put in double quotes
- * with each quote inside doubled, and every other field is written as it is.
+ * with each quote inside doubled, and every other field is written as it is,
+ * except that no text starts a cell as a formula would (see formulaSafe).
  */
 
-/** One field, quoted when it must be. A missing value is an empty field. */
+/** What makes a spreadsheet read a cell as a formula when it starts with it: = + - @, a tab, a CR. */
+const FORMULA_START = /^[=+\-@\t\r]/u;
+
+/**
+ * A text that a spreadsheet shows as text: one starting like a formula gets
+ * a single quote in front (OWASP's advice against CSV injection), which a
+ * spreadsheet hides and which keeps it from running `=HYPERLINK(...)`.
+ */
+export function formulaSafe(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/**
+ * One field, quoted when it must be; a text starting like a formula is made
+ * safe first (formulaSafe). A missing value is an empty field; a number is
+ * written as it is.
+ */
 export function csvField(value: string | number | null | undefined): string {
-  const text = value == null ? '' : String(value);
+  const text = value == null ? '' : typeof value === 'number' ? String(value) : formulaSafe(value);
   return /[",\r\n]/u.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

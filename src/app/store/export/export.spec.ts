@@ -21,6 +21,18 @@ const AWKWARD: Array<[string, string | null, string]> = [
   ['  spaced  ', ' , ', '3/7/2026, 4:05:16 PM'],
 ];
 
+/** Texts a spreadsheet would run as formulas, and what the export writes for them. */
+const FORMULAS: Array<[string, string]> = [
+  ['=HYPERLINK("http://x","click")', `'=HYPERLINK("http://x","click")`],
+  ['+447700900123', "'+447700900123"],
+  ['-2+3*cmd|\' /C calc\'!A0', "'-2+3*cmd|' /C calc'!A0"],
+  ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+  ['\t=1+1', "'\t=1+1"],
+  ['\r=1+1', "'\r=1+1"],
+  ['a=1, not a formula', 'a=1, not a formula'],
+  [' =1 (a space first)', ' =1 (a space first)'],
+];
+
 async function storeWith(rows: typeof AWKWARD) {
   const db = await openTestDatabase();
   await migrate(db.connection);
@@ -38,6 +50,13 @@ describe('CSV export', () => {
     const records = parse(csv, { bom: true, relax_column_count: false }) as string[][];
     // A missing text is an empty field.
     expect(records).toEqual([[...CSV_HEADER], ...AWKWARD.map(([sender, text, time]) => [sender, text ?? '', time])]);
+  });
+
+  it('writes texts that start like a formula with a quote in front, sender and message alike', async () => {
+    await storeWith(FORMULAS.map(([text], i) => [text, text, `3/7/2026, 4:06:0${i} PM`]));
+    const records = parse(await messagesCsv(), { bom: true }) as string[][];
+    expect(records.slice(1).map(([sender, message]) => [sender, message])).toEqual(FORMULAS.map(([, safe]) => [safe, safe]));
+    expect(csvDocument([[-5, '-5']])).toBe("-5,'-5\r\n");
   });
 
   it('quotes only the fields that need it and ends every line in CR LF', () => {

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, inject } from '@angular/core';
+import { DEVICE_PLATFORM } from '../../services/device-platform';
 import { currentConnection } from '../engine/current-connection';
 import { UTF8_BOM, csvDocument } from './csv';
 
@@ -20,47 +20,21 @@ export async function messagesCsv(): Promise<string> {
 
 /**
  * Taking the stored messages out of the app: as a CSV file for
- * spreadsheets, or as a copy of the database file itself. In the browser
- * each becomes a download; on a phone it is written to the app's cache
- * folder and handed to the system share sheet.
+ * spreadsheets, or as a copy of the database file itself, each handed to
+ * the person by the platform (a download in a browser, the share sheet on a
+ * phone).
  */
 @Injectable({ providedIn: 'root' })
 export class ExportStore {
+  private readonly platform = inject(DEVICE_PLATFORM);
+
   /** Exports every stored message as CSV. Rejects with the engine's or the platform's message. */
   async exportCsv(): Promise<void> {
-    const csv = await messagesCsv();
-    if (Capacitor.isNativePlatform()) {
-      const { shareText } = await import('./native-export');
-      await shareText(CSV_FILE_NAME, csv);
-    } else {
-      download(CSV_FILE_NAME, new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-    }
+    await this.platform.saveText(CSV_FILE_NAME, await messagesCsv(), 'text/csv;charset=utf-8');
   }
 
   /** Exports a consistent copy of the database file. Rejects with the engine's or the platform's message. */
-  async exportDatabase(): Promise<void> {
-    const connection = currentConnection();
-    if (Capacitor.isNativePlatform()) {
-      const { shareDatabaseCopy } = await import('./native-export');
-      await shareDatabaseCopy(connection, DATABASE_FILE_NAME);
-      return;
-    }
-    if (!connection.exportDatabase) throw new Error('This database cannot be exported');
-    const bytes = await connection.exportDatabase();
-    download(DATABASE_FILE_NAME, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/vnd.sqlite3' }));
+  exportDatabase(): Promise<void> {
+    return this.platform.saveDatabaseCopy(currentConnection(), DATABASE_FILE_NAME, 'application/vnd.sqlite3');
   }
-}
-
-/** Hands a file to the browser as a download. */
-function download(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken its copy once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }

@@ -11,10 +11,10 @@
  * id kept beside it (messages_search_extent) and none above it; moving that id
  * up to the newest row (CATCH_UP_SEARCH_INDEX) takes the rows in between into
  * the index in the same statement, through a trigger, so the two never part.
- * The message store runs it a moment after each reply has been saved and
- * listed, for every reply since the last one (search-indexing.ts), and a
- * search runs it first when rows wait (SELECT_SEARCH_PENDING), so a search
- * never misses a stored row, however it was stored. Deletes and updates of
+ * The message store runs it after each reply's transaction, once its list
+ * is read (search-indexing.ts), and a search runs it first when rows wait
+ * (SELECT_SEARCH_PENDING), so a search never misses a stored row, however
+ * it was stored. Deletes and updates of
  * indexed rows take effect in the index at once, through two triggers; rows
  * above the id are left to the catch-up, which reads them as they are then.
  *
@@ -24,18 +24,15 @@
  * that have it (Latin, Greek, Cyrillic). Values are bound parameters; the
  * one statement built at run time (searchStatement) puts together fixed
  * fragments only.
- *
- * The statements of the schema's earlier steps (3 and 4) stay below as they
- * shipped, under "Earlier steps".
  */
 
 /**
- * The index (schema step 5). It keeps no per-row sizes (columnsize=0): those
+ * The index. It keeps no per-row sizes (columnsize=0): those
  * serve only to rank matches by relevance, which a search here does not do
  * (the newest match is on top), and writing them was a fifth of the index's
  * work for every stored row.
  */
-const CREATE_SIZELESS_SEARCH_INDEX =
+const CREATE_SEARCH_INDEX =
   "CREATE VIRTUAL TABLE messages_search USING fts5(userid, message, content='messages', content_rowid='id', tokenize='trigram case_sensitive 0', columnsize=0)";
 
 /** The highest message id the index has reached: it holds every stored row up to it and none above it. */
@@ -95,25 +92,21 @@ export const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_s
 /** Builds the index afresh from every stored row: fills it when it is added to a file with messages. */
 export const REBUILD_SEARCH_INDEX = "INSERT INTO messages_search (messages_search) VALUES ('rebuild')";
 
-/** Everything the index's steps make, dropped (the earlier steps' names included). */
+/** Everything SEARCH_INDEX_STATEMENTS makes, dropped (the benchmark measures without the index). */
 export const DROP_SEARCH_INDEX = [
-  'DROP TRIGGER IF EXISTS messages_search_insert',
   'DROP TRIGGER IF EXISTS messages_search_delete',
   'DROP TRIGGER IF EXISTS messages_search_update',
   'DROP TABLE IF EXISTS messages_search',
-  'DROP TABLE IF EXISTS messages_search_pending',
   'DROP TABLE IF EXISTS messages_search_extent',
 ];
 
 /**
- * Schema step 5: the index as it is now, in place of the earlier one, built
- * afresh from the stored rows (a file of step 4 may still hold noted rows; the
- * new index takes every row as it is). Also what the benchmark adds back
- * after measuring without the index.
+ * The index, its extent and triggers, added to a file and built from the
+ * rows already stored. Also what the benchmark adds back after measuring
+ * without the index.
  */
-export const SEARCH_INDEX_UP_TO_AN_ID = [
-  ...DROP_SEARCH_INDEX,
-  CREATE_SIZELESS_SEARCH_INDEX,
+export const SEARCH_INDEX_STATEMENTS = [
+  CREATE_SEARCH_INDEX,
   CREATE_SEARCH_EXTENT_TABLE,
   CREATE_SEARCH_TAKE_IN_TRIGGER,
   CREATE_SEARCH_UNINDEX_DELETED_TRIGGER,
@@ -123,52 +116,12 @@ export const SEARCH_INDEX_UP_TO_AN_ID = [
   START_SEARCH_EXTENT,
 ];
 
-// Earlier steps, as they shipped (a schema step never changes).
-
-export const CREATE_SEARCH_INDEX =
-  "CREATE VIRTUAL TABLE IF NOT EXISTS messages_search USING fts5(userid, message, content='messages', content_rowid='id', tokenize='trigram case_sensitive 0')";
-
-/** The ids of updated rows whose new values are not yet in the index (and, in files of the earlier schema, of new rows). */
-export const CREATE_SEARCH_PENDING_TABLE = 'CREATE TABLE IF NOT EXISTS messages_search_pending (id INTEGER PRIMARY KEY)';
-
-/** Takes a row out of the index (given its old values), if it is in. */
-const UNINDEX_OLD_ROW =
-  " INSERT INTO messages_search (messages_search, rowid, userid, message) SELECT 'delete', old.id, old.userid, old.message" +
-  ' WHERE EXISTS (SELECT 1 FROM messages_search_docsize WHERE id = old.id);' +
-  ' DELETE FROM messages_search_pending WHERE id = old.id;';
-
-export const CREATE_SEARCH_INSERT_TRIGGER =
-  'CREATE TRIGGER IF NOT EXISTS messages_search_insert AFTER INSERT ON messages BEGIN' +
-  ' INSERT OR IGNORE INTO messages_search_pending (id) VALUES (new.id); END';
-
-export const CREATE_SEARCH_DELETE_TRIGGER =
-  `CREATE TRIGGER IF NOT EXISTS messages_search_delete AFTER DELETE ON messages BEGIN${UNINDEX_OLD_ROW} END`;
-
-export const CREATE_SEARCH_UPDATE_TRIGGER =
-  `CREATE TRIGGER IF NOT EXISTS messages_search_update AFTER UPDATE ON messages BEGIN${UNINDEX_OLD_ROW}` +
-  ' INSERT OR IGNORE INTO messages_search_pending (id) VALUES (new.id); END';
-
 /**
- * The step from noting every new row's id to finding new rows by their id
- * (above the highest id in the index's size table): the insert trigger goes. Its one small insert
- * made each message's insert a statement that changes two tables, which the
- * engine must be able to undo on its own by keeping a copy of every page it
- * changes, and the pages are large; storing a 1,000-record reply spent more
- * time in that trigger than in its inserts. Ids noted before stay noted and
- * are taken in by the next catch-up.
+ * Schema step 4: a deleted row's entries are taken out of the index itself,
+ * not only marked deleted in a newer part of it, so that no trace of a
+ * deleted message stays in the index (nor in a copy of the file).
  */
-export const SEARCH_INDEX_NEW_ROWS_BY_ID = ['DROP TRIGGER IF EXISTS messages_search_insert'];
-
-/** Schema step 3: the first index, added to a file and filled from the rows already stored. */
-export const SEARCH_INDEX_STATEMENTS = [
-  CREATE_SEARCH_INDEX,
-  CREATE_SEARCH_PENDING_TABLE,
-  CREATE_SEARCH_INSERT_TRIGGER,
-  CREATE_SEARCH_DELETE_TRIGGER,
-  CREATE_SEARCH_UPDATE_TRIGGER,
-  SET_SEARCH_INDEX_MERGING,
-  REBUILD_SEARCH_INDEX,
-];
+export const SEARCH_INDEX_ERASES_DELETED = ["INSERT INTO messages_search (messages_search, rank) VALUES ('secure-delete', 1)"];
 
 /** How many conversations a search lists at most. */
 export const SEARCH_LIMIT = 50;

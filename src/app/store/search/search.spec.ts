@@ -4,8 +4,8 @@ import { highlightSegments } from '../../pickupmonitor/highlight';
 import { GlobalmethodsService } from '../../services/globalmethods.service';
 import { MessageStore } from '../message-store';
 import { MIGRATIONS, migrate } from '../migrations';
-import { SearchStore } from './search';
-import { INDEX_DELAY_MS } from './search-indexing';
+import { MAX_SEARCH_TERMS, SearchStore, searchTerms } from './search';
+import { COMMIT_TRANSACTION, SELECT_CONVERSATIONS } from '../statements';
 import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
@@ -44,36 +44,6 @@ describe('message search', () => {
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
-  it.each([
-    { schema: 'that noted each new row (step 3)', upTo: 3 },
-    { schema: 'that found new rows by id, a noted row still waiting (step 4)', upTo: 4 },
-  ])('takes a file of the index $schema to today\'s, every row found', async ({ upTo }) => {
-    const db = await openTestDatabase();
-    await migrate(db.connection, MIGRATIONS.slice(0, upTo));
-    // That schema noted these two (step 3 by a trigger); the newer one was then taken in, the older one still waits.
-    insertMessage(db, ['Ann', 'older noted row', TIME]);
-    insertMessage(db, ['Bob', 'newer indexed row', TIME]);
-    if (upTo === 4) db.engine.exec('INSERT INTO messages_search_pending (id) VALUES (1)');
-    db.engine.exec('INSERT INTO messages_search (rowid, userid, message) SELECT id, userid, message FROM messages WHERE id = 2');
-    db.engine.exec('DELETE FROM messages_search_pending WHERE id = 2');
-    GlobalmethodsService.SetDatabaseConnection(db.connection);
-
-    expect(await migrate(db.connection)).toBe(MIGRATIONS.length);
-    const left = db.engine.selectValues("SELECT name FROM sqlite_master WHERE name IN ('messages_search_insert', 'messages_search_pending', 'messages_search_docsize')");
-    expect(left).toEqual([]);
-    expect(extent(db)).toBe(2);
-    insertMessage(db, ['Cid', 'row stored after the step', TIME]);
-    expect(await found('row')).toEqual([
-      ['Cid', 'row stored after the step', 1],
-      ['Bob', 'newer indexed row', 1],
-      ['Ann', 'older noted row', 1],
-    ]);
-    expect(extent(db)).toBe(3);
-    db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
-    // Nothing waits now: a search finds the same without taking anything in.
-    expect(await found('row')).toHaveLength(3);
-  });
-
   it('follows every insert, update and delete of the messages', async () => {
     const db = await databaseWith([['Ann', 'lunch on friday?']]);
     expect(await found('friday')).toEqual([['Ann', 'lunch on friday?', 1]]);
@@ -110,43 +80,44 @@ describe('message search', () => {
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
-  it('takes saved replies into the index a moment after their lists, replies close together in one catch-up', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const db = await databaseWith([]);
-      const messages = new MessageStore();
-      const save = (texts: string[]) =>
-        messages.saveArrivals(
-          texts.map((message) => ({ sender: 'Ann', message, time: TIME })),
-          { saveFailed: (error) => expect.unreachable(String(error)), commitFailed: (error) => expect.unreachable(String(error)), listed: () => undefined },
-        );
-      const catchUps: string[] = [];
-      const run = db.connection.run.bind(db.connection);
-      db.connection.run = (sql, params) => {
-        if (sql === CATCH_UP_SEARCH_INDEX) catchUps.push(sql);
-        return run(sql, params);
-      };
+  it('takes each saved reply into the index right after its transaction, behind its list\'s read, and nothing when it stored nothing', async () => {
+    const db = await databaseWith([]);
+    const messages = new MessageStore();
+    const failures: string[] = [];
+    const save = async (texts: string[]) => {
+      const outcome = await messages.saveArrivals(texts.map((message) => ({ sender: 'Ann', message, time: TIME })));
+      failures.push(...outcome.failures);
+      await outcome.listed;
+      await db.connection.run('SELECT 1');
+    };
+    // Every statement as the connection is given it, batches' one by one.
+    const issued: string[] = [];
+    const run = db.connection.run.bind(db.connection);
+    const batch = db.connection.batch.bind(db.connection);
+    db.connection.run = (sql, params) => (issued.push(sql), run(sql, params));
+    db.connection.batch = (statements) => (issued.push(...statements.map(({ sql }) => sql)), batch(statements));
+    const catchUps = () => issued.filter((sql) => sql === CATCH_UP_SEARCH_INDEX).length;
 
-      await save(['alpha one', 'beta two']);
-      expect(extent(db)).toBe(0);
-      await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS / 2);
-      await save(['gamma three']);
-      expect(extent(db)).toBe(0);
-      await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS / 2);
-      expect(catchUps).toHaveLength(1);
-      expect(extent(db)).toBe(3);
-      expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"two\" OR \"three\"'")).toEqual([2, 3]);
+    await save(['alpha one', 'beta two']);
+    expect(catchUps()).toBe(1);
+    expect(issued.indexOf(CATCH_UP_SEARCH_INDEX)).toBeGreaterThan(issued.lastIndexOf(COMMIT_TRANSACTION));
+    expect(issued.indexOf(CATCH_UP_SEARCH_INDEX)).toBeGreaterThan(issued.indexOf(SELECT_CONVERSATIONS));
+    expect(extent(db)).toBe(2);
+    expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"one\" OR \"two\"'")).toEqual([1, 2]);
 
-      // A search before the catch-up takes the waiting rows in itself.
-      await save(['delta four']);
-      expect(await found('four')).toEqual([['Ann', 'delta four', 1]]);
-      expect(extent(db)).toBe(4);
-      await vi.advanceTimersByTimeAsync(INDEX_DELAY_MS);
-      expect(catchUps).toHaveLength(3);
-      db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
-    } finally {
-      vi.useRealTimers();
-    }
+    // One record refused: the others, saved each on its own, are taken in too.
+    db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    await save(['gamma three', 'refused']);
+    expect(catchUps()).toBe(2);
+    expect(extent(db)).toBe(db.engine.selectValue('SELECT MAX(id) FROM messages'));
+    expect(await found('three')).toEqual([['Ann', 'gamma three', 1]]);
+
+    // Nothing stored: no catch-up (the refused record is kept for the next reply, and refused again).
+    const before = catchUps();
+    await save([]);
+    expect(failures).toEqual([expect.stringMatching(/no room/), expect.stringMatching(/no room/)]);
+    expect(catchUps()).toBe(before);
+    db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
   it.each([
@@ -201,6 +172,18 @@ describe('message search', () => {
     const db = await databaseWith(hostile);
     expect((await found(query)).map(([sender]) => sender)).toEqual(senders);
     expect(db.engine.selectValue('SELECT count(*) FROM messages')).toBe(hostile.length);
+  });
+
+  it('takes a search of hundreds of short words, repeated or not, without refusing it', async () => {
+    const words = [...'abcdefghijklmnopqrstuvwxyz'].flatMap((letter) => [...'0123456789'].map((digit) => letter + digit));
+    await databaseWith([
+      ['Ann', words.join(' ')],
+      ['Bob', 'ok then'],
+    ]);
+    expect(await found(words.join(' '))).toEqual([['Ann', words.join(' '), 1]]);
+    expect(await found('ok '.repeat(600) + 'OK Ok')).toEqual([['Bob', 'ok then', 1]]);
+    // Past the first words the rest no longer narrow the search.
+    expect(searchTerms(words.join(' '))).toEqual(words.slice(0, MAX_SEARCH_TERMS));
   });
 
   it('lists at most one row per sender, the newest match first, with its count', async () => {

@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { currentConnection } from '../engine/current-connection';
 import type { Outcome, Row } from '../engine/connection';
-import { CATCH_UP_SEARCH_INDEX, SELECT_SEARCH_PENDING, searchStatement } from './search-statements';
+import { catchUpSearchIndex } from './search-indexing';
+import { SELECT_SEARCH_PENDING, searchStatement } from './search-statements';
 
 /** One conversation with a message that matches: the sender, its newest matching message and how many match. */
 export interface SearchHit {
@@ -16,12 +17,29 @@ export interface SearchHit {
 const INDEXED_LENGTH = 3;
 
 /**
- * What a typed search looks for: its words, split at white space. Each word
- * is taken literally (quotes, stars, brackets, "NEAR", "%" are characters
- * like any other) and all of them must appear.
+ * The most words a search looks for. Each short word adds a condition to the
+ * statement, and the engine refuses one whose conditions nest too deep
+ * ("Expression tree is too large"); words past these narrow the search no
+ * further.
+ */
+export const MAX_SEARCH_TERMS = 32;
+
+/**
+ * What a typed search looks for: its words, split at white space, each once
+ * (a word typed again in any case is the same word, as the search ignores
+ * case), at most MAX_SEARCH_TERMS of them, in the order typed. Each word is
+ * taken literally (quotes, stars, brackets, "NEAR", "%" are characters like
+ * any other) and all of them must appear.
  */
 export function searchTerms(text: string): string[] {
-  return text.split(/\s+/u).filter((term) => term.length > 0);
+  const terms = new Map<string, string>();
+  for (const term of text.split(/\s+/u)) {
+    if (term.length === 0) continue;
+    const folded = term.toLowerCase();
+    if (!terms.has(folded)) terms.set(folded, term);
+    if (terms.size === MAX_SEARCH_TERMS) break;
+  }
+  return [...terms.values()];
 }
 
 /** A term as one phrase of the index's query language: in double quotes, any quote inside doubled. */
@@ -75,7 +93,7 @@ export class SearchStore {
     const [pending, found] = await db.batch([{ sql: SELECT_SEARCH_PENDING }, query]);
     if (rowsOf(pending).length === 0) return rowsOf(found) as unknown as SearchHit[];
     // Rows stored without the message store's catch-up: take them in, then search again.
-    void db.run(CATCH_UP_SEARCH_INDEX).catch(() => undefined);
+    void catchUpSearchIndex(db);
     return (await db.run(query.sql, query.params)) as unknown as SearchHit[];
   }
 }

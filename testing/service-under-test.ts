@@ -4,12 +4,13 @@
 //
 // It runs either inside the test's own process (`inProcess`, in
 // in-process.ts, for suites that run in Node) or as a person runs it,
-// `service/src/main.ts` in a child process (`asProcess`, below, for the unit
-// tests, whose bundle cannot load the service's native SQLite module); there
-// what it sent is read from its console. This file imports nothing of the
-// service, not even its types (the unit tests' compiler would take in the
-// service's sources), so either suite can load it.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+// `service/src/main.ts` in a child process (`inChildProcess`, in
+// service-process.ts, for the unit tests, whose bundle cannot load the
+// service's native SQLite module); there what it sent is read from its
+// console. This file imports nothing of the service, not even its types (the
+// unit tests' compiler would take in the service's sources), so either suite
+// can load it.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -52,10 +53,10 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Starts the service for a TestService on a port (0: a free one). */
-export type Launcher = (service: TestService, port: number) => Promise<Running>;
+/** Starts the service for a ServiceUnderTest on a port (0: a free one). */
+export type Launcher = (service: ServiceUnderTest, port: number) => Promise<Running>;
 
-export interface TestServiceOptions {
+export interface ServiceUnderTestOptions {
   launch: Launcher;
   /** The port to listen on; 0 (the default) picks a free one, which a restart keeps. */
   port?: number;
@@ -71,7 +72,7 @@ export interface TestServiceOptions {
   server?: object;
 }
 
-export class TestService {
+export class ServiceUnderTest {
   readonly mail = new Outbox();
   readonly sms = new Outbox();
   /** Every protocol request the service answered, in order, with its type, status and time. */
@@ -87,7 +88,7 @@ export class TestService {
   port: number;
   private running: Running | undefined;
 
-  constructor(private readonly options: TestServiceOptions) {
+  constructor(private readonly options: ServiceUnderTestOptions) {
     this.port = options.port ?? 0;
     this.databasePath = options.databasePath ?? join(this.folder, 'service.db');
     this.databaseUrl = options.databaseUrl;
@@ -203,64 +204,6 @@ export async function whilePortBusy<T>(listen: () => Promise<T>): Promise<T> {
       await pause(100);
     }
   }
-}
-
-/**
- * The service as a person runs it, `service/src/main.ts`, in a child process:
- * codes are delivered on its console (no SMTP server is configured), and it
- * prints an access-log line per answered request.
- */
-export const asProcess: Launcher = async (service, port) => {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    ...service.databaseEnv(),
-    APP_DIR: service.appDir,
-    ACCESS_LOG: '1',
-  };
-  delete env['SMTP_URL'];
-  delete env['MAIL_FROM'];
-  delete env['INBOUND_TOKEN'];
-  if (service.inboundToken) env['INBOUND_TOKEN'] = service.inboundToken;
-  // Node itself with tsx's loader (rather than tsx's command, which starts a second process): quicker to start.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service/src/main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const ready = new Promise<Running>((resolveReady, reject) => {
-    for (const stream of [child.stdout!, child.stderr!]) {
-      let partial = '';
-      stream.setEncoding('utf8').on('data', (chunk: string) => {
-        const lines = (partial + chunk).split('\n');
-        partial = lines.pop()!;
-        for (const line of lines) {
-          readConsoleLine(service, line);
-          const open = /Open (http:\/\/localhost:(\d+)\/)/.exec(line);
-          if (open) resolveReady({ url: open[1], port: Number(open[2]), close: () => stopChild(child, exited) });
-        }
-      });
-    }
-    child.once('exit', () => {
-      const busy = /EADDRINUSE/.test(service.output);
-      reject(Object.assign(new Error(`the service did not start; it said:\n${service.output}`), busy ? { code: 'EADDRINUSE' } : {}));
-    });
-  });
-  return ready;
-};
-
-/** Notes a code the development service printed ("[e-mail] code 123456 for "ann@example.org""), or any other line. */
-function readConsoleLine(service: TestService, line: string): void {
-  const code = /^\[(e-mail|text)\] code (\d+) for (".*")$/.exec(line);
-  if (code) (code[1] === 'e-mail' ? service.mail : service.sms).sent.push({ to: JSON.parse(code[3]) as string, code: code[2] });
-  service.heard(line);
-}
-
-async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  await exited;
 }
 
 function pause(ms: number): Promise<void> {

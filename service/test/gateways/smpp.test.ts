@@ -1,0 +1,449 @@
+// The SMPP gateway against a real SMPP peer: an SMS centre made with the
+// `smpp` package's server side (service/src/sms-centre.ts) on loopback. The
+// centre's messages are encoded by the package wherever it can write them,
+// so the service's reading is judged by the package's writing and the other
+// way round: what the service submits is read back by the package.
+import { afterEach, describe, expect, it } from 'vitest';
+import smpp, { type PDU } from 'smpp';
+import { requestUrl } from '../../../src/app/protocol/requests.ts';
+import { readGatewaySettings, textSender } from '../../src/gateways/index.ts';
+import { backoff, readSmppSettings, SmppSender, type SmppSettings, type SmppTimings } from '../../src/gateways/smpp.ts';
+import { decodeText, encodeText } from '../../src/gateways/smpp-text.ts';
+import { SmsCentre } from '../../src/sms-centre.ts';
+import { NUMBER_CANNOT_TEXT, TEXTS_NOT_SET_UP } from '../../src/protocol.ts';
+import type { ServerOptions } from '../../src/server.ts';
+import { ask, OPEN_PULLS_ENV, startServiceProcess, startTestService, type ServiceProcess, type TestService } from '../helpers.ts';
+
+const STATUS = smpp.errors;
+const FAST: SmppTimings = {
+  enquireLinkMs: 150,
+  responseTimeoutMs: 2000,
+  retryMs: 40,
+  maxRetryMs: 300,
+  passwordRetryMs: 150,
+  lockPollMs: 100,
+  throttleRetryMs: 20,
+  throttleTries: 4,
+};
+const MINUTE = 60_000;
+
+let service: TestService | undefined;
+let centre: SmsCentre | undefined;
+let processes: ServiceProcess[] = [];
+let lines: string[] = [];
+let clock = Date.parse('2026-03-02T09:00:00Z');
+
+afterEach(async () => {
+  await Promise.all(processes.map((child) => child.stop()));
+  processes = [];
+  await service?.stop();
+  service = undefined;
+  await centre?.stop();
+  centre = undefined;
+  lines = [];
+});
+
+function settingsFor(port: number, extra: Partial<SmppSettings> = {}): SmppSettings {
+  return { host: '127.0.0.1', port, tls: false, systemId: 'zarovin', password: 'secret', bind: 'transceiver', systemType: '', timings: FAST, ...extra };
+}
+
+async function startService(port: number, extra: Partial<SmppSettings> = {}, options: Partial<ServerOptions> = {}): Promise<TestService> {
+  const smppSettings = settingsFor(port, extra);
+  service = await startTestService({
+    gateways: { smpp: smppSettings, partSweepMs: 50 },
+    defaultCountry: 'GB',
+    log: (line) => lines.push(line),
+    now: () => clock,
+    ...(smppSettings.sourceAddr ? { texter: new SmppSender({ ...smppSettings, sourceAddr: smppSettings.sourceAddr }) } : {}),
+    ...options,
+  });
+  return service;
+}
+
+async function until<T>(what: string, check: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function pull(telephone: string, port = service!.server.port): Promise<string> {
+  const reply = await fetch(requestUrl(`http://127.0.0.1:${port}/sms2/`, 'pullsms', { Telephone: telephone }));
+  expect(reply.status).toBe(200);
+  return reply.text();
+}
+
+async function held(): Promise<unknown[]> {
+  return (await service!.snapshot())['held_messages'];
+}
+
+/** A deliver_sm from +447700900123 to +447700900000 carrying `message` as the package writes it. */
+function text(message: unknown, dataCoding: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    source_addr_ton: 1,
+    source_addr_npi: 1,
+    source_addr: '447700900123',
+    dest_addr_ton: 1,
+    dest_addr_npi: 1,
+    destination_addr: '447700900000',
+    data_coding: dataCoding,
+    short_message: message,
+    ...extra,
+  };
+}
+
+/**
+ * Waits until the service has logged its `times`-th bind and the centre has
+ * the bind up: the centre answers a bind before the service has read the
+ * answer, so the service's own line tells when it is bound.
+ */
+async function bound(times = 1): Promise<void> {
+  await until(`bind ${times}`, () => linesLike(/SMPP: bound to/).length === times && centre!.receivers().length === 1);
+}
+
+function linesLike(pattern: RegExp): string[] {
+  return lines.filter((line) => pattern.test(line));
+}
+
+describe('settings', () => {
+  it.each([
+    [{ SMPP_URL: 'smpp://zarovin:s3cret@smsc.example.org:2775' }, { host: 'smsc.example.org', port: 2775, tls: false, systemId: 'zarovin', password: 's3cret', bind: 'transceiver', systemType: '' }],
+    [{ SMPP_URL: 'smpps://id:p%40ss@smsc.example.org', SMPP_BIND: 'receiver', SMPP_SYSTEM_TYPE: 'VMA' }, { port: 2775, tls: true, password: 'p@ss', bind: 'receiver', systemType: 'VMA' }],
+    [{ SMPP_URL: 'smpp://id:pw@[::1]:3000', SMPP_SOURCE_ADDR: 'Zarovin' }, { host: '::1', port: 3000, sourceAddr: 'Zarovin' }],
+  ])('reads %j', (env, expected) => {
+    expect(readSmppSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ SMPP_BIND: 'receiver' }, 'SMPP_URL must be set when SMPP_BIND is'],
+    [{ SMPP_SOURCE_ADDR: 'Zarovin', SMPP_SYSTEM_TYPE: 'x' }, 'SMPP_URL must be set when SMPP_SYSTEM_TYPE, SMPP_SOURCE_ADDR are'],
+    [{ SMPP_URL: 'http://id:hunter2@smsc.example.org' }, 'SMPP_URL must start with smpp:// or smpps://'],
+    [{ SMPP_URL: 'smpp://:hunter2@smsc.example.org' }, 'SMPP_URL must carry the system_id'],
+    [{ SMPP_URL: 'not an address hunter2' }, 'SMPP_URL must be an address'],
+    [{ SMPP_URL: 'smpp://id:hunter2@smsc.example.org', SMPP_BIND: 'transmitter' }, 'SMPP_BIND must be transceiver or receiver'],
+    [{ SMPP_URL: 'smpp://id:hunter2@smsc.example.org', SMPP_BIND: 'receiver', SMPP_SOURCE_ADDR: 'Zarovin' }, 'a receiver bind cannot'],
+    [
+      { SMPP_URL: 'smpp://id:hunter2@smsc.example.org', SMPP_SOURCE_ADDR: 'Zarovin', SMSGATE_USER: 'u', SMSGATE_PASSWORD: 'p' },
+      'set up one gateway to text codes',
+    ],
+  ])('stops the start for %j, never naming the password', (env, reason) => {
+    const start = () => textSender(readGatewaySettings(env));
+    expect(start).toThrow(reason);
+    try {
+      start();
+    } catch (error) {
+      expect((error as Error).message).not.toContain('hunter2');
+    }
+  });
+
+  it('sends codes over SMPP only when SMPP_SOURCE_ADDR is set', () => {
+    expect(textSender(readGatewaySettings({ SMPP_URL: 'smpp://id:pw@smsc.example.org' }))).toBeNull();
+    expect(textSender(readGatewaySettings({ SMPP_URL: 'smpp://id:pw@smsc.example.org', SMPP_SOURCE_ADDR: '+447700900999' }))).toBeInstanceOf(SmppSender);
+  });
+
+  it('waits longer after each failure, within the cap, with jitter', () => {
+    expect([0, 1, 2, 3, 10].map((tries) => backoff(tries, 1000, 60_000, () => 1))).toEqual([1000, 2000, 4000, 8000, 60_000]);
+    expect(backoff(3, 1000, 60_000, () => 0)).toBe(4000);
+  });
+});
+
+describe('text codings', () => {
+  // The package writes each text; the service reads the bytes.
+  it.each([
+    ['GSM 03.38', 0, 'Hello @ £5, Ünicødé? ΔΦΓ'],
+    ['GSM 03.38 extension table', 0, 'curly {braces} [square] ~tilde^ |pipe| \\back€'],
+    ['UCS-2 with emoji', 8, 'Привет 😀👍🏽 你好'],
+    ['Latin-1', 3, 'Café, señor: 25°'],
+  ])('%s', (_name, dataCoding, message) => {
+    expect(decodeText(packageBytes(message, dataCoding), dataCoding)).toBe(message);
+  });
+
+  it('reads IA5 as ASCII, where GSM 03.38 would read "@" as "¡"', () => {
+    expect(decodeText(Buffer.from('user@example.org'), 1)).toBe('user@example.org');
+    expect(decodeText(Buffer.from('user@example.org'), 0)).toBe('user¡example.org');
+  });
+
+  it.each([
+    ['Your Zarovin code is 123456', 0],
+    ['Code {123} €', 0],
+    ['Code 😀', 8],
+  ])('sends %j with data_coding %i, as the package reads it', (message, dataCoding) => {
+    const { dataCoding: chosen, bytes } = encodeText(message);
+    expect(chosen).toBe(dataCoding);
+    const read = new smpp.PDU(new smpp.PDU('submit_sm', { data_coding: chosen, short_message: bytes }).toBuffer());
+    expect((read['short_message'] as { message: string }).message).toBe(message);
+  });
+
+  it('leaves 8-bit data unread and refuses a coding it does not know', () => {
+    expect(decodeText(Buffer.from([1, 2, 3]), 4)).toBeNull();
+    expect(decodeText(Buffer.from([1, 2, 3]), 0xf6)).toBeNull();
+    expect(decodeText(Buffer.from('hi'), 0xf1)).toBe('hi');
+    expect(() => decodeText(Buffer.from('hi'), 6)).toThrow('data_coding 6');
+  });
+});
+
+/** The bytes the package writes for a text in a coding. */
+function packageBytes(message: string, dataCoding: number): Buffer {
+  const encoded = smpp.filters.message.encode.call({ data_coding: dataCoding } as never, message);
+  return encoded as Buffer;
+}
+
+describe('the bind', () => {
+  it('binds as a transceiver, checks the link with enquire_link and answers the centre\'s', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const bind = await until('the bind', () => centre!.receivers()[0]);
+    expect(bind).toMatchObject({ kind: 'transceiver', systemId: 'zarovin' });
+    await until('two enquire_links', () => centre!.enquiries >= 2);
+    const answer = await new Promise<PDU>((resolve) => bind.session.send(new smpp.PDU('enquire_link', {}), resolve));
+    expect(answer.command).toBe('enquire_link_resp');
+    expect(answer.command_status).toBe(0);
+    expect(linesLike(/bound to smpp:\/\/zarovin@127\.0\.0\.1:\d+ as a transceiver/)).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('secret');
+  });
+
+  it('binds as a receiver when told to', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port, { bind: 'receiver' });
+    expect((await until('the bind', () => centre!.receivers()[0])).kind).toBe('receiver');
+  });
+
+  it('keeps trying while the centre is down at start, logs that once, and binds when it comes up', async () => {
+    const probe = await SmsCentre.start();
+    const port = probe.port;
+    await probe.stop();
+    await startService(port);
+    await until('a few tries', () => linesLike(/cannot reach/).length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(linesLike(/cannot reach smpp:\/\/zarovin@127\.0\.0\.1:\d+ \(ECONNREFUSED\)/)).toHaveLength(1);
+    centre = await SmsCentre.start({ port });
+    await bound();
+    expect((await centre.deliver(text({ message: 'up again' }, 0))).command_status).toBe(0);
+    expect(await pull('+447700900000')).toBe('+447700900123|up again');
+    expect(linesLike(/bound to/)).toHaveLength(1);
+  });
+
+  it('says the password was refused, once, and keeps trying slowly', async () => {
+    centre = await SmsCentre.start({ systemId: 'zarovin', password: 'other' });
+    await startService(centre.port);
+    await until('three refused binds', () => centre!.refusals >= 3);
+    expect(linesLike(/refused the system_id or password \(ESME_RINVPASWD\)/)).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('secret');
+    expect(centre.receivers()).toHaveLength(0);
+  });
+
+  it('binds again after the centre drops the connection or unbinds, logging each change once', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const first = await until('the bind', () => centre!.receivers()[0]);
+    centre.dropAll();
+    // The centre answers a bind before the service has read the answer: the service's own line tells when it is bound.
+    await until('a second bind', () => linesLike(/bound to/).length === 2 && centre!.receivers().length === 1);
+    expect(linesLike(/was lost; binding again/)).toHaveLength(1);
+    const unbound = await new Promise<PDU>((resolve) => centre!.receivers()[0].session.send(new smpp.PDU('unbind', {}), resolve));
+    expect(unbound.command).toBe('unbind_resp');
+    await until('a third bind', () => linesLike(/bound to/).length === 3 && centre!.receivers().length === 1);
+    expect(linesLike(/unbound; binding again/)).toHaveLength(1);
+    expect(centre.binds).toHaveLength(3);
+    expect(first.session.socket.destroyed).toBe(true);
+  });
+});
+
+describe('texts in', () => {
+  it.each([
+    ['one part in GSM 03.38', text({ message: 'Hello there' }, 0), '+447700900123|Hello there'],
+    ['GSM 03.38 with the extension table', text({ message: 'Price: €5 {approx} [ok] ~ ^ | \\' }, 0), '+447700900123|Price: €5 {approx} [ok] ~ ^ ｜ \\'],
+    ['UCS-2 with emoji', text({ message: 'Grüße 😀👍🏽' }, 8), '+447700900123|Grüße 😀👍🏽'],
+    ['IA5', text(Buffer.from('mail me at a@b.org'), 1), '+447700900123|mail me at a@b.org'],
+    ['Latin-1', text({ message: 'Café ñ' }, 3), '+447700900123|Café ñ'],
+    [
+      'message_payload',
+      text(Buffer.alloc(0), 0, { message_payload: { message: `${'long '.repeat(80)}end` } }),
+      `+447700900123|${'long '.repeat(80)}end`,
+    ],
+    ['an alphanumeric sender', text({ message: 'From the bank' }, 0, { source_addr_ton: 5, source_addr_npi: 0, source_addr: 'Bank' }), 'Bank|From the bank'],
+    ['national numbers', text({ message: 'Local' }, 0, { source_addr_ton: 2, source_addr: '07700900123', dest_addr_ton: 2, destination_addr: '07700900000' }), '+447700900123|Local'],
+  ])('%s', async (_name, fields, expected) => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const answer = await centre.deliver(fields);
+    expect(answer.command).toBe('deliver_sm_resp');
+    expect(answer.command_status).toBe(0);
+    expect(await pull('+447700900000')).toBe(expected);
+  });
+
+  it('holds a data_sm with message_payload before answering it', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const fields = text(undefined, 8, { message_payload: { message: 'Über data_sm 🚀' } });
+    delete fields['short_message'];
+    const answer = await centre.deliver(fields, { command: 'data_sm' });
+    expect(answer.command).toBe('data_sm_resp');
+    expect(answer.command_status).toBe(0);
+    expect(await held()).toHaveLength(1);
+    expect(await pull('+447700900000')).toBe('+447700900123|Über data_sm 🚀');
+  });
+
+  const parts = ['The first part, ', 'the second part ', 'and the end.'];
+  const byUdh8 = (part: number) => text({ udh: Buffer.from([5, 0, 3, 0xa7, 3, part]), message: parts[part - 1] }, 0);
+  const byUdh16 = (part: number) => text({ udh: Buffer.from([6, 8, 4, 0x12, 0x34, 3, part]), message: parts[part - 1] }, 8);
+  const bySar = (part: number) =>
+    text({ message: parts[part - 1] }, 0, { sar_msg_ref_num: 0x1234, sar_total_segments: 3, sar_segment_seqnum: part });
+  describe.each([
+    ['a user data header with an 8-bit reference', byUdh8],
+    ['a user data header with a 16-bit reference', byUdh16],
+    ['the sar_* TLVs', bySar],
+  ])('a long text by %s', (_name, part) => {
+    it('is joined in part order once every part is in, out of order and with a part resent', async () => {
+      centre = await SmsCentre.start();
+      await startService(centre.port);
+      for (const number of [3, 1, 1]) expect((await centre.deliver(part(number))).command_status).toBe(0);
+      expect(await held()).toHaveLength(0);
+      expect((await centre.deliver(part(2))).command_status).toBe(0);
+      expect(await pull('+447700900000')).toBe(`+447700900123|${parts.join('')}`);
+    });
+
+    it('is held as far as it came 10 minutes after its first part', async () => {
+      centre = await SmsCentre.start();
+      await startService(centre.port);
+      await centre.deliver(part(1));
+      await centre.deliver(part(3));
+      clock += 9 * MINUTE;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await held()).toHaveLength(0);
+      clock += 2 * MINUTE;
+      await until('the parts held', async () => (await held()).length === 1);
+      expect(await pull('+447700900000')).toBe(`+447700900123|${parts[0]}${parts[2]}`);
+    });
+  });
+
+  it('answers and logs a delivery receipt, and holds nothing', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const receipt = text(Buffer.from('id:m42 sub:001 dlvrd:001 submit date:2603020900 done date:2603020901 stat:DELIVRD err:000 text:Your Zarovin'), 0, {
+      esm_class: 0x04,
+    });
+    expect((await centre.deliver(receipt)).command_status).toBe(0);
+    expect(linesLike(/delivery receipt for message "m42": "DELIVRD"/)).toHaveLength(1);
+    expect(await held()).toHaveLength(0);
+    expect(lines.join('\n')).not.toContain('447700900');
+  });
+
+  it('refuses what it cannot hold with a status the centre understands', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    expect((await centre.deliver(text(Buffer.from('x'), 6))).command_status).toBe(STATUS['ESME_RX_R_APPN']);
+    expect((await centre.deliver(text({ message: 'x' }, 0, { destination_addr: '' }))).command_status).toBe(STATUS['ESME_RINVDSTADR']);
+    expect((await centre.deliver(text(Buffer.from([5, 0, 3, 1]), 0, { esm_class: 0x40 }))).command_status).toBe(STATUS['ESME_RX_R_APPN']);
+    expect(await held()).toHaveLength(0);
+  });
+
+  // SMPP 3.4 gives a deliver_sm no id, so an answer lost on the way cannot be
+  // told apart from none: the centre sends the message again and the service
+  // holds it again. The protocol allows that double; it never allows a loss.
+  // When the connection is gone before the answer can be written, the service
+  // knows the centre never had it and answers the resend without a new hold.
+  it('loses nothing when the centre drops the connection mid-delivery: the resend is held and answered', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    await bound();
+    const answer = await centre.deliver(text({ message: 'Sent again after a drop' }, 0), { dropOnce: true });
+    // The answer came over the second bind: the first connection was gone before it could.
+    expect(centre.binds).toHaveLength(2);
+    expect(answer.command_status).toBe(0);
+    expect(await pull('+447700900000')).toMatch(/^(\+447700900123\|Sent again after a drop)(&\1)?$/);
+  });
+});
+
+describe('codes out', () => {
+  async function requestCode(): Promise<string> {
+    return (await ask(service!.server, { requesttype: 'sendsms_otp', Telephone: '+447700900000', Firstname: 'Ada' })).text;
+  }
+
+  it('submits the code as GSM 03.38 from SMPP_SOURCE_ADDR', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port, { sourceAddr: 'Zarovin' });
+    await bound();
+    const reply = await requestCode();
+    const code = /^otp sent,(\d+)$/.exec(reply)?.[1];
+    expect(code).toBeDefined();
+    expect(centre.submits).toEqual([{ from: 'Zarovin', to: '+447700900000', text: `Your Zarovin code is ${code}`, dataCoding: 0 }]);
+  });
+
+  it('tries a throttled submit again with back-off', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port, { sourceAddr: '+447700900999' });
+    await bound();
+    centre.answerSubmitsWith(STATUS['ESME_RTHROTTLED'], STATUS['ESME_RTHROTTLED'], STATUS['ESME_RMSGQFUL']);
+    expect(await requestCode()).toMatch(/^otp sent,\d+$/);
+    expect(centre.submits).toHaveLength(1);
+    expect(centre.submits[0].from).toBe('+447700900999');
+  });
+
+  it.each([
+    ['a number the centre refuses', [STATUS['ESME_RINVDSTADR']], NUMBER_CANNOT_TEXT],
+    ['a sender the centre refuses', [STATUS['ESME_RINVSRCADR']], TEXTS_NOT_SET_UP],
+    ['throttling that does not end', Array(FAST.throttleTries).fill(STATUS['ESME_RTHROTTLED']), 'The code could not be sent just now; try again in a moment'],
+  ])('answers %s with the senders\' text', async (_name, statuses, expected) => {
+    centre = await SmsCentre.start();
+    await startService(centre.port, { sourceAddr: 'Zarovin' });
+    await bound();
+    centre.answerSubmitsWith(...statuses);
+    expect(await requestCode()).toBe(expected);
+    expect(centre.submits).toHaveLength(0);
+  });
+
+  it('answers that the code could not be sent just now while the bind is down, then sends over it again', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port, { sourceAddr: 'Zarovin' });
+    await bound();
+    const port = centre.port;
+    await centre.stop();
+    await until('the lost bind', () => linesLike(/was lost/).length === 1);
+    expect(await requestCode()).toBe('The code could not be sent just now; try again in a moment');
+    centre = await SmsCentre.start({ port });
+    await bound(2);
+    expect(await requestCode()).toMatch(/^otp sent,\d+$/);
+    expect(centre.submits).toHaveLength(1);
+  });
+});
+
+describe('one bind among several processes', () => {
+  it('is held by exactly one service process, and another takes over within seconds when it dies', async () => {
+    centre = await SmsCentre.start();
+    service = await startTestService({ gateways: {}, log: () => {} });
+    const env = {
+      ...service.databaseEnv,
+      // The number pulled at the end never registered.
+      ...OPEN_PULLS_ENV,
+      SMPP_URL: `smpp://zarovin:secret@127.0.0.1:${centre.port}`,
+      SMPP_SOURCE_ADDR: 'Zarovin',
+    };
+    processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+    await until('a bind', () => centre!.receivers().length === 1);
+    // Several of the other process's asks for the lock (every 2 s) go by, and the centre still sees one bind.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(centre.binds).toHaveLength(1);
+    const holder = await until('the holder', () => processes.find((child) => child.output().includes('SMPP: bound to')));
+    const other = processes.find((child) => child !== holder)!;
+    expect(other.output()).toContain('another service process holds the bind');
+    for (const child of processes) expect(child.output()).not.toContain('secret');
+    // A code asked of the process without the bind goes out over a transmitter bind of its own, for the one submit.
+    const reply = await ask(other.server, { requesttype: 'sendsms_otp', Telephone: '+447700900000', Firstname: 'Ada' });
+    expect(reply.text).toMatch(/^otp sent,\d+$/);
+    expect(centre.submits).toEqual([expect.objectContaining({ from: 'Zarovin', to: '+447700900000' })]);
+    expect(centre.binds.map(({ kind }) => kind)).toEqual(['transceiver', 'transmitter']);
+    await until('the transmitter bind to close', () => centre!.binds[1].session.socket.destroyed);
+    holder!.child.kill('SIGKILL');
+    const died = Date.now();
+    await until('the other process to bind', () => other.output().includes('SMPP: bound to'), 10_000);
+    expect(Date.now() - died).toBeLessThan(8000);
+    expect(centre.receivers()).toHaveLength(1);
+    expect(centre.binds.map(({ kind }) => kind)).toEqual(['transceiver', 'transmitter', 'transceiver']);
+    expect((await centre.deliver(text({ message: 'after the take-over' }, 0))).command_status).toBe(0);
+    expect(await pull('+447700900000', other.server.port)).toBe('+447700900123|after the take-over');
+  }, 30_000);
+});

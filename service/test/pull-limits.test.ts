@@ -1,0 +1,280 @@
+// The defences of "pullsms", which names only a number: messages go only to
+// a number with an account, one client address pulls only a few numbers in
+// a window, one number is pulled at most once a second, and "createuser" is
+// limited per client address. Also the messages kept after their pull and
+// the operator's command that holds them again. The server's clock is in the
+// test's hand; a second client address is a socket bound to 127.0.0.2.
+import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_PULLED_RETENTION_MS, duration, readLimitSettings } from '../src/limit-settings.ts';
+import { DEFAULT_PULL_LIMITS } from '../src/pull-limits.ts';
+import type { ServerOptions } from '../src/server.ts';
+import { PRUNE_BATCH } from '../src/store.ts';
+import { protocolPath, startTestService, type TestService } from './helpers.ts';
+
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const START = Date.parse('2026-01-05T10:00:00Z');
+const NUMBER = '+441632960001';
+
+let clock: number;
+let service: TestService;
+let logged: string[];
+
+/** A service with the deployment's defaults for pulls (the other tests open them). */
+async function start(options: Partial<ServerOptions> = {}): Promise<TestService> {
+  clock = START;
+  logged = [];
+  service = await startTestService({
+    now: () => clock,
+    log: (line) => logged.push(line),
+    pullWithoutAccount: false,
+    pullLimits: DEFAULT_PULL_LIMITS,
+    ...options,
+  });
+  running = service;
+  return service;
+}
+let running: TestService | null = null;
+afterEach(async () => {
+  await running?.stop();
+  running = null;
+});
+
+function get(values: Record<string, string>, localAddress = '127.0.0.1'): Promise<{ text: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port: service.server.port, path: protocolPath(values), localAddress }, (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ text, headers: response.headers }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const pull = async (telephone = NUMBER, from?: string) => (await get({ requesttype: 'pullsms', Telephone: telephone }, from)).text;
+
+/** Registers a number as the app does: both codes, then the account. */
+async function register(telephone: string, email = `${telephone.slice(1)}@example.org`, from?: string): Promise<string> {
+  const person = { Email: email, Firstname: 'Ann', Lastname: 'Lee', Telephone: telephone };
+  await get({ requesttype: 'send_otp', Email: email, Firstname: 'Ann', Lastname: 'Lee' }, from);
+  await get({ requesttype: 'sendsms_otp', Telephone: telephone, Firstname: 'Ann' }, from);
+  return (await get({ requesttype: 'createuser', ...person }, from)).text;
+}
+
+describe('messages for a number without an account', () => {
+  it('stay held until the number has an account, and then reach its pull', async () => {
+    await start();
+    await service.store.hold(NUMBER, 'Bank', 'one', clock);
+    expect(await pull()).toBe('');
+    expect(await register('+44 1632 960001', 'ann@example.org')).toBe('user created');
+    clock += 1000;
+    expect(await pull()).toBe('Bank|one');
+  });
+
+  it('reach the pulls of an account made under another spelling of the number, before the service wrote numbers in one form', async () => {
+    await start();
+    const { databasePath, databaseUrl } = service;
+    // Written as an older service kept them: the account as typed, twice for one e-mail.
+    await service.store.ensureAccount({ email: 'ann@example.org', telephone: '+44 1632 960001', firstname: 'Ann', lastname: 'Lee' }, clock);
+    await service.store.ensureAccount({ email: 'ann@example.org', telephone: '+44 (1632) 960001', firstname: 'Ann', lastname: 'Lee' }, clock);
+    await service.store.hold(NUMBER, 'Bank', 'one', clock);
+    // A service started on that store writes one of the two in the number's form; the other stays as it was.
+    const older = service;
+    try {
+      await start({ databasePath, databaseUrl });
+      expect(await pull()).toBe('Bank|one');
+      const telephones = ((await service.snapshot())['accounts'] as Array<{ telephone: string }>).map((account) => account.telephone);
+      expect(telephones).toHaveLength(2);
+      expect(telephones.filter((telephone) => telephone === NUMBER)).toHaveLength(1);
+    } finally {
+      await older.stop();
+    }
+  });
+
+  it('reach any pull with PULL_WITHOUT_ACCOUNT', async () => {
+    await start({ pullWithoutAccount: true });
+    await service.store.hold(NUMBER, 'Bank', 'one', clock);
+    expect(await pull()).toBe('Bank|one');
+  });
+});
+
+describe('pulls from one client address', () => {
+  it('reach 10 numbers an hour; an 11th gets an empty reply, counted and logged once, until the window ends', async () => {
+    await start({ pullWithoutAccount: true });
+    const numbers = Array.from({ length: 12 }, (_, i) => `+4416329601${String(i).padStart(2, '0')}`);
+    for (const number of numbers) await service.store.hold(number, 'Bank', `for ${number}`, clock);
+    for (const number of numbers.slice(0, 10)) {
+      expect(await pull(number)).toBe(`Bank|for ${number}`);
+      clock += 1000;
+    }
+    expect(await pull(numbers[10])).toBe('');
+    clock += 1000;
+    expect(await pull(numbers[11])).toBe('');
+    // A number already pulled in the window still may be; another address is not held up.
+    await service.store.hold(numbers[0], 'Bank', 'again', clock);
+    expect(await pull(numbers[0])).toBe('Bank|again');
+    expect(await pull(numbers[10], '127.0.0.2')).toBe(`Bank|for ${numbers[10]}`);
+    const notes = logged.filter((line) => line.startsWith('pulls from'));
+    expect(notes).toEqual([
+      `pulls from 127.0.0.1 asked for more than 10 numbers in 60 minutes: answered empty until ${new Date(START + HOUR).toISOString()}`,
+    ]);
+
+    clock = START + HOUR;
+    expect(await pull(numbers[11])).toBe(`Bank|for ${numbers[11]}`);
+  });
+
+  it('with PULL_LIMIT_PER_CLIENT set, reach as many numbers as it says', async () => {
+    await start({ pullWithoutAccount: true, pullLimits: { ...DEFAULT_PULL_LIMITS, perClient: { count: 2, windowMs: MINUTE } } });
+    for (const number of ['+441632960001', '+441632960002', '+441632960003']) await service.store.hold(number, 'Bank', number, clock);
+    expect([await pull('+441632960001'), await pull('+441632960002'), await pull('+441632960003')]).toEqual([
+      'Bank|+441632960001',
+      'Bank|+441632960002',
+      '',
+    ]);
+  });
+});
+
+describe('pulls of one number', () => {
+  it('get messages at most once a second, from any address; the rest wait', async () => {
+    await start({ pullWithoutAccount: true });
+    await service.store.hold(NUMBER, 'Bank', 'one', clock);
+    expect(await pull()).toBe('Bank|one');
+    await service.store.hold(NUMBER, 'Bank', 'two', clock);
+    clock += 999;
+    expect(await pull()).toBe('');
+    expect(await pull(NUMBER, '127.0.0.2')).toBe('');
+    clock += 1;
+    expect(await pull()).toBe('Bank|two');
+  });
+});
+
+describe('createuser from one client address', () => {
+  it('makes 10 accounts an hour; more are refused in words with Retry-After, and the same account may be asked for again', async () => {
+    await start();
+    const numbers = Array.from({ length: 11 }, (_, i) => `+4416329602${String(i).padStart(2, '0')}`);
+    for (const number of numbers.slice(0, 10)) expect(await register(number)).toBe('user created');
+    clock += 10 * MINUTE;
+    const refused = await get({ requesttype: 'createuser', Email: 'new@example.org', Firstname: 'A', Lastname: 'B', Telephone: numbers[10] });
+    expect(refused.text).toBe('Too many accounts were asked for from your connection: try again in 50 minutes');
+    expect(refused.headers['retry-after']).toBe(String(50 * 60));
+    expect(await register(numbers[0])).toBe('user created');
+    expect(await register(numbers[10], 'new@example.org', '127.0.0.2')).toBe('user created');
+  });
+});
+
+describe('pulled messages', () => {
+  it('are kept for PULLED_RETENTION after their pull, then pruned a batch at a time', async () => {
+    await start({ pullWithoutAccount: true, pullLimits: { ...DEFAULT_PULL_LIMITS, perNumberMs: 0 } });
+    for (let i = 0; i < PRUNE_BATCH + 5; i++) await service.store.hold(NUMBER, 'Bank', `m${i}`, clock);
+    const texts = (await pull()).split('&');
+    expect(texts).toHaveLength(PRUNE_BATCH + 5);
+    expect(await pull()).toBe('');
+    const rows = () => service.snapshot().then((tables) => tables['held_messages'] as Array<{ pulled_at: number | null }>);
+    expect((await rows()).map((row) => row.pulled_at)).toEqual(Array(PRUNE_BATCH + 5).fill(START));
+
+    clock = START + DEFAULT_PULLED_RETENTION_MS;
+    await pull();
+    expect(await rows()).toHaveLength(PRUNE_BATCH + 5);
+    clock = START + DEFAULT_PULLED_RETENTION_MS + 1;
+    await pull('+441632960002');
+    expect(await rows()).toHaveLength(5);
+    await pull('+441632960003');
+    expect(await rows()).toEqual([]);
+  });
+
+  it('are removed with their pull when PULLED_RETENTION is 0', async () => {
+    await start({ pullWithoutAccount: true, pulledRetentionMs: 0 });
+    await service.store.hold(NUMBER, 'Bank', 'one', clock);
+    expect(await pull()).toBe('Bank|one');
+    expect((await service.snapshot())['held_messages']).toEqual([]);
+  });
+});
+
+describe('npm run requeue', () => {
+  function requeue(...args: string[]) {
+    return spawnSync(process.execPath, [tsx, 'service/src/requeue.ts', ...args], {
+      env: { ...process.env, ...service.databaseEnv },
+      encoding: 'utf8',
+    });
+  }
+
+  it('holds again what pulls took from the number since then, prints it, and the next pull brings it in order', async () => {
+    // The command reads the machine's clock: the service's follows it here.
+    await start({ pullWithoutAccount: true, pullLimits: { ...DEFAULT_PULL_LIMITS, perNumberMs: 0 } });
+    clock = Date.now() - 2 * HOUR;
+    await service.store.hold(NUMBER, 'Bank', 'old', clock);
+    expect(await pull()).toBe('Bank|old');
+    clock = Date.now() - 10 * MINUTE;
+    await service.store.hold(NUMBER, 'Bank', 'lost & found', clock);
+    await service.store.hold(NUMBER, 'Mum', 'call me', clock);
+    await service.store.hold('+441632960002', 'Bank', 'not yours', clock);
+    expect(await pull()).toBe('Bank|lost \uFF06 found&Mum|call me');
+    expect(await pull('+441632960002')).toBe('Bank|not yours');
+    await service.store.hold(NUMBER, 'Bank', 'new', clock);
+
+    const run = requeue('--to', '+44 1632 960001', '--since', '1h');
+    expect(run.status).toBe(0);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^Held again for "\+441632960001" \(received .*, pulled .*\) from "Bank": "lost & found"$/);
+    expect(lines[1]).toMatch(/from "Mum": "call me"$/);
+    expect(lines[2]).toBe('2 messages held again for "+441632960001"; the next pull brings them.');
+
+    clock = Date.now();
+    expect(await pull()).toBe('Bank|lost \uFF06 found&Mum|call me&Bank|new');
+    expect(await pull('+441632960002')).toBe('');
+  });
+
+  it.each([
+    [['--since', '1h'], '--to NUMBER is required'],
+    [['--to', NUMBER], '--since DURATION is required'],
+    [['--to', NUMBER, '--since', 'an hour'], '--since must be a number and a unit'],
+  ])('refuses %j with exit code 2 and the usage', async (args, reason) => {
+    await start();
+    const run = requeue(...args);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain(reason);
+    expect(run.stderr).toContain('usage: npm run requeue -- --to NUMBER --since DURATION');
+  });
+});
+
+describe('pull settings', () => {
+  it('keep the defaults when unset and read what is set', () => {
+    const defaults = readLimitSettings({});
+    expect(defaults.pullLimits).toEqual(DEFAULT_PULL_LIMITS);
+    expect(defaults.pulledRetentionMs).toBe(24 * HOUR);
+    expect(defaults.pullWithoutAccount).toBe(false);
+    const set = readLimitSettings({
+      PULL_LIMIT_PER_CLIENT: '4/30',
+      PULL_INTERVAL_MS: '0',
+      ACCOUNT_LIMIT_PER_CLIENT: '2/60',
+      PULLED_RETENTION: '0',
+      PULL_WITHOUT_ACCOUNT: '1',
+    });
+    expect(set.pullLimits).toEqual({ perClient: { count: 4, windowMs: 30 * MINUTE }, perNumberMs: 0, accountsPerClient: { count: 2, windowMs: HOUR } });
+    expect(set.pulledRetentionMs).toBe(0);
+    expect(set.pullWithoutAccount).toBe(true);
+  });
+
+  it.each([
+    ['30s', 30_000],
+    ['90m', 90 * MINUTE],
+    ['24h', 24 * HOUR],
+    ['7d', 7 * 24 * HOUR],
+    ['0', 0],
+  ])('read the duration %s', (text, ms) => {
+    expect(duration('PULLED_RETENTION', text)).toBe(ms);
+  });
+
+  it.each([['PULLED_RETENTION', '24'], ['PULLED_RETENTION', '1w'], ['PULL_INTERVAL_MS', '-1'], ['PULL_LIMIT_PER_CLIENT', '10']])(
+    'refuse %s=%s',
+    (name, value) => {
+      expect(() => readLimitSettings({ [name]: value })).toThrow(name);
+    },
+  );
+});

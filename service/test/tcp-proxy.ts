@@ -1,0 +1,87 @@
+// A small TCP proxy on loopback in front of a real server, for the faults a
+// network brings: it passes bytes both ways until told to stall (hold what
+// comes, in both directions or only the replies, until flow()) or to drop
+// (reset every connection it carries). A side that closes closes the other,
+// as a connection through a real network ends at both ends.
+import { createConnection, createServer, type Socket } from 'node:net';
+
+export interface TcpProxy {
+  port: number;
+  /** Holds the bytes in both directions, or only those coming back from the server. */
+  stall(direction?: 'both' | 'replies'): void;
+  /**
+   * Lets requests through, but on each connection holds the replies once a
+   * request matching `marker` went by: the server runs it, and its answer
+   * does not come back.
+   */
+  stallRepliesAfter(marker: RegExp): void;
+  /** Passes on what was held, and everything after it. */
+  flow(): void;
+  /** Resets every open connection, both sides. */
+  drop(): void;
+  close(): Promise<void>;
+}
+
+export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+  let stalled: 'both' | 'requests' | 'replies' | null = null;
+  let marker: RegExp | null = null;
+  /** Each connection's two sockets and what is held for each direction. */
+  const pairs = new Set<{ client: Socket; server: Socket; held: { requests: Buffer[]; replies: Buffer[] }; marked: boolean }>();
+  const proxy = createServer((client) => {
+    const server = createConnection({ host: '127.0.0.1', port: targetPort });
+    const pair = { client, server, held: { requests: [] as Buffer[], replies: [] as Buffer[] }, marked: false };
+    pairs.add(pair);
+    const forward = (from: Socket, to: Socket, direction: 'requests' | 'replies') => {
+      from.on('data', (chunk: Buffer) => {
+        const held = pair.held[direction];
+        if (direction === 'requests' && marker?.test(chunk.toString('latin1'))) pair.marked = true;
+        const holding = stalled === 'both' || stalled === direction || (direction === 'replies' && pair.marked);
+        if (holding || held.length > 0) held.push(chunk);
+        else to.write(chunk);
+      });
+    };
+    forward(client, server, 'requests');
+    forward(server, client, 'replies');
+    const end = () => {
+      pairs.delete(pair);
+      client.destroy();
+      server.destroy();
+    };
+    for (const socket of [client, server]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const drop = () => {
+    for (const { client, server } of pairs) {
+      client.resetAndDestroy();
+      server.resetAndDestroy();
+    }
+    pairs.clear();
+  };
+  return {
+    port: (proxy.address() as { port: number }).port,
+    stall(direction = 'both') {
+      stalled = direction;
+    },
+    stallRepliesAfter(pattern) {
+      marker = pattern;
+    },
+    flow() {
+      stalled = null;
+      marker = null;
+      for (const pair of pairs) {
+        pair.marked = false;
+        const { client, server, held } = pair;
+        for (const chunk of held.requests.splice(0)) server.write(chunk);
+        for (const chunk of held.replies.splice(0)) client.write(chunk);
+      }
+    },
+    drop,
+    close() {
+      drop();
+      return new Promise((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { Injectable, signal } from '@angular/core';
+import type { Outcome } from './engine/connection';
+import { currentConnection } from './engine/current-connection';
+import {
+  DELETE_CONVERSATION_MARK,
+  DELETE_CONVERSATION_MESSAGES,
+  DELETE_MARK_IF_EMPTY,
+  DELETE_MESSAGE,
+  ERASE_DELETED_CONTENT,
+  RESTORE_MARK,
+  RESTORE_MESSAGES,
+  RESTORE_SEARCH_ENTRIES,
+  SELECT_CONVERSATION_MARK,
+  SELECT_CONVERSATION_ROWS,
+} from './deletion-statements';
+import type { StoredMessage } from './message-store';
+import { inTransaction } from './transaction';
+
+/** A deleted conversation, as much as it takes to put it back. */
+export interface DeletedConversation {
+  sender: string;
+  rows: StoredMessage[];
+  /** The conversation's unread mark (the highest id read), or null when it had none. */
+  mark: number | null;
+}
+
+const rowsOf = (outcome: Outcome) => ('rows' in outcome ? outcome.rows : []);
+
+/**
+ * Deleting stored messages: a sender's whole conversation (which can be put
+ * back) or one message. Each delete takes the rows, their search index
+ * entries and their unread marks out together, in one transaction, and the
+ * engine overwrites what they took up, so an export made afterwards holds
+ * nothing of them.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeletionStore {
+  private readonly deletes = signal(0);
+  /** Counts the deletes and restores done, so that every screen listing messages reads them again. */
+  readonly changes = this.deletes.asReadonly();
+
+  /** Deletes every message of one sender and the conversation's unread mark. Rejects with the engine's message. */
+  async deleteConversation(sender: string): Promise<DeletedConversation> {
+    const db = currentConnection();
+    await db.run(ERASE_DELETED_CONTENT);
+    const [rows, mark] = await inTransaction(db, [
+      { sql: SELECT_CONVERSATION_ROWS, params: [sender] },
+      { sql: SELECT_CONVERSATION_MARK, params: [sender] },
+      { sql: DELETE_CONVERSATION_MESSAGES, params: [sender] },
+      { sql: DELETE_CONVERSATION_MARK, params: [sender] },
+    ]);
+    const [held] = rowsOf(mark);
+    this.deletes.update((count) => count + 1);
+    return { sender, rows: rowsOf(rows) as unknown as StoredMessage[], mark: held ? Number(held['last_read_id']) : null };
+  }
+
+  /** Puts a deleted conversation back as it was: its rows under their ids, their index entries, its mark. */
+  async restoreConversation(deleted: DeletedConversation): Promise<void> {
+    if (deleted.rows.length === 0) return;
+    const rows = JSON.stringify(deleted.rows.map(({ id, userid, message, time }) => [id, userid, message, time]));
+    const ids = JSON.stringify(deleted.rows.map(({ id }) => id));
+    await inTransaction(currentConnection(), [
+      { sql: RESTORE_MESSAGES, params: [rows] },
+      { sql: RESTORE_SEARCH_ENTRIES, params: [ids] },
+      ...(deleted.mark === null ? [] : [{ sql: RESTORE_MARK, params: [deleted.sender, deleted.mark] }]),
+    ]);
+    this.deletes.update((count) => count + 1);
+  }
+
+  /**
+   * Deletes one message; the conversation's unread mark goes with its last
+   * message. Resolves with whether there was such a message. Rejects with
+   * the engine's message.
+   */
+  async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<boolean> {
+    const db = currentConnection();
+    await db.run(ERASE_DELETED_CONTENT);
+    const [deleted] = await inTransaction(db, [
+      { sql: DELETE_MESSAGE, params: [message.id] },
+      { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
+    ]);
+    this.deletes.update((count) => count + 1);
+    return rowsOf(deleted).length > 0;
+  }
+}

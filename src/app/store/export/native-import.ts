@@ -1,0 +1,16 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Connection } from '../engine/connection';
+
+// Importing on a phone: the chosen file's bytes go to the app's cache folder,
+// and the engine attaches that file. Loaded only on a phone.
+
+const IMPORT_FILE_NAME = 'zarovin-import.db';
+
+/** Writes the bytes to the cache folder and attaches that file as `schema`. */
+export async function attachFile(connection: Connection, schema: string, bytes: Uint8Array): Promise<void> {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  await Filesystem.writeFile({ path: IMPORT_FILE_NAME, data: btoa(binary), directory: Directory.Cache });
+  const { uri } = await Filesystem.getUri({ path: IMPORT_FILE_NAME, directory: Directory.Cache });
+  await connection.run(`ATTACH DATABASE ? AS ${schema}`, [decodeURIComponent(new URL(uri).pathname)]);
+}
