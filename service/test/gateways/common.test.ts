@@ -152,7 +152,9 @@ describe('signed deliveries of any shape', () => {
     for (let i = 0; i < 300; i++) {
       const message = gateway.message({ ...MESSAGE, id: `F${i}` }, Date.now());
       const path = places(message)[Math.floor(next() * places(message).length)];
-      const parent = path.slice(0, -1).reduce<any>((object, key) => object[key], message);
+      const parent = path
+        .slice(0, -1)
+        .reduce<Record<string, unknown>>((object, key) => object[key] as Record<string, unknown>, message as unknown as Record<string, unknown>);
       if (next() < 0.2) delete parent[path.at(-1)!];
       else parent[path.at(-1)!] = ODD_VALUES[Math.floor(next() * ODD_VALUES.length)];
       const reply = await sendWire(gateway.wire(message, {}));

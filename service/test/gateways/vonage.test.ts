@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { GatewaySettings } from '../../src/gateways/index.ts';
 import type { VonageMethod } from '../../src/gateways/vonage.ts';
 import { parseParameters } from '../../src/query.ts';
-import { VONAGE_SECRET, vonageDriver, vonageFields, vonageWire, type VonageTransport } from './drivers.ts';
+import { vonageDriver, vonageFields, vonageWire, type VonageTransport } from './drivers.ts';
 import { DAY, FORM, formBody, HOUR, MINUTE, NOTHING_STORED, oracleTable, pull, record, send, sendWire, service, start, stored, type OracleCase, type Wire } from './kit.ts';
 
 const ME = '+447700900000';
