@@ -151,7 +151,9 @@ class Harness {
     const start = performance.now();
     const viewer = this.render(MessageviewerPage, 'app-messageviewer');
     const host = viewer.location.nativeElement as HTMLElement;
-    const at = await whenShown(() => viewer.instance.items().length > 0 && host.querySelector('.card-slot[aria-posinset="1"] .message') !== null);
+    const at = await whenShown(
+      () => viewer.instance.items().length > 0 && host.querySelector('.card-slot[aria-posinset="1"] .message') !== null,
+    );
     const cards = viewer.instance.items().length;
     this.app.detachView(viewer.hostView);
     viewer.destroy();

@@ -53,7 +53,11 @@ function show(conversation: Row): void {
   const sender = String(conversation['userid']);
   const old = rows.get(sender);
   const row = document.createElement('li');
-  row.append(element('h2', 'sender', sender), element('p', 'message', conversation['message']), element('span', 'total', conversation['total']));
+  row.append(
+    element('h2', 'sender', sender),
+    element('p', 'message', conversation['message']),
+    element('span', 'total', conversation['total']),
+  );
   rows.set(sender, row);
   if (old) old.replaceWith(row);
   else list.prepend(row);
@@ -100,7 +104,6 @@ const peer = {
     return (await whenShown(() => true)) - start;
   },
 };
-
 
 async function start(): Promise<void> {
   await send({ kind: 'open', name: 'zarovindb.db' });

@@ -28,7 +28,8 @@ type Step = { step: string; ms: number; vfs: Record<string, Tally> };
 function records(kind: 'one' | 'thousand' | 'tenThousandSenders', round: number): [string, string, string][] {
   const random = seededRandom(round + 11);
   if (kind === 'one') return [[`+4477${String(round).padStart(8, '0')}`, `one new record in round ${round}`, TIME]];
-  if (kind === 'thousand') return Array.from({ length: 1_000 }, (_, i) => [names[Math.floor(random() * names.length)], `reply ${round} record ${i}`, TIME]);
+  if (kind === 'thousand')
+    return Array.from({ length: 1_000 }, (_, i) => [names[Math.floor(random() * names.length)], `reply ${round} record ${i}`, TIME]);
   return Array.from({ length: 10_000 }, (_, i) => [`+4476${String(round * 10_000 + i).padStart(8, '0')}`, 'first from a new sender', TIME]);
 }
 
@@ -53,7 +54,15 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zarovin-profile-'));
   process.env['XDG_CONFIG_HOME'] = join(folder, 'config');
   process.env['XDG_CACHE_HOME'] = join(folder, 'cache');
-  const server = await startServer({ port: PORT, host: '127.0.0.1', databasePath: join(folder, 'service.db'), appDir: APP_DIR, mailer: silent, texter: silent, log: () => undefined });
+  const server = await startServer({
+    port: PORT,
+    host: '127.0.0.1',
+    databasePath: join(folder, 'service.db'),
+    appDir: APP_DIR,
+    mailer: silent,
+    texter: silent,
+    log: () => undefined,
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   // On disk, as bench/run.ts measures (BENCH_IN_MEMORY=1: a private file system in memory).
   // A context on disk runs a browser of its own, which closing `browser` leaves running.
@@ -73,8 +82,10 @@ async function main(): Promise<void> {
     if (state !== 'ready') throw new Error(`the profile page did not start: ${state}`);
     const settings = (process.env['PROFILE_PRAGMAS'] ?? '').split(';').filter(Boolean);
     for (const sql of settings) console.log(sql, '→', JSON.stringify(await page.evaluate((sql) => (window as any).profile.run(sql), sql)));
-    const reply = (rows: [string, string, string][]) => page.evaluate((rows) => (window as any).profile.reply(rows), rows) as Promise<Step[]>;
-    const step = (label: string, sql: string) => page.evaluate(([l, s]) => (window as any).profile.step(l, s), [label, sql]) as Promise<Step>;
+    const reply = (rows: [string, string, string][]) =>
+      page.evaluate((rows) => (window as any).profile.reply(rows), rows) as Promise<Step[]>;
+    const step = (label: string, sql: string) =>
+      page.evaluate(([l, s]) => (window as any).profile.step(l, s), [label, sql]) as Promise<Step>;
     const checkpointEach = process.env['PROFILE_CHECKPOINT'] === '1';
     for (const kind of ['one', 'thousand', 'tenThousandSenders'] as const) {
       await reply(records(kind, 0));

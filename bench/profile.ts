@@ -62,7 +62,7 @@ const profile = {
   /** Saves one reply with the message store's statements, in its order, a few at a time. */
   async reply(records: [string, string, string][]): Promise<Step[]> {
     const steps: Step[] = [];
-        steps.push(await timed('BEGIN', () => connection.run(BEGIN_TRANSACTION)));
+    steps.push(await timed('BEGIN', () => connection.run(BEGIN_TRANSACTION)));
     steps.push(await timed(`the reply's insert (${records.length})`, () => connection.run(INSERT_MESSAGES, [JSON.stringify(records)])));
     steps.push(await timed('COMMIT', () => connection.run(COMMIT_TRANSACTION)));
     // The list takes the new ids; the senders are read again only when the reply's insert failed.

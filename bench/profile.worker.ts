@@ -10,7 +10,8 @@ import '../src/app/store/engine/sqlite.worker';
 type Tally = { calls: number; ms: number; bytes: number };
 const stats: Record<string, Tally> = {};
 
-const proto = (self as unknown as { FileSystemSyncAccessHandle: { prototype: Record<string, unknown> } }).FileSystemSyncAccessHandle.prototype;
+const proto = (self as unknown as { FileSystemSyncAccessHandle: { prototype: Record<string, unknown> } }).FileSystemSyncAccessHandle
+  .prototype;
 for (const name of ['read', 'write', 'flush', 'truncate', 'getSize']) {
   const original = proto[name] as (...args: unknown[]) => unknown;
   const tally = (stats[name] = { calls: 0, ms: 0, bytes: 0 });
@@ -30,7 +31,10 @@ for (const name of ['read', 'write', 'flush', 'truncate', 'getSize']) {
 self.addEventListener('message', (event: MessageEvent) => {
   const request = event.data as { id: number; kind: string };
   if (request.kind === 'vfs-stats') self.postMessage({ id: request.id, stats: structuredClone(stats) });
-  if (request.kind === 'write-test') void writeTest(request as unknown as { id: number; size: number; count: number }).then((result) => self.postMessage({ id: request.id, stats: result }));
+  if (request.kind === 'write-test')
+    void writeTest(request as unknown as { id: number; size: number; count: number }).then((result) =>
+      self.postMessage({ id: request.id, stats: result }),
+    );
 });
 
 /**
@@ -65,4 +69,3 @@ async function writeTest({ size, count }: { size: number; count: number }): Prom
     await root.removeEntry('write-test');
   }
 }
-

@@ -37,7 +37,14 @@ const commands = {
   app: (databasePath) => ({
     args: ['--import', 'tsx', 'service/src/main.ts'],
     // The pull limits opened: the load pulls one number, never registered, far more often than once a second.
-    env: { PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, APP_DIR: path.dirname(databasePath), PULL_WITHOUT_ACCOUNT: '1', PULL_INTERVAL_MS: '0' },
+    env: {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      APP_DIR: path.dirname(databasePath),
+      PULL_WITHOUT_ACCOUNT: '1',
+      PULL_INTERVAL_MS: '0',
+    },
     port: /localhost:(\d+)\//,
   }),
   peer: (databasePath) => ({ args: ['bench/peer-service.mjs', databasePath], env: {}, port: /^port (\d+)$/m }),
@@ -166,7 +173,8 @@ for (let n = 0; n < RUNS; n++) {
   runs.app.push(app);
   runs.peer.push(peer);
 }
-const medianOf = (kind) => Object.fromEntries(['perSecond', 'p99', 'cpuUs', 'fullMs'].map((key) => [key, median(runs[kind].map((r) => r[key]))]));
+const medianOf = (kind) =>
+  Object.fromEntries(['perSecond', 'p99', 'cpuUs', 'fullMs'].map((key) => [key, median(runs[kind].map((r) => r[key]))]));
 const app = medianOf('app');
 const peer = medianOf('peer');
 const each = (kind, key) => runs[kind].map((r) => r[key].toFixed(0)).join(', ');

@@ -25,21 +25,31 @@ const INDEX_COST_BLOCKS = 3;
 /** `--search`: only the app's side and the search table, for working on the search. */
 const SEARCH_ONLY = process.argv.includes('--search');
 
-
 /** The replies of one run of every ingest figure, the same for the app and the peer. */
 function replies(round: number) {
   const random = seededRandom(round + 7);
   return {
     one: `+4479${String(round).padStart(8, '0')}|one new record in round ${round}`,
     thousand: Array.from({ length: 1_000 }, (_, i) => `${names[Math.floor(random() * names.length)]}|reply ${round} record ${i}`).join('&'),
-    tenThousandSenders: Array.from({ length: 10_000 }, (_, i) => `+4478${String(round * 10_000 + i).padStart(8, '0')}|first from a new sender`).join('&'),
+    tenThousandSenders: Array.from(
+      { length: 10_000 },
+      (_, i) => `+4478${String(round * 10_000 + i).padStart(8, '0')}|first from a new sender`,
+    ).join('&'),
   };
 }
 
 const silent: CodeSender = { send: async () => undefined };
 
 type Side = { open: number[]; one: number[]; thousand: number[]; tenThousandSenders: number[]; search?: SearchFigures };
-type SearchFigures = { searches: number[]; scans: number[]; wordPairs: number[]; found: number; withIndex: number[]; withoutIndex: number[]; catchUps: number[] };
+type SearchFigures = {
+  searches: number[];
+  scans: number[];
+  wordPairs: number[];
+  found: number;
+  withIndex: number[];
+  withoutIndex: number[];
+  catchUps: number[];
+};
 
 /**
  * Search over the app's store (after the replies): a different number each
@@ -87,13 +97,20 @@ function printSearch(search: SearchFigures): void {
       app: median(search.searches),
       peer: median(search.scans),
     },
-    { figure: 'search, two words, one in every message (median); baseline: every row read', app: median(search.wordPairs), peer: median(search.scans) },
+    {
+      figure: 'search, two words, one in every message (median); baseline: every row read',
+      app: median(search.wordPairs),
+      peer: median(search.scans),
+    },
     {
       figure: `a 1,000-record reply stored and listed (median of ${search.withIndex.length}; target under 1.20x); baseline: without the search index`,
       app: median(search.withIndex),
       peer: median(search.withoutIndex),
     },
-    { figure: 'its 1,000 records taken into the index behind the list, in a statement of their own (median)', app: median(search.catchUps) },
+    {
+      figure: 'its 1,000 records taken into the index behind the list, in a statement of their own (median)',
+      app: median(search.catchUps),
+    },
     {
       figure: 'both together: the reply stored, listed and then indexed (median); baseline: stored and listed without the index',
       app: median(search.withIndex.map((ms, i) => ms + search.catchUps[i])),
@@ -111,10 +128,13 @@ async function measureSide(context: BrowserContext, peer: boolean): Promise<Side
   await seedStore(context, ORIGIN);
   const page = await openBenchPage(context, ORIGIN, peer);
   const call = (method: string, ...args: unknown[]) =>
-    page.evaluate(([peer, method, args]) => {
-      const target = (window as any)[peer ? 'peer' : 'inbox'];
-      return target[method](...args);
-    }, [peer, method, args] as const);
+    page.evaluate(
+      ([peer, method, args]) => {
+        const target = (window as any)[peer ? 'peer' : 'inbox'];
+        return target[method](...args);
+      },
+      [peer, method, args] as const,
+    );
   const time = new Date(2026, 2, 7, 16, 5, 9).toLocaleString('en-US');
   const ingest = async (reply: string) => {
     const result = await call('ingest', reply, time);
@@ -168,7 +188,10 @@ async function main(): Promise<void> {
       const context =
         process.env['BENCH_IN_MEMORY'] === '1'
           ? await browser.newContext()
-          : await chromium.launchPersistentContext(join(folder, peer ? 'peer-profile' : 'app-profile'), { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+          : await chromium.launchPersistentContext(join(folder, peer ? 'peer-profile' : 'app-profile'), {
+              executablePath: chromiumPath(),
+              args: CHROMIUM_ARGS,
+            });
       sides.push(await measureSide(context, peer));
       await context.close();
     }
@@ -179,17 +202,44 @@ async function main(): Promise<void> {
 
     const k = (n: number) => n.toLocaleString('en-US');
     const figures: Figure[] = [
-      { figure: `open a ${k(STORE.conversation)}-message conversation, to the next frame (target ≤ 2x peer)`, app: median(app.open), peer: median(peer.open) },
-      { figure: `cold start to the monitor's list, ${k(STORE.messages)} / ${k(STORE.senders)} senders (target ≤ 1.5x peer)`, app: starts.app, peer: starts.peer },
-      { figure: `one new record to the list, at ${k(STORE.messages)} (target ≤ 3x peer's save + one row, < 50 ms)`, app: median(app.one), peer: median(peer.one) },
-      { figure: `a 1,000-record reply stored and listed, at ${k(STORE.messages)} (target < 150 ms)`, app: median(app.thousand), peer: median(peer.thousand) },
-      { figure: `a 10,000-sender reply stored and listed, at ${k(STORE.messages)}+ (target < 2 s)`, app: median(app.tenThousandSenders), peer: median(peer.tenThousandSenders) },
+      {
+        figure: `open a ${k(STORE.conversation)}-message conversation, to the next frame (target ≤ 2x peer)`,
+        app: median(app.open),
+        peer: median(peer.open),
+      },
+      {
+        figure: `cold start to the monitor's list, ${k(STORE.messages)} / ${k(STORE.senders)} senders (target ≤ 1.5x peer)`,
+        app: starts.app,
+        peer: starts.peer,
+      },
+      {
+        figure: `one new record to the list, at ${k(STORE.messages)} (target ≤ 3x peer's save + one row, < 50 ms)`,
+        app: median(app.one),
+        peer: median(peer.one),
+      },
+      {
+        figure: `a 1,000-record reply stored and listed, at ${k(STORE.messages)} (target < 150 ms)`,
+        app: median(app.thousand),
+        peer: median(peer.thousand),
+      },
+      {
+        figure: `a 10,000-sender reply stored and listed, at ${k(STORE.messages)}+ (target < 2 s)`,
+        app: median(app.tenThousandSenders),
+        peer: median(peer.tenThousandSenders),
+      },
       { figure: 'cold start, first run, to "Welcome to Zarovin"', app: starts.firstRun },
     ];
-    printTable(`The app beside the minimal peer page in Chromium (SQLite WASM worker, private file system), medians of ${REPLY_RUNS} to ${RUNS} runs`, figures);
+    printTable(
+      `The app beside the minimal peer page in Chromium (SQLite WASM worker, private file system), medians of ${REPLY_RUNS} to ${RUNS} runs`,
+      figures,
+    );
     const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    console.log(`runs, app: open ${runs(app.open)}; one ${runs(app.one)}; 1,000 ${runs(app.thousand)}; 10,000 senders ${runs(app.tenThousandSenders)} ms`);
-    console.log(`runs, peer: open ${runs(peer.open)}; one ${runs(peer.one)}; 1,000 ${runs(peer.thousand)}; 10,000 senders ${runs(peer.tenThousandSenders)} ms`);
+    console.log(
+      `runs, app: open ${runs(app.open)}; one ${runs(app.one)}; 1,000 ${runs(app.thousand)}; 10,000 senders ${runs(app.tenThousandSenders)} ms`,
+    );
+    console.log(
+      `runs, peer: open ${runs(peer.open)}; one ${runs(peer.one)}; 1,000 ${runs(peer.thousand)}; 10,000 senders ${runs(peer.tenThousandSenders)} ms`,
+    );
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     console.log(
       `initial JavaScript ${kb(sizes.initialJsRaw)} raw / ${kb(sizes.initialJsGzip)} gzip; database worker ${kb(sizes.workerGzip)} gzip; sqlite3.wasm ${kb(sizes.wasmGzip)} gzip`,

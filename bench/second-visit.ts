@@ -49,7 +49,7 @@ async function visit(context: BrowserContext, origin: string, received: () => nu
   // The service worker's own downloads (its install after a first visit, its update
   // check after a second) are not the page's requests: the visit ends once nothing
   // has come over the wire for a second.
-  for (let last = -1; last !== received(); ) {
+  for (let last = -1; last !== received();) {
     last = received();
     await page.waitForTimeout(1000);
   }

@@ -57,7 +57,14 @@ for (const [label, count, expired] of CASES) {
   const folder = mkdtempSync(path.join(tmpdir(), 'service-codes-'));
   const databasePath = path.join(folder, 'service.db');
   const silent = { send: async () => {} };
-  const options = { port: 0, databasePath, mailer: silent, texter: silent, log: () => {}, codeLimits: { perDestination: plenty, perClient: plenty } };
+  const options = {
+    port: 0,
+    databasePath,
+    mailer: silent,
+    texter: silent,
+    log: () => {},
+    codeLimits: { perDestination: plenty, perClient: plenty },
+  };
   // The first start makes the schema; the notes go in while no service is running.
   await (await startServer(options)).close();
   fill(databasePath, count, expired);
@@ -87,4 +94,5 @@ console.log(`\nA code request ("send_otp") against the code-note table, ${REQUES
 const header = ['notes in the table', 'first (ms)', 'p50 (ms)', 'p99 (ms)', 'pull p50 (ms)', 'pull p99 (ms)'];
 const table = [header, ...rows.map(([label, ...numbers]) => [label, ...numbers.map((n) => n.toFixed(1))])];
 const widths = header.map((_, column) => Math.max(...table.map((row) => row[column].length)));
-for (const row of table) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '));
+for (const row of table)
+  console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  '));

@@ -71,7 +71,13 @@ export async function engineTable() {
   ];
   const widths = header.map((_, column) => Math.max(...table.map((line) => line[column].length)));
   console.log(`\n"pullsms" per engine at ${CONNECTIONS} connections for ${DURATION_S} s on loopback, service in a child process\n`);
-  for (const line of table) console.log(line.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
+  for (const line of table)
+    console.log(
+      line
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    );
   const allOnce = rows.every((row) => row.exactlyOnce);
   console.log(`\nevery message pulled exactly once on every engine: ${allOnce ? 'yes' : 'NO'}`);
   return allOnce;

@@ -26,8 +26,23 @@ const silent = { send: async () => {} };
 async function run(window) {
   const folder = mkdtempSync(path.join(tmpdir(), 'service-smpp-'));
   const centre = await SmsCentre.start();
-  const smpp = { host: '127.0.0.1', port: centre.port, tls: false, systemId: 'bench', password: 'bench', bind: 'transceiver', systemType: '' };
-  const server = await startServer({ port: 0, databasePath: path.join(folder, 'service.db'), mailer: silent, texter: silent, log: () => {}, gateways: { smpp } });
+  const smpp = {
+    host: '127.0.0.1',
+    port: centre.port,
+    tls: false,
+    systemId: 'bench',
+    password: 'bench',
+    bind: 'transceiver',
+    systemType: '',
+  };
+  const server = await startServer({
+    port: 0,
+    databasePath: path.join(folder, 'service.db'),
+    mailer: silent,
+    texter: silent,
+    log: () => {},
+    gateways: { smpp },
+  });
   try {
     while (centre.receivers().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     let next = 0;
@@ -44,7 +59,9 @@ async function run(window) {
     const seconds = (performance.now() - started) / 1000;
     const seen = new Set();
     for (;;) {
-      const reply = await (await fetch(`${server.url}sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent(TELEPHONE)}`)).text();
+      const reply = await (
+        await fetch(`${server.url}sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent(TELEPHONE)}`)
+      ).text();
       if (reply === '') break;
       for (const record of reply.split('&')) {
         if (seen.has(record)) throw new Error(`pulled twice: ${record}`);

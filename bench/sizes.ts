@@ -31,7 +31,10 @@ const sizesFlag = process.argv.find((arg) => arg.startsWith('--sizes='));
 const SIZES = (sizesFlag ? sizesFlag.slice('--sizes='.length) : '10k,100k').split(',');
 const silent: CodeSender = { send: async () => undefined };
 
-const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 
 /** Milliseconds from asking for the page until `ready` is on it, in a browser started afresh on `profile`. */
 async function coldStart(profile: string, url: string, ready: string): Promise<number> {
@@ -112,7 +115,21 @@ async function measureSize(size: string, store: BenchStore): Promise<SizeFigures
       full: [`${ORIGIN}bench/index.html?peer`, `#list li:first-child .sender:text-is("${top}")`],
       windowed: [`${ORIGIN}bench/index.html?peer&windowed`, `#list li:first-child .sender:text-is("${top}")`],
     } as const;
-    const figures: SizeFigures = { size, store, app: [], full: [], windowed: [], loads: [], open: { app: [], windowed: [] }, one: { app: [], windowed: [] }, upkeep: [], wholeRead: [], taps: [], heap: 0, renderer: 0 };
+    const figures: SizeFigures = {
+      size,
+      store,
+      app: [],
+      full: [],
+      windowed: [],
+      loads: [],
+      open: { app: [], windowed: [] },
+      one: { app: [], windowed: [] },
+      upkeep: [],
+      wholeRead: [],
+      taps: [],
+      heap: 0,
+      renderer: 0,
+    };
     const order = ['app', 'full', 'windowed'] as const;
     for (let run = 0; run < RUNS; run++) {
       // A different side first in each run, so that a change in the machine's load falls on every side alike.
@@ -146,12 +163,16 @@ async function measureSize(size: string, store: BenchStore): Promise<SizeFigures
         }
       }
       const page = await openBenchPage(context, ORIGIN, false);
-      const call = (method: string, ...args: unknown[]) => page.evaluate(([method, args]) => (window as any).inbox[method](...args), [method, args] as const);
+      const call = (method: string, ...args: unknown[]) =>
+        page.evaluate(([method, args]) => (window as any).inbox[method](...args), [method, args] as const);
       await call('showMonitor');
       const names = Array.from({ length: store.senders }, (_, n) => senderName(n));
       const status = page.locator('app-pickupmonitor p.status-line');
       for (let round = 0; round <= RUNS; round++) {
-        const reply = Array.from({ length: 1_000 }, (_, i) => `${names[(round * 7919 + i * 104729) % names.length]}|size reply ${round} record ${i}`).join('&');
+        const reply = Array.from(
+          { length: 1_000 },
+          (_, i) => `${names[(round * 7919 + i * 104729) % names.length]}|size reply ${round} record ${i}`,
+        ).join('&');
         await call('armTap');
         await call('ingest', reply, time);
         // A tap 50 ms after the reply's list is on screen, while its notes are still being written.
@@ -214,11 +235,32 @@ function print(first: FirstVisits, all: SizeFigures[]): void {
   const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
   const times = (app: number[], peer: number[]) => `${(median(app) / median(peer)).toFixed(2)}x`;
   console.log();
-  console.log(`First visit to "Welcome to Zarovin", a new profile each time: app ${ms(first.app)}, windowed peer ${ms(first.windowed)}, ${times(first.app, first.windowed)} (median (min–max) of ${RUNS} interleaved runs, ms)`);
+  console.log(
+    `First visit to "Welcome to Zarovin", a new profile each time: app ${ms(first.app)}, windowed peer ${ms(first.windowed)}, ${times(first.app, first.windowed)} (median (min–max) of ${RUNS} interleaved runs, ms)`,
+  );
   console.log(`load average (1, 5, 15 min) after each first-visit run: ${first.loads.join('; ')}`);
   console.log();
   console.log(`By store size, in Chromium with a profile on disk: median (min–max) of ${RUNS} interleaved runs, ms`);
-  const rows = [['store', 'cold start: app', 'full peer', 'windowed peer', 'app / windowed', 'tap → newest card: app', 'windowed peer', 'app / windowed', 'one new record: app', 'windowed peer', 'app / windowed', 'reply upkeep', 'whole unread read', 'tap 50 ms after a reply', 'JS heap', 'renderer'] as string[]];
+  const rows = [
+    [
+      'store',
+      'cold start: app',
+      'full peer',
+      'windowed peer',
+      'app / windowed',
+      'tap → newest card: app',
+      'windowed peer',
+      'app / windowed',
+      'one new record: app',
+      'windowed peer',
+      'app / windowed',
+      'reply upkeep',
+      'whole unread read',
+      'tap 50 ms after a reply',
+      'JS heap',
+      'renderer',
+    ] as string[],
+  ];
   for (const f of all) {
     rows.push([
       `${k(f.store.messages)} / ${k(f.store.senders)} senders`,

@@ -21,7 +21,10 @@ export function addRows(rows) {
 /** @param {string} file @returns {Row[]} */
 export function readRows(file) {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 /** @param {Row[]} rows */

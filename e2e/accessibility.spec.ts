@@ -30,7 +30,7 @@ async function contrasts(page: Page, route: Route): Promise<Record<string, numbe
         return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
       };
       const up = (node: Element): Element | null =>
-        node.assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null);
+        node.assignedSlot ?? node.parentElement ?? (node.parentNode as ShadowRoot | null)?.host ?? null;
       const backdrop = (element: Element): Rgba => {
         const layers: Rgba[] = [];
         for (let node: Element | null = element; node; node = up(node)) {
@@ -50,7 +50,8 @@ async function contrasts(page: Page, route: Route): Promise<Record<string, numbe
         const [r, g, b, a] = parse(style.color);
         const ink = over([r, g, b, a * Number(style.opacity)], ground);
         const [light, dark] = [luminance(ink), luminance(ground)].sort((a, b) => b - a);
-        found[`${placeholder ? 'placeholder' : element.className.split(' ')[0]} "${text.slice(0, 20)}"`] = Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
+        found[`${placeholder ? 'placeholder' : element.className.split(' ')[0]} "${text.slice(0, 20)}"`] =
+          Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
       }
       return found;
     });
@@ -79,8 +80,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(checked).toEqual(['login', 'home', 'home2', 'validatesms', 'pickupmonitor', 'messageviewer']);
       expect(violations).toEqual({});
       // The placeholders, the count, every sender and text on the monitor, the viewer's times: each was measured.
-      for (const part of ['login placeholder', 'validatesms placeholder', 'pickupmonitor total', 'pickupmonitor sender', 'pickupmonitor message', 'messageviewer time', 'messageviewer message']) {
-        expect(measured.some((text) => text.startsWith(part)), part).toBe(true);
+      for (const part of [
+        'login placeholder',
+        'validatesms placeholder',
+        'pickupmonitor total',
+        'pickupmonitor sender',
+        'pickupmonitor message',
+        'messageviewer time',
+        'messageviewer message',
+      ]) {
+        expect(
+          measured.some((text) => text.startsWith(part)),
+          part,
+        ).toBe(true);
       }
       expect(lowContrast).toEqual({});
     });

@@ -11,7 +11,9 @@ import { settled } from './visits';
 const WITHIN_ONE_POLL = 9000;
 
 function row(page: Page, sender: string): Locator {
-  return screen(page, 'pickupmonitor').locator('ion-item.conversation').filter({ has: page.locator('.sender', { hasText: sender }) });
+  return screen(page, 'pickupmonitor')
+    .locator('ion-item.conversation')
+    .filter({ has: page.locator('.sender', { hasText: sender }) });
 }
 
 async function openConversation(page: Page, sender: string): Promise<Locator> {
@@ -60,7 +62,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`a person's daily use (${colorScheme})`, () => {
     test.use({ viewport: { width: 390, height: 844 }, colorScheme });
 
-    test('copies a message from its menu or a long press, and a one-time code from its button', async ({ page, context, service, consoleErrors }) => {
+    test('copies a message from its menu or a long press, and a one-time code from its button', async ({
+      page,
+      context,
+      service,
+      consoleErrors,
+    }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const person = await register(page, service);
       await service.sendSms(person.Telephone, 'Bank', 'Your verification code is 482913. It expires in 10 minutes.');
@@ -91,7 +98,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(consoleErrors).toEqual([]);
     });
 
-    test('deletes a conversation by a swipe, with undo, and one message from its card; counts, title and export follow', async ({ page, service, consoleErrors }) => {
+    test('deletes a conversation by a swipe, with undo, and one message from its card; counts, title and export follow', async ({
+      page,
+      service,
+      consoleErrors,
+    }) => {
       const folder = mkdtempSync(join(tmpdir(), 'zarovin-delete-'));
       try {
         const person = await register(page, service);
@@ -127,7 +138,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         // Once the undo has gone, a reload finds it gone too, and an export holds no trace of it.
         await expect(toast).toBeHidden({ timeout: 10_000 });
         await page.reload();
-        await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation .sender')).toHaveText(['Anna'], { timeout: WITHIN_ONE_POLL });
+        await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation .sender')).toHaveText(['Anna'], {
+          timeout: WITHIN_ONE_POLL,
+        });
         const file = await exportDatabase(page, folder);
         expect(readFileSync(file).toString('latin1')).not.toMatch(/zebrafinch|quixotic|second from Eve/);
         const copy = new Database(file, { readonly: true });
@@ -141,7 +154,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }
     });
 
-    test('imports an exported database into a new install: messages and unread marks, no doubles, other files refused', async ({ browser, page, service, consoleErrors }) => {
+    test('imports an exported database into a new install: messages and unread marks, no doubles, other files refused', async ({
+      browser,
+      page,
+      service,
+      consoleErrors,
+    }) => {
       const folder = mkdtempSync(join(tmpdir(), 'zarovin-import-'));
       try {
         const person = await register(page, service);
@@ -177,7 +195,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
           const text = join(folder, 'messages.csv');
           writeFileSync(text, 'sender,message,time\r\nAnn,hi,now\r\n');
           await importDatabase(phone, text);
-          await expect(status(phone, 'pickupmonitor')).toHaveText('This file is not a database exported from Zarovin, so nothing was imported.');
+          await expect(status(phone, 'pickupmonitor')).toHaveText(
+            'This file is not a database exported from Zarovin, so nothing was imported.',
+          );
           const newer = join(folder, 'newer.db');
           const db = new Database(newer);
           db.exec('CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, userid text, message TEXT, time TEXT)');

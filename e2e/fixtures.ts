@@ -38,7 +38,11 @@ export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }
  * The same for the numbers one address pulls and the accounts it makes; and the tests move the app's
  * clock on to its next pull at once, far sooner than its 6 s, so a number's pulls are not spaced either.
  */
-export const E2E_PULL_LIMITS = { perClient: { count: 10_000, windowMs: 3_600_000 }, perNumberMs: 0, accountsPerClient: { count: 10_000, windowMs: 3_600_000 } };
+export const E2E_PULL_LIMITS = {
+  perClient: { count: 10_000, windowMs: 3_600_000 },
+  perNumberMs: 0,
+  accountsPerClient: { count: 10_000, windowMs: 3_600_000 },
+};
 /** The service settings of every browser test's service. */
 export const E2E_LIMITS = { codeLimits: E2E_CODE_LIMITS, pullLimits: E2E_PULL_LIMITS };
 
@@ -167,5 +171,10 @@ let uniqueNumber = Date.now() % 1_000_000;
 /** A telephone number and e-mail no other test uses, so tests can share one service. */
 export function newPerson(name = 'Ann') {
   uniqueNumber += 1;
-  return { Firstname: name, Lastname: 'Tester', Email: `${name.toLowerCase()}${uniqueNumber}@example.org`, Telephone: `+1555${String(uniqueNumber % 10_000_000).padStart(7, '0')}` };
+  return {
+    Firstname: name,
+    Lastname: 'Tester',
+    Email: `${name.toLowerCase()}${uniqueNumber}@example.org`,
+    Telephone: `+1555${String(uniqueNumber % 10_000_000).padStart(7, '0')}`,
+  };
 }

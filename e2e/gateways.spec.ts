@@ -30,7 +30,9 @@ test.describe('gateway deliveries', () => {
       headers: {
         'Content-Type': 'application/json',
         'X-Timestamp': timestamp,
-        'X-Signature': createHmac('sha256', SMSGATE_SIGNING_KEY).update(body + timestamp).digest('hex'),
+        'X-Signature': createHmac('sha256', SMSGATE_SIGNING_KEY)
+          .update(body + timestamp)
+          .digest('hex'),
       },
       body,
     });
@@ -42,7 +44,12 @@ test.describe('gateway deliveries', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a text the SMS centre delivers over SMPP appears on the monitor within one poll', async ({ page, service, smsCentre, consoleErrors }) => {
+  test('a text the SMS centre delivers over SMPP appears on the monitor within one poll', async ({
+    page,
+    service,
+    smsCentre,
+    consoleErrors,
+  }) => {
     const person = await register(page, service);
     await expect.poll(() => smsCentre.receivers().length).toBe(1);
     // As the centre hands a carrier's text on: a deliver_sm from a named sender, in UCS-2 for the emoji.

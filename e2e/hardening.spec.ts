@@ -44,9 +44,18 @@ test.describe('faults the app survives', () => {
     faults.set({ kind: 'hold', ms: 10_000 });
     // Three batches, each taken by its own pull, whose replies are all held back together.
     const batches = [
-      [['A', 'a1'], ['B', 'b1']],
-      [['A', 'a2'], ['C', 'c1']],
-      [['B', 'b2'], ['A', 'a3']],
+      [
+        ['A', 'a1'],
+        ['B', 'b1'],
+      ],
+      [
+        ['A', 'a2'],
+        ['C', 'c1'],
+      ],
+      [
+        ['B', 'b2'],
+        ['A', 'a3'],
+      ],
     ];
     const carriers = new Set<unknown>();
     for (const batch of batches) {
@@ -119,7 +128,12 @@ test.describe('faults the app survives', () => {
     });
   }
 
-  test('a reply of 10,000 records is stored and listed, and each conversation shows all its messages', async ({ page, context, faults, clock }) => {
+  test('a reply of 10,000 records is stored and listed, and each conversation shows all its messages', async ({
+    page,
+    context,
+    faults,
+    clock,
+  }) => {
     test.setTimeout(120_000);
     await register(page, faults.service);
     const senders = 100;
@@ -199,16 +213,28 @@ test.describe('faults the app survives', () => {
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await faults.sendSms(person.Telephone, 'Welcome', 'after the reload');
     await clock.nextPull();
-    await expect.poll(() => conversations(page), { timeout: 15_000 }).toEqual([{ sender: 'Welcome', message: 'after the reload', total: 1 }]);
+    await expect
+      .poll(() => conversations(page), { timeout: 15_000 })
+      .toEqual([{ sender: 'Welcome', message: 'after the reload', total: 1 }]);
 
     const stored = await readStoredDatabase(context);
     expect(stored.integrity).toBe('ok');
-    expect(stored.users.map(({ firstname, lastname, email, telephone }) => ({ Firstname: firstname, Lastname: lastname, Email: email, Telephone: telephone }))).toEqual([
-      person,
-    ]);
+    expect(
+      stored.users.map(({ firstname, lastname, email, telephone }) => ({
+        Firstname: firstname,
+        Lastname: lastname,
+        Email: email,
+        Telephone: telephone,
+      })),
+    ).toEqual([person]);
   });
 
-  test('a reload while a pull is out keeps everything stored before it, and the store stays usable', async ({ page, context, faults, clock }) => {
+  test('a reload while a pull is out keeps everything stored before it, and the store stays usable', async ({
+    page,
+    context,
+    faults,
+    clock,
+  }) => {
     const person = await register(page, faults.service);
     await faults.sendSms(person.Telephone, 'A', 'first');
     await faults.sendSms(person.Telephone, 'B', 'second');
@@ -293,7 +319,9 @@ test.describe('faults the app survives', () => {
     second.on('console', (message) => secondLog.push(message.text()));
     await second.goto('/');
     // Said at once, in one sentence, and the form is not offered.
-    await expect(status(second, 'login')).toHaveText('Zarovin is already open in another tab, so it cannot be used here.', { timeout: 3000 });
+    await expect(status(second, 'login')).toHaveText('Zarovin is already open in another tab, so it cannot be used here.', {
+      timeout: 3000,
+    });
     await expect(second.locator('app-login ion-input')).toHaveCount(0);
     // A failed start must not try to clear the files it could not take.
     expect(secondLog.filter((line) => /removeVfs/.test(line))).toEqual([]);
@@ -311,10 +339,12 @@ test.describe('faults the app survives', () => {
     await page.close();
     await second.reload();
     await expect(second).toHaveURL(/\/pickupmonitor$/);
-    await expect.poll(() => conversations(second), { timeout: 15_000 }).toEqual([
-      { sender: 'B', message: 'while the second tab is open', total: 1 },
-      { sender: 'A', message: 'before the second tab', total: 1 },
-    ]);
+    await expect
+      .poll(() => conversations(second), { timeout: 15_000 })
+      .toEqual([
+        { sender: 'B', message: 'while the second tab is open', total: 1 },
+        { sender: 'A', message: 'before the second tab', total: 1 },
+      ]);
     const stored = await readStoredDatabase(context);
     expect(stored.integrity).toBe('ok');
     expect(stored.messages.map((m) => m.message)).toEqual(['before the second tab', 'while the second tab is open']);
@@ -322,7 +352,12 @@ test.describe('faults the app survives', () => {
 });
 
 test.describe('bad input', () => {
-  test('SQL-looking senders and texts are stored and shown verbatim, and nothing else changes', async ({ page, context, faults, clock }) => {
+  test('SQL-looking senders and texts are stored and shown verbatim, and nothing else changes', async ({
+    page,
+    context,
+    faults,
+    clock,
+  }) => {
     const person = await register(page, faults.service);
     const hostile = ["'; DROP TABLE messages; --", '" OR 1=1 --', "Robert'); DELETE FROM user;--"];
     // Each as a sender with a plain text, and as the text of a plain sender.

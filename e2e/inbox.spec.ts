@@ -8,7 +8,10 @@ const US_TIME = /^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}\s(AM|PM)$/;
 
 /** The times at which the service saw pulls, from the request with this index on (only this test's page pulls). */
 function pullTimes(service: ServiceUnderTest, from: number): number[] {
-  return service.requests.slice(from).filter((r) => r.type === 'pullsms').map((r) => r.at);
+  return service.requests
+    .slice(from)
+    .filter((r) => r.type === 'pullsms')
+    .map((r) => r.at);
 }
 
 test.describe('inbox', () => {
@@ -86,7 +89,9 @@ test.describe('inbox', () => {
       await service.start();
     }
     await clock.nextPull();
-    await expect.poll(() => conversations(page), { timeout: WITHIN_ONE_POLL }).toEqual([{ sender: 'Dave', message: 'after the outage', total: 1 }]);
+    await expect
+      .poll(() => conversations(page), { timeout: WITHIN_ONE_POLL })
+      .toEqual([{ sender: 'Dave', message: 'after the outage', total: 1 }]);
   });
 
   test('shows markup in messages and senders as the characters they are, and runs none of it', async ({

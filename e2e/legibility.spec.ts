@@ -33,8 +33,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
           expect(height, `${route} ${target}`).toBeGreaterThanOrEqual(44);
         }
       });
-      for (const target of ['login NEXT', 'login Please agree', 'login to our terms and conditions', 'home VALIDATE', 'home2 NEXT', 'validatesms VALIDATE', 'pickupmonitor search-button', 'pickupmonitor export-button', 'pickupmonitor Turn on notifications']) {
-        expect(measured.some((seen) => seen.startsWith(target)), target).toBe(true);
+      for (const target of [
+        'login NEXT',
+        'login Please agree',
+        'login to our terms and conditions',
+        'home VALIDATE',
+        'home2 NEXT',
+        'validatesms VALIDATE',
+        'pickupmonitor search-button',
+        'pickupmonitor export-button',
+        'pickupmonitor Turn on notifications',
+      ]) {
+        expect(
+          measured.some((seen) => seen.startsWith(target)),
+          target,
+        ).toBe(true);
       }
       await swipeMenuOpen(page);
       const menu = page.locator('ion-menu');
@@ -54,7 +67,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(await logo.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     });
 
-    test('the export sheet\'s buttons have at least 4.5:1 contrast', async ({ page, service }) => {
+    test("the export sheet's buttons have at least 4.5:1 contrast", async ({ page, service }) => {
       await register(page, service);
       await screen(page, 'pickupmonitor').locator('.export-button').click();
       const sheet = page.locator('ion-action-sheet');
@@ -67,7 +80,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         };
         return buttons.map((button) => {
           let ground = [255, 255, 255];
-          for (let node: Element | null = button; node; node = node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null)) {
+          for (let node: Element | null = button; node; node = node.parentElement ?? (node.parentNode as ShadowRoot | null)?.host ?? null) {
             const layer = parse(getComputedStyle(node).backgroundColor);
             if ((layer[3] ?? 1) === 1 && layer.length >= 3) {
               ground = layer;
@@ -87,7 +100,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 test.describe('on a desktop', () => {
   test.use({ viewport: DESKTOP });
 
-  test('the toolbar\'s buttons and the search results keep to the list\'s column', async ({ page, service }) => {
+  test("the toolbar's buttons and the search results keep to the list's column", async ({ page, service }) => {
     const person = await register(page, service);
     await service.sendSms(person.Telephone, 'Anna', 'a parcel for you');
     const monitor = screen(page, 'pickupmonitor');

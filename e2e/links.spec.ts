@@ -5,7 +5,9 @@ import { register, screen } from './register';
 const WITHIN_ONE_POLL = 9000;
 
 const LINKED = 'Pay at <b>https://example.org/pay?x=1#y-2</b>. Call tel:+15550100, write mailto:help@example.org; not javascript:alert(1)';
-const LONG = Array.from({ length: 200 }, (_, i) => `word${i % 10}`.padEnd(9, 'x')).join(' ').slice(0, 2000);
+const LONG = Array.from({ length: 200 }, (_, i) => `word${i % 10}`.padEnd(9, 'x'))
+  .join(' ')
+  .slice(0, 2000);
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`message texts (${colorScheme})`, () => {
@@ -25,7 +27,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // The preview of a 2,000-character text is two lines high; its whole text is still there.
       const preview = rows.filter({ hasText: 'Long' }).locator('.message');
       await expect(preview).toHaveText(LONG);
-      const box = await preview.evaluate((p) => ({ height: p.getBoundingClientRect().height, line: parseFloat(getComputedStyle(p).lineHeight) }));
+      const box = await preview.evaluate((p) => ({
+        height: p.getBoundingClientRect().height,
+        line: parseFloat(getComputedStyle(p).lineHeight),
+      }));
       expect(box.height).toBeGreaterThan(1.5 * box.line);
       expect(box.height).toBeLessThanOrEqual(2 * box.line + 1);
       expect((await rows.filter({ hasText: 'Long' }).boundingBox())!.height).toBeLessThan(150);
@@ -33,7 +38,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await rows.filter({ hasText: 'Long' }).click();
       const card = screen(page, 'messageviewer').locator('ion-card .message');
       await expect(card).toHaveText(LONG);
-      const shown = await card.evaluate((c) => ({ height: c.getBoundingClientRect().height, scroll: c.scrollHeight, client: c.clientHeight }));
+      const shown = await card.evaluate((c) => ({
+        height: c.getBoundingClientRect().height,
+        scroll: c.scrollHeight,
+        client: c.clientHeight,
+      }));
       expect(shown.scroll).toBeLessThanOrEqual(shown.client);
       expect(shown.height).toBeGreaterThan(box.height * 5);
       await screen(page, 'messageviewer').locator('ion-back-button').click();
@@ -43,7 +52,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const message = screen(page, 'messageviewer').locator('ion-card .message');
       await expect(message).toHaveText(LINKED);
       const anchors = await message.locator('a').evaluateAll((links) =>
-        links.map((a) => ({ href: a.getAttribute('href'), text: a.textContent, target: a.getAttribute('target'), rel: a.getAttribute('rel') })),
+        links.map((a) => ({
+          href: a.getAttribute('href'),
+          text: a.textContent,
+          target: a.getAttribute('target'),
+          rel: a.getAttribute('rel'),
+        })),
       );
       expect(anchors).toEqual([
         { href: 'https://example.org/pay?x=1#y-2', text: 'https://example.org/pay?x=1#y-2', target: '_blank', rel: 'noopener noreferrer' },

@@ -13,13 +13,19 @@ function nativeInput(page: Page, route: Route, placeholder: string): Locator {
 
 /** The relative luminance of a computed CSS colour ("rgb(r, g, b)"). */
 function luminance(color: string): number {
-  const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number).map((v) => v / 255);
+  const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? [])
+    .slice(0, 3)
+    .map(Number)
+    .map((v) => v / 255);
   const linear = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
 test.describe('input hints', () => {
-  test('every input stays plain text with no format check, and tells the keyboard and autofill what it holds', async ({ page, service }) => {
+  test('every input stays plain text with no format check, and tells the keyboard and autofill what it holds', async ({
+    page,
+    service,
+  }) => {
     await register(page, service);
     const cases: [Route, string, string | null, string][] = [
       ['login', 'Firstname', null, 'given-name'],
@@ -87,7 +93,10 @@ test.describe('look', () => {
     await context.close();
   });
 
-  for (const [name, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+  for (const [name, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
     test(`on a ${name} screen the logo keeps its place on every screen, and forms, list and cards a readable width`, async ({
       page,
       service,
@@ -144,7 +153,10 @@ test.describe('message text on a phone', () => {
     };
 
     const codeRow = rows.filter({ hasText: code.from });
-    for (const [part, text] of [['.sender', code.from], ['.message', code.text]]) {
+    for (const [part, text] of [
+      ['.sender', code.from],
+      ['.message', code.text],
+    ]) {
       expect(await selectAndCopy(codeRow.locator(part)), part).toEqual({ selected: text, copied: text });
     }
 

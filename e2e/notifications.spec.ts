@@ -69,7 +69,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       // Visible: stored and listed, no notice.
       await service.sendSms(person.Telephone, 'Zed', 'seen on screen');
-      await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation .sender')).toHaveText(['Zed'], { timeout: WITHIN_ONE_POLL });
+      await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation .sender')).toHaveText(['Zed'], {
+        timeout: WITHIN_ONE_POLL,
+      });
 
       // Hidden: three messages of one reply (held while the service is down, so one pull brings them all).
       await page.evaluate(() => window.setPageHidden(true));
@@ -87,7 +89,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // Visible again: a reply is listed without a notice.
       await page.evaluate(() => window.setPageHidden(false));
       await service.sendSms(person.Telephone, 'Carl', 'while looking');
-      await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Carl' })).toBeVisible({ timeout: WITHIN_ONE_POLL });
+      await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Carl' })).toBeVisible({
+        timeout: WITHIN_ONE_POLL,
+      });
       expect(await bodies(page)).toEqual(['3 new messages from Anna, Bert']);
 
       // Reading a conversation, hidden, one message: the singular; tapping it returns to the monitor.
@@ -95,7 +99,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page).toHaveURL(/\/messageviewer$/);
       await page.evaluate(() => window.setPageHidden(true));
       await service.sendSms(person.Telephone, 'Dora', 'just one');
-      await expect.poll(() => bodies(page), { timeout: WITHIN_ONE_POLL }).toEqual(['3 new messages from Anna, Bert', '1 new message from Dora']);
+      await expect
+        .poll(() => bodies(page), { timeout: WITHIN_ONE_POLL })
+        .toEqual(['3 new messages from Anna, Bert', '1 new message from Dora']);
       await page.evaluate(() => window.shownNotices[1].notice.dispatchEvent(new Event('click')));
       await expect(page).toHaveURL(/\/pickupmonitor$/);
       await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Dora' })).toBeVisible();
@@ -103,7 +109,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(consoleErrors.filter((error) => !error.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
     });
 
-    test('asks only from a tap on "Turn on notifications", offered until answered; sends nothing when refused', async ({ page, service }) => {
+    test('asks only from a tap on "Turn on notifications", offered until answered; sends nothing when refused', async ({
+      page,
+      service,
+    }) => {
       await instrument(page);
       const person = await register(page, service);
       const offer = screen(page, 'pickupmonitor').getByRole('button', { name: 'Turn on notifications' });
@@ -121,7 +130,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.evaluate(() => window.setPageHidden(true));
       await service.sendSms(person.Telephone, 'Anna', 'not told');
       // Stored (and listed) while hidden.
-      await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Anna' })).toBeAttached({ timeout: WITHIN_ONE_POLL });
+      await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: 'Anna' })).toBeAttached({
+        timeout: WITHIN_ONE_POLL,
+      });
       await page.waitForTimeout(500);
       expect(await bodies(page)).toEqual([]);
       expect(await page.evaluate(() => window.permissionRequests)).toBe(1);

@@ -159,7 +159,9 @@ test.describe('the installable web app', () => {
 
     const person = await register(page, service);
     await service.sendThroughGateway(person.Telephone, 'Sender 01', 'one stored message');
-    await expect.poll(() => conversations(page), { timeout: 2 * WITHIN_ONE_POLL }).toEqual(listFor([{ from: 'Sender 01', text: 'one stored message' }]));
+    await expect
+      .poll(() => conversations(page), { timeout: 2 * WITHIN_ONE_POLL })
+      .toEqual(listFor([{ from: 'Sender 01', text: 'one stored message' }]));
     await page.reload();
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await expect.poll(shown).toEqual(['1 rows']);
@@ -196,7 +198,10 @@ test.describe('the installable web app', () => {
             return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
           };
           const wrapper = element.closest('.toast-wrapper')!;
-          const [light, dark] = [luminance(parse(getComputedStyle(element).color)), luminance(parse(getComputedStyle(wrapper).backgroundColor))].sort((a, b) => b - a);
+          const [light, dark] = [
+            luminance(parse(getComputedStyle(element).color)),
+            luminance(parse(getComputedStyle(wrapper).backgroundColor)),
+          ].sort((a, b) => b - a);
           return { ratio: (light + 0.05) / (dark + 0.05), height: element.getBoundingClientRect().height };
         });
         const name = `${colorScheme} ${await button.textContent()}`;
@@ -252,9 +257,12 @@ test.describe('the installable web app', () => {
     // The next start finds the screens' code incomplete (the app loads every screen's code as it starts).
     await page.reload();
     const prompt = page.locator('ion-toast');
-    await expect(prompt).toContainText('This version of Zarovin can no longer be loaded from this device. Reload to go on with the newest one.', {
-      timeout: 30_000,
-    });
+    await expect(prompt).toContainText(
+      'This version of Zarovin can no longer be loaded from this device. Reload to go on with the newest one.',
+      {
+        timeout: 30_000,
+      },
+    );
     await prompt.getByRole('button', { name: 'Reload' }).click();
     await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'second', { timeout: 15_000 });
     await expect(page).toHaveURL(/\/pickupmonitor$/);
@@ -296,7 +304,12 @@ test.describe('the installable web app', () => {
     expect(manifest['theme_color']).toBe('#1d6b8f');
     expect(manifest['background_color']).toBe('#ffffff');
     const icons = [...manifest.icons, { src: touchIconHref!, sizes: '180x180', type: 'image/png', purpose: 'any' }];
-    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable', '180x180 any']);
+    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+      '180x180 any',
+    ]);
     for (const icon of icons) {
       const reply = await fetch(`${origin}/${icon.src}`);
       expect(reply.headers.get('content-type'), icon.src).toBe(icon.type);
@@ -369,7 +382,7 @@ function publishNewVersion(appDir: string): string {
   const renamed = new Map<string, string>();
   const rename = (name: string) => renamed.set(name, name.replace(/-[A-Z0-9]+\.js$/, `-SECOND${String(renamed.size).padStart(3, '0')}.js`));
   rename(viewer);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const name of scripts) {
       if (renamed.has(name) || ![...renamed.keys()].some((old) => text.get(name)!.includes(old))) continue;
@@ -385,6 +398,11 @@ function publishNewVersion(appDir: string): string {
   const index = join(appDir, 'index.html');
   writeFileSync(index, withNewNames(readFileSync(index, 'utf8')).replace('</head>', '<meta name="build" content="second" />\n</head>'));
   // The command reads both paths relative to the folder it runs in.
-  execFileSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', relative(process.cwd(), appDir), 'ngsw-config.json', '/']);
+  execFileSync(process.execPath, [
+    'node_modules/@angular/service-worker/ngsw-config.js',
+    relative(process.cwd(), appDir),
+    'ngsw-config.json',
+    '/',
+  ]);
   return viewer;
 }

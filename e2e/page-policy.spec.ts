@@ -4,7 +4,11 @@ import { register, screen } from './register';
 // The page's own policy (a <meta> in index.html) holds wherever the app is
 // served from: here by a host that sends no Content-Security-Policy header.
 test.describe('the page on a host that sends no policy of its own', () => {
-  test('runs its worker, WebAssembly and service worker, and refuses a script written into the page', async ({ page, faults, consoleErrors }) => {
+  test('runs its worker, WebAssembly and service worker, and refuses a script written into the page', async ({
+    page,
+    faults,
+    consoleErrors,
+  }) => {
     faults.servePagesWithoutPolicy(true);
     const first = await page.goto('/');
     expect(first?.headers()['content-security-policy']).toBeUndefined();

@@ -26,7 +26,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       await monitor(page).locator('ion-item.conversation').click();
       await expect(viewer(page).locator('ion-card')).toHaveCount(7);
-      const [morning, evening] = await page.evaluate(() => [new Date(2026, 2, 8).toLocaleDateString(), new Date(2026, 2, 7).toLocaleDateString()]);
+      const [morning, evening] = await page.evaluate(() => [
+        new Date(2026, 2, 8).toLocaleDateString(),
+        new Date(2026, 2, 7).toLocaleDateString(),
+      ]);
       await expect(viewer(page).locator('.day-heading')).toHaveText([morning, evening]);
       // Each heading stands above the first (newest) card of its day; the times are as stored.
       const slots = viewer(page).locator('.card-slot');
@@ -50,7 +53,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // The sender's name stays in the toolbar when the cards scroll away.
       const title = viewer(page).locator('ion-toolbar .sender-title');
       await expect(title).toHaveText('Anna');
-      await viewer(page).locator('.ion-content-scroll-host').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await viewer(page)
+        .locator('.ion-content-scroll-host')
+        .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await expect(viewer(page).locator('.status-line')).not.toBeInViewport();
       await expect(title).toBeInViewport();
     });
@@ -97,7 +102,14 @@ test('each sender has an avatar colour of its own, the same in light and dark', 
   for (const sender of senders) await service.sendSms(person.Telephone, sender, 'hi');
   await expect(monitor(page).locator('ion-item.conversation')).toHaveCount(3, { timeout: WITHIN_ONE_POLL });
   const filters = () =>
-    Promise.all(senders.map((sender) => monitor(page).locator('ion-item.conversation', { hasText: sender }).locator('ion-avatar img').evaluate((img) => getComputedStyle(img).filter)));
+    Promise.all(
+      senders.map((sender) =>
+        monitor(page)
+          .locator('ion-item.conversation', { hasText: sender })
+          .locator('ion-avatar img')
+          .evaluate((img) => getComputedStyle(img).filter),
+      ),
+    );
   const light = await filters();
   expect(new Set(light).size).toBe(senders.length);
   for (const filter of light) expect(filter).toMatch(/^hue-rotate\(\d+deg\)$/);

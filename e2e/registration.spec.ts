@@ -67,10 +67,7 @@ test.describe('registration', () => {
     await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
   });
 
-  test('back controls show only on the e-mail code and telephone screens and return to the screen as left', async ({
-    page,
-    service,
-  }) => {
+  test('back controls show only on the e-mail code and telephone screens and return to the screen as left', async ({ page, service }) => {
     const person = newPerson();
     const back = (route: Parameters<typeof screen>[1]) => screen(page, route).locator('ion-back-button');
     await page.goto('/');

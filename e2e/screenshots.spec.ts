@@ -56,7 +56,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         // A thread over two days, opened from the list.
         await page.clock.setSystemTime(new Date(2026, 2, 8, 8, 15, 0));
         await service.sendSms(telephone, VISIT_MESSAGES[0].from, 'Good morning! The tickets are on the table.');
-        await expect(monitor.locator('ion-item.conversation', { hasText: VISIT_MESSAGES[0].from }).locator('.total')).toHaveText('3', { timeout: 15_000 });
+        await expect(monitor.locator('ion-item.conversation', { hasText: VISIT_MESSAGES[0].from }).locator('.total')).toHaveText('3', {
+          timeout: 15_000,
+        });
         await monitor.locator('ion-item.conversation', { hasText: VISIT_MESSAGES[0].from }).click();
         await settled(page, 'messageviewer');
         await expect(viewer.locator('.day-heading')).toHaveCount(2);

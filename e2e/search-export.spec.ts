@@ -89,7 +89,11 @@ test.describe('search and export', () => {
       const db = new Database(dbFile, { readonly: true });
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-        const rows = db.prepare('SELECT userid, message, time FROM messages ORDER BY id').all() as { userid: string; message: string; time: string }[];
+        const rows = db.prepare('SELECT userid, message, time FROM messages ORDER BY id').all() as {
+          userid: string;
+          message: string;
+          time: string;
+        }[];
         expect(rows.map((r) => [r.userid, r.message])).toEqual(MESSAGES);
         expect(rows.map((r) => r.time)).toEqual(records.slice(1).map(([, , time]) => time));
       } finally {

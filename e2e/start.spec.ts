@@ -35,7 +35,8 @@ async function recordFrames(page: Page): Promise<void> {
   });
 }
 
-const loginTexts = (page: Page) => page.evaluate(() => window.loginFrames.map(({ status }) => status).filter((text, i, all) => text !== all[i - 1]));
+const loginTexts = (page: Page) =>
+  page.evaluate(() => window.loginFrames.map(({ status }) => status).filter((text, i, all) => text !== all[i - 1]));
 
 async function logout(page: Page): Promise<void> {
   await swipeMenuOpen(page);
@@ -121,7 +122,9 @@ test.describe('start and navigation', () => {
     await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
     const second = await context.newPage();
     await second.goto('/');
-    await expect(status(second, 'login')).toHaveText('Zarovin is already open in another tab, so it cannot be used here.', { timeout: 3000 });
+    await expect(status(second, 'login')).toHaveText('Zarovin is already open in another tab, so it cannot be used here.', {
+      timeout: 3000,
+    });
     await expect(screen(second, 'login').locator('ion-input, ion-button, ion-checkbox')).toHaveCount(0);
     // The first tab goes on as it was.
     await screen(page, 'login').getByRole('button', { name: 'NEXT' }).click();
@@ -134,7 +137,8 @@ test.describe('start and navigation', () => {
 
   test('Enter submits each registration screen as its button does', async ({ page, service }) => {
     const person = newPerson();
-    const input = (route: Parameters<typeof screen>[1], placeholder: string) => screen(page, route).getByPlaceholder(placeholder).locator('input');
+    const input = (route: Parameters<typeof screen>[1], placeholder: string) =>
+      screen(page, route).getByPlaceholder(placeholder).locator('input');
     await page.goto('/');
     await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
     await input('login', 'Firstname').press('Enter');

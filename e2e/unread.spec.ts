@@ -7,7 +7,9 @@ const WITHIN_ONE_POLL = 9000;
 const UNREAD = /(^|\s)unread(\s|$)/;
 
 function row(page: Page, sender: string) {
-  return screen(page, 'pickupmonitor').locator('ion-item.conversation').filter({ has: page.locator('.sender', { hasText: sender }) });
+  return screen(page, 'pickupmonitor')
+    .locator('ion-item.conversation')
+    .filter({ has: page.locator('.sender', { hasText: sender }) });
 }
 
 /** Whether a row shows its unread marks: the class, the dot on the avatar, the sender in bold. */

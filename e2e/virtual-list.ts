@@ -16,7 +16,8 @@ export function readList(scope: Locator, item: string, parts: string[]): Promise
   return scope.evaluate(
     async (root, [item, parts]) => {
       const host = root.querySelector<HTMLElement>('.ion-content-scroll-host');
-      const settled = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const settled = () =>
+        new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const rows = new Map<number, Array<string | null>>();
       let total = 0;
       const collect = () => {
@@ -54,7 +55,8 @@ export async function scrollToItem(scope: Locator, item: string, part: string, t
   const found = await scope.evaluate(
     async (root, [item, part, text]) => {
       const host = root.querySelector<HTMLElement>('.ion-content-scroll-host');
-      const settled = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const settled = () =>
+        new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const find = () => [...root.querySelectorAll(item)].find((element) => element.querySelector(part)?.textContent === text);
       if (!host) return Boolean(find());
       host.scrollTop = 0;

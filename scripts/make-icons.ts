@@ -24,24 +24,27 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     for (const icon of ICONS) {
-      const png = await page.evaluate(async ({ logo, size, share, ground }) => {
-        const image = new Image();
-        image.src = logo;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = canvas.height = size;
-        const context = canvas.getContext('2d')!;
-        if (ground) {
-          context.fillStyle = ground;
-          context.fillRect(0, 0, size, size);
-        }
-        context.imageSmoothingEnabled = true;
-        context.imageSmoothingQuality = 'high';
-        const side = Math.round(size * share);
-        const at = Math.round((size - side) / 2);
-        context.drawImage(image, at, at, side, side);
-        return canvas.toDataURL('image/png').split(',')[1];
-      }, { logo, size: icon.size, share: icon.logo, ground: icon.ground });
+      const png = await page.evaluate(
+        async ({ logo, size, share, ground }) => {
+          const image = new Image();
+          image.src = logo;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = size;
+          const context = canvas.getContext('2d')!;
+          if (ground) {
+            context.fillStyle = ground;
+            context.fillRect(0, 0, size, size);
+          }
+          context.imageSmoothingEnabled = true;
+          context.imageSmoothingQuality = 'high';
+          const side = Math.round(size * share);
+          const at = Math.round((size - side) / 2);
+          context.drawImage(image, at, at, side, side);
+          return canvas.toDataURL('image/png').split(',')[1];
+        },
+        { logo, size: icon.size, share: icon.logo, ground: icon.ground },
+      );
       writeFileSync(`src/assets/icons/${icon.file}`, Buffer.from(png, 'base64'));
       console.log(`src/assets/icons/${icon.file}: ${icon.size}x${icon.size}`);
     }

@@ -38,7 +38,9 @@ clearTimeout(hardStop);
 console.log('| WORKERS=4, loopback | result |');
 console.log('|---|---|');
 console.log(`| service processes killed (SIGKILL) under load | ${kills.killed} |`);
-console.log(`| pulls answered / reset / hung (no reply nor reset in ${HUNG_MS / 1000} s) | ${kills.reply} / ${kills.reset} / ${kills.hung} |`);
+console.log(
+  `| pulls answered / reset / hung (no reply nor reset in ${HUNG_MS / 1000} s) | ${kills.reply} / ${kills.reset} / ${kills.hung} |`,
+);
 console.log(`| longest wait for a reply or a reset (ms) | ${kills.longest} |`);
 console.log(`| service processes running afterwards | ${kills.after} |`);
 console.log(`| connections from one address still open, of ${HALF_OPEN} half-open | ${open} |`);

@@ -67,7 +67,12 @@ function plant(databasePath, numbers) {
 function pull(number) {
   return new Promise((resolve, reject) => {
     request(
-      { host: '127.0.0.1', port: service.port, agent, path: `/sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent(number)}` },
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        agent,
+        path: `/sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent(number)}`,
+      },
       (response) => {
         let text = '';
         response.setEncoding('utf8').on('data', (chunk) => (text += chunk));

@@ -20,7 +20,8 @@ export async function startServiceProcess({ env = {}, openFiles } = {}) {
     /** Open files of the whole process tree (the service and any workers of its own); 0 off Linux. */
     openFiles: () => onLinux(() => sumTree(pid, (pid) => readdirSync(`/proc/${pid}/fd`).length)),
     /** The largest resident memory any process of the tree reached, in bytes; 0 off Linux. */
-    peakMemory: () => onLinux(() => maxTree(pid, (pid) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024)),
+    peakMemory: () =>
+      onLinux(() => maxTree(pid, (pid) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024)),
     async stop() {
       await service.stop();
       rmSync(folder, { recursive: true, force: true });

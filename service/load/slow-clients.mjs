@@ -70,7 +70,9 @@ async function main() {
     [`service: most open files (limit ${SERVICE_OPEN_FILES})`, mostFiles || 'n/a'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
-  console.log(`\n${ATTACK_CONNECTIONS} slow connections from ${ATTACKER_ADDRESS} for ${ATTACK_MS / 1000} s, pulls from ${PROBE_ADDRESS} every ${PROBE_EVERY_MS} ms\n`);
+  console.log(
+    `\n${ATTACK_CONNECTIONS} slow connections from ${ATTACKER_ADDRESS} for ${ATTACK_MS / 1000} s, pulls from ${PROBE_ADDRESS} every ${PROBE_EVERY_MS} ms\n`,
+  );
   for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
   const passed = underAttack.latencies.filter((ms) => ms < FAST_MS).length >= 0.95 * underAttack.total;
   console.log(`\nat least 95% of pulls within ${FAST_MS} ms under attack: ${passed ? 'yes' : 'NO'}`);
@@ -110,7 +112,9 @@ function pullOnce(port) {
       },
       (response) => {
         response.resume();
-        response.on('end', () => (response.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`status ${response.statusCode}`))));
+        response.on('end', () =>
+          response.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`status ${response.statusCode}`)),
+        );
       },
     );
     pull.on('timeout', () => pull.destroy(new Error('timed out')));

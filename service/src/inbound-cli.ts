@@ -40,7 +40,9 @@ async function list(store: Store): Promise<number> {
   for (const { id, gateway, gatewayId, sender, text, note, receivedAt } of deliveries) {
     // Quoted, so that nothing in a delivery can forge a line.
     const where = note === '' ? '' : ` ${JSON.stringify(note)}`;
-    consoleLog(`${id} ${new Date(receivedAt).toISOString()} ${gateway} ${JSON.stringify(gatewayId)}${where} from ${JSON.stringify(sender)}: ${JSON.stringify(text)}`);
+    consoleLog(
+      `${id} ${new Date(receivedAt).toISOString()} ${gateway} ${JSON.stringify(gatewayId)}${where} from ${JSON.stringify(sender)}: ${JSON.stringify(text)}`,
+    );
   }
   return 0;
 }

@@ -205,8 +205,7 @@ const STATEMENTS = {
       DELETE FROM issued_codes WHERE id = ANY (ARRAY (SELECT id FROM issued_codes WHERE issued_at < $4 LIMIT ${PRUNE_BATCH}))
     )
     INSERT INTO issued_codes (channel, destination, issued_at) VALUES ($1, $2, $3)`,
-  codeIssuedSince:
-    'SELECT 1 FROM issued_codes WHERE channel = $1 AND destination = $2 AND issued_at >= $3 LIMIT 1',
+  codeIssuedSince: 'SELECT 1 FROM issued_codes WHERE channel = $1 AND destination = $2 AND issued_at >= $3 LIMIT 1',
   createAccount: `
     INSERT INTO accounts (email, telephone, firstname, lastname, created_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (email, telephone) DO NOTHING`,
@@ -275,7 +274,11 @@ export class PostgresStore implements Store {
   ) {}
 
   /** Connects and brings the schema up to date. */
-  static async open(url: string, log: (line: string) => void = console.error, limits: Partial<DatabaseLimits> = {}): Promise<PostgresStore> {
+  static async open(
+    url: string,
+    log: (line: string) => void = console.error,
+    limits: Partial<DatabaseLimits> = {},
+  ): Promise<PostgresStore> {
     const settings = { ...DEFAULT_DATABASE_LIMITS, ...limits };
     const pool = new pg.Pool({ connectionString: url, max: settings.poolSize, connectionTimeoutMillis: settings.connectTimeoutMs });
     const health = new DatabaseHealth(log, settings);
@@ -317,7 +320,8 @@ export class PostgresStore implements Store {
       this.pool,
       this.limits,
       this.health,
-      (client) => work((name, values) => client.query(named ? { name, text: STATEMENTS[name], values } : { text: STATEMENTS[name], values })),
+      (client) =>
+        work((name, values) => client.query(named ? { name, text: STATEMENTS[name], values } : { text: STATEMENTS[name], values })),
       gone,
     );
   }
@@ -362,7 +366,12 @@ export class PostgresStore implements Store {
     const { rows } = await this.query('requeue', [bytes(telephone), since]);
     return (rows as Array<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>)
       .sort((a, b) => Number(a.id) - Number(b.id))
-      .map((row) => ({ sender: text(row.sender), text: text(row.text), receivedAt: Number(row.received_at), pulledAt: Number(row.pulled_at) }));
+      .map((row) => ({
+        sender: text(row.sender),
+        text: text(row.text),
+        receivedAt: Number(row.received_at),
+        pulledAt: Number(row.pulled_at),
+      }));
   }
 
   /**
@@ -370,7 +379,13 @@ export class PostgresStore implements Store {
    * a lock of their own (the destination's first, always), so that
    * concurrent requests, at any process, cannot both take the last place.
    */
-  async admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null> {
+  async admitCodeRequest(
+    channel: Channel,
+    destination: string,
+    client: string,
+    now: number,
+    limits: CodeLimits,
+  ): Promise<CodeLimitReached | null> {
     const { perDestination, perClient } = limits;
     return this.transaction(async (run) => {
       await run('lock', [ADMIT_LOCK, lockKey(['destination', channel, destination])]);
@@ -526,7 +541,11 @@ function lockKey(values: string[]): number {
 
 async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number; total: number; text: string }>> {
   const { rows } = await run('partsOf', groupValues(group));
-  return (rows as Array<{ part: number; total: number; text: Buffer }>).map((row) => ({ part: row.part, total: row.total, text: text(row.text) }));
+  return (rows as Array<{ part: number; total: number; text: Buffer }>).map((row) => ({
+    part: row.part,
+    total: row.total,
+    text: text(row.text),
+  }));
 }
 
 async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {
@@ -602,9 +621,7 @@ async function operate<T>(
     // One round trip; SET LOCAL keeps the limit to this transaction, as a pooler in transaction mode
     // needs. (idle_in_transaction_session_timeout set here too cost two thirds of the pulls per second
     // with four processes; a connection closed at the query time-out ends its transaction anyway.)
-    await client.query(
-      `BEGIN; SET LOCAL statement_timeout = ${limits.statementTimeoutMs}`,
-    );
+    await client.query(`BEGIN; SET LOCAL statement_timeout = ${limits.statementTimeoutMs}`);
     const result = await work(client);
     if (expired) throw new QueryTimedOut(limits.queryTimeoutMs);
     // Nobody is left to give the outcome to: rolled back, as if never asked.
@@ -700,7 +717,11 @@ function judge(error: unknown, limits: DatabaseLimits): Judged {
     };
   }
   // The network's own failures (refused, reset, a connect time-out) and a connection that ended.
-  return { state: `unreachable ${typeof code === 'string' ? code : message}`, unavailable: true, reason: `the database is unreachable: ${message}` };
+  return {
+    state: `unreachable ${typeof code === 'string' ? code : message}`,
+    unavailable: true,
+    reason: `the database is unreachable: ${message}`,
+  };
 }
 
 /**

@@ -45,7 +45,9 @@ async function run(args: string[]): Promise<number> {
       const times = `received ${new Date(receivedAt).toISOString()}, pulled ${new Date(pulledAt).toISOString()}`;
       consoleLog(`Held again for ${JSON.stringify(to)} (${times}) from ${JSON.stringify(sender)}: ${JSON.stringify(text)}`);
     }
-    consoleLog(`${requeued.length} message${requeued.length === 1 ? '' : 's'} held again for ${JSON.stringify(to)}; the next pull brings them.`);
+    consoleLog(
+      `${requeued.length} message${requeued.length === 1 ? '' : 's'} held again for ${JSON.stringify(to)}; the next pull brings them.`,
+    );
   } finally {
     await store.close();
   }

@@ -73,7 +73,6 @@ export interface ServerOptions {
   pullWithoutAccount?: boolean;
 }
 
-
 export interface RunningServer {
   url: string;
   port: number;
@@ -113,7 +112,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
   const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
-  const gateways = new Gateways(inbound, options.gateways ?? {}, { store, now: context.now, number, texter: options.texter, database }, log);
+  const gateways = new Gateways(
+    inbound,
+    options.gateways ?? {},
+    { store, now: context.now, number, texter: options.texter, database },
+    log,
+  );
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -205,10 +209,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       new Promise<void>((resolve, reject) => {
         const unbound = gateways.close();
         server.close((error) => {
-          unbound.then(() => store.close()).then(
-            () => (error ? reject(error) : resolve()),
-            (closeError: unknown) => reject(error ?? closeError),
-          );
+          unbound
+            .then(() => store.close())
+            .then(
+              () => (error ? reject(error) : resolve()),
+              (closeError: unknown) => reject(error ?? closeError),
+            );
         });
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();

@@ -94,7 +94,13 @@ export class SmsCentre {
    */
   deliver(fields: Record<string, unknown>, options: { dropOnce?: boolean; command?: 'deliver_sm' | 'data_sm' } = {}): Promise<PDU> {
     return new Promise((resolve) => {
-      const pending: Pending = { command: options.command ?? 'deliver_sm', fields, dropOnce: options.dropOnce ?? false, resolve, sentTo: null };
+      const pending: Pending = {
+        command: options.command ?? 'deliver_sm',
+        fields,
+        dropOnce: options.dropOnce ?? false,
+        resolve,
+        sentTo: null,
+      };
       this.pending.push(pending);
       this.sendPending();
     });
@@ -217,7 +223,11 @@ export class SmsCentre {
         pending.resolve(answer);
       };
       // A drop comes once the deliver_sm has left, before any answer can.
-      const sent = session.send(new smpp.PDU(pending.command, { ...pending.fields }), answered, dropping ? () => session.destroy() : undefined);
+      const sent = session.send(
+        new smpp.PDU(pending.command, { ...pending.fields }),
+        answered,
+        dropping ? () => session.destroy() : undefined,
+      );
       if (!sent) pending.sentTo = null;
     }
   }

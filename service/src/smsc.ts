@@ -51,7 +51,8 @@ async function run(args: string[]): Promise<number> {
   const centre = await SmsCentre.start({ port, systemId: values['system-id'], password: values.password, log: consoleLog });
   consoleLog(`SMS centre listening on 127.0.0.1:${centre.port}.`);
   // The password given is not repeated: the line shows where it goes.
-  const credentials = values.password === undefined ? `${values['system-id'] ?? 'zarovin'}:secret` : `${values['system-id'] ?? 'SYSTEM_ID'}:PASSWORD`;
+  const credentials =
+    values.password === undefined ? `${values['system-id'] ?? 'zarovin'}:secret` : `${values['system-id'] ?? 'SYSTEM_ID'}:PASSWORD`;
   consoleLog(`Start the service with SMPP_URL=smpp://${credentials}@127.0.0.1:${centre.port}`);
   consoleLog('Deliver a text with: npm run smsc -- --deliver --to NUMBER --from SENDER "TEXT"');
   await new Promise<void>((resolve) => {
@@ -75,7 +76,8 @@ async function handIn(port: number, to: string, from: string, text: string, syst
     const bound = await answer('bind_transmitter', { system_id: systemId, password, system_type: DELIVER_SYSTEM_TYPE });
     if (bound.command_status !== 0) throw new Error(`the SMS centre refused the bind (status 0x${bound.command_status.toString(16)})`);
     const submitted = await answer('submit_sm', SmsCentre.textFields(to, from, text));
-    if (submitted.command_status !== 0) throw new Error(`the SMS centre refused the text (status 0x${submitted.command_status.toString(16)})`);
+    if (submitted.command_status !== 0)
+      throw new Error(`the SMS centre refused the text (status 0x${submitted.command_status.toString(16)})`);
     consoleLog(`Handed to the SMS centre for delivery to ${JSON.stringify(to)} from ${JSON.stringify(from)}: ${JSON.stringify(text)}`);
     await answer('unbind', {});
     return 0;

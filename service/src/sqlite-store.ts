@@ -162,12 +162,8 @@ export class SqliteStore implements Store {
     }
     this.statements = {
       recordCode: this.db.prepare('INSERT INTO issued_codes (channel, destination, issued_at) VALUES (?, ?, ?)'),
-      forgetCodesBefore: this.db.prepare(
-        'DELETE FROM issued_codes WHERE id IN (SELECT id FROM issued_codes WHERE issued_at < ? LIMIT ?)',
-      ),
-      codeIssuedSince: this.db.prepare(
-        'SELECT 1 FROM issued_codes WHERE channel = ? AND destination = ? AND issued_at >= ? LIMIT 1',
-      ),
+      forgetCodesBefore: this.db.prepare('DELETE FROM issued_codes WHERE id IN (SELECT id FROM issued_codes WHERE issued_at < ? LIMIT ?)'),
+      codeIssuedSince: this.db.prepare('SELECT 1 FROM issued_codes WHERE channel = ? AND destination = ? AND issued_at >= ? LIMIT 1'),
       createAccount: this.db.prepare(
         `INSERT INTO accounts (email, telephone, firstname, lastname, created_at)
          VALUES (@email, @telephone, @firstname, @lastname, @createdAt)
@@ -175,9 +171,7 @@ export class SqliteStore implements Store {
       ),
       hold: this.db.prepare('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)'),
       removeHeldUpTo: this.db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ? AND pulled_at IS NULL'),
-      markPulledUpTo: this.db.prepare(
-        'UPDATE held_messages SET pulled_at = ? WHERE telephone = ? AND id <= ? AND pulled_at IS NULL',
-      ),
+      markPulledUpTo: this.db.prepare('UPDATE held_messages SET pulled_at = ? WHERE telephone = ? AND id <= ? AND pulled_at IS NULL'),
       forgetPulledBefore: this.db.prepare(
         'DELETE FROM held_messages WHERE id IN (SELECT id FROM held_messages WHERE pulled_at < ? LIMIT ?)',
       ),
@@ -201,16 +195,12 @@ export class SqliteStore implements Store {
         `SELECT requested_at FROM code_requests WHERE client = ? AND requested_at > ?
          ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
       ),
-      recordCodeRequest: this.db.prepare(
-        'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES (?, ?, ?, ?)',
-      ),
+      recordCodeRequest: this.db.prepare('INSERT INTO code_requests (channel, destination, client, requested_at) VALUES (?, ?, ?, ?)'),
     };
-    this.recordCodeTransaction = this.db.transaction(
-      (channel: Channel, destination: string, now: number, keepSince: number) => {
-        this.statements.forgetCodesBefore.run(keepSince, PRUNE_BATCH);
-        this.statements.recordCode.run(channel, destination, now);
-      },
-    );
+    this.recordCodeTransaction = this.db.transaction((channel: Channel, destination: string, now: number, keepSince: number) => {
+      this.statements.forgetCodesBefore.run(keepSince, PRUNE_BATCH);
+      this.statements.recordCode.run(channel, destination, now);
+    });
     this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget, release?: Release) => {
       if (release) this.statements.forgetPulledBefore.run(release.now - release.keepPulledMs, PRUNE_BATCH);
       if (release?.accountsOnly && this.statements.hasAccount.get(telephone) === undefined) return [];
@@ -270,12 +260,14 @@ export class SqliteStore implements Store {
         const { perDestination, perClient } = limits;
         this.statements.forgetCodeRequestsBefore.run(now - Math.max(perDestination.windowMs, perClient.windowMs), PRUNE_BATCH);
         const destinationRow = this.statements.nthDestinationRequest.get(
-          channel, destination, now - perDestination.windowMs, perDestination.count - 1,
+          channel,
+          destination,
+          now - perDestination.windowMs,
+          perDestination.count - 1,
         ) as { requested_at: number } | undefined;
         if (destinationRow) return { by: 'destination', retryAt: destinationRow.requested_at + perDestination.windowMs };
         const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1) as
-          | { requested_at: number }
-          | undefined;
+          { requested_at: number } | undefined;
         if (clientRow) return { by: 'client', retryAt: clientRow.requested_at + perClient.windowMs };
         this.statements.recordCodeRequest.run(channel, destination, client, now);
         return null;
@@ -345,7 +337,13 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null> {
+  async admitCodeRequest(
+    channel: Channel,
+    destination: string,
+    client: string,
+    now: number,
+    limits: CodeLimits,
+  ): Promise<CodeLimitReached | null> {
     return this.admitTransaction.immediate(channel, destination, client, now, limits);
   }
 
@@ -468,7 +466,9 @@ export class SqliteStore implements Store {
     let statement = this.oldestHeldByLimit.get(limit);
     if (statement === undefined) {
       checkPullLimit(limit);
-      statement = this.db.prepare(`SELECT id, sender, text FROM held_messages WHERE telephone = ? AND pulled_at IS NULL ORDER BY id LIMIT ${limit}`);
+      statement = this.db.prepare(
+        `SELECT id, sender, text FROM held_messages WHERE telephone = ? AND pulled_at IS NULL ORDER BY id LIMIT ${limit}`,
+      );
       this.oldestHeldByLimit.set(limit, statement);
     }
     return statement;

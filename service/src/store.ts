@@ -125,7 +125,13 @@ export interface Store {
    * and the limit reached is returned. Check and count are one transaction,
    * so concurrent requests cannot both take the last place.
    */
-  admitCodeRequest(channel: Channel, destination: string, client: string, now: number, limits: CodeLimits): Promise<CodeLimitReached | null>;
+  admitCodeRequest(
+    channel: Channel,
+    destination: string,
+    client: string,
+    now: number,
+    limits: CodeLimits,
+  ): Promise<CodeLimitReached | null>;
 
   // Gateway deliveries. Each is one transaction, so that a retry arriving at
   // the same moment, even at another process, is held once.

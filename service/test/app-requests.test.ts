@@ -27,7 +27,33 @@ const ADDRESS_CHARACTER = /^(?:[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]|[^\u0000-\u007f\p{
 /** Random texts from a seed, so a failure can be replayed. */
 function generator(seed: number) {
   const next = seededRandom(seed);
-  const awkward = ['&', '=', '+', '%', '#', '|', '?', '/', ' ', '\n', '\r\n', '\t', '😀', '👍🏽', 'é', 'ß', '中', '\u0000', '\uD800', '\uDFFF', "'", '"', '%20', '%2B', '&requesttype=pullsms'];
+  const awkward = [
+    '&',
+    '=',
+    '+',
+    '%',
+    '#',
+    '|',
+    '?',
+    '/',
+    ' ',
+    '\n',
+    '\r\n',
+    '\t',
+    '😀',
+    '👍🏽',
+    'é',
+    'ß',
+    '中',
+    '\u0000',
+    '\uD800',
+    '\uDFFF',
+    "'",
+    '"',
+    '%20',
+    '%2B',
+    '&requesttype=pullsms',
+  ];
   const char = () => {
     const roll = next();
     if (roll < 0.4) return pick(next, awkward);

@@ -69,7 +69,13 @@ describe('npm run inbound', () => {
     const now = Date.parse('2026-03-02T09:00:00Z');
     const first = { gatewayId: 'Ey6E', sender: '+447700900123', text: 'Hello\nthere & |', note: 'device phone-1' };
     await service.store.keepUnplaced('smsgate', 'Ey6E', first, now, 0);
-    await service.store.keepUnplaced('telnyx', 'b301', { gatewayId: 'b301', sender: '+447700900124', text: 'Second', note: '' }, now + 1000, 0);
+    await service.store.keepUnplaced(
+      'telnyx',
+      'b301',
+      { gatewayId: 'b301', sender: '+447700900124', text: 'Second', note: '' },
+      now + 1000,
+      0,
+    );
     const list = inbound('unplaced');
     expect(list.status).toBe(0);
     expect(list.stdout).toBe(
@@ -79,7 +85,9 @@ describe('npm run inbound', () => {
     const place = inbound('place', '1', '+44 7700 900000');
     expect(place.status).toBe(0);
     expect(place.stdout).toBe('Held unplaced delivery 1 for "+447700900000".\n');
-    expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '+447700900000' })).text).toBe('+447700900123|Hello\nthere \uFF06 \uFF5C');
+    expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '+447700900000' })).text).toBe(
+      '+447700900123|Hello\nthere \uFF06 \uFF5C',
+    );
     expect(inbound('unplaced').stdout).toMatch(/^2 /);
     // Placed once: the second time there is nothing to place.
     const again = inbound('place', '1', '+447700900000');

@@ -29,7 +29,11 @@ describe('WORKERS=2 when PostgreSQL goes away', () => {
       await sleep(1500);
       expect(service.child.exitCode).toBeNull();
       cluster.start();
-      const answered = () => ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' }).then((reply) => reply.status, () => 0);
+      const answered = () =>
+        ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' }).then(
+          (reply) => reply.status,
+          () => 0,
+        );
       await expect.poll(answered, { timeout: 60_000, interval: 200 }).toBe(200);
       await expect.poll(() => (serviceProcesses(root) as number[]).length, { timeout: 60_000 }).toBe(2);
       expect(service.output()).not.toContain('stopping the others');

@@ -49,51 +49,65 @@ function pullOnce(port: number, deadlineMs: number): Promise<'reply' | 'reset' |
 }
 
 describe(`WORKERS=4 on ${engine}`, () => {
-  it('leaves no client without a reply or a reset when service processes are killed with SIGKILL under load', async () => {
-    service = await startServiceProcess({ ...databaseEnv, ...OPEN_PULLS_ENV, WORKERS: '4' });
-    const { port } = service.server;
-    const root = service.child.pid!;
-    const outcomes = { reply: 0, reset: 0, hung: 0 };
-    let loading = true;
-    const clients = Array.from({ length: 24 }, async () => {
-      while (loading) outcomes[await pullOnce(port, 10_000)]++;
-    });
-    let kills = 0;
-    while (kills < 10) {
-      await sleep(300);
-      // Always leave some processes standing: a new one takes a moment to start.
-      const alive = (serviceProcesses(root) as number[]);
-      if (alive.length < 3) continue;
-      process.kill(alive[kills % alive.length], 'SIGKILL');
-      kills++;
-    }
-    await sleep(1000);
-    loading = false;
-    await Promise.all(clients);
-    expect(outcomes.hung).toBe(0);
-    expect(outcomes.reply).toBeGreaterThan(100);
-    // Each killed process was replaced.
-    await expect.poll(() => (serviceProcesses(root) as number[]).length, { timeout: 60_000 }).toBe(4);
-  }, PROCESS_TIMEOUT);
+  it(
+    'leaves no client without a reply or a reset when service processes are killed with SIGKILL under load',
+    async () => {
+      service = await startServiceProcess({ ...databaseEnv, ...OPEN_PULLS_ENV, WORKERS: '4' });
+      const { port } = service.server;
+      const root = service.child.pid!;
+      const outcomes = { reply: 0, reset: 0, hung: 0 };
+      let loading = true;
+      const clients = Array.from({ length: 24 }, async () => {
+        while (loading) outcomes[await pullOnce(port, 10_000)]++;
+      });
+      let kills = 0;
+      while (kills < 10) {
+        await sleep(300);
+        // Always leave some processes standing: a new one takes a moment to start.
+        const alive = serviceProcesses(root) as number[];
+        if (alive.length < 3) continue;
+        process.kill(alive[kills % alive.length], 'SIGKILL');
+        kills++;
+      }
+      await sleep(1000);
+      loading = false;
+      await Promise.all(clients);
+      expect(outcomes.hung).toBe(0);
+      expect(outcomes.reply).toBeGreaterThan(100);
+      // Each killed process was replaced.
+      await expect.poll(() => (serviceProcesses(root) as number[]).length, { timeout: 60_000 }).toBe(4);
+    },
+    PROCESS_TIMEOUT,
+  );
 
-  it('holds at most MAX_CONNECTIONS_PER_ADDRESS connections from one address in each of its processes', async () => {
-    const env = { ...databaseEnv, WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '8', HEADERS_TIMEOUT_MS: '20000', REQUEST_TIMEOUT_MS: '30000' };
-    service = await startServiceProcess(env);
-    const sockets: Socket[] = [];
-    const closed = new Set<Socket>();
-    for (let i = 0; i < 96; i++) {
-      const socket = connect({ host: '127.0.0.1', port: service.server.port, localAddress: '127.0.0.2' });
-      socket.on('error', () => {});
-      socket.on('close', () => closed.add(socket));
-      sockets.push(socket);
-      await new Promise((resolve) => socket.once('connect', resolve).once('close', resolve));
-      // Half a request, never finished.
-      if (!socket.destroyed) socket.write('GET / HTTP/1.1\r\n');
-    }
-    await sleep(1500);
-    const open = sockets.filter((socket) => !closed.has(socket)).length;
-    for (const socket of sockets) socket.destroy();
-    expect(open).toBeGreaterThanOrEqual(8);
-    expect(open).toBeLessThanOrEqual(4 * 8);
-  }, PROCESS_TIMEOUT);
+  it(
+    'holds at most MAX_CONNECTIONS_PER_ADDRESS connections from one address in each of its processes',
+    async () => {
+      const env = {
+        ...databaseEnv,
+        WORKERS: '4',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
+        HEADERS_TIMEOUT_MS: '20000',
+        REQUEST_TIMEOUT_MS: '30000',
+      };
+      service = await startServiceProcess(env);
+      const sockets: Socket[] = [];
+      const closed = new Set<Socket>();
+      for (let i = 0; i < 96; i++) {
+        const socket = connect({ host: '127.0.0.1', port: service.server.port, localAddress: '127.0.0.2' });
+        socket.on('error', () => {});
+        socket.on('close', () => closed.add(socket));
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('connect', resolve).once('close', resolve));
+        // Half a request, never finished.
+        if (!socket.destroyed) socket.write('GET / HTTP/1.1\r\n');
+      }
+      await sleep(1500);
+      const open = sockets.filter((socket) => !closed.has(socket)).length;
+      for (const socket of sockets) socket.destroy();
+      expect(open).toBeGreaterThanOrEqual(8);
+      expect(open).toBeLessThanOrEqual(4 * 8);
+    },
+    PROCESS_TIMEOUT,
+  );
 });

@@ -107,9 +107,12 @@ describe.each(providers)('codes texted through $name', (provider) => {
 });
 
 describe('what the person is told when a code cannot be texted', () => {
-  const twilio = (): GatewaySettings => ({ twilio: { accountSid: 'AC0123456789abcdef', authToken: 'twilio-token', from: '+15005550006', apiUrl: base } });
+  const twilio = (): GatewaySettings => ({
+    twilio: { accountSid: 'AC0123456789abcdef', authToken: 'twilio-token', from: '+15005550006', apiUrl: base },
+  });
   const smsgate = (): GatewaySettings => ({ smsgate: { apiUrl: `${base}/3rdparty/v1`, user: 'gate-user', password: 'gate-password' } });
-  const refusal = (code: number) => JSON.stringify({ code, message: 'refused', more_info: `https://www.twilio.com/docs/errors/${code}`, status: 400 });
+  const refusal = (code: number) =>
+    JSON.stringify({ code, message: 'refused', more_info: `https://www.twilio.com/docs/errors/${code}`, status: 400 });
 
   it.each([
     ['Twilio, an invalid number (21211)', twilio, 400, refusal(21211), NUMBER_CANNOT_TEXT],
@@ -133,7 +136,10 @@ describe('what the person is told when a code cannot be texted', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    service = await startTestService({ texter: textSender({ smsgate: { apiUrl: `http://127.0.0.1:${port}`, user: 'u', password: 'p' } })!, log: () => {} });
+    service = await startTestService({
+      texter: textSender({ smsgate: { apiUrl: `http://127.0.0.1:${port}`, user: 'u', password: 'p' } })!,
+      log: () => {},
+    });
     const reply = await ask(service.server, { requesttype: 'sendsms_otp', Telephone: '+447700900000', Firstname: 'Ada' });
     expect(reply.text).toBe(SEND_AGAIN_LATER);
   });
@@ -143,9 +149,13 @@ describe('what the person is told when a code cannot be texted', () => {
     const lines: string[] = [];
     service = await startTestService({ texter: textSender(twilio())!, log: (line) => lines.push(line) });
     for (const telephone of ['+447700900000', '+447700900001', '+447700900002']) {
-      expect((await ask(service.server, { requesttype: 'sendsms_otp', Telephone: telephone, Firstname: 'Ada' })).text).toBe(TEXTS_NOT_SET_UP);
+      expect((await ask(service.server, { requesttype: 'sendsms_otp', Telephone: telephone, Firstname: 'Ada' })).text).toBe(
+        TEXTS_NOT_SET_UP,
+      );
     }
-    expect(lines.filter((line) => line.startsWith('TEXT CODES CANNOT BE SENT: Twilio refused the service\'s credentials (status 401)'))).toHaveLength(1);
+    expect(
+      lines.filter((line) => line.startsWith("TEXT CODES CANNOT BE SENT: Twilio refused the service's credentials (status 401)")),
+    ).toHaveLength(1);
     expect(lines).toHaveLength(3);
     expect(lines.join('\n')).not.toContain('+4477009000');
   });
@@ -154,12 +164,17 @@ describe('what the person is told when a code cannot be texted', () => {
 describe('codes through SMS Gateway for Android, on its servers old and new', () => {
   const settings = (): GatewaySettings => ({ smsgate: { apiUrl: `${base}/3rdparty/v1`, user: 'gate-user', password: 'gate-password' } });
 
-  it('posts to /message, as the gateway\'s npm client does, on a server that has no /messages, and stays there', async () => {
+  it("posts to /message, as the gateway's npm client does, on a server that has no /messages, and stays there", async () => {
     // An older server: /message only.
-    answer = (request) => (request.url === '/3rdparty/v1/message' ? { status: 202, body: '{"id":"m1","state":"Pending","recipients":[]}' } : { status: 404, body: '' });
+    answer = (request) =>
+      request.url === '/3rdparty/v1/message'
+        ? { status: 202, body: '{"id":"m1","state":"Pending","recipients":[]}' }
+        : { status: 404, body: '' };
     service = await startTestService({ texter: textSender(settings())! });
     for (const telephone of ['+447700900000', '+447700900001']) {
-      expect((await ask(service.server, { requesttype: 'sendsms_otp', Telephone: telephone, Firstname: 'Ada' })).text).toMatch(/^otp sent,\d{6}$/);
+      expect((await ask(service.server, { requesttype: 'sendsms_otp', Telephone: telephone, Firstname: 'Ada' })).text).toMatch(
+        /^otp sent,\d{6}$/,
+      );
     }
     expect(recorded.map(({ url }) => url)).toEqual(['/3rdparty/v1/messages', '/3rdparty/v1/message', '/3rdparty/v1/message']);
     const code = JSON.parse(recorded[1].body).message.split(' ').at(-1);
@@ -196,11 +211,7 @@ describe('choosing the code sender', () => {
     ['Twilio without a sending number', { twilio: { accountSid: 'AC1', authToken: 't' } }, 'TWILIO_FROM must all be set'],
     ['Twilio without a token', { twilio: { accountSid: 'AC1', from: '+15005550006' } }, 'TWILIO_FROM must all be set'],
     ['SMS Gateway without a password', { smsgate: { user: 'u' } }, 'SMSGATE_PASSWORD must both be set'],
-    [
-      'both gateways',
-      { twilio: { accountSid: 'AC1', authToken: 't', from: '+1' }, smsgate: { user: 'u', password: 'p' } },
-      'not both',
-    ],
+    ['both gateways', { twilio: { accountSid: 'AC1', authToken: 't', from: '+1' }, smsgate: { user: 'u', password: 'p' } }, 'not both'],
   ])('refuses %s', (_, settings, reason) => {
     expect(() => textSender(settings)).toThrow(reason);
   });

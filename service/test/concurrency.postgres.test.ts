@@ -35,62 +35,66 @@ afterAll(async () => {
 });
 
 describe('pullsms on PostgreSQL with four service processes', () => {
-  it(`hands each of ${MESSAGES} messages across ${NUMBERS.length} numbers to exactly one of ${PULLERS} concurrent pullers, in order`, async () => {
-    const base = service.server.url;
-    const stopAt = Date.now() + DEADLINE_MS;
+  it(
+    `hands each of ${MESSAGES} messages across ${NUMBERS.length} numbers to exactly one of ${PULLERS} concurrent pullers, in order`,
+    async () => {
+      const base = service.server.url;
+      const stopAt = Date.now() + DEADLINE_MS;
 
-    let added = 0;
-    const add = async (loop: number) => {
-      const own = NUMBERS.filter((_, i) => i % ADDER_LOOPS === loop);
-      for (let sequence = 0; sequence < PER_NUMBER; sequence++) {
-        for (const number of own) {
-          await adder.hold(number, 'Adder', String(sequence), Date.now());
-          added++;
+      let added = 0;
+      const add = async (loop: number) => {
+        const own = NUMBERS.filter((_, i) => i % ADDER_LOOPS === loop);
+        for (let sequence = 0; sequence < PER_NUMBER; sequence++) {
+          for (const number of own) {
+            await adder.hold(number, 'Adder', String(sequence), Date.now());
+            added++;
+          }
         }
-      }
-    };
+      };
 
-    // How often each message came back, and the order of each number's
-    // messages in every reply and for every puller.
-    const seen = new Map<string, number>();
-    const disorder: string[] = [];
-    let pulledCount = 0;
-    const pull = async (puller: number) => {
-      const last = new Map<string, number>();
-      for (let round = puller; (added < MESSAGES || pulledCount < MESSAGES) && Date.now() < stopAt; round++) {
-        const number = NUMBERS[round % NUMBERS.length];
-        const reply = await fetch(`${base}sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent(number)}`);
-        expect(reply.status).toBe(200);
-        const text = await reply.text();
-        // Nothing held just now: a moment's wait leaves the machine to the adder.
-        if (text === '') {
-          await sleep(5);
-          continue;
+      // How often each message came back, and the order of each number's
+      // messages in every reply and for every puller.
+      const seen = new Map<string, number>();
+      const disorder: string[] = [];
+      let pulledCount = 0;
+      const pull = async (puller: number) => {
+        const last = new Map<string, number>();
+        for (let round = puller; (added < MESSAGES || pulledCount < MESSAGES) && Date.now() < stopAt; round++) {
+          const number = NUMBERS[round % NUMBERS.length];
+          const reply = await fetch(`${base}sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent(number)}`);
+          expect(reply.status).toBe(200);
+          const text = await reply.text();
+          // Nothing held just now: a moment's wait leaves the machine to the adder.
+          if (text === '') {
+            await sleep(5);
+            continue;
+          }
+          for (const record of text.split('&')) {
+            const sequence = Number(record.slice('Adder|'.length));
+            const key = `${number}#${sequence}`;
+            seen.set(key, (seen.get(key) ?? 0) + 1);
+            pulledCount++;
+            if (sequence <= (last.get(number) ?? -1)) disorder.push(`${key} after #${last.get(number)} (puller ${puller})`);
+            last.set(number, sequence);
+          }
         }
-        for (const record of text.split('&')) {
-          const sequence = Number(record.slice('Adder|'.length));
-          const key = `${number}#${sequence}`;
-          seen.set(key, (seen.get(key) ?? 0) + 1);
-          pulledCount++;
-          if (sequence <= (last.get(number) ?? -1)) disorder.push(`${key} after #${last.get(number)} (puller ${puller})`);
-          last.set(number, sequence);
-        }
-      }
-    };
+      };
 
-    await Promise.all([
-      ...Array.from({ length: ADDER_LOOPS }, (_, loop) => add(loop)),
-      ...Array.from({ length: PULLERS }, (_, puller) => pull(puller)),
-    ]);
+      await Promise.all([
+        ...Array.from({ length: ADDER_LOOPS }, (_, loop) => add(loop)),
+        ...Array.from({ length: PULLERS }, (_, puller) => pull(puller)),
+      ]);
 
-    expect(added).toBe(MESSAGES);
-    expect(disorder).toEqual([]);
-    const twice = [...seen].filter(([, count]) => count > 1).map(([key]) => key);
-    expect(twice).toEqual([]);
-    const missing = NUMBERS.flatMap((number) =>
-      Array.from({ length: PER_NUMBER }, (_, sequence) => `${number}#${sequence}`).filter((key) => !seen.has(key)),
-    );
-    expect(missing).toEqual([]);
-    expect(pulledCount).toBe(MESSAGES);
-  }, DEADLINE_MS + 30_000);
+      expect(added).toBe(MESSAGES);
+      expect(disorder).toEqual([]);
+      const twice = [...seen].filter(([, count]) => count > 1).map(([key]) => key);
+      expect(twice).toEqual([]);
+      const missing = NUMBERS.flatMap((number) =>
+        Array.from({ length: PER_NUMBER }, (_, sequence) => `${number}#${sequence}`).filter((key) => !seen.has(key)),
+      );
+      expect(missing).toEqual([]);
+      expect(pulledCount).toBe(MESSAGES);
+    },
+    DEADLINE_MS + 30_000,
+  );
 });

@@ -170,11 +170,22 @@ describe('a database that stops answering', () => {
     cleanups.push(() => proxy.close());
     proxy.stall();
     const started = startServiceProcess({ DATABASE_URL: throughProxy(direct, proxy), DATABASE_CONNECT_TIMEOUT_MS: '2000' });
-    const failure = await within(8000, 'the start', started.then(() => new Error('it started'), (error: Error) => error));
-    expect(failure.message).toMatch(
-      new RegExp(`waiting for the database at 127\\.0\\.0\\.1:${proxy.port}/faults_\\w+ \\(DATABASE_CONNECT_TIMEOUT_MS=2000, DATABASE_QUERY_TIMEOUT_MS=10000\\)`),
+    const failure = await within(
+      8000,
+      'the start',
+      started.then(
+        () => new Error('it started'),
+        (error: Error) => error,
+      ),
     );
-    expect(failure.message).toMatch(/The service could not start: the database did not accept a connection within 2000 ms \(DATABASE_CONNECT_TIMEOUT_MS\)/);
+    expect(failure.message).toMatch(
+      new RegExp(
+        `waiting for the database at 127\\.0\\.0\\.1:${proxy.port}/faults_\\w+ \\(DATABASE_CONNECT_TIMEOUT_MS=2000, DATABASE_QUERY_TIMEOUT_MS=10000\\)`,
+      ),
+    );
+    expect(failure.message).toMatch(
+      /The service could not start: the database did not accept a connection within 2000 ms \(DATABASE_CONNECT_TIMEOUT_MS\)/,
+    );
   });
 
   it('when a statement waits on a lock past DATABASE_STATEMENT_TIMEOUT_MS: the database cancels it, and the pull answers 503', async () => {
@@ -189,9 +200,7 @@ describe('a database that stops answering', () => {
     } finally {
       await locker.query('ROLLBACK');
     }
-    expect(databaseLines(lines)).toEqual([
-      'the database is unavailable: canceling statement due to statement timeout (SQLSTATE 57014)',
-    ]);
+    expect(databaseLines(lines)).toEqual(['the database is unavailable: canceling statement due to statement timeout (SQLSTATE 57014)']);
     expect((await pull(service)).text).toBe('Sender|one');
   });
 });
@@ -205,7 +214,12 @@ describe('a client that leaves while its pull waits on the database', () => {
     cleanups.push(() => locker.end());
     await locker.query('BEGIN; LOCK TABLE held_messages IN ACCESS EXCLUSIVE MODE');
     // The client gives up after 300 ms; the lock goes a moment later, and the take runs.
-    const request = httpRequest({ host: '127.0.0.1', port: service.server.port, path: protocolPath({ requesttype: 'pullsms', Telephone: NUMBER }), agent: false });
+    const request = httpRequest({
+      host: '127.0.0.1',
+      port: service.server.port,
+      path: protocolPath({ requesttype: 'pullsms', Telephone: NUMBER }),
+      agent: false,
+    });
     request.on('error', () => {});
     request.end();
     await sleep(300);
@@ -253,7 +267,9 @@ describe('a database that is gone', () => {
     proxy!.drop();
     proxy!.flow();
     expectUnavailable(await within(3000, 'a pull', pulling));
-    expect(databaseLines(lines)).toEqual([expect.stringMatching(/^the database is unreachable: (read ECONNRESET|Connection terminated unexpectedly)$/)]);
+    expect(databaseLines(lines)).toEqual([
+      expect.stringMatching(/^the database is unreachable: (read ECONNRESET|Connection terminated unexpectedly)$/),
+    ]);
     expect(lines.join('\n')).not.toMatch(/client disconnected/);
     await eventually(3000, async () => (await held(direct)).length === 1);
     expect((await pull(service)).text).toBe('Sender|one');

@@ -105,7 +105,10 @@ describe('codes to one destination', () => {
 
   it.each([
     ['full-width letters in the domain', ['ann@victim.test', 'ann@ｖｉｃｔｉｍ.test', 'ann@ＶＩＣＴＩＭ.ＴＥＳＴ', 'ann@Victim.Test']],
-    ['the U-label, A-label and decomposed spellings of one IDN domain', ['ann@bücher.test', 'ann@xn--bcher-kva.test', 'ann@bu\u0308cher.test', 'ann@BÜCHER.test']],
+    [
+      'the U-label, A-label and decomposed spellings of one IDN domain',
+      ['ann@bücher.test', 'ann@xn--bcher-kva.test', 'ann@bu\u0308cher.test', 'ann@BÜCHER.test'],
+    ],
     ['+tag addressing', ['ann@victim.test', 'ann+1@victim.test', 'Ann+spam@victim.test', 'ann+@victim.test']],
     ['a decomposed local part', ['zoë@victim.test', 'zoe\u0308@victim.test', 'ZOË@victim.test', 'zoë+x@victim.test']],
   ])('count an address as the mailbox it reaches: %s', async (_, spellings) => {
@@ -173,7 +176,12 @@ describe('code requests from one client address', () => {
   it('takes the client from X-Forwarded-For only behind a trusted proxy, and only the entry the proxy added', async () => {
     const limits = { perDestination: { count: 100, windowMs: 10 * MINUTE }, perClient: { count: 1, windowMs: 60 * MINUTE } };
     const ask = (forwarded: string, server: TestService) =>
-      get(protocolPath({ requesttype: 'send_otp', Email: `${Math.random()}@example.org`, Firstname: 'A', Lastname: 'B' }), '127.0.0.1', { 'X-Forwarded-For': forwarded }, server);
+      get(
+        protocolPath({ requesttype: 'send_otp', Email: `${Math.random()}@example.org`, Firstname: 'A', Lastname: 'B' }),
+        '127.0.0.1',
+        { 'X-Forwarded-For': forwarded },
+        server,
+      );
     const proxied = await startTestService({ now: () => clock, codeLimits: limits, trustProxy: true });
     const direct = await startTestService({ now: () => clock, codeLimits: limits });
     try {

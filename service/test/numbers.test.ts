@@ -59,7 +59,16 @@ describe('normaliseNumber', () => {
 });
 
 describe('numberForm', () => {
-  const SPELLINGS = ['+44 7700 900000', '07700 900000', '447700900000', '(800) 555-1212', '12345', 'Bank', ' 07700 900000 ', 'x'.repeat(200)];
+  const SPELLINGS = [
+    '+44 7700 900000',
+    '07700 900000',
+    '447700900000',
+    '(800) 555-1212',
+    '12345',
+    'Bank',
+    ' 07700 900000 ',
+    'x'.repeat(200),
+  ];
 
   it('gives what normaliseNumber gives for its own country, however often and in whatever order a spelling comes', () => {
     const forms = { GB: numberForm('GB'), US: numberForm('US'), none: numberForm(undefined) };
@@ -130,8 +139,8 @@ describe('one number in many spellings', () => {
   });
 
   it('refuses to start with a DEFAULT_COUNTRY that is not a country', async () => {
-    await expect(
-      startServer({ ...SILENT, port: 0, databasePath: ':memory:', defaultCountry: 'UK' }),
-    ).rejects.toThrow('DEFAULT_COUNTRY must be a two-letter country code');
+    await expect(startServer({ ...SILENT, port: 0, databasePath: ':memory:', defaultCountry: 'UK' })).rejects.toThrow(
+      'DEFAULT_COUNTRY must be a two-letter country code',
+    );
   });
 });

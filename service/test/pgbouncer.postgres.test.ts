@@ -27,7 +27,10 @@ beforeAll(async () => {
   await client.end();
   // Two server connections for eight clients: their transactions take turns.
   bouncer = await startPgBouncer(inject('postgresUrl').replace(/\/postgres$/, `/${name}`), 2);
-  store = await openStore({ databasePath: '', databaseUrl: bouncer.url, databaseLimits: { poolSize: 8, namedStatements: false } }, () => {});
+  store = await openStore(
+    { databasePath: '', databaseUrl: bouncer.url, databaseLimits: { poolSize: 8, namedStatements: false } },
+    () => {},
+  );
 }, 60_000);
 afterAll(async () => {
   await store?.close();
@@ -43,11 +46,20 @@ describe('the store through PgBouncer in transaction mode, with DATABASE_NAMED_S
       }),
     );
     // A gateway's retry is held once; the parts of a long text are joined.
-    const deliveries = await Promise.all([1, 2, 3].map(() => store.holdDelivery('twilio', 'SM1', [{ telephone: '+441632960009', sender: 'G', text: 'once' }], now, 0)));
+    const deliveries = await Promise.all(
+      [1, 2, 3].map(() => store.holdDelivery('twilio', 'SM1', [{ telephone: '+441632960009', sender: 'G', text: 'once' }], now, 0)),
+    );
     expect(deliveries.filter(Boolean)).toHaveLength(1);
     await Promise.all(
       [2, 1].map((part) =>
-        store.holdPart('vonage', `part-${part}`, { telephone: '+441632960009', sender: 'G', text: `p${part}`, ref: 'r', part, total: 2 }, now, 0, 1024),
+        store.holdPart(
+          'vonage',
+          `part-${part}`,
+          { telephone: '+441632960009', sender: 'G', text: `p${part}`, ref: 'r', part, total: 2 },
+          now,
+          0,
+          1024,
+        ),
       ),
     );
     const admitted = await Promise.all(
@@ -66,7 +78,8 @@ describe('the store through PgBouncer in transaction mode, with DATABASE_NAMED_S
         }
       }),
     );
-    for (const texts of pulled.values()) expect(texts.map(Number).sort((a, b) => a - b)).toEqual(Array.from({ length: PER_NUMBER }, (_, i) => i));
+    for (const texts of pulled.values())
+      expect(texts.map(Number).sort((a, b) => a - b)).toEqual(Array.from({ length: PER_NUMBER }, (_, i) => i));
     expect((await store.take('+441632960009', 10)).map((message) => message.text)).toEqual(['once', 'p1p2']);
   });
 

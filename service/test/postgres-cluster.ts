@@ -57,7 +57,16 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   try {
     if (owner) chownSync(folder, owner.uid, owner.gid);
     run(owner, folder, bin('initdb'), [
-      '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions',
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+      '--no-instructions',
     ]);
     const port = await freePort();
     const settings = [

@@ -130,8 +130,16 @@ describe('bad input', () => {
   // What a person typed wrong is answered as a normal reply, so the app shows
   // the words instead of taking it for a broken connection.
   it.each([
-    ['an implausible e-mail', 'requesttype=send_otp&Email=not-an-address&Firstname=A&Lastname=B', 'That does not look like an e-mail address'],
-    ['an e-mail with a space', 'requesttype=send_otp&Email=a%20b%40c.co&Firstname=A&Lastname=B', 'That does not look like an e-mail address'],
+    [
+      'an implausible e-mail',
+      'requesttype=send_otp&Email=not-an-address&Firstname=A&Lastname=B',
+      'That does not look like an e-mail address',
+    ],
+    [
+      'an e-mail with a space',
+      'requesttype=send_otp&Email=a%20b%40c.co&Firstname=A&Lastname=B',
+      'That does not look like an e-mail address',
+    ],
     ['an empty telephone', 'requesttype=sendsms_otp&Telephone=&Firstname=A', 'Enter a telephone number'],
   ])('%s gets a 200 whose text says what to fix', async (_, query, text) => {
     const reply = await send(service.server, `/sms2/backendactionsandroid.php?${query}`);

@@ -81,7 +81,10 @@ describe('messages for a number without an account', () => {
     const { databasePath, databaseUrl } = service;
     // Written as an older service kept them: the account as typed, twice for one e-mail.
     await service.store.ensureAccount({ email: 'ann@example.org', telephone: '+44 1632 960001', firstname: 'Ann', lastname: 'Lee' }, clock);
-    await service.store.ensureAccount({ email: 'ann@example.org', telephone: '+44 (1632) 960001', firstname: 'Ann', lastname: 'Lee' }, clock);
+    await service.store.ensureAccount(
+      { email: 'ann@example.org', telephone: '+44 (1632) 960001', firstname: 'Ann', lastname: 'Lee' },
+      clock,
+    );
     await service.store.hold(NUMBER, 'Bank', 'one', clock);
     // A service started on that store writes one of the two in the number's form; the other stays as it was.
     const older = service;
@@ -159,7 +162,13 @@ describe('createuser from one client address', () => {
     const numbers = Array.from({ length: 11 }, (_, i) => `+4416329602${String(i).padStart(2, '0')}`);
     for (const number of numbers.slice(0, 10)) expect(await register(number)).toBe('user created');
     clock += 10 * MINUTE;
-    const refused = await get({ requesttype: 'createuser', Email: 'new@example.org', Firstname: 'A', Lastname: 'B', Telephone: numbers[10] });
+    const refused = await get({
+      requesttype: 'createuser',
+      Email: 'new@example.org',
+      Firstname: 'A',
+      Lastname: 'B',
+      Telephone: numbers[10],
+    });
     expect(refused.text).toBe('Too many accounts were asked for from your connection: try again in 50 minutes');
     expect(refused.headers['retry-after']).toBe(String(50 * 60));
     expect(await register(numbers[0])).toBe('user created');
@@ -256,7 +265,11 @@ describe('pull settings', () => {
       PULLED_RETENTION: '0',
       PULL_WITHOUT_ACCOUNT: '1',
     });
-    expect(set.pullLimits).toEqual({ perClient: { count: 4, windowMs: 30 * MINUTE }, perNumberMs: 0, accountsPerClient: { count: 2, windowMs: HOUR } });
+    expect(set.pullLimits).toEqual({
+      perClient: { count: 4, windowMs: 30 * MINUTE },
+      perNumberMs: 0,
+      accountsPerClient: { count: 2, windowMs: HOUR },
+    });
     expect(set.pulledRetentionMs).toBe(0);
     expect(set.pullWithoutAccount).toBe(true);
   });
@@ -271,10 +284,12 @@ describe('pull settings', () => {
     expect(duration('PULLED_RETENTION', text)).toBe(ms);
   });
 
-  it.each([['PULLED_RETENTION', '24'], ['PULLED_RETENTION', '1w'], ['PULL_INTERVAL_MS', '-1'], ['PULL_LIMIT_PER_CLIENT', '10']])(
-    'refuse %s=%s',
-    (name, value) => {
-      expect(() => readLimitSettings({ [name]: value })).toThrow(name);
-    },
-  );
+  it.each([
+    ['PULLED_RETENTION', '24'],
+    ['PULLED_RETENTION', '1w'],
+    ['PULL_INTERVAL_MS', '-1'],
+    ['PULL_LIMIT_PER_CLIENT', '10'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => readLimitSettings({ [name]: value })).toThrow(name);
+  });
 });

@@ -42,9 +42,7 @@ describe('pullsms', () => {
   it('keeps "&" and "|" inside a message from splitting it, and leaves all else verbatim', async () => {
     await service.store.hold(PHONE, 'A&B|C', 'x & y | z', 1);
     await service.store.hold(PHONE, "Robert'); DROP TABLE held_messages;--", 'line one\nline two 🙂 \u0000', 2);
-    expect(await pull()).toBe(
-      "A\uFF06B\uFF5CC|x \uFF06 y \uFF5C z&Robert'); DROP TABLE held_messages;--|line one\nline two 🙂 \u0000",
-    );
+    expect(await pull()).toBe("A\uFF06B\uFF5CC|x \uFF06 y \uFF5C z&Robert'); DROP TABLE held_messages;--|line one\nline two 🙂 \u0000");
   });
 
   it('returns at most 500 messages per reply; the rest wait, in order, for the next pull', async () => {

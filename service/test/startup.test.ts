@@ -80,21 +80,25 @@ describe(`the schema on ${engine}`, () => {
     }
   });
 
-  it('is made once when two service processes of two workers each start together on a new store', async () => {
-    const services = await Promise.all([
-      startServiceProcess({ ...env(), WORKERS: '2' }),
-      startServiceProcess({ ...env(), WORKERS: '2' }),
-    ]);
-    try {
-      expect(await schemaVersion()).toBe(LATEST);
-      for (const service of services) {
-        expect(service.output()).toContain('Service processes: 2');
-        expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).status).toBe(200);
+  it(
+    'is made once when two service processes of two workers each start together on a new store',
+    async () => {
+      const services = await Promise.all([
+        startServiceProcess({ ...env(), WORKERS: '2' }),
+        startServiceProcess({ ...env(), WORKERS: '2' }),
+      ]);
+      try {
+        expect(await schemaVersion()).toBe(LATEST);
+        for (const service of services) {
+          expect(service.output()).toContain('Service processes: 2');
+          expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).status).toBe(200);
+        }
+      } finally {
+        await Promise.all(services.map((service) => service.stop()));
       }
-    } finally {
-      await Promise.all(services.map((service) => service.stop()));
-    }
-  }, PROCESS_TIMEOUT);
+    },
+    PROCESS_TIMEOUT,
+  );
 
   it.runIf(engine === 'sqlite')('takes over a file made before the schema had versions, keeping every row', async () => {
     // The schema as the service made it before migrations were numbered.
@@ -132,18 +136,26 @@ describe(`the schema on ${engine}`, () => {
 });
 
 describe(`WORKERS on ${engine}`, () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)('stops every worker and exits cleanly on %s', async (signal) => {
-    const service = await startServiceProcess({ ...env(), WORKERS: '2' });
-    expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).status).toBe(200);
-    const exited = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
-    service.child.kill(signal);
-    expect(await exited).toBe(0);
-    await expect(ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).rejects.toThrow();
-  }, PROCESS_TIMEOUT);
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'stops every worker and exits cleanly on %s',
+    async (signal) => {
+      const service = await startServiceProcess({ ...env(), WORKERS: '2' });
+      expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).status).toBe(200);
+      const exited = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
+      service.child.kill(signal);
+      expect(await exited).toBe(0);
+      await expect(ask(service.server, { requesttype: 'pullsms', Telephone: '1' })).rejects.toThrow();
+    },
+    PROCESS_TIMEOUT,
+  );
 
-  it('refuses a WORKERS setting that is not a whole number from 1 up', async () => {
-    await expect(startServiceProcess({ ...env(), WORKERS: 'four' })).rejects.toThrow(
-      'WORKERS must be a whole number from 1 to 256: four',
-    );
-  }, PROCESS_TIMEOUT);
+  it(
+    'refuses a WORKERS setting that is not a whole number from 1 up',
+    async () => {
+      await expect(startServiceProcess({ ...env(), WORKERS: 'four' })).rejects.toThrow(
+        'WORKERS must be a whole number from 1 to 256: four',
+      );
+    },
+    PROCESS_TIMEOUT,
+  );
 });

@@ -148,7 +148,11 @@ describe('revalidation', () => {
     ]) {
       const again = await send(service.server, target, { method, headers: { ...encoding, 'if-none-match': ifNoneMatch! } });
       expect(again).toMatchObject({ status: 304, text: '' });
-      expect(again.headers).toMatchObject({ etag: tag, 'cache-control': first.headers['cache-control'], 'x-content-type-options': 'nosniff' });
+      expect(again.headers).toMatchObject({
+        etag: tag,
+        'cache-control': first.headers['cache-control'],
+        'x-content-type-options': 'nosniff',
+      });
     }
     const stale = await send(service.server, target, { headers: { ...encoding, 'if-none-match': '"elsewhere"' } });
     expect(stale.status).toBe(200);

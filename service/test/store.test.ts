@@ -41,7 +41,7 @@ describe(`a take on ${engine}`, () => {
     const messages = Array.from({ length: 80 }, () => ({ sender: some(4), text: some(60) }));
     for (const { sender, text } of messages) await service.store.hold(PHONE, sender, text, 1);
     const budget = { ...PULL_BUDGET, maxBytes: 400 };
-    for (let rest = messages; rest.length > 0; ) {
+    for (let rest = messages; rest.length > 0;) {
       let bytes = 0;
       let fits = 0;
       for (const message of rest) {
@@ -83,8 +83,7 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
             MAX_TEXT_BYTES,
           ),
         ),
-      )
-        .flat(),
+      ).flat(),
     );
     // The sweeps hold texts whose first part came before 5: none of these.
     expect(await Promise.all(sweeps)).toEqual([0, 0]);
@@ -94,7 +93,14 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
 
   it('hold a text that waited too long once, however many processes sweep at once', async () => {
     for (let i = 0; i < TEXTS; i++) {
-      await service.store.holdPart('vonage', `${i}-1`, { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 }, 1, 0, MAX_TEXT_BYTES);
+      await service.store.holdPart(
+        'vonage',
+        `${i}-1`,
+        { telephone: PHONE, sender: 'Bank', text: `${i}:1;`, ref: `ref${i}`, part: 1, total: 2 },
+        1,
+        0,
+        MAX_TEXT_BYTES,
+      );
     }
     const swept = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 ? service.store : other).holdPartsBefore(100, 100)));
     expect(swept.reduce((sum, count) => sum + count, 0)).toBe(TEXTS);
@@ -105,9 +111,13 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
 describe(`unplaced deliveries at the same moment on ${engine}`, () => {
   it('keep a delivery retried at two processes once, and place it once however many place it at once', async () => {
     const message = { gatewayId: 'Ey6E', sender: 'Bank', text: 'unplaced \u0000 😀', note: 'device phone-1' };
-    const kept = await Promise.all([service.store, other, service.store, other].map((store) => store.keepUnplaced('smsgate', 'Ey6E', message, 1, 0)));
+    const kept = await Promise.all(
+      [service.store, other, service.store, other].map((store) => store.keepUnplaced('smsgate', 'Ey6E', message, 1, 0)),
+    );
     expect(kept.filter((id) => id !== null)).toHaveLength(1);
-    expect(await other.unplacedDeliveries()).toEqual([{ id: kept.find((id) => id !== null), gateway: 'smsgate', ...message, receivedAt: 1 }]);
+    expect(await other.unplacedDeliveries()).toEqual([
+      { id: kept.find((id) => id !== null), gateway: 'smsgate', ...message, receivedAt: 1 },
+    ]);
     const id = kept.find((found) => found !== null)!;
     const placed = await Promise.all([service.store, other, service.store, other].map((store) => store.placeDelivery(id, PHONE, 2)));
     expect(placed.filter(Boolean)).toHaveLength(1);

@@ -74,7 +74,11 @@ describe('log lines', () => {
     ['a line separator', 'a\u2028b', 'a\\u2028b'],
     ['a paragraph separator', 'a\u2029b', 'a\\u2029b'],
     ['a right-to-left override', 'a\u202eb', 'a\\u202eb'],
-    ['bidi embeddings and isolates', '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069', '\\u202a\\u202b\\u202c\\u202d\\u2066\\u2067\\u2068\\u2069'],
+    [
+      'bidi embeddings and isolates',
+      '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069',
+      '\\u202a\\u202b\\u202c\\u202d\\u2066\\u2067\\u2068\\u2069',
+    ],
     ['bidi marks', 'a\u200e\u200f\u061cb', 'a\\u200e\\u200f\\u061cb'],
     ['plain text, tabs excepted', 'Grüße 🙂 ok', 'Grüße 🙂 ok'],
   ])('escape %s', (_, text, escaped) => {

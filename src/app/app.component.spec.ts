@@ -63,7 +63,10 @@ describe('AppComponent start-up on a phone', () => {
   it('hides the splash screen while a status bar call never answers', async () => {
     const { device, calls } = standInDevice('never answers', 'works');
     startShell(device);
-    await waitFor(() => calls, (seen) => seen.includes('hide'));
+    await waitFor(
+      () => calls,
+      (seen) => seen.includes('hide'),
+    );
     expect(calls).toEqual(['setStyle DEFAULT', 'hide']);
   });
 

@@ -161,7 +161,9 @@ export async function holdOnce(
   if (recipients.length === 0) {
     const id = await context.store.keepUnplaced(gateway, receiptId, { gatewayId, sender, text, note }, now, now - RECEIPT_KEEP_MS);
     if (id !== null) {
-      context.log(`unplaced delivery ${id} (${gateway} ${JSON.stringify(gatewayId)}) names no recipient: place it with npm run inbound -- place ${id} NUMBER`);
+      context.log(
+        `unplaced delivery ${id} (${gateway} ${JSON.stringify(gatewayId)}) names no recipient: place it with npm run inbound -- place ${id} NUMBER`,
+      );
     }
     return;
   }

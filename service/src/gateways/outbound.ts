@@ -73,7 +73,8 @@ export async function postToProvider(provider: string, url: string, post: Provid
  */
 export function refusalFailure(provider: string, refusal: ProviderRefusal): SendFailure {
   const { status } = refusal;
-  if (status === 429 || status >= 500) return new SendFailure('transient', `${provider} could not take the message just now (status ${status})`);
+  if (status === 429 || status >= 500)
+    return new SendFailure('transient', `${provider} could not take the message just now (status ${status})`);
   if (status === 401 || status === 403) {
     return new SendFailure('setup', `${provider} refused the service's credentials (status ${status})`);
   }

@@ -109,7 +109,7 @@ export function splitUserData(message: Buffer): { concatenation: Concatenation |
   const headerEnd = 1 + message[0];
   if (headerEnd > message.length) throw new Error('the user data header is longer than the message');
   let concatenation: Concatenation | null = null;
-  for (let at = 1; at + 2 <= headerEnd; ) {
+  for (let at = 1; at + 2 <= headerEnd;) {
     const id = message[at];
     const length = message[at + 1];
     const element = message.subarray(at + 2, at + 2 + length);

@@ -86,7 +86,7 @@ export function readSmppSettings(env: NodeJS.ProcessEnv): SmppSettings | undefin
     throw new Error('SMPP_URL must be an address such as smpp://system_id:password@host:2775');
   }
   if (parsed.protocol !== 'smpp:' && parsed.protocol !== 'smpps:') throw new Error('SMPP_URL must start with smpp:// or smpps://');
-  if (parsed.hostname === '') throw new Error('SMPP_URL must name the SMS centre\'s host');
+  if (parsed.hostname === '') throw new Error("SMPP_URL must name the SMS centre's host");
   const systemId = decodeURIComponent(parsed.username);
   if (systemId === '') throw new Error('SMPP_URL must carry the system_id before the host: smpp://system_id:password@host:2775');
   const password = decodeURIComponent(parsed.password);
@@ -197,11 +197,14 @@ function openBind(settings: SmppSettings, kind: BindKind | 'transmitter', timeou
       };
       // What the centre sends right after its answer waits until the caller listens (see resume()).
       session.once(`bind_${kind}_resp`, () => session.pause());
-      request(session, `bind_${kind}`, fields, timeoutMs).then((reply) => {
-        if (reply.command_status === ESME_ROK) resolve(session);
-        else if (CREDENTIAL_REFUSALS.has(reply.command_status)) failed(new BindError('credentials', statusName(reply.command_status)));
-        else failed(new BindError('refused', statusName(reply.command_status)));
-      }, (error: Error) => failed(new BindError('unreachable', error.message)));
+      request(session, `bind_${kind}`, fields, timeoutMs).then(
+        (reply) => {
+          if (reply.command_status === ESME_ROK) resolve(session);
+          else if (CREDENTIAL_REFUSALS.has(reply.command_status)) failed(new BindError('credentials', statusName(reply.command_status)));
+          else failed(new BindError('refused', statusName(reply.command_status)));
+        },
+        (error: Error) => failed(new BindError('unreachable', error.message)),
+      );
     });
   });
 }
@@ -326,7 +329,10 @@ export class SmppLink {
         this.enter('credentials', `SMPP: ${centre} refused the system_id or password (${error.detail}); trying again every few minutes`);
         this.retry(true);
       } else {
-        this.enter(error.state, `SMPP: ${error.state === 'refused' ? `${centre} refused the bind` : `cannot reach ${centre}`} (${error.detail}); trying again with back-off`);
+        this.enter(
+          error.state,
+          `SMPP: ${error.state === 'refused' ? `${centre} refused the bind` : `cannot reach ${centre}`} (${error.detail}); trying again with back-off`,
+        );
         this.retry();
       }
       return;
@@ -415,7 +421,17 @@ const RESEND_WAIT_MS = 60 * 60 * 1000;
 /** What makes a deliver_sm or data_sm the same message again: everything it carries but its sequence number. */
 function fingerprint(pdu: PDU): string {
   const hash = createHash('sha256').update(pdu.command);
-  for (const field of ['source_addr_ton', 'source_addr', 'dest_addr_ton', 'destination_addr', 'esm_class', 'data_coding', 'sar_msg_ref_num', 'sar_total_segments', 'sar_segment_seqnum']) {
+  for (const field of [
+    'source_addr_ton',
+    'source_addr',
+    'dest_addr_ton',
+    'destination_addr',
+    'esm_class',
+    'data_coding',
+    'sar_msg_ref_num',
+    'sar_total_segments',
+    'sar_segment_seqnum',
+  ]) {
     hash.update(`\u0000${String(pdu[field] ?? '')}`);
   }
   for (const field of ['short_message', 'message_payload']) {
@@ -531,7 +547,8 @@ export class SmppSender implements CodeSender {
       session = await openBind(this.settings, 'transmitter', this.timings.responseTimeoutMs);
       session.on('pdu', (pdu: PDU) => {
         // A transmitter bind takes no messages: only the centre's checks are answered.
-        if (!pdu.isResponse()) session.send(pdu.response(pdu.command === 'enquire_link' ? {} : { command_status: STATUS['ESME_RINVBNDSTS'] }));
+        if (!pdu.isResponse())
+          session.send(pdu.response(pdu.command === 'enquire_link' ? {} : { command_status: STATUS['ESME_RINVBNDSTS'] }));
       });
       session.resume();
     } catch (error) {

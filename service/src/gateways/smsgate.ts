@@ -40,11 +40,16 @@ export interface DeviceNumbers {
 export function readDeviceNumbers(setting: string | undefined): DeviceNumbers {
   const byDevice = new Map<string, string>();
   let fallback: string | undefined;
-  for (const entry of (setting ?? '').split(',').map((item) => item.trim()).filter(Boolean)) {
+  for (const entry of (setting ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)) {
     const equals = entry.indexOf('=');
     const [device, number] = equals < 0 ? [null, entry] : [entry.slice(0, equals).trim(), entry.slice(equals + 1).trim()];
     if (device === '' || number === '' || (device === null ? fallback !== undefined : byDevice.has(device))) {
-      throw new Error(`SMSGATE_DEVICE_NUMBERS must be DEVICE=NUMBER entries, and at most one NUMBER for every other device, comma-separated: ${setting}`);
+      throw new Error(
+        `SMSGATE_DEVICE_NUMBERS must be DEVICE=NUMBER entries, and at most one NUMBER for every other device, comma-separated: ${setting}`,
+      );
     }
     if (device === null) fallback = number;
     else byDevice.set(device, number);

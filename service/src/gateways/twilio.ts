@@ -45,14 +45,56 @@ const HASHES: Record<string, 'sha1' | 'sha256'> = { HMAC_SHA1: 'sha1', HMAC_SHA2
  * and a field "Dad=" would still be signed.
  */
 const TWILIO_FIELDS = new Set([
-  'MessageSid', 'SmsSid', 'SmsMessageSid', 'AccountSid', 'MessagingServiceSid', 'From', 'To', 'Body',
-  'NumMedia', 'NumSegments', 'SmsStatus', 'ApiVersion',
-  'FromCity', 'FromState', 'FromZip', 'FromCountry', 'ToCity', 'ToState', 'ToZip', 'ToCountry',
-  'ProfileName', 'WaId', 'Forwarded', 'FrequentlyForwarded', 'ButtonText', 'ButtonPayload', 'ButtonType',
-  'Latitude', 'Longitude', 'Address', 'Label', 'MessageType', 'ChannelMetadata', 'OptOutType', 'AddOns',
-  'OriginalRepliedMessageSender', 'OriginalRepliedMessageSid', 'ListId', 'ListTitle', 'ListDescription',
-  'ReferralBody', 'ReferralHeadline', 'ReferralSourceId', 'ReferralSourceType', 'ReferralSourceUrl',
-  'ReferralMediaId', 'ReferralMediaContentType', 'ReferralMediaUrl', 'ReferralNumMedia', 'ReferralCtwaClid',
+  'MessageSid',
+  'SmsSid',
+  'SmsMessageSid',
+  'AccountSid',
+  'MessagingServiceSid',
+  'From',
+  'To',
+  'Body',
+  'NumMedia',
+  'NumSegments',
+  'SmsStatus',
+  'ApiVersion',
+  'FromCity',
+  'FromState',
+  'FromZip',
+  'FromCountry',
+  'ToCity',
+  'ToState',
+  'ToZip',
+  'ToCountry',
+  'ProfileName',
+  'WaId',
+  'Forwarded',
+  'FrequentlyForwarded',
+  'ButtonText',
+  'ButtonPayload',
+  'ButtonType',
+  'Latitude',
+  'Longitude',
+  'Address',
+  'Label',
+  'MessageType',
+  'ChannelMetadata',
+  'OptOutType',
+  'AddOns',
+  'OriginalRepliedMessageSender',
+  'OriginalRepliedMessageSid',
+  'ListId',
+  'ListTitle',
+  'ListDescription',
+  'ReferralBody',
+  'ReferralHeadline',
+  'ReferralSourceId',
+  'ReferralSourceType',
+  'ReferralSourceUrl',
+  'ReferralMediaId',
+  'ReferralMediaContentType',
+  'ReferralMediaUrl',
+  'ReferralNumMedia',
+  'ReferralCtwaClid',
 ]);
 const MEDIA_FIELD = /^Media(Url|ContentType)(0|[1-9]\d?)$/;
 
@@ -133,7 +175,9 @@ export function twilioInbound(signing: TwilioSigning): InboundGateway {
       const signed =
         key !== undefined &&
         hash !== undefined &&
-        signedUrlCandidates(`${context.publicUrl}${request.url}`).some((url) => sameSignature(given, twilioSignature(key, url, fields, hash)));
+        signedUrlCandidates(`${context.publicUrl}${request.url}`).some((url) =>
+          sameSignature(given, twilioSignature(key, url, fields, hash)),
+        );
       if (!signed) refuseSignature();
       requireKnownFields(fields, (name) => TWILIO_FIELDS.has(name) || MEDIA_FIELD.test(name), 'Twilio', context);
       const [sid, from, to, body] = formFields(fields, ['MessageSid', 'From', 'To', 'Body']);
@@ -164,7 +208,10 @@ function signatureAlgorithm(settings: string): string {
   for (const part of settings.split(',')) {
     const equals = part.indexOf('=');
     if (equals >= 0 && part.slice(0, equals).trim() === 'algorithm' && part.slice(equals + 1).trim() !== '') {
-      return part.slice(equals + 1).trim().toUpperCase();
+      return part
+        .slice(equals + 1)
+        .trim()
+        .toUpperCase();
     }
   }
   return 'HMAC_SHA1';

@@ -51,8 +51,23 @@ const MAX_PARTS = 255;
  * "&key=value" pairs, so fields can be re-split under a valid signature.
  */
 const VONAGE_FIELDS = new Set([
-  'api-key', 'msisdn', 'to', 'messageId', 'text', 'type', 'keyword', 'message-timestamp', 'timestamp', 'nonce',
-  'concat', 'concat-ref', 'concat-total', 'concat-part', 'data', 'udh', 'sig',
+  'api-key',
+  'msisdn',
+  'to',
+  'messageId',
+  'text',
+  'type',
+  'keyword',
+  'message-timestamp',
+  'timestamp',
+  'nonce',
+  'concat',
+  'concat-ref',
+  'concat-total',
+  'concat-part',
+  'data',
+  'udh',
+  'sig',
 ]);
 
 /** The signing of inbound messages, or null when unsigned messages are taken. */
@@ -68,7 +83,10 @@ export function vonageSignature(fields: Map<string, string>, signing: VonageSign
     .sort()
     .map((key) => `&${key}=${fields.get(key)!.replace(/[&=]/g, '_')}`)
     .join('');
-  if (signing.method === 'md5hash') return createHash('md5').update(text + signing.secret).digest('hex');
+  if (signing.method === 'md5hash')
+    return createHash('md5')
+      .update(text + signing.secret)
+      .digest('hex');
   return createHmac(signing.method, signing.secret).update(text).digest('hex');
 }
 

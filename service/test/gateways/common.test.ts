@@ -3,7 +3,17 @@
 // in one form, and signed bodies of any shape never answered with a 5xx.
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../testing/random.ts';
-import { GATEWAYS, MESSAGE, smsgateDriver, smsgateWire, telnyxDriver, telnyxWire, twilioDriver, vonageDriver, type GatewayDriver } from './drivers.ts';
+import {
+  GATEWAYS,
+  MESSAGE,
+  smsgateDriver,
+  smsgateWire,
+  telnyxDriver,
+  telnyxWire,
+  twilioDriver,
+  vonageDriver,
+  type GatewayDriver,
+} from './drivers.ts';
 import { FORM, MINUTE, NOTHING_STORED, pull, send, sendWire, service, start, startBare, stored, type Wire } from './kit.ts';
 
 const MIB = 1024 * 1024;
@@ -46,7 +56,10 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     ['a text over 256 KiB', () => gateway.wire(gateway.message({ ...MESSAGE, text: 'x'.repeat(256 * 1024 + 1) }, Date.now()), {}), 413],
   ];
   if (gateway.fiveMinuteWindow) {
-    refusals.push(['a timestamp 6 minutes old', () => signed(Date.now() - 6 * MINUTE), 403], ['a timestamp 6 minutes ahead', () => signed(Date.now() + 6 * MINUTE), 403]);
+    refusals.push(
+      ['a timestamp 6 minutes old', () => signed(Date.now() - 6 * MINUTE), 403],
+      ['a timestamp 6 minutes ahead', () => signed(Date.now() + 6 * MINUTE), 403],
+    );
   }
   it.each(refusals)('refuses %s and keeps nothing', async (_, wire, status) => {
     await start(gateway.settings);
@@ -59,7 +72,9 @@ describe.each(GATEWAYS)('inbound $name', (gateway) => {
     await start(gateway.settings, { defaultCountry: 'GB' });
     const spellings = ['+44 7700 900000', '+447700900000'];
     for (const [i, to] of spellings.entries()) {
-      expect((await sendWire(gateway.wire(gateway.message({ ...MESSAGE, id: `SM-${i}`, to, text: `to ${to}` }, Date.now()), {}))).status).toBe(gateway.answer.status);
+      expect(
+        (await sendWire(gateway.wire(gateway.message({ ...MESSAGE, id: `SM-${i}`, to, text: `to ${to}` }, Date.now()), {}))).status,
+      ).toBe(gateway.answer.status);
     }
     expect(await pull('07700 900000')).toBe(spellings.map((to) => `+447700900123|to ${to}`).join('&'));
   });
@@ -104,9 +119,18 @@ describe('signed bodies that are not what the gateway documents', () => {
     [telnyxDriver, '{"data":null}'],
     [telnyxDriver, '{"data":{"event_type":"message.received","id":"1","payload":{"from":{"phone_number":"a"},"text":"x","to":[7]}}}'],
     [telnyxDriver, '{"data":{"event_type":"message.received","id":"1","payload":{"from":"a","text":"x","to":[{"phone_number":"b"}]}}}'],
-    [telnyxDriver, '{"data":{"event_type":"message.received","id":"1","payload":{"from":{"phone_number":"a"},"text":7,"to":[{"phone_number":"b"}]}}}'],
-    [telnyxDriver, '{"data":{"event_type":"message.received","id":"1","payload":{"from":{"phone_number":"a"},"media":[{}],"to":[{"phone_number":"b"}]}}}'],
-    [telnyxDriver, '{"data":{"event_type":"message.received","id":"","payload":{"from":{"phone_number":"a"},"text":"x","to":[{"phone_number":"b"}]}}}'],
+    [
+      telnyxDriver,
+      '{"data":{"event_type":"message.received","id":"1","payload":{"from":{"phone_number":"a"},"text":7,"to":[{"phone_number":"b"}]}}}',
+    ],
+    [
+      telnyxDriver,
+      '{"data":{"event_type":"message.received","id":"1","payload":{"from":{"phone_number":"a"},"media":[{}],"to":[{"phone_number":"b"}]}}}',
+    ],
+    [
+      telnyxDriver,
+      '{"data":{"event_type":"message.received","id":"","payload":{"from":{"phone_number":"a"},"text":"x","to":[{"phone_number":"b"}]}}}',
+    ],
   ];
   it.each(rawCases.map(([gateway, body]) => [gateway.name, body, gateway] as const))('%s: %s is 400', async (_, body, gateway) => {
     await start(gateway.settings);
@@ -120,14 +144,22 @@ describe('signed bodies that are not what the gateway documents', () => {
     ['vonage', vonageDriver(), 'msisdn=a&to=b&text=%C3&messageId=1'],
   ])('%s: a form that is not valid percent-encoded UTF-8 is 400', async (_, gateway, body) => {
     await start(gateway.settings);
-    const reply = await send(service.server, gateway.path, { method: 'POST', headers: { 'content-type': FORM, 'x-twilio-signature': 'x' }, body });
+    const reply = await send(service.server, gateway.path, {
+      method: 'POST',
+      headers: { 'content-type': FORM, 'x-twilio-signature': 'x' },
+      body,
+    });
     expect(reply.status).toBe(400);
   });
 
   it.each([
     ['smsgate', smsgateDriver, { event: 'sms:sent', id: 'ev1', payload: { messageId: 'm1' } }],
     ['smsgate', smsgateDriver, { event: 'system:ping', id: 'ev2', payload: {} }],
-    ['smsgate', smsgateDriver, { event: 'mms:received', id: 'ev3', payload: { messageId: 'm2', sender: '+447700900123', recipient: '+447700900000' } }],
+    [
+      'smsgate',
+      smsgateDriver,
+      { event: 'mms:received', id: 'ev3', payload: { messageId: 'm2', sender: '+447700900123', recipient: '+447700900000' } },
+    ],
     ['telnyx', telnyxDriver, { data: { event_type: 'message.finalized', id: 'ev4', payload: { to: [] } } }],
   ])('%s: another event is answered and ignored', async (_, gateway, message) => {
     await start(gateway.settings);
@@ -138,7 +170,24 @@ describe('signed bodies that are not what the gateway documents', () => {
 });
 
 describe('signed deliveries of any shape', () => {
-  const ODD_VALUES: unknown[] = [null, 0, -1, 1e308, true, [], {}, [null], '', ' ', 'x'.repeat(1001), '\u0000', '\uD800', '😀', '&=|%+', { phone_number: 1 }];
+  const ODD_VALUES: unknown[] = [
+    null,
+    0,
+    -1,
+    1e308,
+    true,
+    [],
+    {},
+    [null],
+    '',
+    ' ',
+    'x'.repeat(1001),
+    '\u0000',
+    '\uD800',
+    '😀',
+    '&=|%+',
+    { phone_number: 1 },
+  ];
 
   /** Every place in a message where a value sits, as paths of keys. */
   function places(value: unknown, path: string[] = []): string[][] {
@@ -154,7 +203,10 @@ describe('signed deliveries of any shape', () => {
       const path = places(message)[Math.floor(next() * places(message).length)];
       const parent = path
         .slice(0, -1)
-        .reduce<Record<string, unknown>>((object, key) => object[key] as Record<string, unknown>, message as unknown as Record<string, unknown>);
+        .reduce<Record<string, unknown>>(
+          (object, key) => object[key] as Record<string, unknown>,
+          message as unknown as Record<string, unknown>,
+        );
       if (next() < 0.2) delete parent[path.at(-1)!];
       else parent[path.at(-1)!] = ODD_VALUES[Math.floor(next() * ODD_VALUES.length)];
       const reply = await sendWire(gateway.wire(message, {}));

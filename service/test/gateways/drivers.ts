@@ -72,7 +72,10 @@ export function twilioFields(d: Delivery): Record<string, string> {
 }
 
 /** A form post to `path` signed by twilio's library over `signedUrl` (the public URL and the path unless given). */
-export function twilioWire(fields: Record<string, unknown>, options: { path?: string; signedUrl?: string; key?: string; algorithm?: string } = {}): Wire {
+export function twilioWire(
+  fields: Record<string, unknown>,
+  options: { path?: string; signedUrl?: string; key?: string; algorithm?: string } = {},
+): Wire {
   const path = options.path ?? '/sms2/inbound/twilio?source=console';
   const params = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, String(value)]));
   const algorithm = options.algorithm;
@@ -100,7 +103,15 @@ export function smsgateEnvelope(d: Delivery, at: number): Record<string, unknown
     event: 'sms:received',
     id: d.id,
     webhookId: 'LreFUt-Z3sSq0JufY9uWB',
-    payload: { messageId: 'abc', message: d.text, sender: d.from, recipient: d.to, phoneNumber: d.from, simNumber: 1, receivedAt: new Date(at).toISOString() },
+    payload: {
+      messageId: 'abc',
+      message: d.text,
+      sender: d.from,
+      recipient: d.to,
+      phoneNumber: d.from,
+      simNumber: 1,
+      receivedAt: new Date(at).toISOString(),
+    },
   };
 }
 
@@ -108,7 +119,9 @@ export function smsgateEnvelope(d: Delivery, at: number): Record<string, unknown
 export function smsgateWire(envelope: unknown, { wrongKey, at = Date.now() }: Signing = {}): Wire {
   const body = typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
   const timestamp = seconds(at);
-  const signature = createHmac('sha256', wrongKey ? 'another-key' : SMSGATE_KEY).update(body + timestamp).digest('hex');
+  const signature = createHmac('sha256', wrongKey ? 'another-key' : SMSGATE_KEY)
+    .update(body + timestamp)
+    .digest('hex');
   return jsonWire('/sms2/inbound/smsgate', body, { 'x-signature': signature, 'x-timestamp': timestamp });
 }
 
@@ -184,12 +197,17 @@ export function vonageSig(fields: Record<string, unknown>, secret: string, metho
     .sort()
     .map((key) => `&${key}=${String(fields[key]).replaceAll('&', '_').replaceAll('=', '_')}`)
     .join('');
-  return method === 'md5hash' ? createHash('md5').update(`${text}${secret}`).digest('hex') : createHmac(method, secret).update(text).digest('hex');
+  return method === 'md5hash'
+    ? createHash('md5').update(`${text}${secret}`).digest('hex')
+    : createHmac(method, secret).update(text).digest('hex');
 }
 
 export type VonageTransport = 'GET' | 'form' | 'JSON';
 
-export function vonageWire(fields: Record<string, unknown>, options: { method?: VonageMethod; transport?: VonageTransport; secret?: string } = {}): Wire {
+export function vonageWire(
+  fields: Record<string, unknown>,
+  options: { method?: VonageMethod; transport?: VonageTransport; secret?: string } = {},
+): Wire {
   const { method = 'md5hash', transport = 'form', secret = VONAGE_SECRET } = options;
   const signed = { ...fields, sig: vonageSig(fields, secret, method) };
   const path = '/sms2/inbound/vonage';

@@ -20,9 +20,11 @@ describe('gateway settings', () => {
       '/sms2/inbound/vonage',
     ]);
     expect(inboundGateways(readGatewaySettings({}))).toEqual([]);
-    expect(inboundGateways(readGatewaySettings({ PUBLIC_URL: 'https://sms.example.org', TWILIO_WEBHOOK_SHARED_KEY: 's' })).map(({ path }) => path)).toEqual([
-      '/sms2/inbound/twilio',
-    ]);
+    expect(
+      inboundGateways(readGatewaySettings({ PUBLIC_URL: 'https://sms.example.org', TWILIO_WEBHOOK_SHARED_KEY: 's' })).map(
+        ({ path }) => path,
+      ),
+    ).toEqual(['/sms2/inbound/twilio']);
   });
 
   it.each([
@@ -30,8 +32,16 @@ describe('gateway settings', () => {
     ['TWILIO_WEBHOOK_SHARED_KEY without PUBLIC_URL', { TWILIO_WEBHOOK_SHARED_KEY: 's' }, 'PUBLIC_URL must be set'],
     ['a PUBLIC_URL that is not an address', { PUBLIC_URL: 'sms.example.org' }, 'PUBLIC_URL must be an http or https address'],
     ['a TELNYX_PUBLIC_KEY that is not 32 bytes', { TELNYX_PUBLIC_KEY: 'c2hvcnQ=' }, 'TELNYX_PUBLIC_KEY must be'],
-    ['an unknown VONAGE_SIGNATURE_METHOD', { VONAGE_SIGNATURE_SECRET: 's', VONAGE_SIGNATURE_METHOD: 'sha384' }, 'VONAGE_SIGNATURE_METHOD must be one of'],
-    ['an SMSGATE_DEVICE_NUMBERS entry without a number', { SMSGATE_SIGNING_KEY: 'k', SMSGATE_DEVICE_NUMBERS: 'phone=' }, 'SMSGATE_DEVICE_NUMBERS must be'],
+    [
+      'an unknown VONAGE_SIGNATURE_METHOD',
+      { VONAGE_SIGNATURE_SECRET: 's', VONAGE_SIGNATURE_METHOD: 'sha384' },
+      'VONAGE_SIGNATURE_METHOD must be one of',
+    ],
+    [
+      'an SMSGATE_DEVICE_NUMBERS entry without a number',
+      { SMSGATE_SIGNING_KEY: 'k', SMSGATE_DEVICE_NUMBERS: 'phone=' },
+      'SMSGATE_DEVICE_NUMBERS must be',
+    ],
   ])('refuses %s', (_, env, reason) => {
     expect(() => inboundGateways(readGatewaySettings(env))).toThrow(reason);
   });

@@ -29,9 +29,17 @@ afterEach(async () => {
 });
 
 /** Starts the service with these gateway settings; its clock is the real one unless `now` is given. */
-export async function start(gateways: GatewaySettings, options: { defaultCountry?: string; now?: () => number; log?: (line: string) => void } = {}): Promise<TestService> {
+export async function start(
+  gateways: GatewaySettings,
+  options: { defaultCountry?: string; now?: () => number; log?: (line: string) => void } = {},
+): Promise<TestService> {
   // The service's log lines are kept out of the test output unless a test reads them.
-  service = await startTestService({ gateways, now: options.now ?? Date.now, defaultCountry: options.defaultCountry, log: options.log ?? (() => {}) });
+  service = await startTestService({
+    gateways,
+    now: options.now ?? Date.now,
+    defaultCountry: options.defaultCountry,
+    log: options.log ?? (() => {}),
+  });
   return service;
 }
 
@@ -108,25 +116,31 @@ export interface Oracle {
  * 403 and nothing kept.
  */
 export function oracleTable(oracle: Oracle, cases: OracleCase[]): void {
-  it.each(cases.map((row) => [row.name, row.library, row] as const))('%s: the library %s it, and so does the service', async (_, __, row) => {
-    const settings = mergeSettings(oracle.settings, row.settings ?? {});
-    await start(settings, { defaultCountry: row.defaultCountry });
-    const wires = await row.wires();
-    const verdicts = await Promise.all(wires.map((wire) => oracle.judge(wire, settings)));
-    expect(verdicts).toEqual(wires.map(() => row.library === 'accepts'));
-    const replies = row.concurrent ? await Promise.all(wires.map(sendWire)) : await sequentially(wires);
-    const status = row.library === 'accepts' ? oracle.accepted : 403;
-    expect(replies.map((reply) => reply.status), replies.map((reply) => reply.text).join('; ')).toEqual(wires.map(() => status));
-    if (row.library === 'refuses') {
-      expect(await stored()).toEqual(NOTHING_STORED);
-      return;
-    }
-    for (const [telephone, text] of Object.entries(row.pulls ?? {})) {
-      expect(await pull(telephone), telephone).toBe(text);
-      expect(await pull(telephone), `${telephone} again`).toBe('');
-    }
-    expect((await stored()).held).toEqual([]);
-  });
+  it.each(cases.map((row) => [row.name, row.library, row] as const))(
+    '%s: the library %s it, and so does the service',
+    async (_, __, row) => {
+      const settings = mergeSettings(oracle.settings, row.settings ?? {});
+      await start(settings, { defaultCountry: row.defaultCountry });
+      const wires = await row.wires();
+      const verdicts = await Promise.all(wires.map((wire) => oracle.judge(wire, settings)));
+      expect(verdicts).toEqual(wires.map(() => row.library === 'accepts'));
+      const replies = row.concurrent ? await Promise.all(wires.map(sendWire)) : await sequentially(wires);
+      const status = row.library === 'accepts' ? oracle.accepted : 403;
+      expect(
+        replies.map((reply) => reply.status),
+        replies.map((reply) => reply.text).join('; '),
+      ).toEqual(wires.map(() => status));
+      if (row.library === 'refuses') {
+        expect(await stored()).toEqual(NOTHING_STORED);
+        return;
+      }
+      for (const [telephone, text] of Object.entries(row.pulls ?? {})) {
+        expect(await pull(telephone), telephone).toBe(text);
+        expect(await pull(telephone), `${telephone} again`).toBe('');
+      }
+      expect((await stored()).held).toEqual([]);
+    },
+  );
 }
 
 async function sequentially(wires: Wire[]): Promise<Reply[]> {

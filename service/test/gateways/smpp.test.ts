@@ -44,7 +44,17 @@ afterEach(async () => {
 });
 
 function settingsFor(port: number, extra: Partial<SmppSettings> = {}): SmppSettings {
-  return { host: '127.0.0.1', port, tls: false, systemId: 'zarovin', password: 'secret', bind: 'transceiver', systemType: '', timings: FAST, ...extra };
+  return {
+    host: '127.0.0.1',
+    port,
+    tls: false,
+    systemId: 'zarovin',
+    password: 'secret',
+    bind: 'transceiver',
+    systemType: '',
+    timings: FAST,
+    ...extra,
+  };
 }
 
 async function startService(port: number, extra: Partial<SmppSettings> = {}, options: Partial<ServerOptions> = {}): Promise<TestService> {
@@ -110,9 +120,18 @@ function linesLike(pattern: RegExp): string[] {
 
 describe('settings', () => {
   it.each([
-    [{ SMPP_URL: 'smpp://zarovin:s3cret@smsc.example.org:2775' }, { host: 'smsc.example.org', port: 2775, tls: false, systemId: 'zarovin', password: 's3cret', bind: 'transceiver', systemType: '' }],
-    [{ SMPP_URL: 'smpps://id:p%40ss@smsc.example.org', SMPP_BIND: 'receiver', SMPP_SYSTEM_TYPE: 'VMA' }, { port: 2775, tls: true, password: 'p@ss', bind: 'receiver', systemType: 'VMA' }],
-    [{ SMPP_URL: 'smpp://id:pw@[::1]:3000', SMPP_SOURCE_ADDR: 'Zarovin' }, { host: '::1', port: 3000, sourceAddr: 'Zarovin' }],
+    [
+      { SMPP_URL: 'smpp://zarovin:s3cret@smsc.example.org:2775' },
+      { host: 'smsc.example.org', port: 2775, tls: false, systemId: 'zarovin', password: 's3cret', bind: 'transceiver', systemType: '' },
+    ],
+    [
+      { SMPP_URL: 'smpps://id:p%40ss@smsc.example.org', SMPP_BIND: 'receiver', SMPP_SYSTEM_TYPE: 'VMA' },
+      { port: 2775, tls: true, password: 'p@ss', bind: 'receiver', systemType: 'VMA' },
+    ],
+    [
+      { SMPP_URL: 'smpp://id:pw@[::1]:3000', SMPP_SOURCE_ADDR: 'Zarovin' },
+      { host: '::1', port: 3000, sourceAddr: 'Zarovin' },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSmppSettings(env)).toMatchObject(expected);
   });
@@ -141,7 +160,9 @@ describe('settings', () => {
 
   it('sends codes over SMPP only when SMPP_SOURCE_ADDR is set', () => {
     expect(textSender(readGatewaySettings({ SMPP_URL: 'smpp://id:pw@smsc.example.org' }))).toBeNull();
-    expect(textSender(readGatewaySettings({ SMPP_URL: 'smpp://id:pw@smsc.example.org', SMPP_SOURCE_ADDR: '+447700900999' }))).toBeInstanceOf(SmppSender);
+    expect(
+      textSender(readGatewaySettings({ SMPP_URL: 'smpp://id:pw@smsc.example.org', SMPP_SOURCE_ADDR: '+447700900999' })),
+    ).toBeInstanceOf(SmppSender);
   });
 
   it('waits longer after each failure, within the cap, with jitter', () => {
@@ -192,7 +213,7 @@ function packageBytes(message: string, dataCoding: number): Buffer {
 }
 
 describe('the bind', () => {
-  it('binds as a transceiver, checks the link with enquire_link and answers the centre\'s', async () => {
+  it("binds as a transceiver, checks the link with enquire_link and answers the centre's", async () => {
     centre = await SmsCentre.start();
     await startService(centre.port);
     const bind = await until('the bind', () => centre!.receivers()[0]);
@@ -255,7 +276,11 @@ describe('the bind', () => {
 describe('texts in', () => {
   it.each([
     ['one part in GSM 03.38', text({ message: 'Hello there' }, 0), '+447700900123|Hello there'],
-    ['GSM 03.38 with the extension table', text({ message: 'Price: €5 {approx} [ok] ~ ^ | \\' }, 0), '+447700900123|Price: €5 {approx} [ok] ~ ^ ｜ \\'],
+    [
+      'GSM 03.38 with the extension table',
+      text({ message: 'Price: €5 {approx} [ok] ~ ^ | \\' }, 0),
+      '+447700900123|Price: €5 {approx} [ok] ~ ^ ｜ \\',
+    ],
     ['UCS-2 with emoji', text({ message: 'Grüße 😀👍🏽' }, 8), '+447700900123|Grüße 😀👍🏽'],
     ['IA5', text(Buffer.from('mail me at a@b.org'), 1), '+447700900123|mail me at a@b.org'],
     ['Latin-1', text({ message: 'Café ñ' }, 3), '+447700900123|Café ñ'],
@@ -264,8 +289,16 @@ describe('texts in', () => {
       text(Buffer.alloc(0), 0, { message_payload: { message: `${'long '.repeat(80)}end` } }),
       `+447700900123|${'long '.repeat(80)}end`,
     ],
-    ['an alphanumeric sender', text({ message: 'From the bank' }, 0, { source_addr_ton: 5, source_addr_npi: 0, source_addr: 'Bank' }), 'Bank|From the bank'],
-    ['national numbers', text({ message: 'Local' }, 0, { source_addr_ton: 2, source_addr: '07700900123', dest_addr_ton: 2, destination_addr: '07700900000' }), '+447700900123|Local'],
+    [
+      'an alphanumeric sender',
+      text({ message: 'From the bank' }, 0, { source_addr_ton: 5, source_addr_npi: 0, source_addr: 'Bank' }),
+      'Bank|From the bank',
+    ],
+    [
+      'national numbers',
+      text({ message: 'Local' }, 0, { source_addr_ton: 2, source_addr: '07700900123', dest_addr_ton: 2, destination_addr: '07700900000' }),
+      '+447700900123|Local',
+    ],
   ])('%s', async (_name, fields, expected) => {
     centre = await SmsCentre.start();
     await startService(centre.port);
@@ -323,9 +356,13 @@ describe('texts in', () => {
   it('answers and logs a delivery receipt, and holds nothing', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port);
-    const receipt = text(Buffer.from('id:m42 sub:001 dlvrd:001 submit date:2603020900 done date:2603020901 stat:DELIVRD err:000 text:Your Zarovin'), 0, {
-      esm_class: 0x04,
-    });
+    const receipt = text(
+      Buffer.from('id:m42 sub:001 dlvrd:001 submit date:2603020900 done date:2603020901 stat:DELIVRD err:000 text:Your Zarovin'),
+      0,
+      {
+        esm_class: 0x04,
+      },
+    );
     expect((await centre.deliver(receipt)).command_status).toBe(0);
     expect(linesLike(/delivery receipt for message "m42": "DELIVRD"/)).toHaveLength(1);
     expect(await held()).toHaveLength(0);
@@ -386,8 +423,12 @@ describe('codes out', () => {
   it.each([
     ['a number the centre refuses', [STATUS['ESME_RINVDSTADR']], NUMBER_CANNOT_TEXT],
     ['a sender the centre refuses', [STATUS['ESME_RINVSRCADR']], TEXTS_NOT_SET_UP],
-    ['throttling that does not end', Array(FAST.throttleTries).fill(STATUS['ESME_RTHROTTLED']), 'The code could not be sent just now; try again in a moment'],
-  ])('answers %s with the senders\' text', async (_name, statuses, expected) => {
+    [
+      'throttling that does not end',
+      Array(FAST.throttleTries).fill(STATUS['ESME_RTHROTTLED']),
+      'The code could not be sent just now; try again in a moment',
+    ],
+  ])("answers %s with the senders' text", async (_name, statuses, expected) => {
     centre = await SmsCentre.start();
     await startService(centre.port, { sourceAddr: 'Zarovin' });
     await bound();

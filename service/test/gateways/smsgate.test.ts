@@ -17,7 +17,9 @@ const DEVICE = 'ffffffffceb0b1db0000018e937c815b';
 /** The verifier of the gateway's documentation, with the ±5 minutes it advises. */
 function judge(wire: Wire): boolean {
   const timestamp = wire.headers['x-timestamp'];
-  const expected = createHmac('sha256', SMSGATE_KEY).update(wire.body! + timestamp).digest('hex');
+  const expected = createHmac('sha256', SMSGATE_KEY)
+    .update(wire.body! + timestamp)
+    .digest('hex');
   return expected === wire.headers['x-signature'] && Math.abs(Number(timestamp) * 1000 - Date.now()) <= 5 * MINUTE;
 }
 
@@ -69,8 +71,18 @@ const cases: OracleCase[] = [
     pulls: { [ME]: record(FROM, 'Photo\nHere is the photo\n[photo.jpg, image/jpeg]\nhttps://files.example.org/2.png') },
   },
   { name: 'empty text', library: 'accepts', wires: () => [smsgateWire(envelope({ message: '' }))], pulls: { [ME]: record(FROM, '') } },
-  { name: 'recipient spaced', library: 'accepts', wires: () => [smsgateWire(envelope({ recipient: '+44 7700 900000' }))], pulls: { [ME]: record(FROM, MESSAGE.text) } },
-  { name: 'recipient with dashes', library: 'accepts', wires: () => [smsgateWire(envelope({ recipient: '+44-7700-900000' }))], pulls: { [ME]: record(FROM, MESSAGE.text) } },
+  {
+    name: 'recipient spaced',
+    library: 'accepts',
+    wires: () => [smsgateWire(envelope({ recipient: '+44 7700 900000' }))],
+    pulls: { [ME]: record(FROM, MESSAGE.text) },
+  },
+  {
+    name: 'recipient with dashes',
+    library: 'accepts',
+    wires: () => [smsgateWire(envelope({ recipient: '+44-7700-900000' }))],
+    pulls: { [ME]: record(FROM, MESSAGE.text) },
+  },
   {
     name: 'sender only in the older phoneNumber',
     library: 'accepts',
@@ -94,7 +106,12 @@ const cases: OracleCase[] = [
       return [{ ...wire, headers: { ...wire.headers, 'x-timestamp': String(Number(wire.headers['x-timestamp']) - 1) } }];
     },
   },
-  { name: 'signed 4 minutes ago', library: 'accepts', wires: () => [smsgateWire(envelope(), { at: Date.now() - 4 * MINUTE })], pulls: { [ME]: record(FROM, MESSAGE.text) } },
+  {
+    name: 'signed 4 minutes ago',
+    library: 'accepts',
+    wires: () => [smsgateWire(envelope(), { at: Date.now() - 4 * MINUTE })],
+    pulls: { [ME]: record(FROM, MESSAGE.text) },
+  },
   { name: 'signed 6 minutes ago', library: 'refuses', wires: () => [smsgateWire(envelope(), { at: Date.now() - 6 * MINUTE })] },
   { name: 'signed 6 minutes ahead', library: 'refuses', wires: () => [smsgateWire(envelope(), { at: Date.now() + 6 * MINUTE })] },
   {
@@ -141,14 +158,18 @@ describe('inbound SMS Gateway for Android without a recipient', () => {
     const wire = smsgateWire(make());
     expect((await sendWire(wire)).status).toBe(204);
     expect((await sendWire(wire)).status).toBe(204);
-    expect((await stored()).unplaced).toMatchObject([{ id: 1, gateway: 'smsgate', sender: FROM, text: MESSAGE.text, note: `device ${DEVICE}` }]);
+    expect((await stored()).unplaced).toMatchObject([
+      { id: 1, gateway: 'smsgate', sender: FROM, text: MESSAGE.text, note: `device ${DEVICE}` },
+    ]);
     expect((await stored()).held).toEqual([]);
     expect(lines.filter((line) => line.includes('unplaced delivery 1 (smsgate'))).toHaveLength(1);
   });
 
   it('refuses SMSGATE_DEVICE_NUMBERS it cannot read at the start', async () => {
     for (const setting of ['a=', '=+447700900000', '+447700900000,+447700900001', 'a=+1,a=+2']) {
-      await expect(start({ smsgate: { signingKey: SMSGATE_KEY, deviceNumbers: setting } })).rejects.toThrow('SMSGATE_DEVICE_NUMBERS must be');
+      await expect(start({ smsgate: { signingKey: SMSGATE_KEY, deviceNumbers: setting } })).rejects.toThrow(
+        'SMSGATE_DEVICE_NUMBERS must be',
+      );
     }
   });
 

@@ -40,7 +40,9 @@ const cases: OracleCase[] = [
   {
     name: 'MMS with text and two pictures',
     library: 'accepts',
-    wires: () => [telnyxWire(event({ type: 'MMS', text: 'Look', media: [picture, { ...picture, url: 'https://media.telnyx.example/2.png' }] }))],
+    wires: () => [
+      telnyxWire(event({ type: 'MMS', text: 'Look', media: [picture, { ...picture, url: 'https://media.telnyx.example/2.png' }] })),
+    ],
     pulls: { [ME]: record(FROM, 'Look\nhttps://media.telnyx.example/1.jpg\nhttps://media.telnyx.example/2.png') },
   },
   {
@@ -56,7 +58,12 @@ const cases: OracleCase[] = [
     wires: () => [telnyxWire(event({ to: [{ phone_number: '447700900000' }], from: { phone_number: '447700900123' } }))],
     pulls: { [ME]: record(FROM, MESSAGE.text) },
   },
-  { name: 'recipient spaced', library: 'accepts', wires: () => [telnyxWire(event({ to: [{ phone_number: '+44 7700 900000' }] }))], pulls: { [ME]: record(FROM, MESSAGE.text) } },
+  {
+    name: 'recipient spaced',
+    library: 'accepts',
+    wires: () => [telnyxWire(event({ to: [{ phone_number: '+44 7700 900000' }] }))],
+    pulls: { [ME]: record(FROM, MESSAGE.text) },
+  },
   {
     name: 'group message in to[] and cc[], one number twice',
     library: 'accepts',
@@ -80,7 +87,12 @@ const cases: OracleCase[] = [
     },
   },
   { name: 'wrong key', library: 'refuses', wires: () => [telnyxWire(event(), { wrongKey: true })] },
-  { name: 'signed 4 minutes ago', library: 'accepts', wires: () => [telnyxWire(event(), { at: Date.now() - 4 * MINUTE })], pulls: { [ME]: record(FROM, MESSAGE.text) } },
+  {
+    name: 'signed 4 minutes ago',
+    library: 'accepts',
+    wires: () => [telnyxWire(event(), { at: Date.now() - 4 * MINUTE })],
+    pulls: { [ME]: record(FROM, MESSAGE.text) },
+  },
   { name: 'signed 6 minutes ago', library: 'refuses', wires: () => [telnyxWire(event(), { at: Date.now() - 6 * MINUTE })] },
   { name: 'signed 6 minutes ahead', library: 'refuses', wires: () => [telnyxWire(event(), { at: Date.now() + 6 * MINUTE })] },
   {

@@ -19,7 +19,13 @@ function judge(wire: Wire, settings: GatewaySettings): boolean {
   if (!secret) return false;
   const params = Object.fromEntries(new URLSearchParams(wire.body));
   const url = `${settings.publicUrl}${wire.path}`;
-  return twilio.validateRequest(secret, wire.headers['x-twilio-signature'] ?? '', url, params, twilio.getSignatureAlgorithm(settingsHeader));
+  return twilio.validateRequest(
+    secret,
+    wire.headers['x-twilio-signature'] ?? '',
+    url,
+    params,
+    twilio.getSignatureAlgorithm(settingsHeader),
+  );
 }
 
 const media = {
@@ -57,7 +63,12 @@ const cases: OracleCase[] = [
     wires: () => [twilioWire(fields({ To: '447700900000', From: '447700900123' }))],
     pulls: { [ME]: record(FROM, MESSAGE.text) },
   },
-  { name: 'recipient spaced', library: 'accepts', wires: () => [twilioWire(fields({ To: '+44 7700 900000' }))], pulls: { [ME]: record(FROM, MESSAGE.text) } },
+  {
+    name: 'recipient spaced',
+    library: 'accepts',
+    wires: () => [twilioWire(fields({ To: '+44 7700 900000' }))],
+    pulls: { [ME]: record(FROM, MESSAGE.text) },
+  },
   {
     name: 'tampered body',
     library: 'refuses',
@@ -67,8 +78,16 @@ const cases: OracleCase[] = [
     },
   },
   { name: 'wrong key', library: 'refuses', wires: () => [twilioWire(fields(), { key: 'another-token' })] },
-  { name: 'signed over another path', library: 'refuses', wires: () => [twilioWire(fields(), { signedUrl: `${PUBLIC_URL}/sms2/inbound/other` })] },
-  { name: 'signed over http instead of https', library: 'refuses', wires: () => [twilioWire(fields(), { signedUrl: `http://sms.example.org${PATH}` })] },
+  {
+    name: 'signed over another path',
+    library: 'refuses',
+    wires: () => [twilioWire(fields(), { signedUrl: `${PUBLIC_URL}/sms2/inbound/other` })],
+  },
+  {
+    name: 'signed over http instead of https',
+    library: 'refuses',
+    wires: () => [twilioWire(fields(), { signedUrl: `http://sms.example.org${PATH}` })],
+  },
   {
     name: 'retried three times',
     library: 'accepts',
@@ -118,7 +137,9 @@ const cases: OracleCase[] = [
   {
     name: "signed over the query as new URL() writes it (O%27Brien for O'Brien)",
     library: 'accepts',
-    wires: () => [twilioWire(fields(), { path: "/sms2/inbound/twilio?name=O'Brien", signedUrl: `${PUBLIC_URL}/sms2/inbound/twilio?name=O%27Brien` })],
+    wires: () => [
+      twilioWire(fields(), { path: "/sms2/inbound/twilio?name=O'Brien", signedUrl: `${PUBLIC_URL}/sms2/inbound/twilio?name=O%27Brien` }),
+    ],
     pulls: { [ME]: record(FROM, MESSAGE.text) },
   },
   {
@@ -161,7 +182,12 @@ const cases: OracleCase[] = [
     settings: { twilio: { webhookSharedKey: TWILIO_SHARED_KEY } },
     wires: () => {
       const wire = twilioWire(fields(), { algorithm: 'HMAC_SHA256' });
-      return [{ ...wire, headers: { ...wire.headers, 'x-twilio-webhooks-signature-settings': 'key=webhooks_sharedkey_test,algorithm=HMAC_SHA512' } }];
+      return [
+        {
+          ...wire,
+          headers: { ...wire.headers, 'x-twilio-webhooks-signature-settings': 'key=webhooks_sharedkey_test,algorithm=HMAC_SHA512' },
+        },
+      ];
     },
   },
 ];

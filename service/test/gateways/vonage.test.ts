@@ -11,7 +11,24 @@ import type { GatewaySettings } from '../../src/gateways/index.ts';
 import type { VonageMethod } from '../../src/gateways/vonage.ts';
 import { parseParameters } from '../../src/query.ts';
 import { vonageDriver, vonageFields, vonageWire, type VonageTransport } from './drivers.ts';
-import { DAY, FORM, formBody, HOUR, MINUTE, NOTHING_STORED, oracleTable, pull, record, send, sendWire, service, start, stored, type OracleCase, type Wire } from './kit.ts';
+import {
+  DAY,
+  FORM,
+  formBody,
+  HOUR,
+  MINUTE,
+  NOTHING_STORED,
+  oracleTable,
+  pull,
+  record,
+  send,
+  sendWire,
+  service,
+  start,
+  stored,
+  type OracleCase,
+  type Wire,
+} from './kit.ts';
 
 const ME = '+447700900000';
 const FROM = '+447700900123';
@@ -40,11 +57,21 @@ function judge(wire: Wire, settings: GatewaySettings): boolean {
 }
 
 const fields = (overrides: Record<string, string | undefined> = {}, at = Date.now()) =>
-  Object.fromEntries(Object.entries({ ...vonageFields(DELIVERY, at), ...overrides }).filter(([, value]) => value !== undefined)) as Record<string, string>;
+  Object.fromEntries(Object.entries({ ...vonageFields(DELIVERY, at), ...overrides }).filter(([, value]) => value !== undefined)) as Record<
+    string,
+    string
+  >;
 const PULLED = record(FROM, DELIVERY.text);
 
 function part(ref: string, number: number, total: number, text: string): Record<string, string> {
-  return fields({ messageId: `${ref}-${number}`, text, concat: 'true', 'concat-ref': ref, 'concat-total': String(total), 'concat-part': String(number) });
+  return fields({
+    messageId: `${ref}-${number}`,
+    text,
+    concat: 'true',
+    'concat-ref': ref,
+    'concat-total': String(total),
+    'concat-part': String(number),
+  });
 }
 
 const signedWith = (method: VonageMethod, transport: VonageTransport): OracleCase => ({
@@ -68,7 +95,12 @@ const cases: OracleCase[] = [
     wires: () => [vonageWire(fields({ type: 'unicode', text: 'Grüße 😀 a=b & más | ☃' }))],
     pulls: { [ME]: record(FROM, 'Grüße 😀 a=b & más | ☃') },
   },
-  { name: 'empty text', library: 'accepts', wires: () => [vonageWire(fields({ text: '', keyword: '' }))], pulls: { [ME]: record(FROM, '') } },
+  {
+    name: 'empty text',
+    library: 'accepts',
+    wires: () => [vonageWire(fields({ text: '', keyword: '' }))],
+    pulls: { [ME]: record(FROM, '') },
+  },
   {
     name: 'numbers without "+", DEFAULT_COUNTRY=US',
     library: 'accepts',
@@ -82,7 +114,12 @@ const cases: OracleCase[] = [
     wires: () => [vonageWire(fields({ to: '+44 7700 900000', msisdn: '+44 7700 900123' }))],
     pulls: { [ME]: PULLED },
   },
-  { name: 'a sender name', library: 'accepts', wires: () => [vonageWire(fields({ msisdn: 'VONAGE' }))], pulls: { [ME]: record('VONAGE', DELIVERY.text) } },
+  {
+    name: 'a sender name',
+    library: 'accepts',
+    wires: () => [vonageWire(fields({ msisdn: 'VONAGE' }))],
+    pulls: { [ME]: record('VONAGE', DELIVERY.text) },
+  },
   {
     name: 'tampered body',
     library: 'refuses',
@@ -94,15 +131,31 @@ const cases: OracleCase[] = [
   { name: 'wrong key', library: 'refuses', wires: () => [vonageWire(fields(), { secret: 'another-secret' })] },
   { name: 'signed by another method', library: 'refuses', wires: () => [vonageWire(fields(), { method: 'sha256' })] },
   { name: 'timestamp an hour old', library: 'accepts', wires: () => [vonageWire(fields({}, Date.now() - HOUR))], pulls: { [ME]: PULLED } },
-  { name: 'timestamp 23 hours old (a retry)', library: 'accepts', wires: () => [vonageWire(fields({}, Date.now() - 23 * HOUR))], pulls: { [ME]: PULLED } },
-  { name: 'timestamp an hour ahead', library: 'accepts', wires: () => [vonageWire(fields({}, Date.now() + HOUR))], pulls: { [ME]: PULLED } },
+  {
+    name: 'timestamp 23 hours old (a retry)',
+    library: 'accepts',
+    wires: () => [vonageWire(fields({}, Date.now() - 23 * HOUR))],
+    pulls: { [ME]: PULLED },
+  },
+  {
+    name: 'timestamp an hour ahead',
+    library: 'accepts',
+    wires: () => [vonageWire(fields({}, Date.now() + HOUR))],
+    pulls: { [ME]: PULLED },
+  },
   {
     name: 'retried three times with its first timestamp',
     library: 'accepts',
     wires: () => Array(3).fill(vonageWire(fields({}, Date.now() - 2 * HOUR))),
     pulls: { [ME]: PULLED },
   },
-  { name: 'retried five times at once', library: 'accepts', concurrent: true, wires: () => Array(5).fill(vonageWire(fields())), pulls: { [ME]: PULLED } },
+  {
+    name: 'retried five times at once',
+    library: 'accepts',
+    concurrent: true,
+    wires: () => Array(5).fill(vonageWire(fields())),
+    pulls: { [ME]: PULLED },
+  },
   {
     name: 'three parts out of order',
     library: 'accepts',
@@ -112,7 +165,10 @@ const cases: OracleCase[] = [
   {
     name: 'three parts, one retried',
     library: 'accepts',
-    wires: () => [part('8', 1, 3, 'One, '), part('8', 1, 3, 'One, '), part('8', 3, 3, 'three.'), part('8', 2, 3, 'two and ')].map((f) => vonageWire(f)),
+    wires: () =>
+      [part('8', 1, 3, 'One, '), part('8', 1, 3, 'One, '), part('8', 3, 3, 'three.'), part('8', 2, 3, 'two and ')].map((f) =>
+        vonageWire(f),
+      ),
     pulls: { [ME]: record(FROM, 'One, two and three.') },
   },
   {
@@ -122,7 +178,13 @@ const cases: OracleCase[] = [
     wires: () => [1, 2, 3, 1, 2, 3].map((n) => vonageWire(part('9', n, 3, ['One, ', 'two and ', 'three.'][n - 1]))),
     pulls: { [ME]: record(FROM, 'One, two and three.') },
   },
-  { name: 'a part tampered with', library: 'refuses', wires: () => [{ ...vonageWire(part('6', 1, 2, 'One')), body: vonageWire(part('6', 1, 2, 'One')).body!.replace('concat-part=1', 'concat-part=2') }] },
+  {
+    name: 'a part tampered with',
+    library: 'refuses',
+    wires: () => [
+      { ...vonageWire(part('6', 1, 2, 'One')), body: vonageWire(part('6', 1, 2, 'One')).body!.replace('concat-part=1', 'concat-part=2') },
+    ],
+  },
 ];
 
 describe('inbound Vonage, judged by @vonage/sms verifySignature', () => {
@@ -150,7 +212,10 @@ describe('inbound Vonage', () => {
 
   it('takes unsigned messages only with VONAGE_ALLOW_UNSIGNED', async () => {
     await start({ vonage: { allowUnsigned: true } });
-    const reply = await send(service.server, `/sms2/inbound/vonage?${formBody({ msisdn: 'VONAGE', to: '447700900000', messageId: 'U1', text: 'Hi there', type: 'text' })}`);
+    const reply = await send(
+      service.server,
+      `/sms2/inbound/vonage?${formBody({ msisdn: 'VONAGE', to: '447700900000', messageId: 'U1', text: 'Hi there', type: 'text' })}`,
+    );
     expect(reply.status).toBe(204);
     expect(await pull(ME)).toBe('VONAGE|Hi there');
   });
@@ -198,28 +263,40 @@ describe('inbound Vonage long texts and the text limit', () => {
   const KIB = 1024;
   it.each([
     ['signed', vonageDriver().settings, (f: Record<string, string>) => vonageWire(f)],
-    ['unsigned', { vonage: { allowUnsigned: true } }, (f: Record<string, string>) => ({ method: 'POST', path: '/sms2/inbound/vonage', headers: { 'content-type': FORM }, body: formBody(f) })],
-  ] as const)('%s: refuses the part that would take the joined text past 256 KiB, and neither hold nor pull exceeds it', async (_, gatewaySettings, wire) => {
-    let clock = Date.now();
-    await start({ ...gatewaySettings, partSweepMs: 20 }, { now: () => clock });
-    const texts = ['a', 'b', 'c', 'd'].map((letter) => letter.repeat(100 * KIB));
-    expect((await sendWire(wire(part('L', 1, 4, texts[0])))).status).toBe(204);
-    expect((await sendWire(wire(part('L', 2, 4, texts[1])))).status).toBe(204);
-    for (const n of [3, 4, 3]) expect((await sendWire(wire(part('L', n, 4, texts[n - 1])))).status).toBe(413);
-    const parts = (await stored()).parts as Array<{ part: number }>;
-    expect(parts.map(({ part: n }) => n)).toEqual([1, 2]);
-    // The refused parts' ids block nothing: only the two kept parts are remembered.
-    expect((await stored()).receipts).toHaveLength(2);
-    clock += 11 * MINUTE;
-    await expect.poll(async () => (await stored()).parts).toEqual([]);
-    const pulled = await pull(ME);
-    expect(pulled).toBe(record(FROM, texts[0] + texts[1]));
-    expect(Buffer.byteLength(pulled)).toBeLessThanOrEqual(256 * KIB + 100);
-  });
+    [
+      'unsigned',
+      { vonage: { allowUnsigned: true } },
+      (f: Record<string, string>) => ({
+        method: 'POST',
+        path: '/sms2/inbound/vonage',
+        headers: { 'content-type': FORM },
+        body: formBody(f),
+      }),
+    ],
+  ] as const)(
+    '%s: refuses the part that would take the joined text past 256 KiB, and neither hold nor pull exceeds it',
+    async (_, gatewaySettings, wire) => {
+      let clock = Date.now();
+      await start({ ...gatewaySettings, partSweepMs: 20 }, { now: () => clock });
+      const texts = ['a', 'b', 'c', 'd'].map((letter) => letter.repeat(100 * KIB));
+      expect((await sendWire(wire(part('L', 1, 4, texts[0])))).status).toBe(204);
+      expect((await sendWire(wire(part('L', 2, 4, texts[1])))).status).toBe(204);
+      for (const n of [3, 4, 3]) expect((await sendWire(wire(part('L', n, 4, texts[n - 1])))).status).toBe(413);
+      const parts = (await stored()).parts as Array<{ part: number }>;
+      expect(parts.map(({ part: n }) => n)).toEqual([1, 2]);
+      // The refused parts' ids block nothing: only the two kept parts are remembered.
+      expect((await stored()).receipts).toHaveLength(2);
+      clock += 11 * MINUTE;
+      await expect.poll(async () => (await stored()).parts).toEqual([]);
+      const pulled = await pull(ME);
+      expect(pulled).toBe(record(FROM, texts[0] + texts[1]));
+      expect(Buffer.byteLength(pulled)).toBeLessThanOrEqual(256 * KIB + 100);
+    },
+  );
 });
 
 describe('inbound Vonage fields', () => {
-  it('refuses a long text\'s part re-split so that it loses its part fields, and the genuine part is then held', async () => {
+  it("refuses a long text's part re-split so that it loses its part fields, and the genuine part is then held", async () => {
     await start(vonageDriver().settings);
     const genuine = part('R', 1, 2, 'Call ');
     const signed = { ...genuine, sig: vonageWire(genuine).body!.match(/sig=([^&]+)/)![1] };

@@ -23,7 +23,11 @@ describe('HomePage ValidateOTP', () => {
 
   /** Asks the service for a code by e-mail, as the login screen does; gives its reply and the code delivered. */
   async function emailedCode(email: string) {
-    const reply = await TestBed.inject(ProtocolClient).send(service.baseUrl, 'send_otp', { Email: email, Firstname: 'Ann', Lastname: 'Lee' });
+    const reply = await TestBed.inject(ProtocolClient).send(service.baseUrl, 'send_otp', {
+      Email: email,
+      Firstname: 'Ann',
+      Lastname: 'Lee',
+    });
     return { reply, code: await service.deliveredCode(email) };
   }
 
@@ -71,11 +75,17 @@ describe('HomePage ValidateOTP', () => {
       TestBed.configureTestingModule({ providers: [{ provide: SERVICE_BASE_URL, useValue: canned.baseUrl }] });
       const { routes } = configureApp({ connection: db.connection });
       const login = createPage(LoginPage);
-      await waitFor(() => login.labelText(), (t) => t === 'Welcome to Zarovin');
+      await waitFor(
+        () => login.labelText(),
+        (t) => t === 'Welcome to Zarovin',
+      );
       Object.assign(login, { Firstname: 'Ann', Lastname: 'Lee', Email: 'ann@example.org', AgreeTerms: true });
       login.LogMeIn();
       // Still a successful request: the reply is stored whole and the code screen opens.
-      await waitFor(() => routes.slice(), (r) => r.length > 0);
+      await waitFor(
+        () => routes.slice(),
+        (r) => r.length > 0,
+      );
       expect(login.labelText()).toBe('We have sent an OTP');
       expect(GlobalmethodsService.GetUserInfo()?.OTP).toBe('otp sent,123456\n');
 

@@ -23,7 +23,20 @@ import { NavigationService } from '../services/navigation.service';
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  imports: [FormsModule, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonText, IonToolbar],
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonText,
+    IonToolbar,
+  ],
 })
 export class HomePage {
   /** The record this screen checks against; each new instance takes the one held at its creation. */
@@ -55,4 +68,3 @@ export class HomePage {
     }
   }
 }
-

@@ -28,7 +28,11 @@ describe('Home2Page SendSMSOTP', () => {
     return { page, routes, send };
   }
 
-  const settled = (page: Home2Page) => waitFor(() => page.labelText(), (t) => t !== 'Please wait...');
+  const settled = (page: Home2Page) =>
+    waitFor(
+      () => page.labelText(),
+      (t) => t !== 'Please wait...',
+    );
 
   it('asks for a number when none was typed, and sends nothing', () => {
     const { page, routes, send } = screenFor(emailedRecord(service.baseUrl));
@@ -67,7 +71,11 @@ describe('Home2Page SendSMSOTP', () => {
     expect(routes).toEqual(['validatesms']);
     expect(stored).toHaveBeenCalledExactlyOnceWith(info);
     expect(GlobalmethodsService.GetUserInfo()).toBe(info);
-    expect(info).toEqual({ ...emailedRecord(service.baseUrl), OTP: 'otp sent,' + (await service.deliveredCode(number)), Telephone: number });
+    expect(info).toEqual({
+      ...emailedRecord(service.baseUrl),
+      OTP: 'otp sent,' + (await service.deliveredCode(number)),
+      Telephone: number,
+    });
   });
 
   it('keeps only the reply that arrived last when pressed twice', async () => {
@@ -83,7 +91,10 @@ describe('Home2Page SendSMSOTP', () => {
     page.Telephone = freshNumber();
     page.SendSMSOTP();
     page.SendSMSOTP();
-    await waitFor(() => routes.length, (n) => n === 2);
+    await waitFor(
+      () => routes.length,
+      (n) => n === 2,
+    );
     expect(send).toHaveBeenCalledTimes(2);
     expect(stored).toHaveBeenCalledTimes(2);
     expect(new Set(seen).size).toBe(2);

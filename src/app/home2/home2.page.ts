@@ -24,7 +24,20 @@ import { NavigationService } from '../services/navigation.service';
 @Component({
   selector: 'app-home2',
   templateUrl: './home2.page.html',
-  imports: [FormsModule, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonText, IonToolbar],
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonText,
+    IonToolbar,
+  ],
 })
 export class Home2Page {
   /** The shared record this screen completes; each new instance takes the one held at its creation. */

@@ -8,7 +8,19 @@ import { type LinkSegment, splitLinks } from './links';
  */
 @Component({
   selector: 'app-linked-text',
-  template: `@for (segment of segments(); track $index) {@if (segment.href) {<a [href]="segment.href" [attr.target]="segment.external ? '_blank' : null" rel="noopener noreferrer" (click)="follow($event, segment)">{{ segment.text }}</a>} @else {<ng-container>{{ segment.text }}</ng-container>}}`,
+  template: `@for (segment of segments(); track $index) {
+    @if (segment.href) {
+      <a
+        [href]="segment.href"
+        [attr.target]="segment.external ? '_blank' : null"
+        rel="noopener noreferrer"
+        (click)="follow($event, segment)"
+        >{{ segment.text }}</a
+      >
+    } @else {
+      <ng-container>{{ segment.text }}</ng-container>
+    }
+  }`,
 })
 export class LinkedTextComponent {
   private readonly systemBrowser = inject(DEVICE_PLATFORM).systemBrowser;

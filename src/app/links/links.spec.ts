@@ -16,7 +16,15 @@ describe('splitLinks', () => {
     {
       name: 'trailing sentence punctuation',
       input: 'Go to https://example.org/pay. Or https://example.org/x, https://example.org/y! Done?',
-      segments: [text('Go to '), link('https://example.org/pay'), text('. Or '), link('https://example.org/x'), text(', '), link('https://example.org/y'), text('! Done?')],
+      segments: [
+        text('Go to '),
+        link('https://example.org/pay'),
+        text('. Or '),
+        link('https://example.org/x'),
+        text(', '),
+        link('https://example.org/y'),
+        text('! Done?'),
+      ],
     },
     {
       name: 'brackets: around the address, and inside it',
@@ -89,7 +97,9 @@ describe('splitLinks', () => {
     {
       name: 'codes, amounts, dates and numbers inside words stay text',
       input: 'Code 123456, code 0123 4567, 12 500 000 EUR, 05-01-2024, 05.01.2024, ID-07700900123, A07700900123, 07700900123x, +1 2',
-      segments: [text('Code 123456, code 0123 4567, 12 500 000 EUR, 05-01-2024, 05.01.2024, ID-07700900123, A07700900123, 07700900123x, +1 2')],
+      segments: [
+        text('Code 123456, code 0123 4567, 12 500 000 EUR, 05-01-2024, 05.01.2024, ID-07700900123, A07700900123, 07700900123x, +1 2'),
+      ],
     },
     {
       name: 'www. addresses go over https',

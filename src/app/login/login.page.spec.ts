@@ -40,10 +40,9 @@ describe('LoginPage start-up', () => {
     expect(routes).toEqual([]);
     expect(GlobalmethodsService.GetDatabaseConnection()).toBe(db.connection);
     expect(page.database).toBe(db.connection);
-    expect(db.engine.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('messages', 'user') ORDER BY name")).toEqual([
-      'messages',
-      'user',
-    ]);
+    expect(
+      db.engine.selectValues("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('messages', 'user') ORDER BY name"),
+    ).toEqual(['messages', 'user']);
     expect(log).toHaveBeenCalledWith([]);
   });
 
@@ -107,7 +106,10 @@ describe('LoginPage start-up', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { routes } = configureApp({ openFailure: 'NotFoundError: no private file system' });
     const page = createPage(LoginPage);
-    await waitFor(() => page.labelText(), (t) => t !== '');
+    await waitFor(
+      () => page.labelText(),
+      (t) => t !== '',
+    );
     expect(page.labelText()).toBe('NotFoundError: no private file system');
     expect(routes).toEqual([]);
     log.mockRestore();
@@ -149,13 +151,19 @@ describe('LoginPage form', () => {
     configureApp({ connection: db.connection });
     const page = createPage(LoginPage);
     expect(page.formShown()).toBe(false);
-    await waitFor(() => page.labelText(), (text) => text === 'Welcome to Zarovin');
+    await waitFor(
+      () => page.labelText(),
+      (text) => text === 'Welcome to Zarovin',
+    );
     expect(page.formShown()).toBe(true);
     TestBed.resetTestingModule();
 
     configureApp({ openError: new OpenInAnotherTabError() });
     const second = createPage(LoginPage);
-    await waitFor(() => second.labelText(), (text) => text !== '');
+    await waitFor(
+      () => second.labelText(),
+      (text) => text !== '',
+    );
     expect(second.labelText()).toBe(OPEN_IN_ANOTHER_TAB_TEXT);
     expect(second.formShown()).toBe(false);
     log.mockRestore();
@@ -173,21 +181,43 @@ describe('LoginPage LogMeIn', () => {
     const { routes } = configureApp({ connection: db.connection });
     const send = vi.spyOn(TestBed.inject(ProtocolClient), 'send');
     const page = createPage(LoginPage);
-    await waitFor(() => page.labelText(), (t) => t === 'Welcome to Zarovin');
+    await waitFor(
+      () => page.labelText(),
+      (t) => t === 'Welcome to Zarovin',
+    );
     return { page, routes, send };
   }
 
-  const settled = (page: LoginPage) => waitFor(() => page.labelText(), (t) => t !== 'Please wait...');
+  const settled = (page: LoginPage) =>
+    waitFor(
+      () => page.labelText(),
+      (t) => t !== 'Please wait...',
+    );
 
   const person = { Firstname: 'Ann', Lastname: 'Lee', Email: 'ann@example.org' };
   it.each([
     { name: 'a fresh screen', fields: {}, agree: false, shown: 'All fields are required' },
     { name: 'a fresh screen, box ticked', fields: {}, agree: true, shown: 'All fields are required' },
     { name: 'e-mail never typed', fields: { Firstname: 'Ann', Lastname: 'Lee' }, agree: true, shown: 'All fields are required' },
-    { name: 'all emptied, box unticked', fields: { Firstname: '', Lastname: '', Email: '' }, agree: false, shown: 'Please agree to our terms and conditions' },
+    {
+      name: 'all emptied, box unticked',
+      fields: { Firstname: '', Lastname: '', Email: '' },
+      agree: false,
+      shown: 'Please agree to our terms and conditions',
+    },
     { name: 'all typed, box unticked', fields: person, agree: false, shown: 'Please agree to our terms and conditions' },
-    { name: 'all emptied, box ticked', fields: { Firstname: '', Lastname: '', Email: '' }, agree: true, sent: 'Email=&Firstname=&Lastname=' },
-    { name: 'only spaces, box ticked', fields: { Firstname: ' ', Lastname: ' ', Email: ' ' }, agree: true, sent: 'Email=%20&Firstname=%20&Lastname=%20' },
+    {
+      name: 'all emptied, box ticked',
+      fields: { Firstname: '', Lastname: '', Email: '' },
+      agree: true,
+      sent: 'Email=&Firstname=&Lastname=',
+    },
+    {
+      name: 'only spaces, box ticked',
+      fields: { Firstname: ' ', Lastname: ' ', Email: ' ' },
+      agree: true,
+      sent: 'Email=%20&Firstname=%20&Lastname=%20',
+    },
   ])('$name', async ({ fields, agree, shown, sent }) => {
     const canned = await startCannedService('otp sent,1');
     try {
@@ -251,7 +281,10 @@ describe('LoginPage LogMeIn', () => {
     const stored = vi.spyOn(GlobalmethodsService, 'SetUserInfo');
     page.LogMeIn();
     page.LogMeIn();
-    await waitFor(() => routes.length, (n) => n === 2);
+    await waitFor(
+      () => routes.length,
+      (n) => n === 2,
+    );
     expect(send).toHaveBeenCalledTimes(2);
     const replies = stored.mock.calls.map(([info]) => info.OTP);
     expect(new Set(replies).size).toBe(2);

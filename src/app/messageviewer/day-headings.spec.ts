@@ -5,11 +5,14 @@ describe('day headings of a thread', () => {
   const nextMorning = new Date(2026, 2, 8, 7, 1, 2);
 
   // The platform's own date text is the oracle: the date part of a stored time is what it writes for that date.
-  it.each(['en-US', 'en-GB', 'de-DE', 'fr-FR', 'ko-KR', 'ja-JP', 'ar-EG', 'zh-CN', 'nl-NL'])('cuts the date part of a %s time as stored', (locale) => {
-    for (const date of [evening, nextMorning]) {
-      expect(datePart(date.toLocaleString(locale), locale)).toBe(date.toLocaleDateString(locale));
-    }
-  });
+  it.each(['en-US', 'en-GB', 'de-DE', 'fr-FR', 'ko-KR', 'ja-JP', 'ar-EG', 'zh-CN', 'nl-NL'])(
+    'cuts the date part of a %s time as stored',
+    (locale) => {
+      for (const date of [evening, nextMorning]) {
+        expect(datePart(date.toLocaleString(locale), locale)).toBe(date.toLocaleDateString(locale));
+      }
+    },
+  );
 
   it('has no date part for a text of another form', () => {
     expect(datePart('yesterday', 'en-US')).toBeUndefined();

@@ -22,7 +22,10 @@ async function openViewer(sender: string, rows: Array<[string, string | null, st
   GlobalmethodsService.SetSenderID(sender);
   configureApp({ connection: db.connection });
   const page = createPage(MessageviewerPage);
-  await waitFor(() => log.mock.calls.length, (n) => n > 0);
+  await waitFor(
+    () => log.mock.calls.length,
+    (n) => n > 0,
+  );
   return { page, log };
 }
 
@@ -99,9 +102,15 @@ describe('MessageviewerPage card actions', () => {
     GlobalmethodsService.SetSenderID('A');
     configureApp({ connection: db.connection });
     const page = createPage(MessageviewerPage);
-    await waitFor(() => log.mock.calls.length, (n) => n > 0);
+    await waitFor(
+      () => log.mock.calls.length,
+      (n) => n > 0,
+    );
     page.DeleteMessage(page.items()[0]);
-    await waitFor(() => cards(page), (shown) => shown.length === 1);
+    await waitFor(
+      () => cards(page),
+      (shown) => shown.length === 1,
+    );
     expect(cards(page)).toEqual([['A', 'Your verification code is 482913', '3/7/2026, 4:05:09 PM', 1]]);
     expect(page.labelText()).toBe('A');
     expect(db.engine.selectValues('SELECT message FROM messages')).toEqual(['Your verification code is 482913']);

@@ -125,7 +125,12 @@ export class MessageviewerPage {
         const searched = cards.findIndex((card) => card.id === GlobalmethodsService.GetMessageID());
         if (searched >= 0) this.openAt(cards[searched].id, searched);
         // Opened: what is shown now is read, here and on the monitor underneath.
-        this.unread.markRead(sender, rows.map((row) => row.id)).catch(() => undefined);
+        this.unread
+          .markRead(
+            sender,
+            rows.map((row) => row.id),
+          )
+          .catch(() => undefined);
         console.log(sender + ' Message loaded2 ' + rows.length);
       },
       (error: unknown) => {
@@ -191,7 +196,11 @@ export class MessageviewerPage {
   pressStarted(event: PointerEvent, card: MessageCard): void {
     this.pressEnded();
     if (event.button !== 0 || (event.target as Element | null)?.closest('a, ion-button')) return;
-    this.press = { timer: setTimeout(() => ((this.press = undefined), this.CopyText(card)), LONG_PRESS_MS), x: event.clientX, y: event.clientY };
+    this.press = {
+      timer: setTimeout(() => ((this.press = undefined), this.CopyText(card)), LONG_PRESS_MS),
+      x: event.clientX,
+      y: event.clientY,
+    };
   }
 
   pressMoved(event: PointerEvent): void {

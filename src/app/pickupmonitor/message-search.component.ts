@@ -47,7 +47,13 @@ export class MessageSearchComponent implements OnDestroy {
 
   constructor() {
     // The bar opens with the cursor in its field, ready for typing.
-    afterNextRender(() => void this.searchbar().getInputElement().then((input) => input.focus()), { injector: inject(Injector) });
+    afterNextRender(
+      () =>
+        void this.searchbar()
+          .getInputElement()
+          .then((input) => input.focus()),
+      { injector: inject(Injector) },
+    );
   }
 
   ngOnDestroy(): void {

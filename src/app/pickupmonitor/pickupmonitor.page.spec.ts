@@ -102,7 +102,10 @@ function openMonitor({ configure = true } = {}) {
 
 /** Waits until the pulls seen reach a number and the database has answered everything issued so far. */
 async function settle(pulls: number) {
-  await waitFor(() => server.pulls.length, (n) => n >= pulls);
+  await waitFor(
+    () => server.pulls.length,
+    (n) => n >= pulls,
+  );
   await new Promise((resolve) => setTimeout(resolve, 100));
   await db.connection.run('SELECT 1');
 }
@@ -115,15 +118,32 @@ describe('PickupmonitorPage conversation list', () => {
   it.each([
     {
       name: 'each sender once, the one whose first message is newest on top, with its newest text and count',
-      stored: [['A', 'a1'], ['B', 'b2'], ['A', 'a3'], ['C', 'c4'], ['B', 'b5'], ['A', 'a6']] as Array<[string, string | null]>,
+      stored: [
+        ['A', 'a1'],
+        ['B', 'b2'],
+        ['A', 'a3'],
+        ['C', 'c4'],
+        ['B', 'b5'],
+        ['A', 'a6'],
+      ] as Array<[string, string | null]>,
       reply: '',
-      list: [['C', 'c4', 1], ['B', 'b5', 2], ['A', 'a6', 3]],
+      list: [
+        ['C', 'c4', 1],
+        ['B', 'b5', 2],
+        ['A', 'a6', 3],
+      ],
     },
     {
       name: 'a later sender stays above an earlier one whose newest message is newer',
-      stored: [['A', 'a1'], ['B', 'b2']] as Array<[string, string | null]>,
+      stored: [
+        ['A', 'a1'],
+        ['B', 'b2'],
+      ] as Array<[string, string | null]>,
       reply: 'A|newer',
-      list: [['B', 'b2', 1], ['A', 'newer', 2]],
+      list: [
+        ['B', 'b2', 1],
+        ['A', 'newer', 2],
+      ],
     },
     {
       name: 'two records of one new sender in one reply give one row with the second text',
@@ -135,7 +155,10 @@ describe('PickupmonitorPage conversation list', () => {
       name: 'a record with an empty sender and no text gives an empty row',
       stored: [],
       reply: 'A|hi&',
-      list: [['', null, 1], ['A', 'hi', 1]],
+      list: [
+        ['', null, 1],
+        ['A', 'hi', 1],
+      ],
     },
   ])('$name', async ({ stored: rows, reply, list }) => {
     seed(rows);
@@ -153,8 +176,14 @@ describe('PickupmonitorPage conversation list', () => {
     seed([['A', 'kept']]);
     const release = server.reply('B|one&B|two', { held: true });
     const { page, lists } = openMonitor();
-    await waitFor(() => page.items(), (items) => items.length > 0);
-    await waitFor(() => server.pulls.length, (n) => n > 0);
+    await waitFor(
+      () => page.items(),
+      (items) => items.length > 0,
+    );
+    await waitFor(
+      () => server.pulls.length,
+      (n) => n > 0,
+    );
     expect(server.pulls).toEqual(['+15550100']);
     expect(shown(page.items())).toEqual([['A', 'kept', 1]]);
 
@@ -186,17 +215,38 @@ describe('PickupmonitorPage conversation list', () => {
     const first = server.reply('B|b1', { held: true });
     const second = server.reply('A|a2&C|c1', { held: true });
     const { page, lists } = openMonitor();
-    await waitFor(() => server.pulls.length, (n) => n === 1);
+    await waitFor(
+      () => server.pulls.length,
+      (n) => n === 1,
+    );
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
-    await waitFor(() => server.pulls.length, (n) => n === 2);
+    await waitFor(
+      () => server.pulls.length,
+      (n) => n === 2,
+    );
     // Both replies arrive back to back: the second one's saves and refresh are issued before the first refresh is in.
     first();
     second();
     await settle(2);
 
-    const states = [[], [['A', 'a1', 1]], [['B', 'b1', 1], ['A', 'a1', 1]], [['C', 'c1', 1], ['B', 'b1', 1], ['A', 'a2', 2]]];
+    const states = [
+      [],
+      [['A', 'a1', 1]],
+      [
+        ['B', 'b1', 1],
+        ['A', 'a1', 1],
+      ],
+      [
+        ['C', 'c1', 1],
+        ['B', 'b1', 1],
+        ['A', 'a2', 2],
+      ],
+    ];
     // On a loaded machine the second reply's saves can still be on their way after the settling pause.
-    await waitFor(() => JSON.stringify(shown(page.items())), (list) => list === JSON.stringify(states[3]));
+    await waitFor(
+      () => JSON.stringify(shown(page.items())),
+      (list) => list === JSON.stringify(states[3]),
+    );
     for (const list of lists) expect(states).toContainEqual(shown(list));
     expect(shown(page.items())).toEqual(states[3]);
   });
@@ -212,7 +262,7 @@ describe('PickupmonitorPage refresh after a reply', () => {
     };
   };
 
-  it.each([1, 2, 3])('takes in only the reply\'s senders and ends where a full refresh would (seed %i)', async (start) => {
+  it.each([1, 2, 3])("takes in only the reply's senders and ends where a full refresh would (seed %i)", async (start) => {
     const random = seededRandom(start);
     const pick = (n: number) => Math.floor(random() * n);
     db.engine.exec(CREATE_MESSAGES_SENDER_INDEX);
@@ -222,7 +272,10 @@ describe('PickupmonitorPage refresh after a reply', () => {
     const { page, lists } = openMonitor();
     await settle(1);
     const setUp = fullRefresh(db.engine).senders.length;
-    await waitFor(() => log.mock.calls.filter((call: unknown[]) => call[0] === 'Message loaded2').length, (n) => n === setUp);
+    await waitFor(
+      () => log.mock.calls.filter((call: unknown[]) => call[0] === 'Message loaded2').length,
+      (n) => n === setUp,
+    );
     let senders = 8;
     for (let round = 0; round < 12; round++) {
       // Known senders and new ones, repeated within a reply, with and without text.
@@ -233,35 +286,53 @@ describe('PickupmonitorPage refresh after a reply', () => {
       const before = lists.length;
       log.mockClear();
       page.StoreArrivals(records.join('&'));
-      await waitFor(() => lists.length, (n) => n > before);
+      await waitFor(
+        () => lists.length,
+        (n) => n > before,
+      );
       const expected = fullRefresh(db.engine);
       expect(page.items()).toEqual(expected.list);
       // The notes of a full refresh: the senders, then one per sender once the list is on screen.
-      await waitFor(() => log.mock.calls.length, (n) => n >= 1 + expected.senders.length);
+      await waitFor(
+        () => log.mock.calls.length,
+        (n) => n >= 1 + expected.senders.length,
+      );
       expect(log.mock.calls).toEqual([[expected.senders], ...expected.senders.map(() => ['Message loaded2'])]);
     }
     expect(lists).toHaveLength(13); // the set-up refresh, then one list per reply
   });
 
-  it('reads everything again after a failed refresh, then goes back to the reply\'s senders', async () => {
+  it("reads everything again after a failed refresh, then goes back to the reply's senders", async () => {
     seed([['A', 'a1']]);
     const { page } = openMonitor();
     await settle(1);
     db.engine.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM no_such_table');
     page.ReadMessages();
-    await waitFor(() => page.labelText(), (text) => text.startsWith('Read messages error - '));
+    await waitFor(
+      () => page.labelText(),
+      (text) => text.startsWith('Read messages error - '),
+    );
     db.engine.exec('DROP VIEW messages; ALTER TABLE stash RENAME TO messages');
     // Stored meanwhile by something else: only a full read can know of it.
     seed([['B', 'b1']]);
     const read = vi.spyOn(db.connection, 'run');
     page.StoreArrivals('A|a2');
-    await waitFor(() => page.items().length, (n) => n === 2);
+    await waitFor(
+      () => page.items().length,
+      (n) => n === 2,
+    );
     expect(read).toHaveBeenCalledWith(SELECT_CONVERSATIONS);
-    expect(shown(page.items())).toEqual([['B', 'b1', 1], ['A', 'a2', 2]]);
+    expect(shown(page.items())).toEqual([
+      ['B', 'b1', 1],
+      ['A', 'a2', 2],
+    ]);
 
     read.mockClear();
     page.StoreArrivals('C|c1');
-    await waitFor(() => page.items().length, (n) => n === 3);
+    await waitFor(
+      () => page.items().length,
+      (n) => n === 3,
+    );
     expect(read).not.toHaveBeenCalledWith(SELECT_CONVERSATIONS);
     expect(shown(page.items())).toEqual(shown(fullRefresh(db.engine).list as MessageItem[]));
   });
@@ -298,7 +369,10 @@ describe('PickupmonitorPage polling', () => {
     const url = server.url;
     await server.stop();
     const { page } = openMonitor();
-    await waitFor(() => page.labelText(), (text) => text !== '');
+    await waitFor(
+      () => page.labelText(),
+      (text) => text !== '',
+    );
     expect(page.labelText()).toBe(LOAD_FAILED_TEXT);
     expect(log).toHaveBeenCalledWith(LOAD_FAILED_TEXT);
 
@@ -312,15 +386,22 @@ describe('PickupmonitorPage polling', () => {
     expect(page.labelText()).toBe(LOAD_FAILED_TEXT);
   });
 
-  it('opens the viewer on the tapped sender, which shows that sender\'s messages', async () => {
-    seed([['A', 'a1'], ['B', 'b1'], ['A', 'a2']]);
+  it("opens the viewer on the tapped sender, which shows that sender's messages", async () => {
+    seed([
+      ['A', 'a1'],
+      ['B', 'b1'],
+      ['A', 'a2'],
+    ]);
     const { page, routes } = openMonitor();
     await settle(1);
     page.OpenUserMessages('A');
     expect(GlobalmethodsService.GetSenderID()).toBe('A');
     expect(routes).toEqual(['messageviewer']);
     const viewer = createPage(MessageviewerPage);
-    await waitFor(() => viewer.items(), (items) => items.length > 0);
+    await waitFor(
+      () => viewer.items(),
+      (items) => items.length > 0,
+    );
     expect(viewer.items().map((item) => item.message)).toEqual(['a2', 'a1']);
   });
 });
@@ -343,7 +424,10 @@ describe('PickupmonitorPage store failures', () => {
       refuse: refuseAll,
       allow: allowAll,
       error: 'cannot modify messages because it is a view',
-      reply: [['A', 'one'], ['B', 'two']] as Array<[string, string]>,
+      reply: [
+        ['A', 'one'],
+        ['B', 'two'],
+      ] as Array<[string, string]>,
       landed: 0,
       next: 'C|three',
     },
@@ -352,7 +436,10 @@ describe('PickupmonitorPage store failures', () => {
       refuse: refuseTwo,
       allow: (e: Engine) => e.exec('DROP TRIGGER refuse'),
       error: 'disk I/O error',
-      reply: [['A', 'one'], ['B', 'two']] as Array<[string, string]>,
+      reply: [
+        ['A', 'one'],
+        ['B', 'two'],
+      ] as Array<[string, string]>,
       landed: 1,
       next: 'C|three',
     },
@@ -361,7 +448,10 @@ describe('PickupmonitorPage store failures', () => {
       refuse: refuseAll,
       allow: allowAll,
       error: 'cannot modify messages because it is a view',
-      reply: [['A', 'one'], ['B', 'two']] as Array<[string, string]>,
+      reply: [
+        ['A', 'one'],
+        ['B', 'two'],
+      ] as Array<[string, string]>,
       landed: 0,
       next: '',
     },
@@ -374,35 +464,38 @@ describe('PickupmonitorPage store failures', () => {
       landed: 0,
       next: 'C|three',
     },
-  ])('shows a failed save and saves it again, in order and once, when the next reply arrives ($name)', async ({ refuse, allow, error, reply, landed, next }) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const first = new Date(2026, 0, 2, 3, 4, 5);
-    vi.setSystemTime(first);
-    refuse(db.engine);
-    server.reply(reply.map((record) => record.join('|')).join('&'));
-    const { page } = openMonitor();
-    await settle(1);
-    expect(page.labelText()).toMatch(new RegExp('^Save Message Error - .*' + error + '$'));
-    expect(stored(db)).toEqual(reply.slice(0, landed).map((record) => [...record, first.toLocaleString()]));
+  ])(
+    'shows a failed save and saves it again, in order and once, when the next reply arrives ($name)',
+    async ({ refuse, allow, error, reply, landed, next }) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      const first = new Date(2026, 0, 2, 3, 4, 5);
+      vi.setSystemTime(first);
+      refuse(db.engine);
+      server.reply(reply.map((record) => record.join('|')).join('&'));
+      const { page } = openMonitor();
+      await settle(1);
+      expect(page.labelText()).toMatch(new RegExp('^Save Message Error - .*' + error + '$'));
+      expect(stored(db)).toEqual(reply.slice(0, landed).map((record) => [...record, first.toLocaleString()]));
 
-    allow(db.engine);
-    const later = new Date(first.getTime() + POLL_INTERVAL_MS); // the clock at the next tick
-    server.reply(next);
-    vi.advanceTimersByTime(POLL_INTERVAL_MS);
-    await settle(2);
-    const arrivals = [
-      ...reply.map((record) => [...record, first.toLocaleString()]),
-      ...(next ? [['C', 'three', later.toLocaleString()]] : []),
-    ];
-    expect(stored(db)).toEqual(arrivals);
-    const senders = [...new Set(arrivals.map(([sender]) => sender))].reverse();
-    expect(shown(page.items()).map(([sender]) => sender)).toEqual(senders);
+      allow(db.engine);
+      const later = new Date(first.getTime() + POLL_INTERVAL_MS); // the clock at the next tick
+      server.reply(next);
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+      await settle(2);
+      const arrivals = [
+        ...reply.map((record) => [...record, first.toLocaleString()]),
+        ...(next ? [['C', 'three', later.toLocaleString()]] : []),
+      ];
+      expect(stored(db)).toEqual(arrivals);
+      const senders = [...new Set(arrivals.map(([sender]) => sender))].reverse();
+      expect(shown(page.items()).map(([sender]) => sender)).toEqual(senders);
 
-    // Nothing is saved a second time by the replies after that.
-    vi.advanceTimersByTime(POLL_INTERVAL_MS);
-    await settle(3);
-    expect(stored(db)).toEqual(arrivals);
-  });
+      // Nothing is saved a second time by the replies after that.
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+      await settle(3);
+      expect(stored(db)).toEqual(arrivals);
+    },
+  );
 
   it('shows and logs a failed refresh and keeps the list as it was', async () => {
     seed([['A', 'a1']]);
@@ -411,7 +504,10 @@ describe('PickupmonitorPage store failures', () => {
     expect(shown(page.items())).toEqual([['A', 'a1', 1]]);
     db.engine.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM no_such_table');
     page.ReadMessages();
-    await waitFor(() => page.labelText(), (text) => text !== '');
+    await waitFor(
+      () => page.labelText(),
+      (text) => text !== '',
+    );
     expect(page.labelText()).toMatch(/^Read messages error - .*no such table: (main\.)?no_such_table/);
     expect(log).toHaveBeenCalledWith(page.labelText());
     expect(shown(page.items())).toEqual([['A', 'a1', 1]]);
@@ -446,7 +542,8 @@ function heldConnection(inner: Connection) {
 }
 
 describe('PickupmonitorPage saves left by a closed monitor', () => {
-  const refuseAll = (db: TestDatabase) => db.engine.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM stash');
+  const refuseAll = (db: TestDatabase) =>
+    db.engine.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM stash');
   const allowAll = (db: TestDatabase) => db.engine.exec('DROP VIEW messages; ALTER TABLE stash RENAME TO messages');
 
   it.each([
@@ -462,7 +559,10 @@ describe('PickupmonitorPage saves left by a closed monitor', () => {
     const { page: first } = openMonitor();
     await settle(1);
     if (slow) {
-      await waitFor(() => held.issued.filter((sql) => sql.includes('INSERT INTO messages ')).length, (n) => n === 1);
+      await waitFor(
+        () => held.issued.filter((sql) => sql.includes('INSERT INTO messages ')).length,
+        (n) => n === 1,
+      );
     } else {
       expect(first.labelText()).toMatch(/^Save Message Error - /);
     }
@@ -484,13 +584,16 @@ describe('PickupmonitorPage saves left by a closed monitor', () => {
       ['B', 'two'],
       ['C', 'three'],
     ]);
-    expect(shown(second.items())).toEqual([['C', 'three', 1], ['B', 'two', 1], ['A', 'one', 1]]);
+    expect(shown(second.items())).toEqual([
+      ['C', 'three', 1],
+      ['B', 'two', 1],
+      ['A', 'one', 1],
+    ]);
     expect(second.labelText()).toBe('');
     // The closed monitor showed nothing after it was closed.
     if (slow) expect(first.labelText()).toBe('');
   });
 });
-
 
 describe('PickupmonitorPage after a delete or an import', () => {
   /** The list once effects have run and the store has answered. */
@@ -505,14 +608,24 @@ describe('PickupmonitorPage after a delete or an import', () => {
 
   it('lists again when a message or a conversation is deleted, here or in the viewer, and when one is put back', async () => {
     await migrate(db.connection);
-    seed([['A', 'a1'], ['B', 'b2'], ['B', 'b3']]);
+    seed([
+      ['A', 'a1'],
+      ['B', 'b2'],
+      ['B', 'b3'],
+    ]);
     const { page } = openMonitor();
     await settle(1);
-    await listed(page, [['B', 'b3', 2], ['A', 'a1', 1]]);
+    await listed(page, [
+      ['B', 'b3', 2],
+      ['A', 'a1', 1],
+    ]);
 
     // The viewer deletes one of B's messages: the monitor underneath follows.
     await TestBed.inject(DeletionStore).deleteMessage({ id: 3, userid: 'B' });
-    await listed(page, [['B', 'b2', 1], ['A', 'a1', 1]]);
+    await listed(page, [
+      ['B', 'b2', 1],
+      ['A', 'a1', 1],
+    ]);
 
     const deletion = TestBed.inject(DeletionStore);
     const deleted = vi.spyOn(deletion, 'deleteConversation');
@@ -521,7 +634,10 @@ describe('PickupmonitorPage after a delete or an import', () => {
     await listed(page, [['B', 'b2', 1]]);
     expect(deleted).toHaveBeenCalledTimes(1);
     page.UndoDelete(await deleted.mock.results[0].value);
-    await listed(page, [['B', 'b2', 1], ['A', 'a1', 1]]);
+    await listed(page, [
+      ['B', 'b2', 1],
+      ['A', 'a1', 1],
+    ]);
     expect(page.labelText()).toBe('');
   });
 
@@ -534,13 +650,22 @@ describe('PickupmonitorPage after a delete or an import', () => {
     await settle(1);
 
     page.ImportChosen(chosen(new TextEncoder().encode('not a database at all')));
-    await waitFor(() => page.labelText(), (text) => text !== '');
+    await waitFor(
+      () => page.labelText(),
+      (text) => text !== '',
+    );
     expect(page.labelText()).toBe(NOT_AN_EXPORT_TEXT);
 
     page.ImportChosen(chosen(file));
-    await waitFor(() => page.labelText(), (text) => text === importedText(1));
+    await waitFor(
+      () => page.labelText(),
+      (text) => text === importedText(1),
+    );
     await listed(page, [['A', 'a1', 1]]);
     page.ImportChosen(chosen(file));
-    await waitFor(() => page.labelText(), (text) => text === importedText(0));
+    await waitFor(
+      () => page.labelText(),
+      (text) => text === importedText(0),
+    );
   });
 });

@@ -1,5 +1,16 @@
 import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, type ElementRef, Injector, OnDestroy, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import {
+  Component,
+  type ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -214,7 +225,11 @@ export class PickupmonitorPage implements OnDestroy {
       (conversations) => {
         if (this.destroyed) return;
         // The senders read, then one note per sender: in the writer's order, so a later list's notes never come between.
-        this.notes.write(conversations.map(({ userid }) => ({ userid })), 1, () => !this.destroyed);
+        this.notes.write(
+          conversations.map(({ userid }) => ({ userid })),
+          1,
+          () => !this.destroyed,
+        );
         const list: MessageItem[] = [];
         for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
         this.items.set(list);

@@ -37,19 +37,69 @@ describe('reply rules', () => {
 
 describe('parsePullReply', () => {
   it.each([
-    ['two records', 'A|hi&B|yo', [{ sender: 'A', message: 'hi' }, { sender: 'B', message: 'yo' }]],
+    [
+      'two records',
+      'A|hi&B|yo',
+      [
+        { sender: 'A', message: 'hi' },
+        { sender: 'B', message: 'yo' },
+      ],
+    ],
     ['one record', 'A|hi', [{ sender: 'A', message: 'hi' }]],
-    ['a trailing separator gives an empty record', 'A|hi&', [{ sender: 'A', message: 'hi' }, { sender: '', message: null }]],
-    ['a leading separator too', '&A|hi', [{ sender: '', message: null }, { sender: 'A', message: 'hi' }]],
-    ['two separators in a row', 'A|1&&B|2', [{ sender: 'A', message: '1' }, { sender: '', message: null }, { sender: 'B', message: '2' }]],
+    [
+      'a trailing separator gives an empty record',
+      'A|hi&',
+      [
+        { sender: 'A', message: 'hi' },
+        { sender: '', message: null },
+      ],
+    ],
+    [
+      'a leading separator too',
+      '&A|hi',
+      [
+        { sender: '', message: null },
+        { sender: 'A', message: 'hi' },
+      ],
+    ],
+    [
+      'two separators in a row',
+      'A|1&&B|2',
+      [
+        { sender: 'A', message: '1' },
+        { sender: '', message: null },
+        { sender: 'B', message: '2' },
+      ],
+    ],
     ['an empty reply', '', []],
     ['a reply with neither separator', 'nothing new', []],
     ['extra pieces are dropped', 'A|x|y', [{ sender: 'A', message: 'x' }]],
-    ['a record without "|" is all sender', 'A|1&B', [{ sender: 'A', message: '1' }, { sender: 'B', message: null }]],
+    [
+      'a record without "|" is all sender',
+      'A|1&B',
+      [
+        { sender: 'A', message: '1' },
+        { sender: 'B', message: null },
+      ],
+    ],
     ['an empty text is text, not none', 'A|', [{ sender: 'A', message: '' }]],
-    ['"&" is cut first, even inside a text', 'A|salt & pepper', [{ sender: 'A', message: 'salt ' }, { sender: ' pepper', message: null }]],
+    [
+      '"&" is cut first, even inside a text',
+      'A|salt & pepper',
+      [
+        { sender: 'A', message: 'salt ' },
+        { sender: ' pepper', message: null },
+      ],
+    ],
     ['nothing is trimmed or decoded', ' A |%20hi\n', [{ sender: ' A ', message: '%20hi\n' }]],
-    ['a line end stays with a sender that has no text', 'A|1&B\n', [{ sender: 'A', message: '1' }, { sender: 'B\n', message: null }]],
+    [
+      'a line end stays with a sender that has no text',
+      'A|1&B\n',
+      [
+        { sender: 'A', message: '1' },
+        { sender: 'B\n', message: null },
+      ],
+    ],
   ])('%s', (_, reply, records) => {
     expect(parsePullReply(reply)).toEqual(records);
   });

@@ -1,5 +1,13 @@
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import {
+  DestroyRef,
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  isDevMode,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
 import { race, timer } from 'rxjs';
 import { DEVICE_PLATFORM } from './device-platform';
@@ -66,10 +74,11 @@ export class AppUpdates {
     let broken = false;
     const ready = this.updates.versionUpdates.subscribe((event) => {
       // A reload after a broken version brings the newest one anyway: that prompt stays.
-      if (event.type === 'VERSION_READY' && !broken) void this.prompt(UPDATE_READY_TEXT, [
-        { text: LATER_BUTTON, role: 'cancel' },
-        { text: UPDATE_BUTTON, handler: () => void this.updates.activateUpdate().then(() => this.reload(), log) },
-      ]);
+      if (event.type === 'VERSION_READY' && !broken)
+        void this.prompt(UPDATE_READY_TEXT, [
+          { text: LATER_BUTTON, role: 'cancel' },
+          { text: UPDATE_BUTTON, handler: () => void this.updates.activateUpdate().then(() => this.reload(), log) },
+        ]);
     });
     const unrecoverable = this.updates.unrecoverable.subscribe((event) => {
       broken = true;

@@ -42,7 +42,8 @@ const phone = (): DevicePlatform => ({
   splashScreen: SplashScreen,
   systemBrowser: (url) => import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })),
   saveText: (name, text) => import('../store/export/native-export').then(({ shareText }) => shareText(name, text)),
-  saveDatabaseCopy: (connection, name) => import('../store/export/native-export').then(({ shareDatabaseCopy }) => shareDatabaseCopy(connection, name)),
+  saveDatabaseCopy: (connection, name) =>
+    import('../store/export/native-export').then(({ shareDatabaseCopy }) => shareDatabaseCopy(connection, name)),
 });
 
 const browser = (): DevicePlatform => ({

@@ -3,7 +3,8 @@ import { NOTICE_LENGTH, NOTICE_NAME_LENGTH, arrivalsText } from './arrival-notif
 import { PhoneNotices } from './notification-channel';
 
 describe('the text of a notice', () => {
-  const from = (...senders: Array<[string, number]>): SenderArrivals[] => senders.map(([userid, count], i) => ({ userid, count, newest: i + 1 }));
+  const from = (...senders: Array<[string, number]>): SenderArrivals[] =>
+    senders.map(([userid, count], i) => ({ userid, count, newest: i + 1 }));
   it.each([
     { arrivals: from(['Anna', 1]), text: '1 new message from Anna' },
     { arrivals: from(['Anna', 2], ['Bert', 1]), text: '3 new messages from Anna, Bert' },

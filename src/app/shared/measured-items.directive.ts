@@ -158,7 +158,13 @@ export class MeasuredItemsStrategy implements VirtualScrollStrategy {
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[appMeasuredItems]',
-  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: (d: MeasuredItemsDirective) => d.strategy, deps: [forwardRef(() => MeasuredItemsDirective)] }],
+  providers: [
+    {
+      provide: VIRTUAL_SCROLL_STRATEGY,
+      useFactory: (d: MeasuredItemsDirective) => d.strategy,
+      deps: [forwardRef(() => MeasuredItemsDirective)],
+    },
+  ],
 })
 export class MeasuredItemsDirective implements OnChanges {
   /** The height an item is taken to have until it has been measured, in pixels. */

@@ -18,7 +18,7 @@ describe('NoteWriter', () => {
     for (let i = 0; i < 10_000 && written.length < total; i++) await new Promise((resolve) => setTimeout(resolve, 1));
   };
 
-  it('writes each text as often as asked, in the order handed over, never one between another\'s', async () => {
+  it("writes each text as often as asked, in the order handed over, never one between another's", async () => {
     const writer = new NoteWriter();
     writer.write('first', 5_000);
     writer.write('none', 0);

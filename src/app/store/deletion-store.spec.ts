@@ -33,7 +33,12 @@ async function storeOfThree(): Promise<TestDatabase> {
   ];
   for (const [sender, text] of rows) insertMessage(db, [sender, text, TIME]);
   db.engine.exec(CATCH_UP_SEARCH_INDEX);
-  for (const [sender, id] of [['Bank', 1], ['Ann', 3], ['Eve', 2]] as const) db.engine.exec({ sql: MARK_CONVERSATION_READ, bind: [sender, id] });
+  for (const [sender, id] of [
+    ['Bank', 1],
+    ['Ann', 3],
+    ['Eve', 2],
+  ] as const)
+    db.engine.exec({ sql: MARK_CONVERSATION_READ, bind: [sender, id] });
   GlobalmethodsService.SetDatabaseConnection(db.connection);
   return db;
 }
@@ -51,7 +56,7 @@ async function exported(db: TestDatabase) {
     copy.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
     return {
       text: Buffer.from(bytes).toString('latin1').toLowerCase(),
-      indexed: copy.prepare("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"zebrafinch\"'").pluck().all(),
+      indexed: copy.prepare('SELECT rowid FROM messages_search WHERE messages_search MATCH \'"zebrafinch"\'').pluck().all(),
     };
   } finally {
     copy.close();

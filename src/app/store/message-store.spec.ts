@@ -47,7 +47,10 @@ describe('MessageStore saving a reply', () => {
     { path: 'every record accepted', refused: false },
     { path: 'one record refused, each saved on its own', refused: true },
   ])('stores each text exactly as a bound insert does ($path)', async ({ refused }) => {
-    if (refused) db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    if (refused)
+      db.engine.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END",
+      );
     const arrived = awkward.map(([sender, message]) => ({ sender, message, time: TIME }));
     const failures = await save(refused ? [...arrived, { sender: 'Bob', message: 'refused', time: TIME }] : arrived);
     expect(failures).toEqual(refused ? [expect.stringMatching(/no room/)] : []);
@@ -68,16 +71,37 @@ describe('MessageStore saving a reply', () => {
   }
 
   it('hands on, after each reply, the list a full read of the store gives, for texts of every kind', async () => {
-    for (const [sender, message] of [['Ann', 'stored before'], ['007', 'stored before'], ['Zed', null]] as const) insertMessage(db, [sender, message, 'earlier']);
+    for (const [sender, message] of [
+      ['Ann', 'stored before'],
+      ['007', 'stored before'],
+      ['Zed', null],
+    ] as const)
+      insertMessage(db, [sender, message, 'earlier']);
     await store.conversations();
     const full = () => db.engine.selectObjects(SELECT_CONVERSATIONS);
     // Known senders and new ones, a sender more than once, and texts a JSON array carries differently from a bound value.
-    const first = [...awkward, ['Zed', 'back again'], ['Bob', null], ['007', 'newest']].map(([sender, message]) => ({ sender: sender!, message, time: TIME }));
+    const first = [...awkward, ['Zed', 'back again'], ['Bob', null], ['007', 'newest']].map(([sender, message]) => ({
+      sender: sender!,
+      message,
+      time: TIME,
+    }));
     expect(await listedAfter(first)).toEqual(full());
-    expect(await listedAfter([{ sender: 'Bob', message: 'two', time: '\ud800 a time' }, { sender: 'Cy', message: 'one', time: TIME }])).toEqual(full());
+    expect(
+      await listedAfter([
+        { sender: 'Bob', message: 'two', time: '\ud800 a time' },
+        { sender: 'Cy', message: 'one', time: TIME },
+      ]),
+    ).toEqual(full());
     // With one record refused, the senders are read again instead, and the list still ends the same.
-    db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END");
-    expect(await listedAfter([{ sender: 'Dee', message: 'refused', time: TIME }, { sender: 'Ann', message: 'kept', time: TIME }])).toEqual(full());
+    db.engine.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END",
+    );
+    expect(
+      await listedAfter([
+        { sender: 'Dee', message: 'refused', time: TIME },
+        { sender: 'Ann', message: 'kept', time: TIME },
+      ]),
+    ).toEqual(full());
   });
 
   /**
@@ -102,10 +126,13 @@ describe('MessageStore saving a reply', () => {
     { path: 'every record accepted', refused: [] as string[], ownInserts: 0 },
     { path: 'the second record refused', refused: ['B1'], ownInserts: 3 },
     { path: 'the first and last refused', refused: ['A1', 'A2'], ownInserts: 3 },
-  ])('runs the records\' own inserts only when the reply\'s one statement failed ($path)', async ({ refused, ownInserts }) => {
+  ])("runs the records' own inserts only when the reply's one statement failed ($path)", async ({ refused, ownInserts }) => {
     const texts = ['A1', 'B1', 'A2'];
     const list = refused.map((text) => `'${text}'`).join(', ');
-    if (refused.length) db.engine.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message IN (${list}) BEGIN SELECT RAISE(ABORT, 'no room for ' || NEW.message); END`);
+    if (refused.length)
+      db.engine.exec(
+        `CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message IN (${list}) BEGIN SELECT RAISE(ABORT, 'no room for ' || NEW.message); END`,
+      );
     const started = await traceStatements();
     const failures = await save(texts.map((text) => ({ sender: text[0], message: text, time: TIME })));
     expect(started.filter((sql) => sql === INSERT_MESSAGES)).toHaveLength(1);
@@ -139,7 +166,12 @@ describe('MessageStore saving a reply', () => {
       insertMessage(db, ['Ann', 'stored before', TIME]);
       const reply = (texts: string[]) => texts.map((text) => ({ sender: text[0], message: text, time: TIME }));
       await save(reply(['B1', 'A1', 'B2']));
-      expect(announced).toEqual([[{ userid: 'B', count: 2, newest: 4 }, { userid: 'A', count: 1, newest: 3 }]]);
+      expect(announced).toEqual([
+        [
+          { userid: 'B', count: 2, newest: 4 },
+          { userid: 'A', count: 1, newest: 3 },
+        ],
+      ]);
 
       // A refused record is not announced; once saved, with a later reply, it is announced with that reply.
       db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.userid = 'C' BEGIN SELECT RAISE(ABORT, 'no room'); END");
@@ -149,7 +181,10 @@ describe('MessageStore saving a reply', () => {
       expect(announced).toHaveLength(2);
       db.engine.exec('DROP TRIGGER refuse');
       await save(reply(['D1']));
-      expect(announced[2]).toEqual([{ userid: 'C', count: 2, newest: 7 }, { userid: 'D', count: 1, newest: 8 }]);
+      expect(announced[2]).toEqual([
+        { userid: 'C', count: 2, newest: 7 },
+        { userid: 'D', count: 1, newest: 8 },
+      ]);
       await save([]);
       expect(announced).toHaveLength(3);
     } finally {

@@ -226,7 +226,8 @@ export class MessageStore {
         const stored: Array<{ userid: string; id: number }> = [];
         batch.forEach((record, i) => {
           const outcome = inserts[i];
-          if (saves[i] === 'stored' && committed && 'rows' in outcome) stored.push({ userid: wellFormed(record.sender), id: Number(outcome.rows[0]['id']) });
+          if (saves[i] === 'stored' && committed && 'rows' in outcome)
+            stored.push({ userid: wellFormed(record.sender), id: Number(outcome.rows[0]['id']) });
           else queue.unsaved.push(record);
         });
         // After a failed commit the read saw rows that are now rolled back: read again after the rollback.

@@ -94,7 +94,7 @@ describe('schema migrations', () => {
     ]);
   });
 
-  it('give a new file today\'s tables and index at the newest version, and change nothing when run again', async () => {
+  it("give a new file today's tables and index at the newest version, and change nothing when run again", async () => {
     const file = newFile();
     expect(await migrateFile(file)).toBe(LATEST);
     const first = await contents(file);
@@ -116,7 +116,12 @@ describe('schema migrations', () => {
   });
 
   it.each([
-    { name: 'the first new step fails', steps: [failing(FIRST.length + 1)], version: FIRST.length, tables: ['messages', 'sqlite_sequence', 'user'] },
+    {
+      name: 'the first new step fails',
+      steps: [failing(FIRST.length + 1)],
+      version: FIRST.length,
+      tables: ['messages', 'sqlite_sequence', 'user'],
+    },
     {
       name: 'a later step fails',
       steps: [unread, failing(FIRST.length + 2)],
@@ -141,7 +146,7 @@ describe('schema migrations', () => {
     expect(after.rows['user']).toEqual(before.rows['user']);
   });
 
-  it('run each new step once, in order, and only the steps above the file\'s version', async () => {
+  it("run each new step once, in order, and only the steps above the file's version", async () => {
     const file = await fileOfEarlierRelease({ index: true });
     await migrateFile(file, FIRST);
     const counted: Migration = { version: 3, statements: ['INSERT INTO unread (message_id) VALUES (-1)'] };

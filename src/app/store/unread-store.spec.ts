@@ -74,14 +74,22 @@ describe('unread marks', () => {
     const sqlite3 = await loadEngine();
     const raw = new sqlite3.oo1.DB(file, 'r');
     expect(raw.selectValue('PRAGMA user_version')).toBe(1);
-    const rows = [raw.selectArrays('SELECT * FROM messages ORDER BY id'), raw.selectArrays('SELECT * FROM user'), raw.selectArrays('SELECT * FROM sqlite_sequence ORDER BY name')];
+    const rows = [
+      raw.selectArrays('SELECT * FROM messages ORDER BY id'),
+      raw.selectArrays('SELECT * FROM user'),
+      raw.selectArrays('SELECT * FROM sqlite_sequence ORDER BY name'),
+    ];
     raw.close();
 
     const { unread } = await start(file);
     const after = await dump(file);
     expect(after.version).toBe(MIGRATIONS.length);
     expect([after.messages, after.user, after.sequence]).toEqual(rows);
-    expect(after.reads).toEqual([['', 4], ['Anna', 3], ['Bert', 2]]);
+    expect(after.reads).toEqual([
+      ['', 4],
+      ['Anna', 3],
+      ['Bert', 2],
+    ]);
     expect(unread.unreadSenders()).toEqual(new Set());
     expect(unread.count()).toBe(0);
   });
@@ -128,14 +136,17 @@ describe('unread marks', () => {
     expect(second.unread.count()).toBe(0);
   });
 
-  it('follow each saved reply: its senders unread at once, as a full read would find them, a refused record\'s sender left as it was', async () => {
+  it("follow each saved reply: its senders unread at once, as a full read would find them, a refused record's sender left as it was", async () => {
     const { db, unread } = await start(await versionOneFile());
     const messages = TestBed.inject(MessageStore);
     const save = async (records: Array<[string, string]>) => {
       const { listed } = await messages.saveArrivals(records.map(([sender, message]) => ({ sender, message, time: TIME })));
       await listed;
     };
-    await save([['Carl', 'new sender'], ['Anna', 'three']]);
+    await save([
+      ['Carl', 'new sender'],
+      ['Anna', 'three'],
+    ]);
     expect(new Set(unread.unreadSenders())).toEqual(new Set(['Anna', 'Carl']));
     const followed = unread.unreadSenders();
     await unread.refresh();
@@ -143,7 +154,10 @@ describe('unread marks', () => {
 
     await unread.markRead('Anna', ids(db, 'Anna'));
     db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.userid = 'Bert' BEGIN SELECT RAISE(ABORT, 'no room'); END");
-    await save([['Bert', 'refused'], ['Anna', 'four']]);
+    await save([
+      ['Bert', 'refused'],
+      ['Anna', 'four'],
+    ]);
     expect(new Set(unread.unreadSenders())).toEqual(new Set(['Anna', 'Carl']));
     await unread.refresh();
     expect(new Set(unread.unreadSenders())).toEqual(new Set(['Anna', 'Carl']));

@@ -40,7 +40,11 @@ describe('ValidatesmsPage', () => {
     return { page, routes, send, db, info, person, code, users };
   }
 
-  const settled = (page: ValidatesmsPage) => waitFor(() => page.labelText(), (t) => t !== 'Please wait...');
+  const settled = (page: ValidatesmsPage) =>
+    waitFor(
+      () => page.labelText(),
+      (t) => t !== 'Please wait...',
+    );
 
   it.each([
     { name: 'nothing typed', typed: (_: string) => undefined, shown: 'Enter SMS OTP Code' },
@@ -62,7 +66,10 @@ describe('ValidatesmsPage', () => {
     page.OTP = code;
     page.ValidateSMSOTP();
     expect(page.labelText()).toBe('Please wait...');
-    await waitFor(() => routes.slice(), (r) => r.length > 0);
+    await waitFor(
+      () => routes.slice(),
+      (r) => r.length > 0,
+    );
     expect(page.labelText()).toBe('User Saved Locally');
     expect(routes).toEqual(['pickupmonitor']);
     expect(send).toHaveBeenCalledExactlyOnceWith(service.baseUrl, 'createuser', {
@@ -79,7 +86,10 @@ describe('ValidatesmsPage', () => {
     page.OTP = code;
     page.ValidateSMSOTP();
     page.ValidateSMSOTP();
-    await waitFor(() => routes.length, (n) => n === 2);
+    await waitFor(
+      () => routes.length,
+      (n) => n === 2,
+    );
     expect(users()).toHaveLength(2);
   });
 

@@ -4,12 +4,7 @@ import { errorText } from './error-text';
 
 /** The few engine calls the server needs; the official SQLite WASM database offers them. */
 export interface EngineDatabase {
-  exec(options: {
-    sql: string;
-    bind?: SqlValue[];
-    rowMode: 'object';
-    returnValue: 'resultRows';
-  }): Row[];
+  exec(options: { sql: string; bind?: SqlValue[]; rowMode: 'object'; returnValue: 'resultRows' }): Row[];
   prepare(sql: string): EngineStatement;
   /** The file's bytes, consistent (see database-copy.ts); an engine without it cannot be exported. */
   exportCopy?(): Uint8Array;

@@ -27,12 +27,14 @@ describe('database connection', () => {
     const settled: string[] = [];
     void connection.run(CREATE_MESSAGES_TABLE).then(() => settled.push('create'));
     void connection.run(INSERT_MESSAGE, ['A', 'before', 't']).then(() => settled.push('before'));
-    const batch = connection.batch([
-      { sql: INSERT_MESSAGE, params: ['A', 'one', 't'] },
-      { sql: 'INSERT INTO no_such_table VALUES (1)' },
-      { sql: INSERT_MESSAGE, params: ['B', 'two', 't'] },
-      { sql: 'SELECT message FROM messages ORDER BY id' },
-    ]).then((outcomes) => (settled.push('batch'), outcomes));
+    const batch = connection
+      .batch([
+        { sql: INSERT_MESSAGE, params: ['A', 'one', 't'] },
+        { sql: 'INSERT INTO no_such_table VALUES (1)' },
+        { sql: INSERT_MESSAGE, params: ['B', 'two', 't'] },
+        { sql: 'SELECT message FROM messages ORDER BY id' },
+      ])
+      .then((outcomes) => (settled.push('batch'), outcomes));
     const after = connection.run('SELECT count(*) AS n FROM messages').then((rows) => (settled.push('after'), rows));
 
     const outcomes = await batch;
@@ -47,7 +49,7 @@ describe('database connection', () => {
     expect(await connection.batch([])).toEqual([]);
   });
 
-  it('runs a batch\'s statements in order, one outcome each, past a failing one', async () => {
+  it("runs a batch's statements in order, one outcome each, past a failing one", async () => {
     const { connection } = await openTestDatabase();
     await connection.run(CREATE_MESSAGES_TABLE);
     await checkBatchOutcomes(connection);

@@ -10,10 +10,7 @@ export type DatabaseRequest =
 
 /** What travels back: rows, a batch's outcomes, the bytes of a copy of the file, or the engine's message. */
 export type DatabaseReply =
-  | { id: number; rows: Row[] }
-  | { id: number; outcomes: Outcome[] }
-  | { id: number; bytes: Uint8Array }
-  | { id: number; error: string };
+  { id: number; rows: Row[] } | { id: number; outcomes: Outcome[] } | { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 /** The two ends of a message channel, as a Worker or a MessagePort offers them. */
 export interface MessageEndpoint {
@@ -49,7 +46,9 @@ export class ChannelConnection implements Connection {
       params: params ? [...params] : [],
       ...(onlyIfNoneFailed ? { onlyIfNoneFailed } : {}),
     }));
-    return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) => ('outcomes' in reply ? reply.outcomes : []));
+    return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) =>
+      'outcomes' in reply ? reply.outcomes : [],
+    );
   }
 
   /** A consistent copy of the whole database file, taken in turn with the statements issued before it. */

@@ -11,5 +11,7 @@ import type { Connection } from './connection';
 export const DATABASE_OPENER = new InjectionToken<() => Promise<Connection>>('DATABASE_OPENER', {
   providedIn: 'root',
   factory: () =>
-    inject(DEVICE_PLATFORM).isNativePlatform() ? () => import('./native-database').then((m) => m.openNativeDatabase()) : openBrowserDatabase,
+    inject(DEVICE_PLATFORM).isNativePlatform()
+      ? () => import('./native-database').then((m) => m.openNativeDatabase())
+      : openBrowserDatabase,
 });

@@ -33,10 +33,11 @@ async function standInPlugin(options: { openFailure?: string; connectionKept?: b
       }, Math.random() * 8),
     );
   const db: NativeDatabase = {
-    open: () => later(() => {
-      calls.push('open');
-      if (options.openFailure) throw new Error(options.openFailure);
-    }),
+    open: () =>
+      later(() => {
+        calls.push('open');
+        if (options.openFailure) throw new Error(options.openFailure);
+      }),
     query: (sql, values) => later(() => ({ values: engine.exec({ sql, bind: values, rowMode: 'object', returnValue: 'resultRows' }) })),
     // As the plugin's: the number of changes, and the rows (of `RETURNING`) only when asked for with 'all'.
     run: (sql, values, transaction, returnMode) =>
@@ -79,9 +80,7 @@ describe('phone database connection', () => {
     const settled: string[] = [];
     const issued = [
       connection.run(CREATE_MESSAGES_TABLE).then(() => settled.push('create')),
-      ...Array.from({ length: 20 }, (_, i) =>
-        connection.run(INSERT_MESSAGE, ['A', `m${i}`, 't']).then(() => settled.push(`insert ${i}`)),
-      ),
+      ...Array.from({ length: 20 }, (_, i) => connection.run(INSERT_MESSAGE, ['A', `m${i}`, 't']).then(() => settled.push(`insert ${i}`))),
       connection.run('INSERT INTO nowhere VALUES (1)').then(
         () => settled.push('bad insert'),
         (error: Error) => settled.push(`failed: ${error.message}`),
@@ -115,7 +114,7 @@ describe('phone database connection', () => {
     await after;
   });
 
-  it('runs a batch\'s statements in order, one outcome each, past a failing one, as the browser\'s worker does', async () => {
+  it("runs a batch's statements in order, one outcome each, past a failing one, as the browser's worker does", async () => {
     const { plugin } = await standInPlugin();
     const connection = await openNativeDatabase(plugin);
     await connection.run(CREATE_MESSAGES_TABLE);
@@ -134,7 +133,10 @@ describe('search and the database copy on the phone database', () => {
     await connection.run(INSERT_MESSAGE, ['Bob', 'москва calling', 't']);
     GlobalmethodsService.SetDatabaseConnection(connection);
     const found = async (text: string) => (await new SearchStore().search(text)).map(({ userid, message }) => [userid, message]);
-    expect(await found('МОСКВ')).toEqual([['Bob', 'москва calling'], ['Ann', 'Привет из Москвы']]);
+    expect(await found('МОСКВ')).toEqual([
+      ['Bob', 'москва calling'],
+      ['Ann', 'Привет из Москвы'],
+    ]);
     expect(await found('OK')).toEqual([['Ann', 'ok']]);
 
     await connection.run(COPY_DATABASE_INTO, ['/phone-copy.db']);
@@ -181,7 +183,10 @@ describe('the monitor on the phone database', () => {
     try {
       for (let pull = 1; pull <= 4; pull++) {
         if (pull > 1) vi.advanceTimersByTime(POLL_INTERVAL_MS);
-        await waitFor(() => replies.mock.calls.length, (n) => n === pull);
+        await waitFor(
+          () => replies.mock.calls.length,
+          (n) => n === pull,
+        );
         // Every save this reply set off has settled (the store runs one reply's saves after another's).
         await saves.mock.results.at(-1)?.value;
       }

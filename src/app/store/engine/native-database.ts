@@ -7,7 +7,10 @@ import { DATABASE_NAME } from '../statements';
 export type NativeDatabase = Pick<SQLiteDBConnection, 'open' | 'query' | 'run'>;
 
 /** The part of the phone plugin's connection manager that the app uses. */
-export type NativeSqlite = Pick<SQLiteConnection, 'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'>;
+export type NativeSqlite = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+>;
 
 /** Statements that only read and hand back rows; they go through the plugin's `query`. */
 const RETURNS_ROWS = /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i;

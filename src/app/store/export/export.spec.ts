@@ -25,7 +25,7 @@ const AWKWARD: Array<[string, string | null, string]> = [
 const FORMULAS: Array<[string, string]> = [
   ['=HYPERLINK("http://x","click")', `'=HYPERLINK("http://x","click")`],
   ['+447700900123', "'+447700900123"],
-  ['-2+3*cmd|\' /C calc\'!A0', "'-2+3*cmd|' /C calc'!A0"],
+  ["-2+3*cmd|' /C calc'!A0", "'-2+3*cmd|' /C calc'!A0"],
   ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
   ['\t=1+1', "'\t=1+1"],
   ['\r=1+1', "'\r=1+1"],
@@ -86,7 +86,7 @@ describe('database export', () => {
       // The index came along, agrees with the rows, and takes in the rows noted for it.
       copy.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
       copy.exec(CATCH_UP_SEARCH_INDEX);
-      expect(copy.prepare("SELECT userid FROM messages_search WHERE messages_search MATCH '\"נשמע\"'").pluck().all()).toEqual(['שרה']);
+      expect(copy.prepare('SELECT userid FROM messages_search WHERE messages_search MATCH \'"נשמע"\'').pluck().all()).toEqual(['שרה']);
     } finally {
       copy.close();
     }

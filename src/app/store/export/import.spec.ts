@@ -15,7 +15,10 @@ const T2 = '3/8/2026, 9:12:40 AM';
 /** The messages of a database, as the import compares them, in id order. */
 const messages = (db: TestDatabase) => db.engine.selectArrays('SELECT userid, message, time FROM messages ORDER BY id');
 
-async function installWith(rows: ReadonlyArray<readonly [string, string | null, string]>, marks: ReadonlyArray<readonly [string, number]> = []) {
+async function installWith(
+  rows: ReadonlyArray<readonly [string, string | null, string]>,
+  marks: ReadonlyArray<readonly [string, number]> = [],
+) {
   const db = await openTestDatabase();
   await migrate(db.connection);
   for (const row of rows) insertMessage(db, row);
@@ -44,7 +47,10 @@ describe('importing an exported database', () => {
   const importer = new ImportStore();
 
   it('brings every message into a new install with its unread marks, and a second import adds nothing', async () => {
-    const old = await installWith(OLD_PHONE, [['Bank', 1], ['Ann', 4]]);
+    const old = await installWith(OLD_PHONE, [
+      ['Bank', 1],
+      ['Ann', 4],
+    ]);
     GlobalmethodsService.SetDatabaseConnection(old.connection);
     const before = await unreadSenders();
     expect(before).toEqual(['Bank', 'Eve']);
@@ -65,7 +71,11 @@ describe('importing an exported database', () => {
   });
 
   it('merges into an install that already holds some of the messages, without doubles, after what is stored', async () => {
-    const old = await installWith(OLD_PHONE, [['Bank', 5], ['Ann', 4], ['Eve', 6]]);
+    const old = await installWith(OLD_PHONE, [
+      ['Bank', 5],
+      ['Ann', 4],
+      ['Eve', 6],
+    ]);
     const file = await old.connection.exportDatabase!();
     // This install pulled Ann's first "OK" and a message of its own already.
     const phone = await installWith([
@@ -74,11 +84,7 @@ describe('importing an exported database', () => {
     ]);
     GlobalmethodsService.SetDatabaseConnection(phone.connection);
     expect(await importer.importDatabase(file)).toBe(OLD_PHONE.length - 1);
-    expect(messages(phone)).toEqual([
-      ['Ann', 'OK', T1],
-      ['Zed', 'new here', T2],
-      ...OLD_PHONE.filter((_, i) => i !== 2),
-    ]);
+    expect(messages(phone)).toEqual([['Ann', 'OK', T1], ['Zed', 'new here', T2], ...OLD_PHONE.filter((_, i) => i !== 2)]);
     // Everything was read on the old phone; Zed was never opened here.
     expect(await unreadSenders()).toEqual(['Zed']);
   });
@@ -110,7 +116,11 @@ describe('importing an exported database', () => {
       file: () => new Uint8Array([...new TextEncoder().encode('SQLite format 3\0'), ...new Uint8Array(400).fill(0xff)]),
       text: NOT_AN_EXPORT_TEXT,
     },
-    { kind: "another app's database", file: () => sqliteFile((db) => db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)')), text: NOT_AN_EXPORT_TEXT },
+    {
+      kind: "another app's database",
+      file: () => sqliteFile((db) => db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)')),
+      text: NOT_AN_EXPORT_TEXT,
+    },
     {
       kind: 'a database of a newer schema',
       file: () =>

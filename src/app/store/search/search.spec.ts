@@ -49,7 +49,10 @@ describe('message search', () => {
     expect(await found('friday')).toEqual([['Ann', 'lunch on friday?', 1]]);
 
     insertMessage(db, ['Bob', 'friday works', TIME]);
-    expect(await found('friday')).toEqual([['Bob', 'friday works', 1], ['Ann', 'lunch on friday?', 1]]);
+    expect(await found('friday')).toEqual([
+      ['Bob', 'friday works', 1],
+      ['Ann', 'lunch on friday?', 1],
+    ]);
 
     db.engine.exec("UPDATE messages SET message = 'saturday then' WHERE userid = 'Bob'");
     expect(await found('friday')).toEqual([['Ann', 'lunch on friday?', 1]]);
@@ -80,7 +83,7 @@ describe('message search', () => {
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
-  it('takes each saved reply into the index right after its transaction, behind its list\'s read, and nothing when it stored nothing', async () => {
+  it("takes each saved reply into the index right after its transaction, behind its list's read, and nothing when it stored nothing", async () => {
     const db = await databaseWith([]);
     const messages = new MessageStore();
     const failures: string[] = [];
@@ -103,10 +106,12 @@ describe('message search', () => {
     expect(issued.indexOf(CATCH_UP_SEARCH_INDEX)).toBeGreaterThan(issued.lastIndexOf(COMMIT_TRANSACTION));
     expect(issued.indexOf(CATCH_UP_SEARCH_INDEX)).toBeGreaterThan(issued.indexOf(SELECT_CONVERSATIONS));
     expect(extent(db)).toBe(2);
-    expect(db.engine.selectValues("SELECT rowid FROM messages_search WHERE messages_search MATCH '\"one\" OR \"two\"'")).toEqual([1, 2]);
+    expect(db.engine.selectValues('SELECT rowid FROM messages_search WHERE messages_search MATCH \'"one" OR "two"\'')).toEqual([1, 2]);
 
     // One record refused: the others, saved each on its own, are taken in too.
-    db.engine.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END");
+    db.engine.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.message = 'refused' BEGIN SELECT RAISE(ABORT, 'no room'); END",
+    );
     await save(['gamma three', 'refused']);
     expect(catchUps()).toBe(2);
     expect(extent(db)).toBe(db.engine.selectValue('SELECT MAX(id) FROM messages'));
@@ -136,7 +141,10 @@ describe('message search', () => {
     { case: 'not when one word is missing', text: 'the train leaves at nine', query: 'nine bus', hit: false },
     { case: 'accents are letters of their own', text: 'Meet me at the cafe', query: 'café', hit: false },
   ])('$case', async ({ text, query, hit }) => {
-    await databaseWith([['Ann', text], ['Bob', 'nothing to see']]);
+    await databaseWith([
+      ['Ann', text],
+      ['Bob', 'nothing to see'],
+    ]);
     expect(await found(query)).toEqual(hit ? [['Ann', text, 1]] : []);
   });
 
