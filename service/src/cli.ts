@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
 import { numberForm } from './numbers.ts';
 import { MAX_TEXT_BYTES, textTooLarge } from './limits.ts';
-import { consoleError, consoleLog } from './log.ts';
+import { runCommand, usageError as commandUsageError } from './command.ts';
+import { consoleLog } from './log.ts';
 import { openStore } from './open-store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
@@ -46,17 +47,7 @@ async function run(args: string[]): Promise<number> {
 }
 
 function usageError(reason: string): number {
-  consoleError(reason);
-  consoleError(USAGE);
-  return 2;
+  return commandUsageError(USAGE, reason);
 }
 
-run(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    consoleError(`Could not hold the message: ${(error as Error).message}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(run, 'Could not hold the message');

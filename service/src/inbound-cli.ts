@@ -3,6 +3,7 @@
 // The deliveries a gateway made that named no recipient the service could
 // use: listed, and held for the number they belong to.
 import { readSettings } from './config.ts';
+import { runCommand, usageError as commandUsageError } from './command.ts';
 import { consoleError, consoleLog } from './log.ts';
 import { numberForm } from './numbers.ts';
 import { openStore } from './open-store.ts';
@@ -57,17 +58,7 @@ async function withStore(work: (store: Store) => Promise<number>): Promise<numbe
 }
 
 function usageError(reason: string): number {
-  consoleError(reason);
-  consoleError(USAGE);
-  return 2;
+  return commandUsageError(USAGE, reason);
 }
 
-run(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    consoleError(`The unplaced deliveries could not be read or placed: ${(error as Error).message}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(run, 'The unplaced deliveries could not be read or placed');

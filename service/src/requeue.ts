@@ -6,7 +6,8 @@
 import { parseArgs } from 'node:util';
 import { readSettings } from './config.ts';
 import { duration } from './limit-settings.ts';
-import { consoleError, consoleLog } from './log.ts';
+import { runCommand, usageError as commandUsageError } from './command.ts';
+import { consoleLog } from './log.ts';
 import { numberForm } from './numbers.ts';
 import { openStore } from './open-store.ts';
 
@@ -55,17 +56,7 @@ async function run(args: string[]): Promise<number> {
 }
 
 function usageError(reason: string): number {
-  consoleError(reason);
-  consoleError(USAGE);
-  return 2;
+  return commandUsageError(USAGE, reason);
 }
 
-run(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    consoleError(`Could not hold the messages again: ${(error as Error).message}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(run, 'Could not hold the messages again');

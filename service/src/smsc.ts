@@ -6,7 +6,8 @@
 /// <reference path="types/smpp.d.ts" />
 import { parseArgs } from 'node:util';
 import smpp, { type PDU, type Session } from 'smpp';
-import { consoleError, consoleLog } from './log.ts';
+import { runCommand, usageError as commandUsageError } from './command.ts';
+import { consoleLog } from './log.ts';
 import { DELIVER_SYSTEM_TYPE, SmsCentre } from './sms-centre.ts';
 
 const USAGE = [
@@ -87,17 +88,7 @@ async function handIn(port: number, to: string, from: string, text: string, syst
 }
 
 function usageError(reason: string): number {
-  consoleError(reason);
-  consoleError(USAGE);
-  return 2;
+  return commandUsageError(USAGE, reason);
 }
 
-run(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    consoleError(`The SMS centre could not do that: ${(error as Error).message}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(run, 'The SMS centre could not do that');
