@@ -53,8 +53,8 @@ test.describe('start and navigation', () => {
   }) => {
     await recordFrames(page);
     await register(page, service);
-    // The recorder sees a slide: registration's last step moves the monitor in with one.
-    expect(await page.evaluate(() => window.monitorSlid)).toBe(true);
+    // The recorder sees a slide: registration's last step moves the monitor in with one (it may still be starting).
+    await expect.poll(() => page.evaluate(() => window.monitorSlid)).toBe(true);
     await page.reload();
     await expect(page).toHaveURL(/\/pickupmonitor$/);
     await expect(screen(page, 'pickupmonitor')).toBeVisible();
