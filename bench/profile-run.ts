@@ -8,18 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import type { CodeSender } from '../service/src/senders.ts';
 import { seededRandom } from '../testing/random.ts';
-import { startServer } from '../service/src/server.ts';
+import { PORT, startBenchService } from './bench-service.ts';
 import { seedStore, senderName, STORE } from './store.ts';
 import { median } from './table.ts';
 
-const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
-const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';
 const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = 5;
 const TIME = '3/7/2026, 4:05:09 PM';
-const silent: CodeSender = { send: async () => undefined };
 const names = Array.from({ length: STORE.senders }, (_, n) => senderName(n));
 
 type Tally = { calls: number; ms: number; bytes: number };
@@ -54,15 +50,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zarovin-profile-'));
   process.env['XDG_CONFIG_HOME'] = join(folder, 'config');
   process.env['XDG_CACHE_HOME'] = join(folder, 'cache');
-  const server = await startServer({
-    port: PORT,
-    host: '127.0.0.1',
-    databasePath: join(folder, 'service.db'),
-    appDir: APP_DIR,
-    mailer: silent,
-    texter: silent,
-    log: () => undefined,
-  });
+  const server = await startBenchService(folder);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   // On disk, as bench/run.ts measures (BENCH_IN_MEMORY=1: a private file system in memory).
   // A context on disk runs a browser of its own, which closing `browser` leaves running.

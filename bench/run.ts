@@ -6,15 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import type { CodeSender } from '../service/src/senders.ts';
-import { startServer } from '../service/src/server.ts';
+import { APP_DIR, PORT, startBenchService } from './bench-service.ts';
 import { seededRandom } from '../testing/random.ts';
 import { measureSizes, measureStartups } from './startup.ts';
 import { openBenchPage, seedStore, senderName, STORE } from './store.ts';
 import { type Figure, median, printTable } from './table.ts';
 
-const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
-const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';
 const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = 7;
 const REPLY_RUNS = 5;
@@ -37,8 +34,6 @@ function replies(round: number) {
     ).join('&'),
   };
 }
-
-const silent: CodeSender = { send: async () => undefined };
 
 type Side = { open: number[]; one: number[]; thousand: number[]; tenThousandSenders: number[]; search?: SearchFigures };
 type SearchFigures = {
@@ -167,15 +162,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zarovin-bench-'));
   process.env['XDG_CONFIG_HOME'] = join(folder, 'config');
   process.env['XDG_CACHE_HOME'] = join(folder, 'cache');
-  const server = await startServer({
-    port: PORT,
-    host: '127.0.0.1',
-    databasePath: join(folder, 'service.db'),
-    appDir: APP_DIR,
-    mailer: silent,
-    texter: silent,
-    log: () => undefined,
-  });
+  const server = await startBenchService(folder);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     // Each side on a private file system of its own, filled afresh, in a

@@ -16,39 +16,22 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import type { CodeSender } from '../service/src/senders.ts';
-import { startServer } from '../service/src/server.ts';
+import { PORT, startBenchService } from './bench-service.ts';
 import { SELECT_UNREAD_SENDERS } from '../src/app/store/unread-statements.ts';
 import { type BenchStore, openBenchPage, seedStore, senderName, SIZED_STORES, topSender } from './store.ts';
+import { coldStart } from './startup.ts';
 import { median } from './table.ts';
 import { addRows } from './table.mjs';
 
-const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
-const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';
 const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = Number(process.env['BENCH_SIZE_RUNS'] ?? 5);
 const sizesFlag = process.argv.find((arg) => arg.startsWith('--sizes='));
 const SIZES = (sizesFlag ? sizesFlag.slice('--sizes='.length) : '10k,100k').split(',');
-const silent: CodeSender = { send: async () => undefined };
 
 const load = () =>
   loadavg()
     .map((n) => n.toFixed(2))
     .join(' ');
-
-/** Milliseconds from asking for the page until `ready` is on it, in a browser started afresh on `profile`. */
-async function coldStart(profile: string, url: string, ready: string): Promise<number> {
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const start = Date.now();
-    await page.goto(url);
-    await page.waitForSelector(ready, { timeout: 120_000 });
-    return Date.now() - start;
-  } finally {
-    await context.close();
-  }
-}
 
 /**
  * Resolves once the page is quiet: an idle period of (nearly) the whole 50 ms
@@ -300,15 +283,7 @@ function print(first: FirstVisits, all: SizeFigures[]): void {
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zarovin-bench-sizes-'));
-  const server = await startServer({
-    port: PORT,
-    host: '127.0.0.1',
-    databasePath: join(folder, 'service.db'),
-    appDir: APP_DIR,
-    mailer: silent,
-    texter: silent,
-    log: () => undefined,
-  });
+  const server = await startBenchService(folder);
   try {
     const first = await measureFirstVisits();
     console.log('measured the first visits');

@@ -21,13 +21,13 @@ export interface StartupFigures {
 }
 
 /** Milliseconds from asking for the page until `ready` is on it, in a browser started afresh on `profile`. */
-async function coldStart(profile: string, url: string, ready: string): Promise<number> {
+export async function coldStart(profile: string, url: string, ready: string): Promise<number> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const start = Date.now();
     await page.goto(url);
-    await page.waitForSelector(ready, { timeout: 60_000 });
+    await page.waitForSelector(ready, { timeout: 120_000 });
     return Date.now() - start;
   } finally {
     await context.close();
