@@ -2,7 +2,6 @@
 // then runs the service, which serves the app. Settings pass through the
 // environment (PORT, HOST, DATABASE_PATH, APP_DIR, SMTP_URL, MAIL_FROM, INBOUND_TOKEN).
 import { spawn, spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -13,8 +12,7 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-const service = spawn(process.execPath, [tsx, 'service/src/main.ts'], { cwd: root, stdio: 'inherit' });
+const service = spawn(process.execPath, ['service/src/main.ts'], { cwd: root, stdio: 'inherit' });
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));

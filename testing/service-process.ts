@@ -41,8 +41,7 @@ export function startServiceProcess(env: Record<string, string> = {}, options: S
   delete settings['SMTP_URL'];
   delete settings['MAIL_FROM'];
   delete settings['INBOUND_TOKEN'];
-  // Node itself with tsx's loader (rather than tsx's command, which starts a second process): quicker to start.
-  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'service/src/main.ts')];
+  const command = [process.execPath, join(ROOT, 'service/src/main.ts')];
   const [file, ...args] = options.openFiles ? ['sh', '-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command] : command;
   const child = spawn(file, args, { cwd: ROOT, env: { ...settings, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

@@ -88,7 +88,10 @@ export class ServiceUnderTest {
   port: number;
   private running: Running | undefined;
 
-  constructor(private readonly options: ServiceUnderTestOptions) {
+  private readonly options: ServiceUnderTestOptions;
+
+  constructor(options: ServiceUnderTestOptions) {
+    this.options = options;
     this.port = options.port ?? 0;
     this.databasePath = options.databasePath ?? join(this.folder, 'service.db');
     this.databaseUrl = options.databaseUrl;

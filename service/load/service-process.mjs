@@ -5,9 +5,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { tsImport } from 'tsx/esm/api';
 
-const { startServiceProcess: startChild } = await tsImport('../../testing/service-process.ts', import.meta.url);
+const { startServiceProcess: startChild } = await import('../../testing/service-process.ts');
 
 export async function startServiceProcess({ env = {}, openFiles } = {}) {
   const folder = mkdtempSync(path.join(tmpdir(), 'service-load-'));
@@ -43,7 +42,7 @@ function childrenOf(pid) {
 
 /**
  * The service processes of a WORKERS=N service started as process `root`
- * (with tsx's command in between or not): the processes of its tree with no
+ * (with npm's command in between or not): the processes of its tree with no
  * children of their own. Empty off Linux, or once the tree is gone.
  */
 export function serviceProcesses(root) {

@@ -267,11 +267,15 @@ type StatementName = keyof typeof STATEMENTS;
 type Run = (name: StatementName, values: unknown[]) => Promise<pg.QueryResult>;
 
 export class PostgresStore implements Store {
-  private constructor(
-    private readonly pool: pg.Pool,
-    private readonly limits: DatabaseLimits,
-    private readonly health: DatabaseHealth,
-  ) {}
+  private readonly pool: pg.Pool;
+  private readonly limits: DatabaseLimits;
+  private readonly health: DatabaseHealth;
+
+  private constructor(pool: pg.Pool, limits: DatabaseLimits, health: DatabaseHealth) {
+    this.pool = pool;
+    this.limits = limits;
+    this.health = health;
+  }
 
   /** Connects and brings the schema up to date. */
   static async open(
@@ -658,8 +662,11 @@ function isDatabaseFailure(error: unknown): boolean {
 }
 
 class QueryTimedOut extends Error {
-  constructor(readonly ms: number) {
+  readonly ms: number;
+
+  constructor(ms: number) {
     super(`the database did not answer within ${ms} ms (DATABASE_QUERY_TIMEOUT_MS)`);
+    this.ms = ms;
   }
 }
 
@@ -732,10 +739,13 @@ class DatabaseHealth {
   private state: string | null = null;
   private lastFailure = 0;
 
-  constructor(
-    private readonly log: (line: string) => void,
-    private readonly limits: DatabaseLimits,
-  ) {}
+  private readonly log: (line: string) => void;
+  private readonly limits: DatabaseLimits;
+
+  constructor(log: (line: string) => void, limits: DatabaseLimits) {
+    this.log = log;
+    this.limits = limits;
+  }
 
   failed(error: unknown): StoreError {
     if (error instanceof StoreError) return error;

@@ -33,7 +33,11 @@ export const DEFAULT_PULL_LIMITS: PullLimits = {
 export class ClientWindows {
   private readonly windows = new Map<string, { endsAt: number; items: Set<string>; noted: boolean }>();
 
-  constructor(private readonly limit: RateLimit) {}
+  private readonly limit: RateLimit;
+
+  constructor(limit: RateLimit) {
+    this.limit = limit;
+  }
 
   /**
    * Whether the client may ask for `item` now: one it asked for in this
@@ -72,10 +76,12 @@ export class PullGuard {
   /** The time of each number's last pull that got through, oldest first. */
   private readonly lastPull = new Map<string, number>();
 
-  constructor(
-    private readonly limits: PullLimits,
-    private readonly log: (line: string) => void,
-  ) {
+  private readonly limits: PullLimits;
+  private readonly log: (line: string) => void;
+
+  constructor(limits: PullLimits, log: (line: string) => void) {
+    this.limits = limits;
+    this.log = log;
     this.clients = new ClientWindows(limits.perClient);
   }
 

@@ -9,10 +9,13 @@ export interface CodeSender {
 
 /** The development mailbox and text channel: one console line per code. */
 export class ConsoleSender implements CodeSender {
-  constructor(
-    private readonly channel: string,
-    private readonly write: (line: string) => void = console.log,
-  ) {}
+  private readonly channel: string;
+  private readonly write: (line: string) => void;
+
+  constructor(channel: string, write: (line: string) => void = console.log) {
+    this.channel = channel;
+    this.write = write;
+  }
 
   async send(to: string, code: string): Promise<void> {
     // The destination is quoted, and the line escaped, so that nothing inside it can forge a log line.
@@ -24,10 +27,10 @@ export class ConsoleSender implements CodeSender {
 export class SmtpMailer implements CodeSender {
   private readonly transport;
 
-  constructor(
-    smtpUrl: string,
-    private readonly from: string,
-  ) {
+  private readonly from: string;
+
+  constructor(smtpUrl: string, from: string) {
+    this.from = from;
     this.transport = nodemailer.createTransport(smtpUrl);
   }
 

@@ -54,11 +54,14 @@ export class SmsCentre {
   /** The binds of `npm run smsc -- --deliver`, whose submits are delivered on rather than kept. */
   private readonly deliverBinds = new WeakSet<Session>();
 
-  private constructor(
-    private readonly server: Server,
-    readonly port: number,
-    private readonly options: CentreOptions,
-  ) {
+  private readonly server: Server;
+  readonly port: number;
+  private readonly options: CentreOptions;
+
+  private constructor(server: Server, port: number, options: CentreOptions) {
+    this.server = server;
+    this.port = port;
+    this.options = options;
     this.log = options.log ?? (() => {});
   }
 

@@ -207,12 +207,11 @@ export const RENUMBER_ACCOUNTS = `
  * callers need not log it again.
  */
 export class StoreError extends Error {
-  constructor(
-    message: string,
-    readonly unavailable: boolean,
-    options?: ErrorOptions,
-  ) {
+  readonly unavailable: boolean;
+
+  constructor(message: string, unavailable: boolean, options?: ErrorOptions) {
     super(message, options);
+    this.unavailable = unavailable;
   }
 }
 

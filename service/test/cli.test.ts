@@ -1,9 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ask, startTestService, type TestService } from './helpers.ts';
-
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 
 let service: TestService;
 beforeEach(async () => {
@@ -12,7 +9,7 @@ beforeEach(async () => {
 afterEach(() => service.stop());
 
 function sms(...args: string[]) {
-  return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', ...args], {
+  return spawnSync(process.execPath, ['service/src/cli.ts', ...args], {
     env: { ...process.env, ...service.databaseEnv },
     encoding: 'utf8',
   });
@@ -58,7 +55,7 @@ describe('npm run sms', () => {
 
 describe('npm run inbound', () => {
   function inbound(...args: string[]) {
-    return spawnSync(process.execPath, [tsx, 'service/src/inbound-cli.ts', ...args], {
+    return spawnSync(process.execPath, ['service/src/inbound-cli.ts', ...args], {
       env: { ...process.env, ...service.databaseEnv },
       encoding: 'utf8',
     });

@@ -152,7 +152,11 @@ class PostgresReader {
   private client: Promise<pg.Client> | null = null;
   private tables: Promise<Array<{ name: string; ordered: boolean }>> | null = null;
 
-  constructor(private readonly url: string | null) {}
+  private readonly url: string | null;
+
+  constructor(url: string | null) {
+    this.url = url;
+  }
 
   /** Every row of every table in the connection's schema, with values read back as SQLite gives them. */
   async snapshot(): Promise<Record<string, unknown[]>> {

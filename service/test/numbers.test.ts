@@ -3,7 +3,6 @@
 // number in several spellings is one number; what the library cannot read
 // stays as typed.
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseNumber, numberForm, REMEMBERED_NUMBERS } from '../src/numbers.ts';
 import { startServer } from '../src/server.ts';
@@ -11,7 +10,6 @@ import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, OPEN_PULLS, send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'inbound-test-token';
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -28,7 +26,7 @@ function inbound(to: string, from: string, text: string) {
 }
 
 function sms(to: string, from: string, text: string, defaultCountry: string) {
-  return spawnSync(process.execPath, [tsx, 'service/src/cli.ts', '--to', to, '--from', from, text], {
+  return spawnSync(process.execPath, ['service/src/cli.ts', '--to', to, '--from', from, text], {
     env: { ...process.env, ...service!.databaseEnv, DEFAULT_COUNTRY: defaultCountry },
     encoding: 'utf8',
   });

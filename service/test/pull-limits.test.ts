@@ -6,7 +6,6 @@
 // test's hand; a second client address is a socket bound to 127.0.0.2.
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PULLED_RETENTION_MS, duration, readLimitSettings } from '../src/limit-settings.ts';
 import { DEFAULT_PULL_LIMITS } from '../src/pull-limits.ts';
@@ -14,7 +13,6 @@ import type { ServerOptions } from '../src/server.ts';
 import { PRUNE_BATCH } from '../src/store.ts';
 import { protocolPath, startTestService, type TestService } from './helpers.ts';
 
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const START = Date.parse('2026-01-05T10:00:00Z');
@@ -206,7 +204,7 @@ describe('pulled messages', () => {
 
 describe('npm run requeue', () => {
   function requeue(...args: string[]) {
-    return spawnSync(process.execPath, [tsx, 'service/src/requeue.ts', ...args], {
+    return spawnSync(process.execPath, ['service/src/requeue.ts', ...args], {
       env: { ...process.env, ...service.databaseEnv },
       encoding: 'utf8',
     });

@@ -17,11 +17,11 @@ export function codeText(code: string): string {
 export type SendFailureKind = 'number' | 'setup' | 'transient';
 
 export class SendFailure extends Error {
-  constructor(
-    readonly kind: SendFailureKind,
-    message: string,
-  ) {
+  readonly kind: SendFailureKind;
+
+  constructor(kind: SendFailureKind, message: string) {
     super(message);
+    this.kind = kind;
   }
 }
 

@@ -36,7 +36,11 @@ class PostgresBindLock implements BindLock {
   private held = false;
   private lost: () => void = () => {};
 
-  constructor(private readonly url: string) {}
+  private readonly url: string;
+
+  constructor(url: string) {
+    this.url = url;
+  }
 
   async take(): Promise<boolean> {
     if (this.held) return true;
@@ -81,7 +85,11 @@ class PostgresBindLock implements BindLock {
 class FileBindLock implements BindLock {
   private db: Database.Database | null = null;
 
-  constructor(private readonly file: string) {}
+  private readonly file: string;
+
+  constructor(file: string) {
+    this.file = file;
+  }
 
   async take(): Promise<boolean> {
     if (this.db !== null) return true;

@@ -210,11 +210,13 @@ function openBind(settings: SmppSettings, kind: BindKind | 'transmitter', timeou
 }
 
 class BindError extends Error {
-  constructor(
-    readonly state: 'unreachable' | 'credentials' | 'refused',
-    readonly detail: string,
-  ) {
+  readonly state: 'unreachable' | 'credentials' | 'refused';
+  readonly detail: string;
+
+  constructor(state: 'unreachable' | 'credentials' | 'refused', detail: string) {
     super(detail);
+    this.state = state;
+    this.detail = detail;
   }
 }
 
@@ -235,12 +237,16 @@ export class SmppLink {
   /** Messages held whose answer could not go out: the centre's resend of each is answered without holding it again. */
   private readonly heldUnanswered = new Map<string, number>();
 
-  constructor(
-    private readonly settings: SmppSettings,
-    private readonly context: GatewayContext,
-    private readonly lock: BindLock,
-    private readonly log: (line: string) => void,
-  ) {
+  private readonly settings: SmppSettings;
+  private readonly context: GatewayContext;
+  private readonly lock: BindLock;
+  private readonly log: (line: string) => void;
+
+  constructor(settings: SmppSettings, context: GatewayContext, lock: BindLock, log: (line: string) => void) {
+    this.settings = settings;
+    this.context = context;
+    this.lock = lock;
+    this.log = log;
     this.timings = { ...SMPP_TIMINGS, ...settings.timings };
     lock.onLost(() => {
       this.holdsLock = false;
@@ -527,7 +533,10 @@ export class SmppSender implements CodeSender {
   private link: SmppLink | null = null;
   private readonly timings: SmppTimings;
 
-  constructor(private readonly settings: SmppSettings & { sourceAddr: string }) {
+  private readonly settings: SmppSettings & { sourceAddr: string };
+
+  constructor(settings: SmppSettings & { sourceAddr: string }) {
+    this.settings = settings;
     this.timings = { ...SMPP_TIMINGS, ...settings.timings };
   }
 

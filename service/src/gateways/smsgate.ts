@@ -141,7 +141,11 @@ export interface SmsGateAccount {
 export class SmsGateSender implements CodeSender {
   private legacy = false;
 
-  constructor(private readonly account: SmsGateAccount) {}
+  private readonly account: SmsGateAccount;
+
+  constructor(account: SmsGateAccount) {
+    this.account = account;
+  }
 
   async send(to: string, code: string): Promise<void> {
     const legacy = () => this.post('message', { message: codeText(code), phoneNumbers: [to] });

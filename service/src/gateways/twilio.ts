@@ -241,7 +241,11 @@ const NUMBER_ERRORS = new Set([21211, 21217, 21265, 21401, 21407, 21421, 21610, 
 
 /** Texts codes through Twilio's Messages API: a form post with the account's basic auth. */
 export class TwilioSender implements CodeSender {
-  constructor(private readonly account: TwilioAccount) {}
+  private readonly account: TwilioAccount;
+
+  constructor(account: TwilioAccount) {
+    this.account = account;
+  }
 
   async send(to: string, code: string): Promise<void> {
     const { accountSid, authToken, from, apiUrl } = this.account;
