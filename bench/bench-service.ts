@@ -1,8 +1,8 @@
 // The companion service as the benchmarks run it: on loopback, on a database
 // of its own, serving the bench build, sending no codes and logging nothing.
 import { join } from 'node:path';
-import type { CodeSender } from '../service/src/senders.ts';
-import { startServer } from '../service/src/server.ts';
+import type { CodeSender } from '../service/src/protocol/senders.ts';
+import { startServer } from '../service/src/http/server.ts';
 
 export const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
 export const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';

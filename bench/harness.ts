@@ -7,14 +7,14 @@ import { type ComponentRef, type Type, createComponent, provideZonelessChangeDet
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { MessageviewerPage } from '../src/app/messageviewer/messageviewer.page';
-import { PickupmonitorPage } from '../src/app/pickupmonitor/pickupmonitor.page';
+import { MessageviewerPage } from '../src/app/inbox/messageviewer/messageviewer.page';
+import { PickupmonitorPage } from '../src/app/inbox/pickupmonitor/pickupmonitor.page';
 import { provideIonic } from '../src/app/ionic.providers';
 import { openBrowserDatabase } from '../src/app/store/engine/browser-database';
 import type { Connection } from '../src/app/store/engine/connection';
 import { migrate } from '../src/app/store/migrations';
-import { GlobalmethodsService } from '../src/app/services/globalmethods.service';
-import type { MessageItem } from '../src/app/services/models';
+import { GlobalmethodsService } from '../src/app/core/globalmethods.service';
+import type { MessageItem } from '../src/app/core/models';
 import { MessageStore } from '../src/app/store/message-store';
 import { SearchStore } from '../src/app/store/search/search';
 import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search/search-statements';

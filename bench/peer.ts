@@ -3,7 +3,7 @@
 // statements, and plain DOM for the list and the cards. At load it lists the
 // conversations, or on a first visit the welcome text; bench/run.ts then
 // drives it through `window.peer`.
-import { parsePullReply } from '../src/app/protocol/replies';
+import { parsePullReply } from '../protocol/replies';
 import {
   BEGIN_TRANSACTION,
   COMMIT_TRANSACTION,

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import type { CodeSender } from '../service/src/senders.ts';
-import { startServer } from '../service/src/server.ts';
+import type { CodeSender } from '../service/src/protocol/senders.ts';
+import { startServer } from '../service/src/http/server.ts';
 import { addRows, median } from './table.mjs';
 
 const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench/browser';

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
 
 register();
-const { startServer } = await import('../service/src/server.ts');
+const { startServer } = await import('../service/src/http/server.ts');
 
 const REQUESTS = 200;
 const PULL_EVERY_MS = 10;

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { register } from 'tsx/esm/api';
 
 register();
-const { startServer } = await import('../service/src/server.ts');
+const { startServer } = await import('../service/src/http/server.ts');
 
 const { CONNECTIONS, DURATION_S, TOKEN, engineTable, measurePulls } = await import('./service-engines.mjs');
 // The pull limits opened, as in service-engines.mjs.

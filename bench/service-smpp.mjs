@@ -14,8 +14,8 @@ import { register } from 'tsx/esm/api';
 import { addRows, median } from './table.mjs';
 
 register();
-const { startServer } = await import('../service/src/server.ts');
-const { SmsCentre } = await import('../service/src/sms-centre.ts');
+const { startServer } = await import('../service/src/http/server.ts');
+const { SmsCentre } = await import('../service/src/gateways/smpp/sms-centre.ts');
 
 const RUNS = 5;
 const DELIVERIES = 5_000;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inProcess } from '../testing/in-process';
 import { ServiceUnderTest } from '../testing/service-under-test';
-import { SmsCentre } from '../service/src/sms-centre';
+import { SmsCentre } from '../service/src/gateways/smpp/sms-centre';
 
 /**
  * The port the app was built for: in every worker's browser the app and its

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { expect, SERVICE_PORT, SMSGATE_SIGNING_KEY, test } from './fixtures';
 import { register, screen } from './register';
-import { SmsCentre } from '../service/src/sms-centre';
+import { SmsCentre } from '../service/src/gateways/smpp/sms-centre';
 
 /** One poll period (6 s), plus room for the reply, the save and the refresh. */
 const WITHIN_ONE_POLL = 6000 + 3000;

@@ -1,4 +1,4 @@
-import { runsOnPhone } from './app/services/device-platform';
+import { runsOnPhone } from './app/core/device-platform';
 import { startBrowserDatabase } from './app/store/engine/browser-database';
 
 // The database worker starts first, in parallel with the app's shell, so the

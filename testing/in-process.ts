@@ -1,6 +1,6 @@
 // Runs the companion service for a ServiceUnderTest inside the test's own process
 // (suites that run in Node: the service tests and the browser tests).
-import { startServer, type ServerOptions } from '../service/src/server';
+import { startServer, type ServerOptions } from '../service/src/http/server';
 import type { Launcher } from './service-under-test';
 
 /** The real server on a loopback port, delivering codes into the service's outboxes. */

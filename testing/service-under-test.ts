@@ -134,7 +134,7 @@ export class ServiceUnderTest {
 
   /** Adds a held message for a number with the service's own command. */
   async sendSms(to: string, from: string, text: string): Promise<void> {
-    await run(process.execPath, [TSX, 'service/src/cli.ts', '--to', to, '--from', from, text], {
+    await run(process.execPath, [TSX, 'service/src/commands/cli.ts', '--to', to, '--from', from, text], {
       cwd: ROOT,
       env: { ...process.env, ...this.databaseEnv() },
     });

@@ -8,12 +8,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readSettings, type Settings } from './config.ts';
+import { readSettings, type Settings } from './settings/config.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
-import { describeCentre } from './gateways/smpp.ts';
-import { readLimitSettings } from './limit-settings.ts';
-import { ConsoleSender, SmtpMailer } from './senders.ts';
-import { startServer } from './server.ts';
+import { describeCentre } from './gateways/smpp/smpp.ts';
+import { readLimitSettings } from './settings/limit-settings.ts';
+import { ConsoleSender, SmtpMailer } from './protocol/senders.ts';
+import { startServer } from './http/server.ts';
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 

@@ -1,7 +1,7 @@
 // The app's own request forming against the real service: whatever a person
 // types arrives exactly as typed, through every request type.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestUrl, type RequestType, type RequestValues } from '../../src/app/protocol/requests.ts';
+import { requestUrl, type RequestType, type RequestValues } from '../../protocol/requests.ts';
 import { pick, seededRandom } from '../../testing/random.ts';
 import { OPEN_PULLS, send, startTestService, type TestService } from './helpers.ts';
 

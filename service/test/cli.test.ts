@@ -9,7 +9,7 @@ beforeEach(async () => {
 afterEach(() => service.stop());
 
 function sms(...args: string[]) {
-  return spawnSync(process.execPath, ['service/src/cli.ts', ...args], {
+  return spawnSync(process.execPath, ['service/src/commands/cli.ts', ...args], {
     env: { ...process.env, ...service.databaseEnv },
     encoding: 'utf8',
   });
@@ -55,7 +55,7 @@ describe('npm run sms', () => {
 
 describe('npm run inbound', () => {
   function inbound(...args: string[]) {
-    return spawnSync(process.execPath, ['service/src/inbound-cli.ts', ...args], {
+    return spawnSync(process.execPath, ['service/src/commands/inbound-cli.ts', ...args], {
       env: { ...process.env, ...service.databaseEnv },
       encoding: 'utf8',
     });

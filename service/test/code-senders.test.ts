@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cannedHttpServer, type CannedHttpServer } from '../../testing/canned-http-server.ts';
 import { textSender, type GatewaySettings } from '../src/gateways/index.ts';
-import { NUMBER_CANNOT_TEXT, SEND_AGAIN_LATER, TEXTS_NOT_SET_UP } from '../src/protocol.ts';
+import { NUMBER_CANNOT_TEXT, SEND_AGAIN_LATER, TEXTS_NOT_SET_UP } from '../src/protocol/protocol.ts';
 import { ask, startTestService, type TestService } from './helpers.ts';
 
 interface Recorded {

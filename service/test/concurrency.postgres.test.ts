@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from '../src/open-store.ts';
-import type { Store } from '../src/store.ts';
+import { openStore } from '../src/store/open-store.ts';
+import type { Store } from '../src/store/store.ts';
 import { freshLocation, OPEN_PULLS_ENV, startServiceProcess, type ServiceProcess } from './helpers.ts';
 
 const NUMBERS = Array.from({ length: 50 }, (_, i) => `+4416329${String(i).padStart(5, '0')}`);

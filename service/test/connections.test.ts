@@ -3,7 +3,7 @@
 // socket bound to 127.0.0.2.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConnectionLimits } from '../src/connections.ts';
+import type { ConnectionLimits } from '../src/http/connections.ts';
 import { send, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'connections-test-token';

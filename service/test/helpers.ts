@@ -10,9 +10,9 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { inProcess } from '../../testing/in-process.ts';
 import { type Outbox, ServiceUnderTest } from '../../testing/service-under-test.ts';
-import { openStore } from '../src/open-store.ts';
-import type { RunningServer, ServerOptions } from '../src/server.ts';
-import type { Store } from '../src/store.ts';
+import { openStore } from '../src/store/open-store.ts';
+import type { RunningServer, ServerOptions } from '../src/http/server.ts';
+import type { Store } from '../src/store/store.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 

@@ -2,9 +2,9 @@
 // client address is a socket bound to 127.0.0.2 (all of 127.0.0.0/8 is loopback).
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readLimitSettings } from '../src/limit-settings.ts';
-import { DEFAULT_DATABASE_LIMITS, readDatabaseLimits } from '../src/database-settings.ts';
-import { addressKey, clientAddress, DEFAULT_CODE_LIMITS } from '../src/limits.ts';
+import { readLimitSettings } from '../src/settings/limit-settings.ts';
+import { DEFAULT_DATABASE_LIMITS, readDatabaseLimits } from '../src/settings/database-settings.ts';
+import { addressKey, clientAddress, DEFAULT_CODE_LIMITS } from '../src/protocol/limits.ts';
 import { protocolPath, startTestService, type Reply, type TestService } from './helpers.ts';
 
 const MINUTE = 60_000;

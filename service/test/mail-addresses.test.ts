@@ -3,7 +3,7 @@
 // that accepts everything and keeps each envelope and message.
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SmtpMailer } from '../src/senders.ts';
+import { SmtpMailer } from '../src/protocol/senders.ts';
 import { ask, startTestService, type TestService } from './helpers.ts';
 
 const REFUSAL = 'That does not look like an e-mail address';

@@ -4,8 +4,8 @@
 // stays as typed.
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { normaliseNumber, numberForm, REMEMBERED_NUMBERS } from '../src/numbers.ts';
-import { startServer } from '../src/server.ts';
+import { normaliseNumber, numberForm, REMEMBERED_NUMBERS } from '../src/protocol/numbers.ts';
+import { startServer } from '../src/http/server.ts';
 import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, OPEN_PULLS, send, startTestService, type TestService } from './helpers.ts';
 
@@ -26,7 +26,7 @@ function inbound(to: string, from: string, text: string) {
 }
 
 function sms(to: string, from: string, text: string, defaultCountry: string) {
-  return spawnSync(process.execPath, ['service/src/cli.ts', '--to', to, '--from', from, text], {
+  return spawnSync(process.execPath, ['service/src/commands/cli.ts', '--to', to, '--from', from, text], {
     env: { ...process.env, ...service!.databaseEnv, DEFAULT_COUNTRY: defaultCountry },
     encoding: 'utf8',
   });

@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { openStore } from '../src/open-store.ts';
-import type { Store } from '../src/store.ts';
+import { openStore } from '../src/store/open-store.ts';
+import type { Store } from '../src/store/store.ts';
 import { ask, startTestService } from './helpers.ts';
 import { startPgBouncer, type PgBouncer } from './pgbouncer.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CodeSender } from '../src/senders.ts';
+import type { CodeSender } from '../src/protocol/senders.ts';
 import { ask, send, startTestService, type TestService } from './helpers.ts';
 
 const PERSON = { Email: 'ada@example.org', Firstname: 'Ada', Lastname: 'Lovelace', Telephone: '+441632960001' };

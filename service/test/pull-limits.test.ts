@@ -7,10 +7,10 @@
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_PULLED_RETENTION_MS, duration, readLimitSettings } from '../src/limit-settings.ts';
-import { DEFAULT_PULL_LIMITS } from '../src/pull-limits.ts';
-import type { ServerOptions } from '../src/server.ts';
-import { PRUNE_BATCH } from '../src/store.ts';
+import { DEFAULT_PULLED_RETENTION_MS, duration, readLimitSettings } from '../src/settings/limit-settings.ts';
+import { DEFAULT_PULL_LIMITS } from '../src/protocol/pull-limits.ts';
+import type { ServerOptions } from '../src/http/server.ts';
+import { PRUNE_BATCH } from '../src/store/store.ts';
 import { protocolPath, startTestService, type TestService } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -204,7 +204,7 @@ describe('pulled messages', () => {
 
 describe('npm run requeue', () => {
   function requeue(...args: string[]) {
-    return spawnSync(process.execPath, ['service/src/requeue.ts', ...args], {
+    return spawnSync(process.execPath, ['service/src/commands/requeue.ts', ...args], {
       env: { ...process.env, ...service.databaseEnv },
       encoding: 'utf8',
     });

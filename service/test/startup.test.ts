@@ -6,10 +6,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore } from '../src/open-store.ts';
-import { POSTGRES_MIGRATIONS } from '../src/postgres-store.ts';
-import { startServer } from '../src/server.ts';
-import { SQLITE_MIGRATIONS } from '../src/sqlite-store.ts';
+import { openStore } from '../src/store/open-store.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres/postgres-store.ts';
+import { startServer } from '../src/http/server.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite/sqlite-store.ts';
 import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
 

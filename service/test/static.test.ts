@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, sendFile } from '../src/http-replies.ts';
+import { CONTENT_SECURITY_POLICY, sendFile } from '../src/http/http-replies.ts';
 import { send, startTestService, type TestService } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>app</title>';

@@ -4,10 +4,10 @@
 // once, the parts of a long text making one message whichever arrives where.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pick, seededRandom } from '../../testing/random.ts';
-import { MAX_TEXT_BYTES } from '../src/limits.ts';
-import { openStore } from '../src/open-store.ts';
-import { PULL_BUDGET } from '../src/protocol.ts';
-import type { Store } from '../src/store.ts';
+import { MAX_TEXT_BYTES } from '../src/protocol/limits.ts';
+import { openStore } from '../src/store/open-store.ts';
+import { PULL_BUDGET } from '../src/protocol/protocol.ts';
+import type { Store } from '../src/store/store.ts';
 import { engine, startTestService, type TestService } from './helpers.ts';
 
 const PHONE = '+447700900000';

@@ -2,7 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { escapeForLog } from '../src/log.ts';
-import { ConsoleSender } from '../src/senders.ts';
+import { ConsoleSender } from '../src/protocol/senders.ts';
 import { ask, startTestService, type TestService } from './helpers.ts';
 
 const TOKEN = 'strict-test-token';

@@ -1,22 +1,22 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
-import { monitorIsHistoryRoot } from './pickupmonitor/monitor-root.guard';
+import { monitorIsHistoryRoot } from './inbox/pickupmonitor/monitor-root.guard';
 
 /** The app's routes. Screens are loaded on first use. */
 export const routes: Routes = [
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'home', loadComponent: () => import('./registration/home/home.page').then((m) => m.HomePage) },
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'login', loadComponent: () => import('./registration/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'pickupmonitor',
-    loadComponent: () => import('./pickupmonitor/pickupmonitor.page').then((m) => m.PickupmonitorPage),
+    loadComponent: () => import('./inbox/pickupmonitor/pickupmonitor.page').then((m) => m.PickupmonitorPage),
     canDeactivate: [monitorIsHistoryRoot],
   },
-  { path: 'home2', loadComponent: () => import('./home2/home2.page').then((m) => m.Home2Page) },
-  { path: 'validatesms', loadComponent: () => import('./validatesms/validatesms.page').then((m) => m.ValidatesmsPage) },
+  { path: 'home2', loadComponent: () => import('./registration/home2/home2.page').then((m) => m.Home2Page) },
+  { path: 'validatesms', loadComponent: () => import('./registration/validatesms/validatesms.page').then((m) => m.ValidatesmsPage) },
   {
     path: 'messageviewer',
-    loadComponent: () => import('./messageviewer/messageviewer.page').then((m) => m.MessageviewerPage),
+    loadComponent: () => import('./inbox/messageviewer/messageviewer.page').then((m) => m.MessageviewerPage),
   },
 ];
 

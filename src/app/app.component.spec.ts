@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AppComponent } from './app.component';
 import { provideIonic } from './ionic.providers';
-import { DEVICE_PLATFORM, type DevicePlatform } from './services/device-platform';
+import { DEVICE_PLATFORM, type DevicePlatform } from './core/device-platform';
 import { recordedConsoleLog, waitFor } from '../testing/app-testing';
 
 type Behaviour = 'works' | 'rejects' | 'throws' | 'never answers';

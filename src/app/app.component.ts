@@ -11,9 +11,9 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DEVICE_PLATFORM } from './services/device-platform';
-import { NavigationService } from './services/navigation.service';
-import { UnreadTitle } from './services/unread-title';
+import { DEVICE_PLATFORM } from './core/device-platform';
+import { NavigationService } from './core/navigation.service';
+import { UnreadTitle } from './core/unread-title';
 
 @Component({
   selector: 'app-root',

@@ -4,7 +4,7 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonic } from './ionic.providers';
 import { AppRoutingModule } from './app-routing.module';
-import { provideWebApp } from './services/app-updates';
+import { provideWebApp } from './core/app-updates';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -6,7 +6,7 @@ import { provideIonic } from '../app/ionic.providers';
 import { routes } from '../app/app-routing.module';
 import type { Connection } from '../app/store/engine/connection';
 import { DATABASE_OPENER } from '../app/store/engine/database-opener';
-import { type AppRoute, NavigationService } from '../app/services/navigation.service';
+import { type AppRoute, NavigationService } from '../app/core/navigation.service';
 
 /**
  * Sets up the app's real providers for a page test: HTTP over fetch (to a

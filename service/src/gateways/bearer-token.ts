@@ -4,10 +4,10 @@
 // or a MessageId field — is held once however often it is retried, its key
 // remembered as the other gateways' delivery ids are.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { sendText } from '../http-replies.ts';
-import { parseParameters } from '../query.ts';
-import { Rejection } from '../rejection.ts';
-import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
+import { sendText } from '../http/http-replies.ts';
+import { parseParameters } from '../http/query.ts';
+import { Rejection } from '../http/rejection.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
 import { address, FORM_TYPE, formFields, header, holdOnce, readRaw, requireMediaType, type InboundGateway } from './common.ts';
 
 export const INBOUND_PATH = '/sms2/inbound';

@@ -3,11 +3,11 @@
 import { isUtf8 } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
-import { internationalDigits, type NumberForm } from '../numbers.ts';
-import { Rejection } from '../rejection.ts';
-import type { Delivered, Store } from '../store.ts';
-import { NOSNIFF } from '../http-replies.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
+import { internationalDigits, type NumberForm } from '../protocol/numbers.ts';
+import { Rejection } from '../http/rejection.ts';
+import type { Delivered, Store } from '../store/store.ts';
+import { NOSNIFF } from '../http/http-replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';

@@ -1,16 +1,16 @@
 // The text-message gateways: their settings, the inbound path of each one
 // whose secret is set, and the code sender the settings choose.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { NumberForm } from '../numbers.ts';
-import { Rejection } from '../rejection.ts';
-import type { CodeSender } from '../senders.ts';
-import type { Store } from '../store.ts';
+import type { NumberForm } from '../protocol/numbers.ts';
+import { Rejection } from '../http/rejection.ts';
+import type { CodeSender } from '../protocol/senders.ts';
+import type { Store } from '../store/store.ts';
 import type { GatewayContext, InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
-import { readSmppSettings, SmppSender, startSmpp, type SmppLink, type SmppSettings } from './smpp.ts';
-import type { LockPlace } from './smpp-lock.ts';
+import { readSmppSettings, SmppSender, startSmpp, type SmppLink, type SmppSettings } from './smpp/smpp.ts';
+import type { LockPlace } from './smpp/smpp-lock.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
 
 export interface GatewaySettings {

@@ -9,8 +9,8 @@
 // cannot read it, and then the device's number from SMSGATE_DEVICE_NUMBERS
 // stands in, or the delivery is kept aside as unplaced.
 import { createHmac } from 'node:crypto';
-import { Rejection } from '../rejection.ts';
-import type { CodeSender } from '../senders.ts';
+import { Rejection } from '../http/rejection.ts';
+import type { CodeSender } from '../protocol/senders.ts';
 import {
   address,
   header,

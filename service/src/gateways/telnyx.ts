@@ -5,7 +5,7 @@
 // ignored. An MMS may come without `text` (a picture alone) and with
 // `media[]`; a group message names every member in `to[]` and `cc[]`.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { Rejection } from '../rejection.ts';
+import { Rejection } from '../http/rejection.ts';
 import {
   header,
   holdOnce,

@@ -11,9 +11,9 @@
 // empty <Response> sends no reply text.
 import { createHmac } from 'node:crypto';
 import { parse as parseQuery, stringify as stringifyQuery } from 'node:querystring';
-import type { CodeSender } from '../senders.ts';
-import { parseParameters } from '../query.ts';
-import { Rejection } from '../rejection.ts';
+import type { CodeSender } from '../protocol/senders.ts';
+import { parseParameters } from '../http/query.ts';
+import { Rejection } from '../http/rejection.ts';
 import {
   contentKeyedId,
   formFields,
@@ -30,7 +30,7 @@ import {
   type InboundGateway,
 } from './common.ts';
 import { codeText, postToProvider, refusalFailure, SendFailure } from './outbound.ts';
-import { NOSNIFF } from '../http-replies.ts';
+import { NOSNIFF } from '../http/http-replies.ts';
 
 export const TWILIO_PATH = '/sms2/inbound/twilio';
 export const TWILIO_API_URL = 'https://api.twilio.com';

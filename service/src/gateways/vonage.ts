@@ -15,9 +15,9 @@
 // 7 days its id is remembered (a replay after that would be held again).
 import { createHash, createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { parseParameters } from '../query.ts';
-import { MAX_TEXT_BYTES, textTooLarge } from '../limits.ts';
-import { Rejection } from '../rejection.ts';
+import { parseParameters } from '../http/query.ts';
+import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
+import { Rejection } from '../http/rejection.ts';
 import {
   contentKeyedId,
   formFields,

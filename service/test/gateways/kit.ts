@@ -3,7 +3,7 @@
 // and the table in which each provider's own library judges every case and
 // the service must agree with it.
 import { afterEach, expect, it } from 'vitest';
-import { requestUrl } from '../../../src/app/protocol/requests.ts';
+import { requestUrl } from '../../../protocol/requests.ts';
 import type { GatewaySettings } from '../../src/gateways/index.ts';
 import { send, startTestService, type Reply, type TestService } from '../helpers.ts';
 

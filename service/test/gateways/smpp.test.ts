@@ -1,17 +1,17 @@
 // The SMPP gateway against a real SMPP peer: an SMS centre made with the
-// `smpp` package's server side (service/src/sms-centre.ts) on loopback. The
+// `smpp` package's server side (service/src/gateways/smpp/sms-centre.ts) on loopback. The
 // centre's messages are encoded by the package wherever it can write them,
 // so the service's reading is judged by the package's writing and the other
 // way round: what the service submits is read back by the package.
 import { afterEach, describe, expect, it } from 'vitest';
 import smpp, { type PDU } from 'smpp';
-import { requestUrl } from '../../../src/app/protocol/requests.ts';
+import { requestUrl } from '../../../protocol/requests.ts';
 import { readGatewaySettings, textSender } from '../../src/gateways/index.ts';
-import { backoff, readSmppSettings, SmppSender, type SmppSettings, type SmppTimings } from '../../src/gateways/smpp.ts';
-import { decodeText, encodeText } from '../../src/gateways/smpp-text.ts';
-import { SmsCentre } from '../../src/sms-centre.ts';
-import { NUMBER_CANNOT_TEXT, TEXTS_NOT_SET_UP } from '../../src/protocol.ts';
-import type { ServerOptions } from '../../src/server.ts';
+import { backoff, readSmppSettings, SmppSender, type SmppSettings, type SmppTimings } from '../../src/gateways/smpp/smpp.ts';
+import { decodeText, encodeText } from '../../src/gateways/smpp/smpp-text.ts';
+import { SmsCentre } from '../../src/gateways/smpp/sms-centre.ts';
+import { NUMBER_CANNOT_TEXT, TEXTS_NOT_SET_UP } from '../../src/protocol/protocol.ts';
+import type { ServerOptions } from '../../src/http/server.ts';
 import { ask, OPEN_PULLS_ENV, startServiceProcess, startTestService, type ServiceProcess, type TestService } from '../helpers.ts';
 
 const STATUS = smpp.errors;

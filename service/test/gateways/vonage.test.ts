@@ -9,7 +9,7 @@ import { SMS } from '@vonage/sms';
 import { describe, expect, it } from 'vitest';
 import type { GatewaySettings } from '../../src/gateways/index.ts';
 import type { VonageMethod } from '../../src/gateways/vonage.ts';
-import { parseParameters } from '../../src/query.ts';
+import { parseParameters } from '../../src/http/query.ts';
 import { vonageDriver, vonageFields, vonageWire, type VonageTransport } from './drivers.ts';
 import {
   DAY,

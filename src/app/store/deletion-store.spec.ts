@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../services/globalmethods.service';
+import { GlobalmethodsService } from '../core/globalmethods.service';
 import { DeletionStore } from './deletion-store';
 import { messagesCsv } from './export/export';
 import { MessageStore } from './message-store';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { GlobalmethodsService } from '../services/globalmethods.service';
+import { GlobalmethodsService } from '../core/globalmethods.service';
 import type { Connection } from './engine/connection';
 import { currentConnection } from './engine/current-connection';
 import { DATABASE_OPENER } from './engine/database-opener';

@@ -1,6 +1,6 @@
 import { loadEngine, openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../services/globalmethods.service';
+import { GlobalmethodsService } from '../core/globalmethods.service';
 import { type ArrivedMessage, MessageStore } from './message-store';
 import { migrate } from './migrations';
 import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES, SELECT_CONVERSATIONS } from './statements';

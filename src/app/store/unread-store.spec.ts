@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { loadEngine, openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../services/globalmethods.service';
+import { GlobalmethodsService } from '../core/globalmethods.service';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
 import { INSERT_MESSAGE, INSERT_USER } from './statements';

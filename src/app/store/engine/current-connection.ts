@@ -1,4 +1,4 @@
-import { GlobalmethodsService } from '../../services/globalmethods.service';
+import { GlobalmethodsService } from '../../core/globalmethods.service';
 import type { Connection } from './connection';
 
 export const NOT_OPEN_TEXT = 'the local database is not open';

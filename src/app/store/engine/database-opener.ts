@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { DEVICE_PLATFORM } from '../../services/device-platform';
+import { DEVICE_PLATFORM } from '../../core/device-platform';
 import { openBrowserDatabase } from './browser-database';
 import type { Connection } from './connection';
 

@@ -3,8 +3,8 @@ import { configureApp, createPage, waitFor } from '../../../testing/app-testing'
 import { checkBatchOutcomes } from '../../../testing/batch-outcomes';
 import { startCannedService } from '../../../testing/canned-service';
 import { loadEngine } from '../../../testing/memory-database';
-import { PickupmonitorPage, POLL_INTERVAL_MS } from '../../pickupmonitor/pickupmonitor.page';
-import { GlobalmethodsService } from '../../services/globalmethods.service';
+import { PickupmonitorPage, POLL_INTERVAL_MS } from '../../inbox/pickupmonitor/pickupmonitor.page';
+import { GlobalmethodsService } from '../../core/globalmethods.service';
 import { COPY_DATABASE_INTO } from '../export/database-copy';
 import { MessageStore } from '../message-store';
 import { migrate } from '../migrations';

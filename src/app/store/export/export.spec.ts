@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { openTestDatabase } from '../../../testing/memory-database';
 import { insertMessage } from '../../../testing/seed-database';
-import { GlobalmethodsService } from '../../services/globalmethods.service';
+import { GlobalmethodsService } from '../../core/globalmethods.service';
 import { csvDocument } from './csv';
 import { COPY_DURING_SAVE_TEXT } from './database-copy';
 import { CSV_HEADER, messagesCsv } from './export';

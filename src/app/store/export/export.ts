@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE_PLATFORM } from '../../services/device-platform';
+import { DEVICE_PLATFORM } from '../../core/device-platform';
 import { currentConnection } from '../engine/current-connection';
 import { UTF8_BOM, csvDocument } from './csv';
 

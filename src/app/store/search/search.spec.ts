@@ -1,7 +1,7 @@
 import { openTestDatabase, type TestDatabase } from '../../../testing/memory-database';
 import { insertMessage } from '../../../testing/seed-database';
-import { highlightSegments } from '../../pickupmonitor/highlight';
-import { GlobalmethodsService } from '../../services/globalmethods.service';
+import { highlightSegments } from '../../inbox/search/highlight';
+import { GlobalmethodsService } from '../../core/globalmethods.service';
 import { MessageStore } from '../message-store';
 import { MIGRATIONS, migrate } from '../migrations';
 import { MAX_SEARCH_TERMS, SearchStore, searchTerms } from './search';

@@ -1,0 +1,244 @@
+// The companion service's HTTP server: the protocol, the inbound gateway
+// hook, the terms page, and the built app with its single-page routes.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DatabaseLimits } from '../settings/database-settings.ts';
+import { Gateways, inboundGateways, type GatewaySettings } from '../gateways/index.ts';
+import {
+  answerClientErrors,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  requestTimedOut,
+  timeoutOptions,
+  type ConnectionLimits,
+} from './connections.ts';
+import { bearerTokenInbound, INBOUND_PATH } from '../gateways/bearer-token.ts';
+import { clientAddress, type CodeLimits } from '../protocol/limits.ts';
+import { escapingWriter } from '../log.ts';
+import { numberForm } from '../protocol/numbers.ts';
+import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
+import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
+import { answerRequest, isRequestType, type ProtocolContext } from '../protocol/protocol.ts';
+import { Rejection } from './rejection.ts';
+import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
+import type { CodeSender } from '../protocol/senders.ts';
+import { AppFiles } from './static-files.ts';
+import { openStore } from '../store/open-store.ts';
+import { StoreError } from '../store/store.ts';
+import { TERMS_PAGE } from './terms-page.ts';
+
+export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
+export { INBOUND_PATH };
+export const TERMS_PATH = '/termsandconditions.html';
+
+const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+const PROTOCOL_REPLY_HEADERS = plainTextHeaders(PROTOCOL_HEADERS);
+const SHUTDOWN_GRACE_MS = 2000;
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  databasePath: string;
+  /** A postgres:// address: the store is then PostgreSQL, and databasePath is not used. */
+  databaseUrl?: string | null;
+  /** The PostgreSQL pool's size and time limits; each one left out keeps its default. */
+  databaseLimits?: Partial<DatabaseLimits>;
+  appDir?: string;
+  mailer: CodeSender;
+  texter: CodeSender;
+  inboundToken?: string;
+  /** The inbound gateway paths and their secrets. */
+  gateways?: GatewaySettings;
+  /** The country of numbers written without a country code (DEFAULT_COUNTRY), such as GB. */
+  defaultCountry?: string;
+  log?: (line: string) => void;
+  /**
+   * Called once per answered request with its method, path, request type
+   * (for the protocol) and status. Parameter values are left out: they are
+   * people's addresses and numbers.
+   */
+  accessLog?: (line: string) => void;
+  now?: () => number;
+  /** Time-outs and connection caps; each one left out keeps its default. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Code requests per destination and per client address. */
+  codeLimits?: CodeLimits;
+  /** Take the client address from the last X-Forwarded-For entry (behind a reverse proxy only). */
+  trustProxy?: boolean;
+  /** Numbers per client address, pulls per number and accounts per client address; each one left out keeps its default. */
+  pullLimits?: Partial<PullLimits>;
+  /** How long a pulled message is kept after its pull (PULLED_RETENTION); 0 removes it with the pull. */
+  pulledRetentionMs?: number;
+  /** Release messages to numbers without an account too (PULL_WITHOUT_ACCOUNT). */
+  pullWithoutAccount?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  // Settings that cannot work stop the start before the database is opened.
+  const number = numberForm(options.defaultCountry);
+  const inbound = [...(options.inboundToken ? [bearerTokenInbound(options.inboundToken)] : []), ...inboundGateways(options.gateways ?? {})];
+  const log = escapingWriter(options.log ?? console.log);
+  const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const pullLimits = { ...DEFAULT_PULL_LIMITS, ...options.pullLimits };
+  const store = await openStore(options, log);
+  try {
+    await store.renumberHeld(number);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const context: ProtocolContext = {
+    store,
+    number,
+    mailer: options.mailer,
+    texter: options.texter,
+    now: options.now ?? Date.now,
+    log,
+    codeLimits: options.codeLimits,
+    pullGuard: new PullGuard(pullLimits, log),
+    accountWindows: new ClientWindows(pullLimits.accountsPerClient),
+    release: {
+      keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
+      accountsOnly: !(options.pullWithoutAccount ?? false),
+    },
+  };
+  const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
+  const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
+  const gateways = new Gateways(
+    inbound,
+    options.gateways ?? {},
+    { store, now: context.now, number, texter: options.texter, database },
+    log,
+  );
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (accessLog) noteWhenAnswered(request, response, accessLog);
+    const target = request.url ?? '/';
+    const queryStart = target.indexOf('?');
+    const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
+    const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
+    if (!rawPath.startsWith('/')) throw new Rejection(400, 'the request path must start with "/"');
+
+    if (rawPath === PROTOCOL_PATH) {
+      requireMethod(request, ['GET']);
+      // The client's address is worked out only for the requests that count it, and
+      // whether it has left only by a pull that waits on its database. (The functions
+      // are written in place: the loader gives a function bound to a name its name
+      // at run time, which costs more than the rest of a pull's parsing.)
+      const reply = answerRequest(
+        query,
+        context,
+        () => clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], options.trustProxy ?? false),
+        () => request.socket.destroyed,
+      );
+      sendPlainText(response, 200, typeof reply === 'string' ? reply : await reply, PROTOCOL_REPLY_HEADERS);
+    } else if (gateways.has(rawPath)) {
+      await gateways.answer(rawPath, request, response, query);
+    } else if (rawPath === TERMS_PATH) {
+      requireMethod(request, ['GET', 'HEAD']);
+      sendHtml(response, TERMS_PAGE);
+    } else {
+      const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
+      if (file === null) throw new Rejection(404, 'not found');
+      requireMethod(request, ['GET', 'HEAD']);
+      const { 'accept-encoding': acceptEncoding, 'if-none-match': ifNoneMatch } = request.headers;
+      await sendFile(response, file, request.method === 'HEAD', acceptsGzip(acceptEncoding), ifNoneMatch);
+    }
+  }
+
+  function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: (line: string) => void): void {
+    const [path, query = ''] = (request.url ?? '/').split('?', 2);
+    const named = /(?:^|&)requesttype=([a-z_]+)(?:&|$)/.exec(query)?.[1];
+    const type = named !== undefined && isRequestType(named) ? named : undefined;
+    response.once('finish', () => write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`));
+  }
+
+  function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    // A database failure was logged by the store when its state changed: it is answered, not logged again.
+    const storeError = error instanceof StoreError;
+    const rejection = error instanceof Rejection ? error : storeError && !request.socket.destroyed ? storeRejection(error) : null;
+    if (rejection === null && (request.socket.destroyed || (error as NodeJS.ErrnoException)?.code === 'ECONNRESET')) {
+      // Nobody is left to answer: the client hung up, or the request ran out of time.
+      const what = `${request.method} ${request.url?.split('?')[0]}`;
+      log(requestTimedOut(request.socket) ? `request timed out: ${what}` : `client disconnected before ${what} was answered`);
+      response.destroy();
+      return;
+    }
+    if (rejection === null) log(`internal error on ${request.method} ${request.url?.split('?')[0]}: ${String(error)}`);
+    const headers: Record<string, string> = request.url?.split('?')[0] === PROTOCOL_PATH ? { ...PROTOCOL_HEADERS } : {};
+    Object.assign(headers, rejection?.headers);
+    // A rejected upload may still be arriving; do not keep reading it.
+    if (!request.complete) headers['Connection'] = 'close';
+    sendText(response, rejection?.status ?? 500, rejection?.message ?? 'internal error', headers);
+  }
+
+  const server = createServer(timeoutOptions(connectionLimits), (request, response) => {
+    handle(request, response).catch((error: unknown) => fail(request, response, error));
+  });
+  guardConnections(server, connectionLimits);
+  answerClientErrors(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (error: unknown) => {
+    await gateways.close();
+    await store.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        const unbound = gateways.close();
+        server.close((error) => {
+          unbound
+            .then(() => store.close())
+            .then(
+              () => (error ? reject(error) : resolve()),
+              (closeError: unknown) => reject(error ?? closeError),
+            );
+        });
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+      }),
+  };
+}
+
+/** Paths under /sms2/ belong to the service and never fall back to the app. */
+function isServicePath(rawPath: string): boolean {
+  return rawPath === '/sms2' || rawPath.startsWith('/sms2/');
+}
+
+/** How long a client is asked to wait after the database was unavailable. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
+
+/** 503 with Retry-After while the database cannot be reached or runs out of time; 500 when it refused the operation. */
+function storeRejection(error: StoreError): Rejection {
+  return error.unavailable
+    ? new Rejection(503, 'the database is unavailable just now: try again shortly', { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) })
+    : new Rejection(500, 'internal error');
+}
+
+function requireMethod(request: IncomingMessage, methods: string[]): void {
+  if (!methods.includes(request.method ?? '')) {
+    throw new Rejection(405, 'this method is not allowed here', { Allow: methods.join(', ') });
+  }
+}

@@ -1,0 +1,248 @@
+// What the service keeps — accounts, the record of issued codes, and the
+// messages held until their telephone pulls them — behind one interface with
+// two engines: the SQLite store in sqlite-store.ts (one file, the default) and
+// the PostgreSQL store in postgres-store.ts (several processes and machines).
+import type { Channel } from '../protocol/channels.ts';
+import type { CodeLimitReached, CodeLimits } from '../protocol/limits.ts';
+
+export type { Channel };
+
+export interface HeldMessage {
+  sender: string;
+  text: string;
+}
+
+/** How many bytes a message takes in a reply, and how many one reply may hold. */
+export interface ByteBudget {
+  maxBytes: number;
+  sizeOf(message: HeldMessage): number;
+}
+
+export interface NewAccount {
+  email: string;
+  telephone: string;
+  firstname: string;
+  lastname: string;
+}
+
+/**
+ * How a pull hands its messages over. Without it a take removes what it
+ * returns and asks for no account.
+ */
+export interface Release {
+  now: number;
+  /**
+   * How long a pulled message is kept after its pull (0: removed with it),
+   * so that the operator can hold it again when its reply was lost.
+   */
+  keepPulledMs: number;
+  /** Messages go only to a number with an account. */
+  accountsOnly: boolean;
+}
+
+/** A pulled message held again for the next pull. */
+export interface Requeued extends HeldMessage {
+  receivedAt: number;
+  pulledAt: number;
+}
+
+/** At most this many expired rows are pruned per write, so no request pays for a backlog. */
+export const PRUNE_BATCH = 100;
+
+/** A message a gateway delivered: the telephone it is for, its sender and text. */
+export interface Delivered {
+  telephone: string;
+  sender: string;
+  text: string;
+}
+
+/** One part of a long text: which text it belongs to (`ref`), its place and the number of parts. */
+export interface DeliveredPart extends Delivered {
+  ref: string;
+  part: number;
+  total: number;
+}
+
+/** What became of one part of a long text. */
+export type PartOutcome = 'kept' | 'repeat' | 'too-large';
+
+/** A delivery kept aside because the service cannot tell whose telephone it is for. */
+export interface UnplacedDelivery {
+  id: number;
+  gateway: string;
+  gatewayId: string;
+  sender: string;
+  text: string;
+  /** What the gateway said about where it came in (such as its device), for the operator. */
+  note: string;
+  receivedAt: number;
+}
+
+export interface PartGroup {
+  gateway: string;
+  telephone: string;
+  sender: string;
+  ref: string;
+}
+
+export interface Store {
+  /**
+   * Notes that a code went to a destination at `now`, and forgets notes older
+   * than `keepSince`, a bounded batch at a time.
+   */
+  recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void>;
+  codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean>;
+  /** Creates the account, or keeps the one that already exists for this e-mail and telephone. */
+  ensureAccount(account: NewAccount, now: number): Promise<void>;
+  /** Holds a message for a telephone; returns its id. */
+  hold(telephone: string, sender: string, text: string, now: number): Promise<number>;
+  /**
+   * Removes and returns up to `limit` messages held for a telephone, oldest
+   * first, and no more than fit the byte budget (but always at least one, so
+   * that one too large cannot hold up the rest for good). Every message goes
+   * to exactly one take, however many run at once, in one process or in
+   * several. With `release`, the messages are kept (marked pulled) for
+   * `keepPulledMs`, pulled ones older than that are pruned, a bounded batch
+   * at a time, and with `accountsOnly` a number without an account gets none.
+   * `gone`, when given, is asked before an engine that waits on its database
+   * commits: when the asker has gone meanwhile, nothing is taken (and a
+   * StoreError is thrown).
+   */
+  take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]>;
+  /**
+   * The same take, done before it returns, from an engine whose calls
+   * complete at once; a pull then answers in the turn its request came in.
+   */
+  takeNow?(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[];
+  /**
+   * Holds again, for the next pull, the messages of a telephone that a pull
+   * took at or after `since` and that are still kept; returns them, oldest first.
+   */
+  requeue(telephone: string, since: number): Promise<Requeued[]>;
+  /**
+   * Lets a code request through and counts it, unless the destination or the
+   * client has reached its limit within the window; then nothing is counted
+   * and the limit reached is returned. Check and count are one transaction,
+   * so concurrent requests cannot both take the last place.
+   */
+  admitCodeRequest(
+    channel: Channel,
+    destination: string,
+    client: string,
+    now: number,
+    limits: CodeLimits,
+  ): Promise<CodeLimitReached | null>;
+
+  // Gateway deliveries. Each is one transaction, so that a retry arriving at
+  // the same moment, even at another process, is held once.
+
+  /**
+   * Holds the messages of one gateway delivery unless a delivery with the
+   * same gateway id was already held; returns whether it held them. Receipts
+   * older than `keepReceiptsSince` are forgotten.
+   */
+  holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean>;
+  /**
+   * Keeps one part of a long text, unless this delivery was already seen;
+   * when it completes the text, holds the parts joined in part order as one
+   * message. A part that would make the joined text larger than
+   * `maxTextBytes` is not kept, and its delivery is not remembered
+   * ('too-large'), so the text never grows past the limit.
+   */
+  holdPart(
+    gateway: string,
+    gatewayId: string,
+    part: DeliveredPart,
+    now: number,
+    keepReceiptsSince: number,
+    maxTextBytes: number,
+  ): Promise<PartOutcome>;
+  /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
+  holdPartsBefore(before: number, now: number): Promise<number>;
+  /**
+   * Keeps aside a delivery whose recipient is not known, unless a delivery
+   * with the same receipt id was already seen; returns its id, or null for
+   * a repeat. `message.gatewayId` is the gateway's own id, for the operator.
+   */
+  keepUnplaced(
+    gateway: string,
+    receiptId: string,
+    message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
+    now: number,
+    keepReceiptsSince: number,
+  ): Promise<number | null>;
+  /** The deliveries kept aside, oldest first. */
+  unplacedDeliveries(): Promise<UnplacedDelivery[]>;
+  /**
+   * Holds an unplaced delivery for a telephone and removes it from the
+   * deliveries kept aside, in one transaction; false when there is no such id.
+   */
+  placeDelivery(id: number, telephone: string, now: number): Promise<boolean>;
+  /**
+   * Writes the telephone of every held message in the service's number
+   * form, so that messages held before (or under another DEFAULT_COUNTRY)
+   * reach the pulls; returns how many changed. Accounts are written in that
+   * form too (but for one whose e-mail already has an account under it), so
+   * that an account made before still opens its number's messages.
+   */
+  renumberHeld(number: (typed: string) => string): Promise<number>;
+
+  close(): Promise<void>;
+}
+
+/**
+ * An account's number in the service's form ($1 for $2), unless its e-mail
+ * already has an account under that form ($3, the same as $1).
+ */
+export const RENUMBER_ACCOUNTS = `
+  UPDATE accounts SET telephone = $1 WHERE telephone = $2
+  AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = $3)`;
+
+/**
+ * An operation the database did not carry out, and of which nothing was kept
+ * (its transaction was rolled back, or never began). `unavailable` when the
+ * database could not be reached, refused the connection or ran out of time,
+ * so that a retry later may succeed; otherwise the database refused the
+ * operation itself. The store logs the reason when its state changes, so the
+ * callers need not log it again.
+ */
+export class StoreError extends Error {
+  readonly unavailable: boolean;
+
+  constructor(message: string, unavailable: boolean, options?: ErrorOptions) {
+    super(message, options);
+    this.unavailable = unavailable;
+  }
+}
+
+/** A numbered step of the schema; steps only ever run forward, in order, once. */
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** The steps after `current`, or an error when the database is newer than this code. */
+export function pendingMigrations(migrations: readonly Migration[], current: number): Migration[] {
+  const latest = migrations.at(-1)?.version ?? 0;
+  if (current > latest) {
+    throw new Error(`the database's schema is at version ${current}, newer than this service knows (${latest})`);
+  }
+  return migrations.filter((migration) => migration.version > current);
+}
+
+export function checkPullLimit(limit: number): void {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
+}
+
+/**
+ * Whether a part would make its long text larger than `maxTextBytes`, given
+ * the parts already kept (a part whose place is taken adds nothing).
+ */
+export function partOverflows(kept: ReadonlyArray<{ part: number; text: string }>, part: DeliveredPart, maxTextBytes: number): boolean {
+  const taken = kept.some((existing) => existing.part === part.part);
+  const bytes = kept.reduce((sum, { text }) => sum + Buffer.byteLength(text), taken ? 0 : Buffer.byteLength(part.text));
+  return bytes > maxTextBytes;
+}
+
+/** Thrown inside a store's transaction to undo a part that would overflow its text. */
+export class PartTooLarge extends Error {}

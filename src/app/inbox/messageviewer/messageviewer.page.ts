@@ -1,0 +1,230 @@
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { copyOutline, ellipsisVertical } from 'ionicons/icons';
+import { errorText } from '../../store/engine/error-text';
+import { LinkedTextComponent } from '../links/linked-text.component';
+import { GlobalmethodsService } from '../../core/globalmethods.service';
+import type { MessageItem } from '../../core/models';
+import { copyToClipboard } from '../../ui/clipboard';
+import { MeasuredItemsDirective } from '../../ui/measured-items.directive';
+import { showNote } from '../../ui/toast';
+import { DeletionStore } from '../../store/deletion-store';
+import { MessageStore } from '../../store/message-store';
+import { UnreadStore } from '../../store/unread-store';
+import { dayHeadings } from './day-headings';
+import { oneTimeCode } from './one-time-code';
+
+/** One card: a stored message, its id, and the one-time code it holds, if any. */
+export interface MessageCard extends MessageItem {
+  id: number;
+  code?: string;
+}
+
+export const COPY_TEXT_TEXT = 'Copy text';
+export const DELETE_MESSAGE_TEXT = 'Delete message';
+export const COPIED_TEXT = 'Text copied';
+export const CODE_COPIED_TEXT = 'Code copied';
+
+/** How long the note saying what was copied stays. */
+const NOTE_MS = 1500;
+
+/** How long a press on a card lasts before it copies the text, and how far the finger may move meanwhile. */
+export const LONG_PRESS_MS = 550;
+const PRESS_SLOP_PX = 10;
+
+@Component({
+  selector: 'app-messageviewer',
+  templateUrl: './messageviewer.page.html',
+  styleUrl: './messageviewer.page.scss',
+  imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    IonActionSheet,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonText,
+    IonTitle,
+    IonToolbar,
+    LinkedTextComponent,
+    MeasuredItemsDirective,
+  ],
+})
+export class MessageviewerPage {
+  /** The sender being shown, shared by every viewer; the next viewer overwrites it. */
+  static SenderID: string | undefined;
+
+  private readonly messages = inject(MessageStore);
+  private readonly unread = inject(UnreadStore);
+  private readonly injector = inject(Injector);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly deletion = inject(DeletionStore);
+
+  readonly items = signal<MessageCard[]>([]);
+  readonly byId = (_: number, card: MessageCard) => card.id;
+  /** The card whose menu is open. */
+  readonly menuFor = signal<MessageCard | undefined>(undefined);
+  readonly cardButtons = [
+    { text: COPY_TEXT_TEXT, handler: () => this.CopyText(this.menuFor()) },
+    { text: DELETE_MESSAGE_TEXT, role: 'destructive', handler: () => this.DeleteMessage(this.menuFor()) },
+    { text: 'Cancel', role: 'cancel' },
+  ];
+  private press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
+  readonly labelText = signal('');
+  /** A card's height until it has been on screen, in pixels: one line of time and one of text. */
+  readonly cardHeight = 110;
+  /** The sender, kept in the toolbar while the cards scroll. */
+  readonly senderName: string;
+  /** The day heading above each card, where a thread spans days (the stored date part, as stored). */
+  readonly days = computed(() => dayHeadings(this.items().map((item) => item.time)));
+  /** The id of the search hit's message this thread was opened at, marked; none when opened from the list. */
+  readonly found = signal<number | undefined>(undefined);
+
+  constructor() {
+    addIcons({ 'ellipsis-vertical': ellipsisVertical, 'copy-outline': copyOutline });
+    this.items.set([]);
+    MessageviewerPage.SenderID = GlobalmethodsService.GetSenderID();
+    const sender = MessageviewerPage.SenderID ?? '';
+    this.senderName = sender;
+    this.labelText.set(sender);
+    this.LoadUserIDMessages(sender);
+  }
+
+  /** Shows every stored message of one sender, newest first, each with the time it arrived. */
+  LoadUserIDMessages(sender: string): void {
+    this.messages.senderMessages(sender).then(
+      (rows) => {
+        // Each row in turn goes to the front, so the newest ends on top.
+        const cards: MessageCard[] = rows
+          .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length, id: row.id, code: oneTimeCode(row.message) }))
+          .reverse();
+        this.items.set(cards);
+        const searched = cards.findIndex((card) => card.id === GlobalmethodsService.GetMessageID());
+        if (searched >= 0) this.openAt(cards[searched].id, searched);
+        // Opened: what is shown now is read, here and on the monitor underneath.
+        this.unread
+          .markRead(
+            sender,
+            rows.map((row) => row.id),
+          )
+          .catch(() => undefined);
+        console.log(sender + ' Message loaded2 ' + rows.length);
+      },
+      (error: unknown) => {
+        const text = sender + ' Read Message Count Error - ' + errorText(error);
+        console.log(text);
+        this.labelText.set(text);
+      },
+    );
+  }
+
+  /**
+   * Marks the card of the message searched for and brings it to the middle
+   * of the screen: the list scrolls to where the card is reckoned to be,
+   * then, as the cards above it are drawn and measured (which moves it),
+   * puts it in the middle again for a few frames.
+   */
+  private openAt(id: number, index: number): void {
+    this.found.set(id);
+    afterNextRender(
+      () => {
+        this.viewport()?.scrollToIndex(index);
+        let placed = 0;
+        let frames = 0;
+        const place = () => {
+          const card = this.foundCard();
+          card?.scrollIntoView({ block: 'center' });
+          if (card) placed++;
+          if (placed < 3 && ++frames < 30) requestAnimationFrame(place);
+        };
+        requestAnimationFrame(place);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  private foundCard(): HTMLElement | null | undefined {
+    return this.viewport()?.elementRef.nativeElement.querySelector<HTMLElement>('.card-slot.found');
+  }
+
+  /** Opens a card's menu: copy its text, delete it. */
+  OpenCardMenu(card: MessageCard): void {
+    this.menuFor.set(card);
+  }
+
+  /** Copies a message's text to the clipboard. */
+  CopyText(card: MessageCard | undefined): void {
+    if (card) this.copy(card.message ?? '', COPIED_TEXT);
+  }
+
+  /** Copies the one-time code a message holds. */
+  CopyCode(card: MessageCard): void {
+    if (card.code) this.copy(card.code, CODE_COPIED_TEXT);
+  }
+
+  private copy(text: string, done: string): void {
+    copyToClipboard(text).then(
+      () => showNote(done, NOTE_MS),
+      (error: unknown) => showNote('Copy failed - ' + errorText(error), NOTE_MS),
+    );
+  }
+
+  /** A press held on a card copies its text, unless the finger moves (a scroll) or lifts first. */
+  pressStarted(event: PointerEvent, card: MessageCard): void {
+    this.pressEnded();
+    if (event.button !== 0 || (event.target as Element | null)?.closest('a, ion-button')) return;
+    this.press = {
+      timer: setTimeout(() => ((this.press = undefined), this.CopyText(card)), LONG_PRESS_MS),
+      x: event.clientX,
+      y: event.clientY,
+    };
+  }
+
+  pressMoved(event: PointerEvent): void {
+    if (this.press && Math.hypot(event.clientX - this.press.x, event.clientY - this.press.y) > PRESS_SLOP_PX) this.pressEnded();
+  }
+
+  pressEnded(): void {
+    if (this.press) clearTimeout(this.press.timer);
+    this.press = undefined;
+  }
+
+  /**
+   * Deletes one message: its card goes, the others' count follows, and the
+   * monitor underneath and the window title follow the store.
+   */
+  DeleteMessage(card: MessageCard | undefined): void {
+    if (!card) return;
+    this.deletion.deleteMessage({ id: card.id, userid: card.sender }).then(
+      () => {
+        const left = this.items().filter((item) => item.id !== card.id);
+        this.items.set(left.map((item) => ({ ...item, total: left.length })));
+        this.unread.refresh().catch(() => undefined);
+      },
+      (error: unknown) => this.labelText.set('Delete failed - ' + errorText(error)),
+    );
+  }
+}

@@ -1,0 +1,333 @@
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  Component,
+  type ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { downloadOutline, notificationsOutline, search, trashOutline } from 'ionicons/icons';
+import { parsePullReply } from '../../../../protocol/replies';
+import { localTimeText } from '../../core/clock';
+import { GlobalmethodsService } from '../../core/globalmethods.service';
+import type { MessageItem, UserInfo } from '../../core/models';
+import { NavigationService } from '../../core/navigation.service';
+import { ArrivalNotifier } from '../../core/arrival-notifier';
+import { FirstScreen } from '../../core/first-screen';
+import { ProtocolClient } from '../../core/protocol-client.service';
+import { afterPaint } from '../../ui/after-paint';
+import { showNote } from '../../ui/toast';
+import { NoteWriter } from '../../ui/note-writer';
+import { MeasuredItemsDirective } from '../../ui/measured-items.directive';
+import { errorText } from '../../store/engine/error-text';
+import { type DeletedConversation, DeletionStore } from '../../store/deletion-store';
+import { ExportStore } from '../../store/export/export';
+import { ImportStore, RefusedImport } from '../../store/export/import';
+import { type Conversation, MessageStore } from '../../store/message-store';
+import { UnreadStore } from '../../store/unread-store';
+import { avatarHue } from './avatar';
+import { MessageSearchComponent } from '../search/message-search.component';
+
+/** How often the monitor pulls, in milliseconds. */
+export const POLL_INTERVAL_MS = 6000;
+
+export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
+
+export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
+
+export const EXPORT_DATABASE_TEXT = 'Export database';
+
+export const IMPORT_DATABASE_TEXT = 'Import database';
+
+/** What the status line says after an import. */
+export function importedText(added: number): string {
+  if (added === 0) return 'Nothing new to import: every message in the file is here already';
+  return `Imported ${added} ${added === 1 ? 'message' : 'messages'}`;
+}
+
+/** How long the undo of a deleted conversation is offered, in milliseconds. */
+export const UNDO_MS = 6000;
+
+export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
+
+@Component({
+  selector: 'app-pickupmonitor',
+  templateUrl: './pickupmonitor.page.html',
+  styleUrl: './pickupmonitor.page.scss',
+  imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    IonActionSheet,
+    IonAvatar,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonText,
+    IonToolbar,
+    MeasuredItemsDirective,
+    MessageSearchComponent,
+  ],
+})
+export class PickupmonitorPage implements OnDestroy {
+  /** The registered user, shared by every monitor; each tick pulls for the record held here then. */
+  static UserInfo: UserInfo | undefined;
+
+  private readonly client = inject(ProtocolClient);
+  private readonly navigation = inject(NavigationService);
+  private readonly messages = inject(MessageStore);
+  /** Which rows are unread; the viewer clears a row's mark through the same store. */
+  protected readonly unread = inject(UnreadStore);
+  protected readonly notifier = inject(ArrivalNotifier);
+  private readonly exports = inject(ExportStore);
+  private readonly imports = inject(ImportStore);
+  private readonly deletion = inject(DeletionStore);
+  private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
+
+  readonly items = signal<MessageItem[]>([]);
+  readonly labelText = signal('');
+  /** A row's height on screen before it is measured, in pixels: one line of sender and one of text. */
+  readonly rowHeight = 66;
+  readonly bySender = (_: number, item: MessageItem) => item.sender;
+  readonly avatarHue = avatarHue;
+  /** The store has been read once: an empty list means an empty store from then on. */
+  readonly listed = signal(false);
+  /** The registered number, for the note an empty inbox shows. */
+  readonly telephone = signal('');
+
+  /** The search bar is shown; while it holds text (`searching`), its results stand in place of the conversations. */
+  readonly searchOpen = signal(false);
+  readonly searching = signal(false);
+  readonly TURN_ON_NOTIFICATIONS_TEXT = TURN_ON_NOTIFICATIONS_TEXT;
+
+  readonly exportOpen = signal(false);
+  readonly exportButtons = [
+    { text: EXPORT_CSV_TEXT, handler: () => this.Export(() => this.exports.exportCsv()) },
+    { text: EXPORT_DATABASE_TEXT, handler: () => this.Export(() => this.exports.exportDatabase()) },
+    { text: IMPORT_DATABASE_TEXT, handler: () => this.ChooseImport() },
+    { text: 'Cancel', role: 'cancel' },
+  ];
+
+  private readonly importFile = viewChild<ElementRef<HTMLInputElement>>('importFile');
+  /** Senders whose delete is on its way, so that a swipe and a tap delete once. */
+  private readonly deleting = new Set<string>();
+  /** The per-sender notes after each list, in order across lists. */
+  private readonly notes = new NoteWriter();
+  private readonly timer: ReturnType<typeof setInterval>;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ search, 'download-outline': downloadOutline, 'notifications-outline': notificationsOutline, 'trash-outline': trashOutline });
+    // A delete, here or in the viewer, changes the list, the counts and the marks: read them again.
+    let deletesSeen = this.deletion.changes();
+    effect(() => {
+      const deletes = this.deletion.changes();
+      if (deletes === deletesSeen) return;
+      deletesSeen = deletes;
+      untracked(() => {
+        this.ReadMessages();
+        this.unread.refresh().catch(() => undefined);
+      });
+    });
+    this.items.set([]);
+    PickupmonitorPage.UserInfo = GlobalmethodsService.GetUserInfo();
+    this.telephone.set(PickupmonitorPage.UserInfo?.Telephone ?? '');
+    // List what is stored before the first pull goes out, then pull at once and on every tick.
+    this.ReadMessages();
+    // The marks of what is stored; one that cannot be read leaves them as shown. Replies then keep them up to date.
+    this.unread.refresh().catch(() => undefined);
+    this.notifier.monitorOpened();
+    this.LoadArrivals(PickupmonitorPage.UserInfo!);
+    this.timer = setInterval(() => this.LoadArrivals(PickupmonitorPage.UserInfo!), POLL_INTERVAL_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearInterval(this.timer);
+    this.notifier.monitorClosed();
+  }
+
+  /** Pulls the messages held for the user's telephone and stores them. */
+  LoadArrivals(info: UserInfo): void {
+    this.client.send(info.BaseURL, 'pullsms', { Telephone: info.Telephone }).then(
+      (reply) => this.StoreArrivals(reply),
+      () => {
+        if (this.destroyed) return;
+        this.labelText.set(LOAD_FAILED_TEXT);
+        console.log(LOAD_FAILED_TEXT);
+      },
+    );
+  }
+
+  /**
+   * Stores the records of one pull reply, every one with the time the reply
+   * arrived, after any that failed to save before, then refreshes the list.
+   */
+  StoreArrivals(reply: string): void {
+    const time = localTimeText();
+    const arrived = parsePullReply(reply).map(({ sender, message }) => ({ sender, message, time }));
+    void this.messages.saveArrivals(arrived).then(({ failures, listed }) => {
+      for (const failure of failures) this.showSaveError(failure);
+      // The reply's senders, read again with its saves and merged into the list held.
+      if (listed) this.showConversations(listed);
+    });
+  }
+
+  private showSaveError(error: unknown): void {
+    if (!this.destroyed) this.labelText.set('Save Message Error - ' + errorText(error));
+  }
+
+  /**
+   * Rebuilds the conversation list from the store: one row per sender, each
+   * put at the front in the order of the sender's earliest message, so the
+   * sender who first wrote most recently is on top. The rows of one refresh
+   * replace the whole list at once.
+   */
+  ReadMessages(): void {
+    this.showConversations(this.messages.conversations());
+  }
+
+  /** Puts a read of the conversations on screen: after a full read and after a reply alike. */
+  private showConversations(read: Promise<Conversation[]>): void {
+    read.then(
+      (conversations) => {
+        if (this.destroyed) return;
+        // The senders read, then one note per sender: in the writer's order, so a later list's notes never come between.
+        this.notes.write(
+          conversations.map(({ userid }) => ({ userid })),
+          1,
+          () => !this.destroyed,
+        );
+        const list: MessageItem[] = [];
+        for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
+        this.items.set(list);
+        this.listed.set(true);
+        // One note per sender, written once the list is on screen so that they do not hold it back
+        // (after the frame that follows the render which draws it), in idle slices that let a tap through.
+        const notes = conversations.length;
+        afterNextRender(
+          () => {
+            this.firstScreen.shown();
+            afterPaint(() => this.notes.write('Message loaded2', notes, () => !this.destroyed));
+          },
+          { injector: this.injector },
+        );
+      },
+      (error: unknown) => {
+        if (this.destroyed) return;
+        const text = 'Read messages error - ' + errorText(error);
+        this.labelText.set(text);
+        console.log(text);
+        this.firstScreen.shown();
+      },
+    );
+  }
+
+  /** One sender's row of the list: its newest text and time, and its message count. */
+  LoadUserID(conversation: Conversation): MessageItem {
+    return { sender: conversation.userid, message: conversation.message, total: conversation.total, time: conversation.time };
+  }
+
+  /** Shows the search bar, or hides it and its results. */
+  ToggleSearch(): void {
+    this.searchOpen.update((open) => !open);
+    if (!this.searchOpen()) this.searching.set(false);
+  }
+
+  private Export(run: () => Promise<void>): void {
+    run().catch((error: unknown) => {
+      if (!this.destroyed) this.labelText.set('Export failed - ' + errorText(error));
+    });
+  }
+
+  /** Opens the viewer on one sender's messages; from a search hit, at the message found. */
+  OpenUserMessages(sender: string, messageId?: number): void {
+    GlobalmethodsService.SetSenderID(sender);
+    GlobalmethodsService.SetMessageID(messageId);
+    void this.navigation.navigateToRoute('messageviewer');
+  }
+
+  /** Deletes a sender's whole conversation (a swipe on its row) and offers to undo it; the swiped row closes. */
+  DeleteConversation(sender: string, row?: { close(): Promise<unknown> }): void {
+    void row?.close().catch(() => undefined);
+    if (this.deleting.has(sender)) return;
+    this.deleting.add(sender);
+    this.deletion.deleteConversation(sender).then(
+      (deleted) => {
+        this.deleting.delete(sender);
+        if (this.destroyed) return;
+        void showNote(`Deleted the conversation with ${sender}`, UNDO_MS, [{ text: 'Undo', handler: () => this.UndoDelete(deleted) }]);
+      },
+      (error: unknown) => {
+        this.deleting.delete(sender);
+        if (!this.destroyed) this.labelText.set('Delete failed - ' + errorText(error));
+      },
+    );
+  }
+
+  /** Puts a deleted conversation back as it was. */
+  UndoDelete(deleted: DeletedConversation): void {
+    this.deletion.restoreConversation(deleted).catch((error: unknown) => {
+      if (!this.destroyed) this.labelText.set('Undo failed - ' + errorText(error));
+    });
+  }
+
+  /** Opens the file chooser for a database file exported before. */
+  private ChooseImport(): void {
+    this.importFile()?.nativeElement.click();
+  }
+
+  /** Imports the chosen file; the status line says what came of it. */
+  ImportChosen(input: HTMLInputElement): void {
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    file
+      .arrayBuffer()
+      .then((buffer) => this.imports.importDatabase(new Uint8Array(buffer)))
+      .then(
+        (added) => {
+          if (this.destroyed) return;
+          this.labelText.set(importedText(added));
+          this.ReadMessages();
+          this.unread.refresh().catch(() => undefined);
+        },
+        (error: unknown) => {
+          if (this.destroyed) return;
+          this.labelText.set(error instanceof RefusedImport ? error.message : 'Import failed - ' + errorText(error));
+        },
+      );
+  }
+}
