@@ -1,8 +1,25 @@
 // What the PostgreSQL store makes of a failure: whether a retry may succeed,
 // the reason in words, and one log line per change of the database's state.
+import pg from 'pg';
 import type { DatabaseLimits } from '../../settings/database-settings.ts';
 import { StoreError } from '../store.ts';
-import { QueryTimedOut } from './time-limits.ts';
+
+/** Whether an error comes from the database or the way to it, rather than from the operation's own code. */
+export function isDatabaseFailure(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError || error instanceof QueryTimedOut) return true;
+  // The network's own errors, and those the client gives for a connection that ended or never came.
+  if (typeof (error as NodeJS.ErrnoException)?.syscall === 'string') return true;
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client .* not queryable)/.test((error as Error)?.message ?? '');
+}
+
+export class QueryTimedOut extends Error {
+  readonly ms: number;
+
+  constructor(ms: number) {
+    super(`the database did not answer within ${ms} ms (DATABASE_QUERY_TIMEOUT_MS)`);
+    this.ms = ms;
+  }
+}
 
 /**
  * SQLSTATE codes after which the same operation may well succeed a moment

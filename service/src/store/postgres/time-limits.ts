@@ -3,10 +3,10 @@
 // unanswered at DATABASE_QUERY_TIMEOUT_MS has its connection closed before
 // it could commit, so that an operation reported failed never takes effect
 // later.
-import pg from 'pg';
+import type pg from 'pg';
 import type { DatabaseLimits } from '../../settings/database-settings.ts';
 import { StoreError } from '../store.ts';
-import type { DatabaseHealth } from './database-health.ts';
+import { QueryTimedOut, isDatabaseFailure, type DatabaseHealth } from './database-health.ts';
 import { closeAbruptly } from './pg-connection.ts';
 
 /** Connections closed at a time-out, whose end the pool then reports. */
@@ -78,22 +78,5 @@ export async function operate<T>(
     clearTimeout(timer);
     client.off('error', ignore);
     client.release(expired || broken);
-  }
-}
-
-/** Whether an error comes from the database or the way to it, rather than from the operation's own code. */
-export function isDatabaseFailure(error: unknown): boolean {
-  if (error instanceof pg.DatabaseError || error instanceof QueryTimedOut) return true;
-  // The network's own errors, and those the client gives for a connection that ended or never came.
-  if (typeof (error as NodeJS.ErrnoException)?.syscall === 'string') return true;
-  return /^(Connection terminated|timeout exceeded when trying to connect|Client .* not queryable)/.test((error as Error)?.message ?? '');
-}
-
-export class QueryTimedOut extends Error {
-  readonly ms: number;
-
-  constructor(ms: number) {
-    super(`the database did not answer within ${ms} ms (DATABASE_QUERY_TIMEOUT_MS)`);
-    this.ms = ms;
   }
 }
