@@ -49,7 +49,7 @@ function judge(error: unknown, limits: DatabaseLimits): Judged {
       unavailable: true,
       reason:
         `the database refused a connection: ${message} (its max_connections is reached; ` +
-        `DATABASE_POOL_SIZE=${limits.poolSize} per service process, see README)`,
+        `DATABASE_POOL_SIZE=${limits.poolSize} per service process, see docs/operating/scaling.md)`,
     };
   }
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
