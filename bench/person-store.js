@@ -60,7 +60,8 @@ window.seedPersonStore = async ({ workerUrl, schemaBefore, schemaAfter, insertMe
     () => `Use ${digits(4)} as your one-time password for the payment of ${digits(2)}.${digits(2)} EUR`,
     () => `Card ending ${digits(4)}: ${Number(digits(3)) / 10} EUR at ${pick(places)}. Balance ${Number(digits(6)) / 100} EUR`,
     () => `Your parcel ${digits(5)} is out for delivery today between 10:00 and 14:00, track it at https://example.com/t/${digits(8)}`,
-    () => `Reminder: your appointment is tomorrow at ${1 + Math.floor(random() * 11)}:${pick(['00', '15', '30', '45'])}. Reply C to cancel.`,
+    () =>
+      `Reminder: your appointment is tomorrow at ${1 + Math.floor(random() * 11)}:${pick(['00', '15', '30', '45'])}. Reply C to cancel.`,
     () => `${pick(chat)}. ${pick(chat)}`,
     () => pick(chat),
   ];

@@ -26,7 +26,8 @@ const PAGE_OUTPUT = 'dist/bench-page';
 /** @param {string} command @param {string[]} args @param {import('node:child_process').SpawnSyncOptions} options */
 function run(command, args, options) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} (in ${options.cwd}) failed with ${result.status ?? result.signal}`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} (in ${options.cwd}) failed with ${result.status ?? result.signal}`);
   return result;
 }
 
@@ -123,7 +124,13 @@ export async function inTurns(sides, runs, measure, warmUps = 0) {
 
 /** The environment scripts/bench.mjs hands REF to the measuring scripts in. */
 export function referenceEnv(tree, appDir, port) {
-  return { BENCH_REF_DIR: tree.dir, BENCH_REF_COMMIT: tree.commit, BENCH_REF_LABEL: tree.label, BENCH_REF_APP_DIR: appDir, BENCH_REF_PORT: String(port) };
+  return {
+    BENCH_REF_DIR: tree.dir,
+    BENCH_REF_COMMIT: tree.commit,
+    BENCH_REF_LABEL: tree.label,
+    BENCH_REF_APP_DIR: appDir,
+    BENCH_REF_PORT: String(port),
+  };
 }
 
 /**

@@ -45,7 +45,8 @@ type Side = 'now' | 'ref' | 'peer';
 type Call = (method: string, ...args: unknown[]) => Promise<unknown>;
 
 function caller(page: Page, target: 'inbox' | 'peer'): Call {
-  return (method, ...args) => page.evaluate(([target, method, args]) => (window as any)[target][method](...args), [target, method, args] as const);
+  return (method, ...args) =>
+    page.evaluate(([target, method, args]) => (window as any)[target][method](...args), [target, method, args] as const);
 }
 const ms = (result: unknown) => (typeof result === 'number' ? result : (result as { ms: number }).ms);
 
@@ -64,7 +65,12 @@ async function measureReplies(calls: Partial<Record<Side, Call>>): Promise<Row[]
     rows.push(
       { figure, unit: 'ms', runs: values.now, ref: values.ref },
       { figure: '  the peer page', unit: 'ms', runs: values.peer ?? [] },
-      { figure: `  the app over the peer (target ≤ ${target}×)`, unit: '×', runs: perRun(values.now, values.peer ?? []), ref: values.ref && perRun(values.ref, values.peer ?? []) },
+      {
+        figure: `  the app over the peer (target ≤ ${target}×)`,
+        unit: '×',
+        runs: perRun(values.now, values.peer ?? []),
+        ref: values.ref && perRun(values.ref, values.peer ?? []),
+      },
     );
   }
   return rows;
@@ -86,7 +92,8 @@ async function measureSearch(calls: Partial<Record<Side, Call>>): Promise<Row[]>
       const indexed = (await call('search', text)) as { ms: number; rows: number };
       const scanned = (await call('scanSearch', text)) as { ms: number; rows: number };
       const pair = (await call('search', `your ${text}`)) as { ms: number; rows: number };
-      if (indexed.rows !== scanned.rows) throw new Error(`${side}: search found ${indexed.rows} rows, the scan ${scanned.rows}, for ${text}`);
+      if (indexed.rows !== scanned.rows)
+        throw new Error(`${side}: search found ${indexed.rows} rows, the scan ${scanned.rows}, for ${text}`);
       return { indexed: indexed.ms, scanned: scanned.ms, pair: pair.ms, found: indexed.rows };
     },
     1,
@@ -135,7 +142,12 @@ async function measureSearch(calls: Partial<Record<Side, Call>>): Promise<Row[]>
       ref: refOr(perRun(withIndex.ref, withoutIndex.ref)),
     },
     { figure: '  its records taken into the index behind the list', unit: 'ms', runs: catchUps.now, ref: refOr(catchUps.ref) },
-    { figure: '  stored, listed and then indexed, over stored and listed without', unit: '×', runs: perRun(both('now'), withoutIndex.now), ref: refOr(perRun(both('ref'), withoutIndex.ref)) },
+    {
+      figure: '  stored, listed and then indexed, over stored and listed without',
+      unit: '×',
+      runs: perRun(both('now'), withoutIndex.now),
+      ref: refOr(perRun(both('ref'), withoutIndex.ref)),
+    },
   ];
 }
 

@@ -63,8 +63,9 @@ async function main(): Promise<void> {
   const proxies = await Promise.all(services.map((service) => countingProxy(service.port)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const sides = trees.map((_, i) => i);
-    const visits = await inTurns(sides, RUNS, async (i) => {
+    const sides = (['now', 'ref'] as const).slice(0, trees.length);
+    const visits = await inTurns(sides, RUNS, async (side) => {
+      const i = sides.indexOf(side);
       const context = await browser.newContext();
       try {
         const origin = `http://127.0.0.1:${proxies[i].port}/`;
@@ -73,10 +74,15 @@ async function main(): Promise<void> {
         await context.close();
       }
     });
-    const of = (i: number, key: 'first' | 'second') => visits[i]?.map((run) => run[key]);
+    const of = (side: 'now' | 'ref', key: 'first' | 'second') => visits[side]?.map((run) => run[key]);
     addRows([
-      { figure: 'first visit to the web app, bytes transferred', unit: 'B', runs: of(0, 'first'), ref: of(1, 'first') },
-      { figure: 'second visit to the web app, bytes transferred (target under 20 KB)', unit: 'B', runs: of(0, 'second'), ref: of(1, 'second') },
+      { figure: 'first visit to the web app, bytes transferred', unit: 'B', runs: of('now', 'first'), ref: of('ref', 'first') },
+      {
+        figure: 'second visit to the web app, bytes transferred (target under 20 KB)',
+        unit: 'B',
+        runs: of('now', 'second'),
+        ref: of('ref', 'second'),
+      },
     ]);
   } finally {
     await browser.close();

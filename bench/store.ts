@@ -60,20 +60,17 @@ export async function seedStore(context: BrowserContext, origin: string, appDir:
     await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seeding</title>' }));
     await page.goto(blank);
     await page.addScriptTag({ path: join(import.meta.dirname, 'person-store.js') });
-    const seeded = await page.evaluate(
-      (options) => (window as any).seedPersonStore(options),
-      {
-        workerUrl: `${origin}${databaseWorker(appDir)}`,
-        schemaBefore: [CREATE_MESSAGES_TABLE, CREATE_USER_TABLE],
-        schemaAfter: [CREATE_MESSAGES_SENDER_INDEX],
-        insertMessages:
-          'INSERT INTO messages (userid, message, time) SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) ORDER BY key',
-        insertUser: INSERT_USER,
-        user: USER,
-        store,
-        end: END,
-      },
-    );
+    const seeded = await page.evaluate((options) => (window as any).seedPersonStore(options), {
+      workerUrl: `${origin}${databaseWorker(appDir)}`,
+      schemaBefore: [CREATE_MESSAGES_TABLE, CREATE_USER_TABLE],
+      schemaAfter: [CREATE_MESSAGES_SENDER_INDEX],
+      insertMessages:
+        'INSERT INTO messages (userid, message, time) SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) ORDER BY key',
+      insertUser: INSERT_USER,
+      user: USER,
+      store,
+      end: END,
+    });
     const expected = { messages: store.messages, senders: store.senders, conversation: store.conversation, top: topSender(store) };
     for (const [key, value] of Object.entries(expected))
       if (seeded[key] !== value) throw new Error(`the seeded store has ${key} ${seeded[key]}, not ${value}`);

@@ -116,7 +116,11 @@ export function printTable(rows, reference = process.env.BENCH_REF_LABEL) {
   const widths = header.map((_, i) => Math.max(...table.map((cells) => cells[i].length)));
   const line = (cells) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
   console.log();
-  console.log(withReference ? `This tree beside REF ${reference ?? ''}, in this run, measured in turns`.replace('  ', ' ') : 'The figures of this run');
+  console.log(
+    withReference
+      ? `This tree beside REF ${reference ?? ''}, in this run, measured in turns`.replace('  ', ' ')
+      : 'The figures of this run',
+  );
   console.log(line(table[0]));
   console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   for (const cells of table.slice(1)) console.log(line(cells));

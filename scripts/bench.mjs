@@ -103,7 +103,9 @@ try {
   };
   if (options.against) {
     reference = checkOut(options.against);
-    console.log(`REF ${reference.label}: ${reference.linked ? "this tree's packages linked in" : 'packages installed'} at ${reference.dir}`);
+    console.log(
+      `REF ${reference.label}: ${reference.linked ? "this tree's packages linked in" : 'packages installed'} at ${reference.dir}`,
+    );
     const referencePort = await freePort();
     Object.assign(env, referenceEnv(reference, buildBench(reference.dir, referencePort), referencePort));
   }
