@@ -145,8 +145,12 @@ class Harness {
     return { ms: at - start, rows: page.items().length };
   }
 
-  /** Opens the viewer on one sender: milliseconds until its first cards are on screen; then closes it. */
-  async open(sender: string): Promise<{ ms: number; cards: number }> {
+  /**
+   * Opens the viewer on one sender: milliseconds until its first cards are
+   * on screen (`ms`), and until every card of the thread is in its list
+   * (`allMs`, the next frame after); then closes it.
+   */
+  async open(sender: string): Promise<{ ms: number; allMs: number; cards: number }> {
     GlobalmethodsService.SetSenderID(sender);
     const start = performance.now();
     const viewer = this.render(MessageviewerPage, 'app-messageviewer');
@@ -154,11 +158,12 @@ class Harness {
     const at = await whenShown(
       () => viewer.instance.items().length > 0 && host.querySelector('.card-slot[aria-posinset="1"] .message') !== null,
     );
+    const all = await whenShown(() => viewer.instance.items().length === viewer.instance.items()[0].total);
     const cards = viewer.instance.items().length;
     this.app.detachView(viewer.hostView);
     viewer.destroy();
     host.remove();
-    return { ms: at - start, cards };
+    return { ms: at - start, allMs: all - start, cards };
   }
 
   /** One search through the app's search store: until its rows are in. */

@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+import { PreloadAfterFirstScreen } from './core/preload-after-first-screen';
 import { monitorIsHistoryRoot } from './inbox/pickupmonitor/monitor-root.guard';
 
 /** The app's routes. Screens are loaded on first use. */
@@ -22,7 +23,7 @@ export const routes: Routes = [
 
 @NgModule({
   // A refused Back puts the browser's history back where it was, so the next Back is refused as well.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules, canceledNavigationResolution: 'computed' })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstScreen, canceledNavigationResolution: 'computed' })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

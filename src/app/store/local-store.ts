@@ -4,6 +4,7 @@ import type { Connection } from './engine/connection';
 import { currentConnection } from './engine/current-connection';
 import { DATABASE_OPENER } from './engine/database-opener';
 import { migrate } from './migrations';
+import { startUsers } from './start-reads';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER, SELECT_USERS } from './statements';
 
 /** One registration as the user table holds it. */
@@ -46,9 +47,9 @@ export class LocalStore {
     return migrate(currentConnection());
   }
 
-  /** Every stored registration, oldest first, every column as stored. */
+  /** Every stored registration, oldest first, every column as stored; the first read of a start may have been made early (start-reads.ts). */
   storedUsers(): Promise<StoredUser[]> {
-    return currentConnection().run(SELECT_USERS) as Promise<unknown> as Promise<StoredUser[]>;
+    return startUsers(() => currentConnection().run(SELECT_USERS)) as Promise<unknown> as Promise<StoredUser[]>;
   }
 
   /** Stores one registration. */

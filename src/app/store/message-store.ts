@@ -15,9 +15,11 @@ import {
   ROLLBACK_TRANSACTION,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
+  SELECT_NEWEST_SENDER_MESSAGES,
   SELECT_SENDER_MESSAGES,
 } from './statements';
 import { catchUpSearchIndex } from './search/search-indexing';
+import { startConversations } from './start-reads';
 
 export type { Conversation } from './conversation-list';
 
@@ -279,11 +281,12 @@ export class MessageStore {
   /**
    * One row per sender, in the order of that sender's earliest stored
    * message; also held, so that after a reply only its senders are read again.
+   * The first read of a start may have been made early (start-reads.ts).
    */
   conversations(): Promise<Conversation[]> {
     const db = currentConnection();
     const queue = this.queue(db);
-    return db.run(SELECT_CONVERSATIONS).then(
+    return startConversations(() => db.run(SELECT_CONVERSATIONS)).then(
       (rows) => {
         queue.held = true;
         return queue.list.replace(rows);
@@ -298,5 +301,13 @@ export class MessageStore {
   /** Every stored message of one sender, oldest first. */
   senderMessages(sender: string): Promise<StoredMessage[]> {
     return currentConnection().run(SELECT_SENDER_MESSAGES, [sender]) as Promise<unknown> as Promise<StoredMessage[]>;
+  }
+
+  /** One sender's `count` newest messages, newest first, and how many the sender has in all. */
+  async newestSenderMessages(sender: string, count: number): Promise<{ rows: StoredMessage[]; total: number }> {
+    const rows = (await currentConnection().run(SELECT_NEWEST_SENDER_MESSAGES, [sender, count])) as unknown as (StoredMessage & {
+      total: number;
+    })[];
+    return { rows, total: rows[0]?.total ?? 0 };
   }
 }

@@ -27,6 +27,14 @@ export const INSERT_MESSAGE = 'INSERT INTO messages (userid, message, time) VALU
 /** Parameter: userid. Every column of one sender's messages, oldest first. */
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';
 
+/**
+ * Parameters: userid, how many. Every column of one sender's newest
+ * messages, newest first, each with the sender's whole number of messages
+ * (`total`): what a screen shows first, read along the sender index alone.
+ */
+export const SELECT_NEWEST_SENDER_MESSAGES =
+  'SELECT *, (SELECT COUNT(*) FROM messages WHERE userid = ?1) AS total FROM messages WHERE userid = ?1 ORDER BY id DESC LIMIT ?2';
+
 /** The file's schema version: 0 for a new file and for one made before the schema had versions. */
 export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
 

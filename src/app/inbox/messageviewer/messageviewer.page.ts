@@ -24,16 +24,36 @@ import { copyToClipboard } from '../../ui/clipboard';
 import { MeasuredItemsDirective } from '../../ui/measured-items.directive';
 import { showNote } from '../../ui/toast';
 import { DeletionStore } from '../../store/deletion-store';
-import { MessageStore } from '../../store/message-store';
+import { MessageStore, type StoredMessage } from '../../store/message-store';
 import { UnreadStore } from '../../store/unread-store';
 import { dayHeadings } from './day-headings';
 import { oneTimeCode } from './one-time-code';
 
 /** One card: a stored message, its id, and the one-time code it holds, if any. */
-export interface MessageCard extends MessageItem {
-  id: number;
-  code?: string;
+export class MessageCard implements MessageItem {
+  private found: { code: string | undefined } | undefined;
+
+  constructor(
+    readonly sender: string,
+    readonly message: string | null,
+    readonly time: string,
+    readonly total: number,
+    readonly id: number,
+  ) {}
+
+  static of(sender: string, row: StoredMessage, total: number): MessageCard {
+    return new MessageCard(sender, row.message, row.time, total, row.id);
+  }
+
+  /** The one-time code the message holds: looked for once the card is drawn, not for every card of a long thread. */
+  get code(): string | undefined {
+    this.found ??= { code: oneTimeCode(this.message) };
+    return this.found.code;
+  }
 }
+
+/** How many of the newest cards are read first, ahead of the whole thread: more than the tallest screen holds. */
+export const FIRST_CARDS = 40;
 
 export const COPY_TEXT_TEXT = 'Copy text';
 export const DELETE_MESSAGE_TEXT = 'Delete message';
@@ -115,12 +135,17 @@ export class MessageviewerPage {
 
   /** Shows every stored message of one sender, newest first, each with the time it arrived. */
   LoadUserIDMessages(sender: string): void {
+    // The newest cards first, read along the sender index, so that the screen fills at once; the
+    // whole thread, read next, then stands in their place. A failure shows from the whole read.
+    this.messages.newestSenderMessages(sender, FIRST_CARDS).then(
+      ({ rows, total }) => this.items.set(rows.map((row) => MessageCard.of(sender, row, total))),
+      () => undefined,
+    );
     this.messages.senderMessages(sender).then(
       (rows) => {
         // Each row in turn goes to the front, so the newest ends on top.
-        const cards: MessageCard[] = rows
-          .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length, id: row.id, code: oneTimeCode(row.message) }))
-          .reverse();
+        const cards: MessageCard[] = [];
+        for (let i = rows.length - 1; i >= 0; i--) cards.push(MessageCard.of(sender, rows[i], rows.length));
         this.items.set(cards);
         const searched = cards.findIndex((card) => card.id === GlobalmethodsService.GetMessageID());
         if (searched >= 0) this.openAt(cards[searched].id, searched);
@@ -221,7 +246,7 @@ export class MessageviewerPage {
     this.deletion.deleteMessage({ id: card.id, userid: card.sender }).then(
       () => {
         const left = this.items().filter((item) => item.id !== card.id);
-        this.items.set(left.map((item) => ({ ...item, total: left.length })));
+        this.items.set(left.map((item) => new MessageCard(item.sender, item.message, item.time, left.length, item.id)));
         this.unread.refresh().catch(() => undefined);
       },
       (error: unknown) => this.labelText.set('Delete failed - ' + errorText(error)),
