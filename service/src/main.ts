@@ -14,6 +14,9 @@ import { describeCentre } from './gateways/smpp/smpp-settings.ts';
 import { readLimitSettings } from './settings/limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './protocol/senders.ts';
 import { startServer } from './http/server.ts';
+import { readArguments } from './commands/command.ts';
+
+readArguments({ usage: 'usage: npm run service   (its settings come from the environment: see docs/operating/service.md)' });
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
