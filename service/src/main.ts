@@ -8,7 +8,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readSettings, type Settings } from './settings/config.ts';
+import { readLogFormat, readSettings, type Settings } from './settings/config.ts';
+import { consoleError, consoleLog, useLogFormat } from './log.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
 import { describeCentre } from './gateways/smpp/smpp.ts';
 import { readLimitSettings } from './settings/limit-settings.ts';
@@ -23,6 +24,8 @@ interface Listening {
 }
 
 async function main(): Promise<void> {
+  // First, so that even a setting that stops the start is reported in the chosen form.
+  useLogFormat(readLogFormat());
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
     cluster.schedulingPolicy = cluster.SCHED_NONE;
@@ -38,8 +41,8 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     databaseLimits: settings.databaseLimits,
     appDir: settings.appDir,
-    mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
-    texter: texter ?? new ConsoleSender('text'),
+    mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail', consoleLog),
+    texter: texter ?? new ConsoleSender('text', consoleLog),
     inboundToken: settings.inboundToken ?? undefined,
     gateways: settings.gateways,
     defaultCountry: settings.defaultCountry,
@@ -51,10 +54,13 @@ async function main(): Promise<void> {
   else announce(settings, listening.listening);
 
   onceStopped(() => {
-    if (cluster.isPrimary) console.log('Stopping the service.');
+    if (cluster.isPrimary) consoleLog('Stopping the service.');
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        consoleError(`The service did not stop cleanly: ${(error as Error).message}`);
+        process.exit(1);
+      },
     );
   });
 }
@@ -109,15 +115,17 @@ function runPrimary(settings: Settings): void {
   cluster.on('exit', (worker, code, signal) => {
     const hadStarted = started.delete(worker.id);
     if (stopping) {
+      // The service stopped well only if every process did.
+      if (code !== 0) exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
     } else if (hadStarted) {
-      console.error(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
+      consoleError(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
       fork();
     } else if (!announced) {
-      console.error('A service process could not start: stopping the others.');
+      consoleError('A service process could not start: stopping the others.');
       stop(1);
     } else {
-      console.error(`A service process could not start; trying again in ${retryMs / 1000} s.`);
+      consoleError(`A service process could not start; trying again in ${retryMs / 1000} s.`);
       setTimeout(() => {
         if (!stopping) fork();
       }, retryMs);
@@ -126,29 +134,29 @@ function runPrimary(settings: Settings): void {
   });
   for (let i = 0; i < settings.workers; i++) fork();
   onceStopped(() => {
-    console.log('Stopping the service.');
+    consoleLog('Stopping the service.');
     stop(0);
   });
 }
 
 function announce(settings: Settings, { url, port }: Listening['listening']): void {
   const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${port}/` : url;
-  console.log(`Zarovin service is running. Open ${address}`);
+  consoleLog(`Zarovin service is running. Open ${address}`);
   if (!existsSync(path.join(settings.appDir, 'index.html'))) {
-    console.log(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
+    consoleLog(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
   }
   const texting = textSender(settings.gateways) !== null;
-  if (settings.smtp === null && !texting) console.log('E-mail and text codes are printed here.');
+  if (settings.smtp === null && !texting) consoleLog('E-mail and text codes are printed here.');
   else {
-    console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
-    console.log(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
+    consoleLog(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
+    consoleLog(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
   }
-  for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
+  for (const { path } of inboundGateways(settings.gateways)) consoleLog(`Gateway deliveries are taken at ${path}`);
   const { smpp } = settings.gateways;
-  if (smpp !== undefined) console.log(`Texts are taken over SMPP from ${describeCentre(smpp)} (a ${smpp.bind} bind).`);
-  console.log(`Database: ${describeDatabase(settings)}`);
-  if (settings.workers > 1) console.log(`Service processes: ${settings.workers}`);
-  console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
+  if (smpp !== undefined) consoleLog(`Texts are taken over SMPP from ${describeCentre(smpp)} (a ${smpp.bind} bind).`);
+  consoleLog(`Database: ${describeDatabase(settings)}`);
+  if (settings.workers > 1) consoleLog(`Service processes: ${settings.workers}`);
+  consoleLog('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
 }
 
 /** The database named without any password in its address. */
@@ -174,6 +182,6 @@ function onceStopped(stop: () => void): void {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The service could not start: ${(error as Error).message}`);
+  consoleError(`The service could not start: ${(error as Error).message}`);
   process.exit(1);
 });

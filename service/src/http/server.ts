@@ -14,7 +14,8 @@ import {
 } from './connections.ts';
 import { bearerTokenInbound, INBOUND_PATH } from '../gateways/bearer-token.ts';
 import { clientAddress, type CodeLimits } from '../protocol/limits.ts';
-import { escapingWriter } from '../log.ts';
+import { escapingWriter, type LogWriter } from '../log.ts';
+import { answerHealth, answerReady, HEALTH_PATH, READY_PATH, Readiness } from './health.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
 import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
@@ -25,6 +26,7 @@ import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
+import { DEFAULT_STOP_LIMITS, drain, type StopLimits } from './stopping.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
@@ -33,7 +35,6 @@ export const TERMS_PATH = '/termsandconditions.html';
 
 const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
 const PROTOCOL_REPLY_HEADERS = plainTextHeaders(PROTOCOL_HEADERS);
-const SHUTDOWN_GRACE_MS = 2000;
 
 export interface ServerOptions {
   port: number;
@@ -71,11 +72,20 @@ export interface ServerOptions {
   pulledRetentionMs?: number;
   /** Release messages to numbers without an account too (PULL_WITHOUT_ACCOUNT). */
   pullWithoutAccount?: boolean;
+  /** How long the store may take to answer /readyz (READY_TIMEOUT_MS). */
+  readyTimeoutMs?: number;
+  /** How the server stops (STOP_DELAY_MS, STOP_TIMEOUT_MS); each one left out keeps its default. */
+  stopLimits?: Partial<StopLimits>;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /**
+   * Stops the server (see stopping.ts): /readyz answers 503 from the call on,
+   * the requests in flight finish within the stop limits, then the SMPP bind
+   * unbinds and the store closes. Calling it again waits for the same stop.
+   */
   close(): Promise<void>;
 }
 
@@ -110,6 +120,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       accountsOnly: !(options.pullWithoutAccount ?? false),
     },
   };
+  const readiness = new Readiness(store, options.readyTimeoutMs);
+  const stopLimits = { ...DEFAULT_STOP_LIMITS, ...options.stopLimits };
+  let stopping: Promise<void> | null = null;
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
   const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
   const gateways = new Gateways(
@@ -126,6 +139,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
     const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
     if (!rawPath.startsWith('/')) throw new Rejection(400, 'the request path must start with "/"');
+    // While stopping, a keep-alive client is told to come back on a new connection, which another process takes.
+    if (stopping !== null) response.setHeader('Connection', 'close');
 
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
@@ -140,6 +155,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         () => request.socket.destroyed,
       );
       sendPlainText(response, 200, typeof reply === 'string' ? reply : await reply, PROTOCOL_REPLY_HEADERS);
+    } else if (rawPath === HEALTH_PATH || rawPath === READY_PATH) {
+      requireMethod(request, ['GET', 'HEAD']);
+      if (rawPath === HEALTH_PATH) answerHealth(response);
+      else await answerReady(response, readiness);
     } else if (gateways.has(rawPath)) {
       await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
@@ -154,11 +173,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: (line: string) => void): void {
+  function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: LogWriter): void {
     const [path, query = ''] = (request.url ?? '/').split('?', 2);
     const named = /(?:^|&)requesttype=([a-z_]+)(?:&|$)/.exec(query)?.[1];
     const type = named !== undefined && isRequestType(named) ? named : undefined;
-    response.once('finish', () => write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`));
+    response.once('finish', () => {
+      const fields = { method: request.method ?? '', path, type: type ?? null, status: response.statusCode };
+      write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`, fields);
+    });
   }
 
   function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
@@ -205,20 +227,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        const unbound = gateways.close();
-        server.close((error) => {
-          unbound
-            .then(() => store.close())
-            .then(
-              () => (error ? reject(error) : resolve()),
-              (closeError: unknown) => reject(error ?? closeError),
-            );
-        });
-        server.closeIdleConnections();
-        setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
-      }),
+    close: () => {
+      if (stopping !== null) return stopping;
+      readiness.stop();
+      // The requests in flight may still send a code over the bind: it unbinds once they are done.
+      stopping = drain(server, stopLimits).finally(async () => {
+        await gateways.close();
+        await store.close();
+      });
+      return stopping;
+    },
   };
 }
 

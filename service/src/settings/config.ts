@@ -4,6 +4,7 @@ import path from 'node:path';
 import { readDatabaseLimits, type DatabaseLimits } from './database-settings.ts';
 import { readGatewaySettings, type GatewaySettings } from '../gateways/index.ts';
 import { isPostgresUrl } from '../store/open-store.ts';
+import { LOG_FORMATS, type LogFormat } from '../log.ts';
 
 /** The repository's root (this file is service/src/settings/config.ts): paths in the settings are taken from it. */
 export const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -22,6 +23,8 @@ export interface Settings {
   smtp: { url: string; from: string } | null;
   inboundToken: string | null;
   accessLog: boolean;
+  /** How log lines are written: the human text, or one JSON object a line. */
+  logFormat: LogFormat;
   defaultCountry: string | undefined;
   gateways: GatewaySettings;
 }
@@ -52,9 +55,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },
     inboundToken: env['INBOUND_TOKEN'] || null,
     accessLog: env['ACCESS_LOG'] === '1',
+    logFormat: readLogFormat(env),
     defaultCountry: env['DEFAULT_COUNTRY'] || undefined,
     gateways: readGatewaySettings(env),
   };
+}
+
+/** LOG_FORMAT: text (the default) or json. */
+export function readLogFormat(env: NodeJS.ProcessEnv = process.env): LogFormat {
+  const chosen = env['LOG_FORMAT'] || 'text';
+  if (!(LOG_FORMATS as readonly string[]).includes(chosen)) throw new Error(`LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}: ${chosen}`);
+  return chosen as LogFormat;
 }
 
 /** Resolves the database path against the repository and makes sure its folder exists. */

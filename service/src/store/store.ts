@@ -187,6 +187,9 @@ export interface Store {
    */
   renumberHeld(number: (typed: string) => string): Promise<number>;
 
+  /** Asks the database one trivial question, so that the readiness check can tell it answers. */
+  check(): Promise<void>;
+
   close(): Promise<void>;
 }
 

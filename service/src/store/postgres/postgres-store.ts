@@ -286,6 +286,10 @@ export class PostgresStore implements Store {
     });
   }
 
+  async check(): Promise<void> {
+    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'));
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
