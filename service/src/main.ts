@@ -11,7 +11,7 @@ import path from 'node:path';
 import { readLogFormat, readSettings, type Settings } from './settings/config.ts';
 import { consoleError, consoleLog, useLogFormat } from './log.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
-import { describeCentre } from './gateways/smpp/smpp.ts';
+import { describeCentre } from './gateways/smpp/smpp-settings.ts';
 import { readLimitSettings } from './settings/limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './protocol/senders.ts';
 import { startServer } from './http/server.ts';
