@@ -15,6 +15,8 @@ import { describeCentre } from './gateways/smpp/smpp-settings.ts';
 import { readLimitSettings } from './settings/limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './protocol/senders.ts';
 import { startServer } from './http/server.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
+import { askPrimary, METRICS_PATH, shareWithPrimary, startMetricsServer, sumForWorkers } from './metrics/metrics-server.ts';
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
@@ -29,9 +31,15 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
     cluster.schedulingPolicy = cluster.SCHED_NONE;
-    runPrimary(settings);
+    await runPrimary(settings);
     return;
   }
+  const metrics = new ServiceMetrics();
+  if (settings.metrics !== null) {
+    metrics.collectProcessMetrics();
+    if (cluster.isWorker) shareWithPrimary(metrics);
+  }
+  const ownFigures = () => metrics.registry.metrics();
   const texter = textSender(settings.gateways);
   const limits = readLimitSettings();
   const server = await startServer({
@@ -47,14 +55,20 @@ async function main(): Promise<void> {
     gateways: settings.gateways,
     defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
+    metrics,
+    // With WORKERS=N the process a scrape reaches gives the primary's sum of all of them.
+    serveMetrics: settings.metrics === 'service port' ? (cluster.isWorker ? askPrimary : ownFigures) : undefined,
     ...limits,
   });
+  const ownPort = typeof settings.metrics === 'object' && settings.metrics !== null && !cluster.isWorker ? settings.metrics : null;
+  const metricsServer = ownPort && (await startMetricsServer(ownPort.port, ownPort.host, ownFigures));
   const listening: Listening = { listening: { url: server.url, port: server.port } };
   if (cluster.isWorker) process.send!(listening);
-  else announce(settings, listening.listening);
+  else announce(settings, listening.listening, metricsServer?.port);
 
   onceStopped(() => {
     if (cluster.isPrimary) consoleLog('Stopping the service.');
+    // The metrics server answers until the process exits.
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -76,7 +90,7 @@ const LONGEST_RETRY_MS = 30_000;
  * replacement that cannot start (the database away for a moment) is forked
  * again after a wait that doubles, until one starts.
  */
-function runPrimary(settings: Settings): void {
+async function runPrimary(settings: Settings): Promise<void> {
   const started = new Set<number>();
   let announced = false;
   let stopping = false;
@@ -109,7 +123,7 @@ function runPrimary(settings: Settings): void {
     port ??= message.listening.port;
     if (!announced && started.size === settings.workers) {
       announced = true;
-      announce(settings, message.listening);
+      announce(settings, message.listening, metricsServer?.port);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -132,6 +146,10 @@ function runPrimary(settings: Settings): void {
       retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
     }
   });
+  // The sum of every process's figures, asked for by a process or served on a port of the primary's own.
+  const sum = settings.metrics === null ? null : sumForWorkers();
+  const ownPort = typeof settings.metrics === 'object' ? settings.metrics : null;
+  const metricsServer = sum && ownPort && (await startMetricsServer(ownPort.port, ownPort.host, sum));
   for (let i = 0; i < settings.workers; i++) fork();
   onceStopped(() => {
     consoleLog('Stopping the service.');
@@ -139,7 +157,13 @@ function runPrimary(settings: Settings): void {
   });
 }
 
-function announce(settings: Settings, { url, port }: Listening['listening']): void {
+/** The address to open for a server listening on `host`: localhost for a loopback or every address. */
+function hostAddress(host: string, port: number): string {
+  if (LOCAL_HOSTS.has(host)) return `http://localhost:${port}/`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+function announce(settings: Settings, { url, port }: Listening['listening'], metricsPort?: number): void {
   const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${port}/` : url;
   consoleLog(`Zarovin service is running. Open ${address}`);
   if (!existsSync(path.join(settings.appDir, 'index.html'))) {
@@ -156,6 +180,9 @@ function announce(settings: Settings, { url, port }: Listening['listening']): vo
   if (smpp !== undefined) consoleLog(`Texts are taken over SMPP from ${describeCentre(smpp)} (a ${smpp.bind} bind).`);
   consoleLog(`Database: ${describeDatabase(settings)}`);
   if (settings.workers > 1) consoleLog(`Service processes: ${settings.workers}`);
+  if (settings.metrics === 'service port') consoleLog(`Metrics are served at ${address}${METRICS_PATH.slice(1)}`);
+  else if (settings.metrics !== null)
+    consoleLog(`Metrics are served at ${hostAddress(settings.metrics.host, metricsPort!)}${METRICS_PATH.slice(1)}`);
   consoleLog('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
 }
 

@@ -1,12 +1,15 @@
-// GET /readyz on a PostgreSQL that stops answering: a TCP proxy in front of
-// the test cluster stalls, then refuses, the service's connections. The reply
-// comes within the readiness limit, names the reason, and carries nothing of
-// the database's address or its password.
+// GET /readyz and the figures on a PostgreSQL that stops answering: a TCP
+// proxy in front of the test cluster stalls, then refuses, the service's
+// connections. The readiness reply comes within its limit, names the reason,
+// and carries nothing of the database's address or its password; the figures
+// count the failures by kind and show the pool in use.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshLocation, send, startTestService, type Reply, type TestService } from './helpers.ts';
+import { ServiceMetrics } from '../src/metrics/metrics.ts';
+import { ask, freshLocation, send, startTestService, type Reply, type TestService } from './helpers.ts';
+import { readScrape, sample } from './prometheus-text.ts';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -14,7 +17,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function throughProxy(): Promise<{ service: TestService; proxy: TcpProxy; url: URL }> {
+async function throughProxy(): Promise<{ service: TestService; proxy: TcpProxy; url: URL; metrics: ServiceMetrics }> {
   const folder = mkdtempSync(path.join(tmpdir(), 'readiness-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const direct = new URL((await freshLocation(folder)).databaseUrl!);
@@ -23,14 +26,16 @@ async function throughProxy(): Promise<{ service: TestService; proxy: TcpProxy; 
   const url = new URL(direct);
   url.port = String(proxy.port);
   url.password = 'readiness-secret';
+  const metrics = new ServiceMetrics();
   const service = await startTestService({
+    metrics,
     databaseUrl: url.toString(),
     databaseLimits: { connectTimeoutMs: 1000, queryTimeoutMs: 1500 },
     readyTimeoutMs: 300,
     log: () => {},
   });
   cleanups.push(() => service.stop());
-  return { service, proxy, url };
+  return { service, proxy, url, metrics };
 }
 
 /** /readyz, failing the test if no reply comes within `withinMs`. */
@@ -44,8 +49,8 @@ async function readiness(service: TestService, withinMs = 5000): Promise<Reply> 
   }
 }
 
-describe('/readyz on PostgreSQL', () => {
-  it('answers 503 within its limit while the database is stalled, and "ready" once it answers again', async () => {
+describe('a PostgreSQL that stops answering', () => {
+  it('makes /readyz answer 503 within its limit while stalled, and "ready" once it answers again', async () => {
     const { service, proxy, url } = await throughProxy();
     expect(await readiness(service)).toMatchObject({ status: 200, text: 'ready' });
     proxy.stall();
@@ -57,7 +62,23 @@ describe('/readyz on PostgreSQL', () => {
     await expect.poll(async () => (await readiness(service)).status, { timeout: 10_000 }).toBe(200);
   });
 
-  it('answers 503 "the database is unavailable" while its connections are refused', async () => {
+  it('is counted in the figures by kind of failure, with the pool in use', async () => {
+    const { service, proxy, metrics } = await throughProxy();
+    const figures = async () => readScrape(await metrics.registry.metrics());
+    expect(sample(await figures(), 'zarovin_database_connections', { state: 'in_use' })).toBe(0);
+    proxy.stall();
+    const pull = ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' });
+    await expect.poll(async () => sample(await figures(), 'zarovin_database_connections', { state: 'in_use' })).toBe(1);
+    expect((await pull).status).toBe(503);
+    const failed = await figures();
+    expect(sample(failed, 'zarovin_database_errors_total', { kind: 'timeout' })).toBe(1);
+    expect(sample(failed, 'zarovin_requests_total', { type: 'pullsms', outcome: 'unavailable' })).toBe(1);
+    await proxy.close();
+    expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' })).status).toBe(503);
+    expect(sample(await figures(), 'zarovin_database_errors_total', { kind: 'unreachable' })).toBe(1);
+  });
+
+  it('makes /readyz answer 503 "the database is unavailable" while its connections are refused', async () => {
     const { service, proxy } = await throughProxy();
     await proxy.close();
     await expect.poll(async () => (await readiness(service)).text, { timeout: 10_000 }).toBe('not ready: the database is unavailable');

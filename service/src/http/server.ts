@@ -20,13 +20,16 @@ import { numberForm } from '../protocol/numbers.ts';
 import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
 import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from '../protocol/protocol.ts';
-import { Rejection } from './rejection.ts';
+import { Refusal, Rejection } from './rejection.ts';
+import type { RequestType } from '../../../protocol/requests.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
 import { DEFAULT_STOP_LIMITS, drain, type StopLimits } from './stopping.ts';
+import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
+import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
@@ -76,6 +79,10 @@ export interface ServerOptions {
   readyTimeoutMs?: number;
   /** How the server stops (STOP_DELAY_MS, STOP_TIMEOUT_MS); each one left out keeps its default. */
   stopLimits?: Partial<StopLimits>;
+  /** Where the figures are counted; a server makes its own when none is given. */
+  metrics?: ServiceMetrics;
+  /** Serves GET /metrics on this server's port with these figures (METRICS=1); without it the path is not there. */
+  serveMetrics?: MetricsSource;
 }
 
 export interface RunningServer {
@@ -98,7 +105,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const pullLimits = { ...DEFAULT_PULL_LIMITS, ...options.pullLimits };
-  const store = await openStore(options, log);
+  const metrics = options.metrics ?? new ServiceMetrics();
+  const store = await openStore({ ...options, onDatabaseError: (kind) => metrics.databaseError(kind) }, log);
+  if (store.connections) metrics.watchPool(store.connections.bind(store));
   try {
     await store.renumberHeld(number);
   } catch (error) {
@@ -112,6 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     texter: options.texter,
     now: options.now ?? Date.now,
     log,
+    metrics,
     codeLimits: options.codeLimits,
     pullGuard: new PullGuard(pullLimits, log),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
@@ -128,9 +138,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const gateways = new Gateways(
     inbound,
     options.gateways ?? {},
-    { store, now: context.now, number, texter: options.texter, database },
+    { store, now: context.now, number, texter: options.texter, database, metrics },
     log,
   );
+
+  /** Replies that carry a refusal the app shows (a 200 that is not a success). */
+  const refusals = new WeakSet<ServerResponse>();
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -138,6 +151,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryStart = target.indexOf('?');
     const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
     const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
+    metrics.observe(
+      response,
+      () => requestKind(rawPath, query),
+      () => refusals.has(response),
+    );
     if (!rawPath.startsWith('/')) throw new Rejection(400, 'the request path must start with "/"');
     // While stopping, a keep-alive client is told to come back on a new connection, which another process takes.
     if (stopping !== null) response.setHeader('Connection', 'close');
@@ -155,6 +173,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         () => request.socket.destroyed,
       );
       sendPlainText(response, 200, typeof reply === 'string' ? reply : await reply, PROTOCOL_REPLY_HEADERS);
+    } else if (rawPath === METRICS_PATH && options.serveMetrics) {
+      requireMethod(request, ['GET', 'HEAD']);
+      await answerMetrics(response, options.serveMetrics);
     } else if (rawPath === HEALTH_PATH || rawPath === READY_PATH) {
       requireMethod(request, ['GET', 'HEAD']);
       if (rawPath === HEALTH_PATH) answerHealth(response);
@@ -173,10 +194,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  /** What a request was for, as the figures name it. */
+  function requestKind(rawPath: string, query: string): RequestKind {
+    if (rawPath === PROTOCOL_PATH) return requestTypeOf(query) ?? 'protocol';
+    if (gateways.has(rawPath)) return 'gateway';
+    if (rawPath === HEALTH_PATH || rawPath === READY_PATH || rawPath === METRICS_PATH) return 'health';
+    if (isServicePath(rawPath)) return 'other';
+    return 'app';
+  }
+
   function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: LogWriter): void {
     const [path, query = ''] = (request.url ?? '/').split('?', 2);
-    const named = /(?:^|&)requesttype=([a-z_]+)(?:&|$)/.exec(query)?.[1];
-    const type = named !== undefined && isRequestType(named) ? named : undefined;
+    const type = requestTypeOf(query);
     response.once('finish', () => {
       const fields = { method: request.method ?? '', path, type: type ?? null, status: response.statusCode };
       write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`, fields);
@@ -198,6 +227,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.destroy();
       return;
     }
+    if (rejection instanceof Refusal) refusals.add(response);
+    if (rejection === null && isSqliteError(error)) metrics.databaseError(error.code.toLowerCase());
     if (rejection === null) log(`internal error on ${request.method} ${request.url?.split('?')[0]}: ${String(error)}`);
     const headers: Record<string, string> = request.url?.split('?')[0] === PROTOCOL_PATH ? { ...PROTOCOL_HEADERS } : {};
     Object.assign(headers, rejection?.headers);
@@ -238,6 +269,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return stopping;
     },
   };
+}
+
+/** The request type a protocol query names, when it names one the protocol knows. */
+function requestTypeOf(query: string): RequestType | undefined {
+  const named = /(?:^|&)requesttype=([a-z_]+)(?:&|$)/.exec(query)?.[1];
+  return named !== undefined && isRequestType(named) ? named : undefined;
+}
+
+/** A failure of the SQLite engine itself (its store passes them on as they are), such as SQLITE_BUSY. */
+function isSqliteError(error: unknown): error is { code: string } {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
 }
 
 /** Paths under /sms2/ belong to the service and never fall back to the app. */

@@ -191,6 +191,8 @@ export class SmppLink {
         for (const [held, at] of this.heldUnanswered) if (at < now - RESEND_WAIT_MS) this.heldUnanswered.delete(held);
         let status: number = ESME_ROK;
         if (!this.heldUnanswered.delete(key)) status = await holdDelivery(pdu, this.context, this.log);
+        // A held one is counted where it is held; a refused one here.
+        if (status !== ESME_ROK) this.context.metrics.delivery('smpp', status === STATUS['ESME_RX_T_APPN'] ? 'failed' : 'refused');
         if (!session.send(pdu.response({ command_status: status })) && status === ESME_ROK) this.heldUnanswered.set(key, now);
         return;
       }
@@ -208,9 +210,12 @@ export class SmppLink {
     session?.destroy();
   }
 
-  /** Moves to a state, logging the line only when the state changed. */
+  /** Moves to a state, logging the line (and counting a bind made or lost) only when the state changed. */
   private enter(state: LinkState, line: string): void {
-    if (this.state !== state) this.log(line);
+    if (this.state !== state) {
+      this.log(line);
+      this.context.metrics.smppState(state === 'bound');
+    }
     this.state = state;
   }
 }
