@@ -123,7 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     metrics,
     codeLimits: options.codeLimits,
-    pullGuard: new PullGuard(pullLimits, log),
+    pullGuard: new PullGuard(pullLimits, log, (client) => store.numbersRegisteredFrom(client)),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
     release: {
       keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,

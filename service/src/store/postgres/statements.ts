@@ -52,6 +52,10 @@ export const STATEMENTS = {
   createAccount: `
     INSERT INTO accounts (email, telephone, firstname, lastname, created_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (email, telephone) DO NOTHING`,
+  registerFrom: `
+    INSERT INTO registrations (client, telephone, registered_at) VALUES ($1, $2, $3)
+    ON CONFLICT (client, telephone) DO NOTHING`,
+  numbersRegisteredFrom: 'SELECT telephone FROM registrations WHERE client = $1',
   hold: 'INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
   // The oldest messages are taken in one statement: marked pulled ($6), to
   // be kept for a while, or (PULLED_RETENTION=0) removed.
