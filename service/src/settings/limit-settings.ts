@@ -1,5 +1,5 @@
 // The settings of the service's limits, read from the environment. Each one
-// left unset keeps its default (see README, "Reliability and security").
+// left unset keeps its default (see docs/operating/service.md, "Settings").
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections.ts';
 import { DEFAULT_CODE_LIMITS, type CodeLimits, type RateLimit } from '../protocol/limits.ts';
 import { DEFAULT_PULL_LIMITS, type PullLimits } from '../protocol/pull-limits.ts';
