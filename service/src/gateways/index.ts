@@ -155,6 +155,7 @@ export class Gateways {
     this.context = { ...store, publicUrl: settings.publicUrl ?? null, log };
     if (settings.smpp !== undefined) {
       this.smpp = startSmpp(settings.smpp, this.context, database, log);
+      this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));
       if (texter instanceof SmppSender) texter.attach(this.smpp);
     }
     if (gateways.some(({ name }) => name === 'vonage') || this.smpp !== null) {
