@@ -14,7 +14,7 @@ import { parseParameters } from '../http/query.ts';
 import { Refusal, Rejection } from '../http/rejection.ts';
 import { SendFailure } from '../gateways/outbound.ts';
 import type { CodeSender } from './senders.ts';
-import type { ByteBudget, Channel, Release, Store } from '../store/store.ts';
+import type { ByteBudget, Channel, HeldMessage, Release, Store } from '../store/store.ts';
 import type { ClientWindows, PullGuard } from './pull-limits.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 
