@@ -49,11 +49,6 @@ export function requireMediaType(request: IncomingMessage, types: string[]): str
   return type;
 }
 
-/** The raw body, at most 1 MiB (413 beyond). */
-export function readRaw(request: IncomingMessage): Promise<Buffer> {
-  return readBody(request);
-}
-
 /** A JSON body that must be an object. */
 export function parseObject(raw: Buffer | string): Record<string, unknown> {
   let value: unknown;
@@ -241,7 +236,7 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
     methods: ['POST'],
     async answer(request, response, _query, context) {
       requireMediaType(request, [JSON_TYPE]);
-      const body = await readRaw(request);
+      const body = await readBody(request);
       const timestamp = requireFreshTimestamp(header(request, webhook.timestampHeader), context.now());
       if (!webhook.verified(request, body, timestamp)) refuseSignature();
       await webhook.hold(parseObject(body), context);

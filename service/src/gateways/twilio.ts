@@ -21,7 +21,7 @@ import {
   header,
   holdOnce,
   internationalAddress,
-  readRaw,
+  readBody,
   refuseSignature,
   requireKnownFields,
   requireMediaType,
@@ -166,7 +166,7 @@ export function twilioInbound(signing: TwilioSigning): InboundGateway {
     methods: ['POST'],
     async answer(request, response, _query, context) {
       requireMediaType(request, [FORM_TYPE]);
-      const fields = parseParameters((await readRaw(request)).toString('utf8'), true);
+      const fields = parseParameters((await readBody(request)).toString('utf8'), true);
       const settings = header(request, SETTINGS_HEADER);
       const key = settings === undefined ? signing.authToken : signing.sharedKeySecret;
       const hash = settings === undefined ? 'sha1' : HASHES[signatureAlgorithm(settings)];

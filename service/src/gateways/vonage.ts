@@ -28,7 +28,7 @@ import {
   JSON_TYPE,
   noContent,
   parseObject,
-  readRaw,
+  readBody,
   RECEIPT_KEEP_MS,
   refuseSignature,
   requireFreshTimestamp,
@@ -120,7 +120,7 @@ export async function holdPartsDue(context: GatewayContext): Promise<void> {
 async function readFields(request: IncomingMessage, query: string): Promise<Map<string, string>> {
   if (request.method === 'GET') return parseParameters(query, true);
   const type = requireMediaType(request, [FORM_TYPE, JSON_TYPE]);
-  const body = await readRaw(request);
+  const body = await readBody(request);
   if (type === FORM_TYPE) return parseParameters(body.toString('utf8'), true);
   const fields = new Map<string, string>();
   for (const [key, value] of Object.entries(parseObject(body))) {
