@@ -6,7 +6,7 @@ import { INSERT_MESSAGE } from '../app/store/statements';
 // empty, with the engine's own handle beside it to read back what is stored.
 
 /** The engine's own handle on the same database, as a test reads it. */
-export interface EngineHandle {
+interface EngineHandle {
   selectValues(sql: string): unknown[];
 }
 

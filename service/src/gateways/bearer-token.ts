@@ -14,7 +14,7 @@ export const INBOUND_PATH = '/sms2/inbound';
 const MAX_KEY_LENGTH = 1000;
 
 /** Checks the request's bearer token against the expected one in constant time. */
-export function checkBearer(authorization: string | undefined, token: string): void {
+function checkBearer(authorization: string | undefined, token: string): void {
   const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
   if (!match) throw new Rejection(401, 'a bearer token is required', { 'WWW-Authenticate': 'Bearer' });
   const given = createHash('sha256').update(match[1]).digest();

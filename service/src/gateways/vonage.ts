@@ -39,11 +39,11 @@ import {
   type InboundGateway,
 } from './common.ts';
 
-export const VONAGE_PATH = '/sms2/inbound/vonage';
+const VONAGE_PATH = '/sms2/inbound/vonage';
 export const VONAGE_METHODS = ['md5hash', 'md5', 'sha1', 'sha256', 'sha512'] as const;
 export type VonageMethod = (typeof VONAGE_METHODS)[number];
 /** Parts of a long text still incomplete this long after the first arrived are held as they are. */
-export const PART_WAIT_MS = 10 * 60 * 1000;
+const PART_WAIT_MS = 10 * 60 * 1000;
 /** A long text has at most 255 parts: the part counters are one byte. */
 const MAX_PARTS = 255;
 /**
@@ -78,7 +78,7 @@ export interface VonageSigning {
 }
 
 /** The `sig` of a message's fields (any `sig` among them is left out). */
-export function vonageSignature(fields: Map<string, string>, signing: VonageSigning): string {
+function vonageSignature(fields: Map<string, string>, signing: VonageSigning): string {
   const text = [...fields.keys()]
     .filter((key) => key !== 'sig')
     .sort()
