@@ -1,5 +1,5 @@
 import type { Connection, Statement } from '../app/store/engine/connection';
-import { INSERT_MESSAGE } from '../app/store/statements';
+import { INSERT_MESSAGE } from './test-statements';
 
 // What both engines' connections must do alike with a batch and with a
 // transaction, checked on a connection whose messages table exists and is

@@ -1,6 +1,7 @@
 import { loadEngine, openTestDatabase } from '../../testing/memory-database';
 import { type Migration, MIGRATIONS, migrate, schemaVersion } from './migrations';
-import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE, INSERT_USER } from './statements';
+import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER } from './statements';
+import { INSERT_MESSAGE } from '../../testing/test-statements';
 
 // Every case works on a named file of the engine's in-memory file system, which
 // keeps what was written after the engine's handle on it is closed: reopening
