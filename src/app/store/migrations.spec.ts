@@ -99,8 +99,13 @@ describe('schema migrations', () => {
     const file = newFile();
     expect(await migrateFile(file)).toBe(LATEST);
     const first = await contents(file);
-    expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(CREATE_MESSAGES_TABLE.replace('IF NOT EXISTS ', ''));
-    expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(CREATE_USER_TABLE.replace('IF NOT EXISTS ', ''));
+    // The two tables exactly as docs/developing/schema-steps.md gives them.
+    expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(
+      'CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, userid text, message TEXT, time TEXT)',
+    );
+    expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(
+      'CREATE TABLE user (id INTEGER PRIMARY KEY AUTOINCREMENT, firstname text, lastname TEXT, email TEXT, telephone TEXT)',
+    );
     expect(await migrateFile(file)).toBe(LATEST);
     expect(await contents(file)).toEqual(first);
   });
