@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { readSettings, type Settings } from './settings/config.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
-import { describeCentre } from './gateways/smpp/smpp.ts';
+import { describeCentre } from './gateways/smpp/smpp-settings.ts';
 import { readLimitSettings } from './settings/limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './protocol/senders.ts';
 import { startServer } from './http/server.ts';

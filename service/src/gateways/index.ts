@@ -9,7 +9,9 @@ import type { GatewayContext, InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
-import { readSmppSettings, SmppSender, startSmpp, type SmppLink, type SmppSettings } from './smpp/smpp.ts';
+import { startSmpp, type SmppLink } from './smpp/smpp-link.ts';
+import { SmppSender } from './smpp/smpp-sender.ts';
+import { readSmppSettings, type SmppSettings } from './smpp/smpp-settings.ts';
 import type { LockPlace } from './smpp/smpp-lock.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
 

@@ -103,7 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now: options.now ?? Date.now,
     log,
     codeLimits: options.codeLimits,
-    pullGuard: new PullGuard(pullLimits, log),
+    pullGuard: new PullGuard(pullLimits, log, (client) => store.numbersRegisteredFrom(client)),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
     release: {
       keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,

@@ -185,11 +185,13 @@ export function limitKey(channel: Channel, destination: string): string {
 /**
  * Creates the account once both codes went out. The refusal names neither
  * side, so that it cannot tell a stranger whether an address or a number was
- * sent a code; and each client address may ask for only a few accounts.
+ * sent a code; each client address may ask for only a few accounts; and
+ * the address the number registered from is kept with it.
  */
 async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext, client: () => string): Promise<string> {
   const now = context.now();
-  const limited = context.accountWindows?.admit(client(), `${values.Email}\n${values.Telephone}`, now);
+  const from = client();
+  const limited = context.accountWindows?.admit(from, `${values.Email}\n${values.Telephone}`, now);
   if (limited) throw waitRefusal('Too many accounts were asked for from your connection', limited.endsAt, now);
   const since = now - CODE_WINDOW_MS;
   const [emailed, texted] = await Promise.all([
@@ -202,7 +204,10 @@ async function createUser(values: RequestValues<'createuser'>, context: Protocol
   await context.store.ensureAccount(
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
     now,
+    from,
   );
+  // Its pulls from this address are never counted against the address (see pull-limits.ts).
+  context.pullGuard?.registeredNow(from, values.Telephone);
   return ACCOUNT_MARKER;
 }
 
@@ -233,12 +238,19 @@ function pull(
   client: () => string,
   gone?: () => boolean,
 ): string | Promise<string> {
-  const { store, pullGuard } = context;
   const now = context.now();
-  if (pullGuard && !pullGuard.admit(client(), values.Telephone, now)) return '';
+  const admitted = context.pullGuard?.admit(client(), values.Telephone, now) ?? true;
+  if (admitted === false) return '';
+  if (admitted === true) return takeFor(values.Telephone, now, context, gone);
+  return admitted.then((through) => (through ? takeFor(values.Telephone, now, context, gone) : ''));
+}
+
+/** The pull's messages as its reply, in this turn from a store that answers at once. */
+function takeFor(telephone: string, now: number, context: ProtocolContext, gone?: () => boolean): string | Promise<string> {
+  const { store } = context;
   const release: Release | undefined = context.release && { ...context.release, now };
-  if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET, release));
-  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(formatPullReply);
+  if (store.takeNow) return formatPullReply(store.takeNow(telephone, PULL_LIMIT, PULL_BUDGET, release));
+  return store.take(telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(formatPullReply);
 }
 
 /**

@@ -5,7 +5,8 @@ import { readDatabaseLimits, type DatabaseLimits } from './database-settings.ts'
 import { readGatewaySettings, type GatewaySettings } from '../gateways/index.ts';
 import { isPostgresUrl } from '../store/open-store.ts';
 
-export const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+/** The repository's root (this file is service/src/settings/config.ts): paths in the settings are taken from it. */
+export const REPO_ROOT = path.resolve(import.meta.dirname, '../../..');
 
 export interface Settings {
   port: number;

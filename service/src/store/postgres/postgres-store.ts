@@ -119,9 +119,17 @@ export class PostgresStore implements Store {
     return (await this.read('codeIssuedSince', [channel, bytes(destination), since])).rows.length > 0;
   }
 
-  async ensureAccount(account: NewAccount, now: number): Promise<void> {
+  async ensureAccount(account: NewAccount, now: number, client?: string): Promise<void> {
     const { email, telephone, firstname, lastname } = account;
-    await this.write('createAccount', [bytes(email), bytes(telephone), bytes(firstname), bytes(lastname), now]);
+    await this.transaction(async (run) => {
+      await run('createAccount', [bytes(email), bytes(telephone), bytes(firstname), bytes(lastname), now]);
+      if (client !== undefined) await run('registerFrom', [bytes(client), bytes(telephone), now]);
+    });
+  }
+
+  async numbersRegisteredFrom(client: string): Promise<string[]> {
+    const { rows } = await this.read('numbersRegisteredFrom', [bytes(client)]);
+    return rows.map((row) => text(row.telephone));
   }
 
   async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {

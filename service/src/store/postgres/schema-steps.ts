@@ -112,6 +112,19 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX accounts_by_telephone ON accounts (telephone);
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- The client addresses each number registered from ("createuser"), so
+      -- that the pull limits of an address never count its own people.
+      CREATE TABLE registrations (
+        client bytea NOT NULL,
+        telephone bytea NOT NULL,
+        registered_at bigint NOT NULL,
+        PRIMARY KEY (client, telephone)
+      );
+    `,
+  },
 ];
 
 /**

@@ -73,6 +73,10 @@ export const STATEMENTS = {
   createAccount: statement(`
     INSERT INTO accounts (email, telephone, firstname, lastname, created_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (email, telephone) DO NOTHING`),
+  registerFrom: statement(`
+    INSERT INTO registrations (client, telephone, registered_at) VALUES ($1, $2, $3)
+    ON CONFLICT (client, telephone) DO NOTHING`),
+  numbersRegisteredFrom: statement<{ telephone: Buffer }>('SELECT telephone FROM registrations WHERE client = $1'),
   hold: statement<{ id: string }>('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id'),
   // Whether a pull has anything to do: messages waiting for a telephone ($1;
   // with $2, only when it has an account), or pulled messages older than $3

@@ -118,6 +118,19 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX accounts_by_telephone ON accounts (telephone);
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- The client addresses each number registered from ("createuser"), so
+      -- that the pull limits of an address never count its own people.
+      CREATE TABLE registrations (
+        client TEXT NOT NULL,
+        telephone TEXT NOT NULL,
+        registered_at INTEGER NOT NULL,
+        PRIMARY KEY (client, telephone)
+      );
+    `,
+  },
 ];
 
 /**

@@ -96,8 +96,17 @@ export class SqliteStore implements Store {
     return this.statements.codeIssuedSince.get(channel, destination, since) !== undefined;
   }
 
-  async ensureAccount(account: NewAccount, now: number): Promise<void> {
-    this.statements.createAccount.run({ ...account, createdAt: now });
+  async ensureAccount(account: NewAccount, now: number, client?: string): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.statements.createAccount.run({ ...account, createdAt: now });
+        if (client !== undefined) this.statements.registerFrom.run(client, account.telephone, now);
+      })
+      .immediate();
+  }
+
+  async numbersRegisteredFrom(client: string): Promise<string[]> {
+    return this.statements.numbersRegisteredFrom.pluck().all(client) as string[];
   }
 
   async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {

@@ -11,6 +11,10 @@ export const STATEMENTS = {
     INSERT INTO accounts (email, telephone, firstname, lastname, created_at)
     VALUES (@email, @telephone, @firstname, @lastname, @createdAt)
     ON CONFLICT (email, telephone) DO NOTHING`,
+  registerFrom: `
+    INSERT INTO registrations (client, telephone, registered_at) VALUES (?, ?, ?)
+    ON CONFLICT (client, telephone) DO NOTHING`,
+  numbersRegisteredFrom: 'SELECT telephone FROM registrations WHERE client = ?',
   hold: 'INSERT INTO held_messages (telephone, sender, text, received_at) VALUES (?, ?, ?, ?)',
   removeHeldUpTo: 'DELETE FROM held_messages WHERE telephone = ? AND id <= ? AND pulled_at IS NULL',
   markPulledUpTo: 'UPDATE held_messages SET pulled_at = ? WHERE telephone = ? AND id <= ? AND pulled_at IS NULL',
