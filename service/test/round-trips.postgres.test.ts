@@ -38,6 +38,8 @@ describe('the round trips of a pull on PostgreSQL', () => {
     ['a registered number with messages waiting', REGISTERED, ['one', 'two'], 'ITTI', 'Sender|one&Sender|two'],
   ])('%s', async (_, number, waiting, states, reply) => {
     for (const text of waiting) await direct.hold(number, 'Sender', text, 1);
+    // A pull before, so that the pull limits have read this address's registrations (once every few seconds).
+    await ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960003' });
     proxy.readyStates();
     const pulled = await ask(service.server, { requesttype: 'pullsms', Telephone: number });
     expect(pulled.status).toBe(200);
