@@ -90,7 +90,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const pullLimits = { ...DEFAULT_PULL_LIMITS, ...options.pullLimits };
   const store = await openStore(options, log);
   try {
-    await store.renumberHeld(number);
+    await store.writeNumbers(options.defaultCountry ?? '', number);
   } catch (error) {
     await store.close();
     throw error;

@@ -26,6 +26,8 @@ import {
   PartTooLarge,
   partOverflows,
 } from '../store.ts';
+import type { NumberForm } from '../../protocol/numbers.ts';
+import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass } from '../number-rewrite.ts';
 import { DatabaseHealth } from './database-health.ts';
 import { ADMIT_LOCK, PARTS_LOCK, groupKey, lockKey } from './locks.ts';
 import { applyStatementTimeout } from './role-settings.ts';
@@ -294,20 +296,9 @@ export class PostgresStore implements Store {
     });
   }
 
-  async renumberHeld(number: (typed: string) => string): Promise<number> {
-    return this.transaction(async (run) => {
-      let changed = 0;
-      for (const { telephone } of (await run('heldTelephones', [])).rows) {
-        const typed = text(telephone);
-        const normal = number(typed);
-        if (normal !== typed) changed += (await run('renumber', [bytes(normal), telephone])).rowCount ?? 0;
-      }
-      for (const { telephone } of (await run('accountTelephones', [])).rows) {
-        const normal = number(text(telephone));
-        if (normal !== text(telephone)) await run('renumberAccount', [bytes(normal), telephone, bytes(normal)]);
-      }
-      return changed;
-    });
+  async writeNumbers(country: string, number: NumberForm): Promise<void> {
+    if (passFor(storedPass((await this.read('numberForm', [])).rows[0]), country) === null) return;
+    while (!(await this.transaction((run) => renumberBatch(run, country, number))));
   }
 
   async close(): Promise<void> {
@@ -336,4 +327,27 @@ async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number
 async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {
   await run('hold', [bytes(group.telephone), bytes(group.sender), bytes(parts.map((part) => part.text).join('')), now]);
   await run('removeParts', groupValues(group));
+}
+
+/** One batch of the numbers' rewrite; returns whether the rewrite is done. */
+async function renumberBatch(run: Run, country: string, number: NumberForm): Promise<boolean> {
+  const pass = passFor(storedPass((await run('lockNumberForm', [])).rows[0]), country);
+  if (pass === null) return true;
+  const table = pass.heldAfter !== null ? 'held' : 'accounts';
+  const rows =
+    table === 'held'
+      ? (await run('heldAfter', [pass.heldAfter, RENUMBER_BATCH])).rows.map((row) => ({
+          id: Number(row.id),
+          telephone: text(row.telephone),
+        }))
+      : (await run('accountsAfter', [pass.accountsAfter, RENUMBER_BATCH])).rows.map((row) => ({
+          id: Number(row.id),
+          telephone: text(row.telephone),
+          email: text(row.email),
+        }));
+  const { ids, telephones } = renumbered(rows, pass.scope, number);
+  if (ids.length > 0) await run(table === 'held' ? 'renumberHeld' : 'renumberAccounts', [ids, telephones.map(bytes)]);
+  const next = advanced(pass, table, rows);
+  await run('setNumberForm', [next.country, next.scope, next.heldAfter, next.accountsAfter]);
+  return passDone(next);
 }

@@ -1,7 +1,7 @@
 // The statements of the PostgreSQL store, by name: each is prepared once per
 // connection under its name (unless DATABASE_NAMED_STATEMENTS=0).
 import type pg from 'pg';
-import { PRUNE_BATCH, RENUMBER_ACCOUNTS } from '../store.ts';
+import { PRUNE_BATCH } from '../store.ts';
 
 /**
  * The oldest messages waiting for a telephone ($1), at most $2 of them and
@@ -20,8 +20,8 @@ import { PRUNE_BATCH, RENUMBER_ACCOUNTS } from '../store.ts';
  * Each row's size is what it takes in a reply: its record, with "&" and "|"
  * as three-byte look-alikes, and the "&" that joins it to the next (see the
  * pull's budget in protocol.ts; the pull tests check both engines against
- * it). The ids go on as arrays, which are looked up by primary key (with
- * IN, the planner may scan the whole table).
+ * it). The ids go on as arrays, looked up with the number in its index of
+ * waiting messages (with IN, the planner may scan the whole table).
  */
 const TAKE_OLDEST = `
     WITH waiting AS MATERIALIZED (
@@ -30,13 +30,13 @@ const TAKE_OLDEST = `
         AND ($4::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE accounts.telephone = $1))
       ORDER BY id LIMIT $2
     ), head AS MATERIALIZED (
-      SELECT id FROM held_messages WHERE id = (SELECT min(id) FROM waiting) AND pulled_at IS NULL
+      SELECT id FROM held_messages WHERE telephone = $1 AND id = (SELECT min(id) FROM waiting) AND pulled_at IS NULL
       FOR UPDATE SKIP LOCKED
     ), locked AS MATERIALIZED (
       SELECT id, octet_length(sender) + octet_length(text) + 2
                  + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
       FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
-      WHERE id = ANY (ARRAY (SELECT id FROM waiting)) AND pulled_at IS NULL AND EXISTS (SELECT 1 FROM head)
+      WHERE telephone = $1 AND id = ANY (ARRAY (SELECT id FROM waiting)) AND pulled_at IS NULL AND EXISTS (SELECT 1 FROM head)
       FOR UPDATE OF held_messages SKIP LOCKED
     ), first_missed AS (
       SELECT min(id) AS id FROM waiting WHERE NOT EXISTS (SELECT 1 FROM locked WHERE locked.id = waiting.id)
@@ -48,7 +48,9 @@ const TAKE_OLDEST = `
       WHERE position = 1 OR bytes <= $3
     ), forgotten AS (
       DELETE FROM held_messages
-      WHERE id = ANY (ARRAY (SELECT id FROM held_messages WHERE pulled_at < $5 LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED))
+      WHERE id = ANY (ARRAY (
+        SELECT id FROM held_messages WHERE pulled_at < $5 ORDER BY pulled_at LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED
+      ))
     )`;
 
 /** A statement's text, and for the type checker the shape of its rows. */
@@ -81,10 +83,12 @@ export const STATEMENTS = {
   // Whether a pull has anything to do: messages waiting for a telephone ($1;
   // with $2, only when it has an account), or pulled messages older than $3
   // to forget. Most pulls find nothing, and this one plain read answers them.
+  // The oldest pull's time is read from its index, whatever plan $3 gets (a
+  // generic plan reads "pulled_at < $3" with a scan of the whole table).
   peek: statement<{ waiting: boolean; due: boolean }>(`
     SELECT EXISTS (SELECT 1 FROM held_messages WHERE telephone = $1 AND pulled_at IS NULL)
              AND ($2::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE telephone = $1)) AS waiting,
-           EXISTS (SELECT 1 FROM held_messages WHERE pulled_at < $3) AS due`),
+           coalesce((SELECT min(pulled_at) FROM held_messages WHERE pulled_at IS NOT NULL) < $3, false) AS due`),
   // The oldest messages are taken in one statement: marked pulled ($6), to
   // be kept for a while, or (PULLED_RETENTION=0) removed.
   take: statement<Taken>(`${TAKE_OLDEST}
@@ -133,11 +137,29 @@ export const STATEMENTS = {
     'SELECT id, gateway, gateway_id, sender, text, note, received_at FROM unplaced_deliveries ORDER BY id',
   ),
   takeUnplaced: statement<{ sender: Buffer; text: Buffer }>('DELETE FROM unplaced_deliveries WHERE id = $1 RETURNING sender, text'),
-  // In one order everywhere, so that processes renumbering at once cannot deadlock.
-  heldTelephones: statement<{ telephone: Buffer }>('SELECT DISTINCT telephone FROM held_messages ORDER BY telephone'),
-  renumber: statement('UPDATE held_messages SET telephone = $1 WHERE telephone = $2'),
-  accountTelephones: statement<{ telephone: Buffer }>('SELECT DISTINCT telephone FROM accounts ORDER BY telephone'),
-  renumberAccount: statement(RENUMBER_ACCOUNTS),
+  // The numbers' rewrite (number-rewrite.ts): where it stands (locked, so that
+  // the processes starting together take one batch at a time), a batch of
+  // each table, and the batch's new numbers, given as arrays of ids and numbers.
+  numberForm: statement<{ country: string | null; scope: string; heldAfter: string | null; accountsAfter: string | null }>(
+    'SELECT country, scope, held_after AS "heldAfter", accounts_after AS "accountsAfter" FROM number_form',
+  ),
+  lockNumberForm: statement<{ country: string | null; scope: string; heldAfter: string | null; accountsAfter: string | null }>(
+    'SELECT country, scope, held_after AS "heldAfter", accounts_after AS "accountsAfter" FROM number_form FOR UPDATE',
+  ),
+  setNumberForm: statement('UPDATE number_form SET country = $1, scope = $2, held_after = $3, accounts_after = $4'),
+  heldAfter: statement<{ id: string; telephone: Buffer }>('SELECT id, telephone FROM held_messages WHERE id > $1 ORDER BY id LIMIT $2'),
+  accountsAfter: statement<{ id: string; telephone: Buffer; email: Buffer }>(
+    'SELECT id, telephone, email FROM accounts WHERE id > $1 ORDER BY id LIMIT $2',
+  ),
+  renumberHeld: statement(`
+    UPDATE held_messages SET telephone = changed.telephone
+    FROM unnest($1::bigint[], $2::bytea[]) AS changed (id, telephone) WHERE held_messages.id = changed.id`),
+  // Unless its e-mail already has an account under the new number.
+  renumberAccounts: statement(`
+    UPDATE accounts SET telephone = changed.telephone
+    FROM unnest($1::bigint[], $2::bytea[]) AS changed (id, telephone)
+    WHERE accounts.id = changed.id
+      AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = changed.telephone)`),
 } as const;
 
 /** One reply row of a take. */
