@@ -194,6 +194,11 @@ export interface Store {
    */
   writeNumbers(country: string, number: NumberForm): Promise<void>;
 
+  /** Asks the database one trivial question, so that the readiness check can tell it answers. */
+  check(): Promise<void>;
+  /** How the engine's pool of connections is used now, for an engine that has one. */
+  connections?(): { inUse: number; idle: number; waiting: number };
+
   close(): Promise<void>;
 }
 
