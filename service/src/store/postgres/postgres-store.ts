@@ -308,7 +308,7 @@ export class PostgresStore implements Store {
   }
 
   async check(): Promise<void> {
-    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'));
+    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'), { transaction: false });
   }
 
   async close(): Promise<void> {
