@@ -12,6 +12,14 @@
  */
 export const ERASE_DELETED_CONTENT = 'PRAGMA secure_delete = ON';
 
+/**
+ * Copies what the write-ahead log holds into the file and empties the log.
+ * The log keeps the pages a delete rewrote as they were before, deleted text
+ * and all, until it is overwritten, which can take long; the file itself
+ * holds the rewritten pages only.
+ */
+export const EMPTY_WRITE_AHEAD_LOG = 'PRAGMA wal_checkpoint(TRUNCATE)';
+
 /** Parameter: userid. Every column of one sender's messages, oldest first (kept to undo the delete). */
 export const SELECT_CONVERSATION_ROWS = 'SELECT id, userid, message, time FROM messages WHERE userid = ? ORDER BY id ASC';
 

@@ -13,6 +13,7 @@ import {
   SELECT_CONVERSATION_ROWS,
 } from './deletion-statements';
 import type { StoredMessage } from './message-store';
+import { eraseTraces } from './deleted-traces';
 
 /** A deleted conversation, as much as it takes to put it back. */
 export interface DeletedConversation {
@@ -27,7 +28,7 @@ export interface DeletedConversation {
  * back) or one message. Each delete takes the rows, their search index
  * entries and their unread marks out together, in one transaction, and the
  * engine overwrites what they took up, so an export made afterwards holds
- * nothing of them.
+ * nothing of them, nor, once the traces are erased, the files on the device.
  */
 @Injectable({ providedIn: 'root' })
 export class DeletionStore {
@@ -45,6 +46,7 @@ export class DeletionStore {
       { sql: DELETE_CONVERSATION_MESSAGES, params: [sender] },
       { sql: DELETE_CONVERSATION_MARK, params: [sender] },
     ]);
+    void eraseTraces(db);
     this.deletes.update((count) => count + 1);
     return { sender, rows, mark: held ? held.last_read_id : null };
   }
@@ -74,6 +76,7 @@ export class DeletionStore {
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
     ]);
+    void eraseTraces(db);
     this.deletes.update((count) => count + 1);
     return deleted.length > 0;
   }

@@ -35,16 +35,18 @@ export const CHECK_IMPORTED_VALUES =
  * The import's working tables live in the connection's temporary schema (in
  * memory) while it runs: the file's messages that are not here yet
  * (import_rows, in the file's order), the stored messages that could be
- * doubles of the file's (import_here), and the messages of one step
+ * doubles of the file's, each once with how many are stored (import_here),
+ * and the messages of one step
  * (import_step) with the ids they are given.
  */
 
 export const CREATE_IMPORT_ROWS =
   'CREATE TEMP TABLE IF NOT EXISTS import_rows (seq INTEGER PRIMARY KEY, userid TEXT, message TEXT, time TEXT, was_read INTEGER NOT NULL)';
 
-export const CREATE_IMPORT_HERE = 'CREATE TEMP TABLE IF NOT EXISTS import_here (userid TEXT NOT NULL, time TEXT NOT NULL, message TEXT)';
+export const CREATE_IMPORT_HERE =
+  'CREATE TEMP TABLE IF NOT EXISTS import_here (userid TEXT NOT NULL, time TEXT NOT NULL, message TEXT, stored INTEGER NOT NULL)';
 
-export const CREATE_IMPORT_HERE_INDEX = 'CREATE INDEX IF NOT EXISTS temp.import_here_at ON import_here (userid, time)';
+export const CREATE_IMPORT_HERE_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS temp.import_here_key ON import_here (userid, time, message)';
 
 export const CREATE_IMPORT_STEP =
   'CREATE TEMP TABLE IF NOT EXISTS import_step (id INTEGER PRIMARY KEY, seq INTEGER NOT NULL, userid TEXT, message TEXT, time TEXT, was_read INTEGER NOT NULL)';
@@ -59,13 +61,15 @@ export const CLEAR_IMPORT_STEP = 'DELETE FROM temp.import_step';
 
 /**
  * The stored messages of the file's senders whose time is also the time of
- * one of the file's messages of that sender: the only ones a message of the
- * file can be the same as. The engine reads the file's senders and times
- * once into an index of its own, and each sender's stored rows once.
+ * one of the file's messages of that sender (the only ones a message of the
+ * file can be the same as), each sender, text and time once, with how many
+ * such are stored. The engine reads the file's senders and times once into
+ * an index of its own, and each sender's stored rows once.
  */
 export const NOTE_IMPORT_HERE =
-  'INSERT INTO temp.import_here (userid, time, message) SELECT m.userid, m.time, m.message FROM main.messages AS m' +
-  ` WHERE m.userid IN (SELECT userid FROM ${IMPORTED}.messages) AND (m.userid, m.time) IN (SELECT userid, time FROM ${IMPORTED}.messages)`;
+  'INSERT INTO temp.import_here (userid, time, message, stored) SELECT m.userid, m.time, m.message, COUNT(*) FROM main.messages AS m' +
+  ` WHERE m.userid IN (SELECT userid FROM ${IMPORTED}.messages) AND (m.userid, m.time) IN (SELECT userid, time FROM ${IMPORTED}.messages)` +
+  ' GROUP BY m.userid, m.time, m.message';
 
 /**
  * Whether a message of the file was read there: at or below its
@@ -82,8 +86,8 @@ export const READ_IN_FILE = {
  * is here when one of the same sender, text and time is stored; when the file
  * holds such a message more than once (two alike in one reply), as many of
  * them are here as are stored, and the rest are taken. Each message is
- * looked up in import_here by its sender and time, so the whole costs what
- * the file and the stored rows of its senders hold, once.
+ * looked up once in import_here's index, so the whole costs what the file
+ * and the stored rows of its senders hold, each read once.
  */
 export function stageImportedRows(readInFile: string): string {
   return (
@@ -92,7 +96,8 @@ export function stageImportedRows(readInFile: string): string {
     `SELECT i.id AS id, i.userid AS userid, i.message AS message, i.time AS time, (${readInFile}) AS was_read,` +
     ' ROW_NUMBER() OVER (PARTITION BY i.userid, i.message, i.time ORDER BY i.id) AS n' +
     ` FROM ${IMPORTED}.messages AS i) AS f` +
-    ' WHERE f.n > (SELECT COUNT(*) FROM temp.import_here AS h WHERE h.userid = f.userid AND h.time = f.time AND h.message IS f.message)' +
+    ' WHERE f.n > COALESCE((SELECT h.stored FROM temp.import_here AS h' +
+    ' WHERE h.userid = f.userid AND h.time = f.time AND h.message IS f.message), 0)' +
     ' ORDER BY f.id'
   );
 }
