@@ -1,14 +1,38 @@
 import { chromium, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { importDatabase } from './database-files';
 import { expect, ORIGIN, PORT, SERVICE_PORT, test } from './fixtures';
 import { register, screen } from './register';
+import { scrollToItem } from './virtual-list';
 
 /** Words found nowhere else, so that any trace of them in a file is theirs. */
 const SECRETS = ['zebrafinch quixotic 48213', 'ventriloquy marzipan 99107', 'obsidian kumquat 60773'];
 const KEPT = 'plainly kept lighthouse 27182';
+
+/**
+ * An exported database of an earlier phone: 2,000 messages of 40 senders, Eve's among them, so that
+ * storing them fills and splits the file's pages as a person's history does.
+ */
+function history(folder: string): string {
+  const file = join(folder, 'history.db');
+  const db = new Database(file);
+  db.exec('CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, userid text, message TEXT, time TEXT)');
+  db.exec('CREATE TABLE user (id INTEGER PRIMARY KEY AUTOINCREMENT, firstname text, lastname TEXT, email TEXT, telephone TEXT)');
+  const insert = db.prepare('INSERT INTO messages (userid, message, time) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < 2000; i++) {
+      const eve = i % 40 === 7;
+      const text = eve ? `${SECRETS[i % SECRETS.length]} number ${i}` : `an ordinary message ${i} ${'of some length '.repeat(i % 20)}`;
+      insert.run(eve ? 'Eve' : `Sender ${i % 40}`, text, `1/${1 + (i % 28)}/2026, 9:00:00 AM`);
+    }
+  })();
+  db.close();
+  return file;
+}
 
 /** Every file under a folder, with its bytes. */
 function filesUnder(folder: string): { path: string; bytes: Buffer }[] {
@@ -59,12 +83,16 @@ test('a deleted conversation leaves no text of it in the browser profile, also o
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const person = await register(page, service);
+      await importDatabase(page, history(home));
+      await expect(page.locator('app-pickupmonitor .status-line')).toHaveText('Imported 2000 messages', { timeout: 30_000 });
       await service.sendSms(person.Telephone, 'Anna', KEPT);
       for (const text of SECRETS) await service.sendSms(person.Telephone, 'Eve', text);
       const eve = screen(page, 'pickupmonitor')
         .locator('ion-item.conversation')
         .filter({ has: page.locator('.sender', { hasText: 'Eve' }) });
-      await expect(eve.locator('.total')).toHaveText(String(SECRETS.length), { timeout: 9000 });
+      await expect(page.locator('app-pickupmonitor .sender', { hasText: 'Anna' })).toHaveCount(1, { timeout: 9000 });
+      await scrollToItem(screen(page, 'pickupmonitor'), 'ion-item.conversation', '.sender', 'Eve');
+      await expect(eve.locator('.total')).toHaveText(String(50 + SECRETS.length), { timeout: 9000 });
 
       await swipeAway(page, 'Eve');
       // Once the undo is gone, nothing can bring the conversation back.

@@ -6,9 +6,13 @@
  */
 
 /**
- * Has the engine overwrite what a delete frees with zeros, on this
- * connection from now on, so that a copy of the file (the database export)
- * holds no trace of a deleted message in its free space.
+ * Has the engine overwrite with zeros whatever it frees, on this connection:
+ * a deleted message, and the old place of a row it moves while storing
+ * others (one that splits a page leaves a copy of every row it moved
+ * behind). Set when the connection opens (engine-database.ts for the
+ * browser's worker, native-database.ts for the phone), so that no free space
+ * of the file, nor a copy of it (the database export), keeps a trace of a
+ * deleted message.
  */
 export const ERASE_DELETED_CONTENT = 'PRAGMA secure_delete = ON';
 

@@ -5,7 +5,6 @@ import {
   DELETE_CONVERSATION_MESSAGES,
   DELETE_MARK_IF_EMPTY,
   DELETE_MESSAGE,
-  ERASE_DELETED_CONTENT,
   RESTORE_MARK,
   RESTORE_MESSAGES,
   RESTORE_SEARCH_ENTRIES,
@@ -39,7 +38,6 @@ export class DeletionStore {
   /** Deletes every message of one sender and the conversation's unread mark. Rejects with the engine's message. */
   async deleteConversation(sender: string): Promise<DeletedConversation> {
     const db = currentConnection();
-    await db.run(ERASE_DELETED_CONTENT);
     const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
       { sql: SELECT_CONVERSATION_ROWS, params: [sender] },
       { sql: SELECT_CONVERSATION_MARK, params: [sender] },
@@ -71,7 +69,6 @@ export class DeletionStore {
    */
   async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<boolean> {
     const db = currentConnection();
-    await db.run(ERASE_DELETED_CONTENT);
     const [deleted] = await db.transaction([
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
