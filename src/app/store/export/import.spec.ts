@@ -11,7 +11,8 @@ import { MessageStore } from '../message-store';
 import type { Connection } from '../engine/connection';
 import { IMPORT_STEP_SIZE, ImportStore, NEWER_EXPORT_TEXT, NOT_AN_EXPORT_TEXT, RefusedImport, TOO_LARGE_TEXT } from './import';
 import { MAX_IMPORTED_VALUE_BYTES } from './import-statements';
-import { CREATE_USER_TABLE, INSERT_MESSAGE } from '../statements';
+import { CREATE_USER_TABLE } from '../statements';
+import { INSERT_MESSAGE } from '../../../testing/test-statements';
 
 const T1 = '3/7/2026, 4:05:09 PM';
 const T2 = '3/8/2026, 9:12:40 AM';
