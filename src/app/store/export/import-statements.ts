@@ -22,8 +22,8 @@ export const MAX_IMPORTED_VALUE_BYTES = 1024 * 1024;
  * Parameter: MAX_IMPORTED_VALUE_BYTES. Whether the file holds values that
  * the app never stores (`mistyped`: a sender or time that is not text, a
  * message that is neither text nor missing) or larger than it takes
- * (`oversized`), each 1 or 0. Sizes are read as bytes, from the record
- * itself, without decoding the text.
+ * (`oversized`), each 1 or 0. Sizes are counted in bytes, without
+ * decoding the text (which for a 100 MB one would be slow).
  */
 export const CHECK_IMPORTED_VALUES =
   `SELECT EXISTS (SELECT 1 FROM ${IMPORTED}.messages WHERE typeof(userid) <> 'text' OR typeof(time) <> 'text'` +
@@ -36,8 +36,7 @@ export const CHECK_IMPORTED_VALUES =
  * memory) while it runs: the file's messages that are not here yet
  * (import_rows, in the file's order), the stored messages that could be
  * doubles of the file's, each once with how many are stored (import_here),
- * and the messages of one step
- * (import_step) with the ids they are given.
+ * and the messages of one step with the ids they are given (import_step).
  */
 
 export const CREATE_IMPORT_ROWS =
