@@ -4,19 +4,18 @@
 // conversations, or on a first visit the welcome text; bench/run.ts then
 // drives it through `window.peer`.
 import { parsePullReply } from '../protocol/replies';
+import { BEGIN_TRANSACTION, COMMIT_TRANSACTION } from '../src/app/store/engine/transaction-runner';
 import {
-  BEGIN_TRANSACTION,
-  COMMIT_TRANSACTION,
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
   CREATE_USER_TABLE,
-  INSERT_MESSAGE,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
   SELECT_USERS,
 } from '../src/app/store/statements';
 import { whenShown } from './frames';
+import { INSERT_MESSAGE } from '../src/testing/test-statements';
 
 type Row = Record<string, string | number | null>;
 /** `?peer&windowed`: the list and the cards draw only what a phone's screen holds, the top ones, as a virtual list does. */

@@ -6,13 +6,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
 import { internationalDigits, type NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
-import type { Delivered, Store } from '../store/store.ts';
+import type { Delivered, DeliveredPart, PartOutcome, Store } from '../store/store.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { NOSNIFF } from '../http/http-replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
 /** How far a signed timestamp may be from the service's clock. */
-export const TIMESTAMP_TOLERANCE_MS = 5 * 60 * 1000;
+const TIMESTAMP_TOLERANCE_MS = 5 * 60 * 1000;
 /** How long a gateway's delivery id is remembered, so that a late retry is still held once. */
 export const RECEIPT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_ADDRESS_LENGTH = 1000;
@@ -25,6 +26,8 @@ export interface GatewayContext {
   /** The address the gateways call, such as https://sms.example.org, without a trailing "/". */
   publicUrl: string | null;
   log: (line: string) => void;
+  /** Where deliveries and the messages they hold are counted. */
+  metrics: ServiceMetrics;
 }
 
 /** One inbound path: the methods it takes and how it answers a request. */
@@ -36,7 +39,7 @@ export interface InboundGateway {
 }
 
 /** The request's media type, lower case and without parameters, or "" when it has none. */
-export function mediaType(request: IncomingMessage): string {
+function mediaType(request: IncomingMessage): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
@@ -44,11 +47,6 @@ export function requireMediaType(request: IncomingMessage, types: string[]): str
   const type = mediaType(request);
   if (!types.includes(type)) throw new Rejection(415, `the body must be ${types.join(' or ')}`);
   return type;
-}
-
-/** The raw body, at most 1 MiB (413 beyond). */
-export function readRaw(request: IncomingMessage): Promise<Buffer> {
-  return readBody(request);
 }
 
 /** A JSON body that must be an object. */
@@ -127,7 +125,7 @@ export function internationalAddress(typed: string, role: string, context: Gatew
 }
 
 /** One incoming message: the telephones it is for (none when the delivery names none), its sender and text. */
-export interface Incoming {
+interface Incoming {
   recipients: string[];
   sender: string;
   text: string;
@@ -160,6 +158,7 @@ export async function holdOnce(
   const now = context.now();
   if (recipients.length === 0) {
     const id = await context.store.keepUnplaced(gateway, receiptId, { gatewayId, sender, text, note }, now, now - RECEIPT_KEEP_MS);
+    context.metrics.delivery(gateway, id === null ? 'repeat' : 'unplaced');
     if (id !== null) {
       context.log(
         `unplaced delivery ${id} (${gateway} ${JSON.stringify(gatewayId)}) names no recipient: place it with npm run inbound -- place ${id} NUMBER`,
@@ -169,7 +168,19 @@ export async function holdOnce(
   }
   // A group message may name one number in several spellings: each telephone gets it once.
   const messages: Delivered[] = [...new Set(recipients)].map((telephone) => ({ telephone, sender, text }));
-  await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
+  const held = await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
+  context.metrics.delivery(gateway, held ? 'held' : 'repeat', held ? messages.length : 0);
+}
+
+/**
+ * Keeps one part of a long text under its receipt id (see Store.holdPart)
+ * and counts it; a part too large is left to the caller to refuse.
+ */
+export async function holdPartOnce(gateway: string, receiptId: string, part: DeliveredPart, context: GatewayContext): Promise<PartOutcome> {
+  const now = context.now();
+  const outcome = await context.store.holdPart(gateway, receiptId, part, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+  if (outcome !== 'too-large') context.metrics.delivery(gateway, outcome === 'kept' ? 'held' : 'repeat');
+  return outcome;
 }
 
 /**
@@ -202,7 +213,7 @@ export function requireKnownFields(
   throw new Rejection(400, reason);
 }
 
-export interface SignedJsonWebhook {
+interface SignedJsonWebhook {
   name: string;
   path: string;
   /** The header that carries the signing time in Unix seconds. */
@@ -225,7 +236,7 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
     methods: ['POST'],
     async answer(request, response, _query, context) {
       requireMediaType(request, [JSON_TYPE]);
-      const body = await readRaw(request);
+      const body = await readBody(request);
       const timestamp = requireFreshTimestamp(header(request, webhook.timestampHeader), context.now());
       if (!webhook.verified(request, body, timestamp)) refuseSignature();
       await webhook.hold(parseObject(body), context);

@@ -23,11 +23,12 @@ import {
   formFields,
   FORM_TYPE,
   holdOnce,
+  holdPartOnce,
   internationalAddress,
   JSON_TYPE,
   noContent,
   parseObject,
-  readRaw,
+  readBody,
   RECEIPT_KEEP_MS,
   refuseSignature,
   requireFreshTimestamp,
@@ -38,11 +39,11 @@ import {
   type InboundGateway,
 } from './common.ts';
 
-export const VONAGE_PATH = '/sms2/inbound/vonage';
+const VONAGE_PATH = '/sms2/inbound/vonage';
 export const VONAGE_METHODS = ['md5hash', 'md5', 'sha1', 'sha256', 'sha512'] as const;
 export type VonageMethod = (typeof VONAGE_METHODS)[number];
 /** Parts of a long text still incomplete this long after the first arrived are held as they are. */
-export const PART_WAIT_MS = 10 * 60 * 1000;
+const PART_WAIT_MS = 10 * 60 * 1000;
 /** A long text has at most 255 parts: the part counters are one byte. */
 const MAX_PARTS = 255;
 /**
@@ -77,7 +78,7 @@ export interface VonageSigning {
 }
 
 /** The `sig` of a message's fields (any `sig` among them is left out). */
-export function vonageSignature(fields: Map<string, string>, signing: VonageSigning): string {
+function vonageSignature(fields: Map<string, string>, signing: VonageSigning): string {
   const text = [...fields.keys()]
     .filter((key) => key !== 'sig')
     .sort()
@@ -119,7 +120,7 @@ export async function holdPartsDue(context: GatewayContext): Promise<void> {
 async function readFields(request: IncomingMessage, query: string): Promise<Map<string, string>> {
   if (request.method === 'GET') return parseParameters(query, true);
   const type = requireMediaType(request, [FORM_TYPE, JSON_TYPE]);
-  const body = await readRaw(request);
+  const body = await readBody(request);
   if (type === FORM_TYPE) return parseParameters(body.toString('utf8'), true);
   const fields = new Map<string, string>();
   for (const [key, value] of Object.entries(parseObject(body))) {
@@ -144,9 +145,8 @@ async function hold(fields: Map<string, string>, context: GatewayContext): Promi
   const part = count(partText, 'concat-part', total);
   if (messageId === '' || ref === '') throw new Rejection(400, 'messageId and concat-ref must not be empty');
   if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
-  const now = context.now();
   const message = { telephone: recipients[0], sender, text, ref, part, total };
-  const outcome = await context.store.holdPart('vonage', receiptId, message, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+  const outcome = await holdPartOnce('vonage', receiptId, message, context);
   if (outcome === 'too-large') throw new Rejection(413, `the long text would be larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 }
 

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { GlobalmethodsService } from '../core/globalmethods.service';
 import type { Connection } from './engine/connection';
-import { currentConnection } from './engine/current-connection';
+import { OpenDatabase, currentConnection } from './engine/current-connection';
 import { DATABASE_OPENER } from './engine/database-opener';
 import { migrate } from './migrations';
 import { startUsers } from './start-reads';
@@ -23,12 +22,12 @@ export class LocalStore {
 
   /**
    * Opens the database (the browser's worker or the phone's engine) and
-   * leaves the connection in the shared state, where every store takes it
-   * from. Rejects with the engine's or the browser's message.
+   * holds the connection for every store (it is the shared state's too).
+   * Rejects with the engine's or the browser's message.
    */
   async open(): Promise<Connection> {
     const connection = await this.openDatabase();
-    GlobalmethodsService.SetDatabaseConnection(connection);
+    OpenDatabase.hold(connection);
     return connection;
   }
 
@@ -49,7 +48,7 @@ export class LocalStore {
 
   /** Every stored registration, oldest first, every column as stored; the first read of a start may have been made early (start-reads.ts). */
   storedUsers(): Promise<StoredUser[]> {
-    return startUsers(() => currentConnection().run(SELECT_USERS)) as Promise<unknown> as Promise<StoredUser[]>;
+    return startUsers(() => currentConnection().run<StoredUser>(SELECT_USERS));
   }
 
   /** Stores one registration. */

@@ -1,6 +1,7 @@
 import { loadEngine, openTestDatabase } from '../../testing/memory-database';
 import { type Migration, MIGRATIONS, migrate, schemaVersion } from './migrations';
-import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE, INSERT_USER } from './statements';
+import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER } from './statements';
+import { INSERT_MESSAGE } from '../../testing/test-statements';
 
 // Every case works on a named file of the engine's in-memory file system, which
 // keeps what was written after the engine's handle on it is closed: reopening
@@ -98,10 +99,47 @@ describe('schema migrations', () => {
     const file = newFile();
     expect(await migrateFile(file)).toBe(LATEST);
     const first = await contents(file);
-    expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(CREATE_MESSAGES_TABLE.replace('IF NOT EXISTS ', ''));
-    expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(CREATE_USER_TABLE.replace('IF NOT EXISTS ', ''));
+    // The two tables exactly as docs/developing/schema-steps.md gives them.
+    expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(
+      'CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, userid text, message TEXT, time TEXT)',
+    );
+    expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(
+      'CREATE TABLE user (id INTEGER PRIMARY KEY AUTOINCREMENT, firstname text, lastname TEXT, email TEXT, telephone TEXT)',
+    );
     expect(await migrateFile(file)).toBe(LATEST);
     expect(await contents(file)).toEqual(first);
+  });
+
+  it('make text of the values a crafted import stored before imports checked them, index and all', async () => {
+    const file = newFile();
+    await migrateFile(file, MIGRATIONS.slice(0, 4));
+    const sqlite3 = await loadEngine();
+    const db = new sqlite3.oo1.DB(file, 'w');
+    db.exec({ sql: INSERT_MESSAGE, bind: ['Ann', 'kept as it is', 't1'] });
+    // The columns have text affinity, so only a missing value or bytes stay what they were.
+    db.exec(
+      "INSERT INTO messages (userid, message, time) VALUES (NULL, 'no sender', 't2'), (X'426F62', 'a sender as bytes', 't3')," +
+        " ('Cy', X'612074657874206173206279746573', 't4'), ('Dee', 'no time', NULL)",
+    );
+    db.exec('UPDATE messages_search_extent SET up_to_id = (SELECT MAX(id) FROM messages)');
+    db.close();
+
+    expect(await migrateFile(file)).toBe(MIGRATIONS.length);
+    const after = new sqlite3.oo1.DB(file, 'w');
+    try {
+      expect(
+        after.selectArrays('SELECT typeof(userid), userid, typeof(message), message, typeof(time), time FROM messages ORDER BY id'),
+      ).toEqual([
+        ['text', 'Ann', 'text', 'kept as it is', 'text', 't1'],
+        ['text', '', 'text', 'no sender', 'text', 't2'],
+        ['text', 'Bob', 'text', 'a sender as bytes', 'text', 't3'],
+        ['text', 'Cy', 'text', 'a text as bytes', 'text', 't4'],
+        ['text', 'Dee', 'text', 'no time', 'text', ''],
+      ]);
+      after.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+    } finally {
+      after.close();
+    }
   });
 
   // The runner's own behaviour, on the first step of the real list and steps of these tests after it.

@@ -34,23 +34,24 @@ export function startReads(opening: Promise<Connection>): void {
 }
 
 /** The rows `read` would give, from the start's early read when there is one left, else from `read` itself. */
-function take(early: Promise<Row[] | undefined> | undefined, read: () => Promise<Row[]>): Promise<Row[]> {
+function take<T>(early: Promise<Row[] | undefined> | undefined, read: () => Promise<T[]>): Promise<T[]> {
   if (!early) return read();
   return early.then(
-    (rows) => rows ?? read(),
+    // The early read is the very statement `read` runs, so its rows have the same shape.
+    (rows) => (rows as T[] | undefined) ?? read(),
     () => read(),
   );
 }
 
 /** The stored registrations, from the start's early read the first time. */
-export function startUsers(read: () => Promise<Row[]>): Promise<Row[]> {
+export function startUsers<T>(read: () => Promise<T[]>): Promise<T[]> {
   const early = users;
   users = undefined;
   return take(early, read);
 }
 
 /** The conversation list, from the start's early read the first time. */
-export function startConversations(read: () => Promise<Row[]>): Promise<Row[]> {
+export function startConversations<T>(read: () => Promise<T[]>): Promise<T[]> {
   const early = conversations;
   conversations = undefined;
   return take(early, read);

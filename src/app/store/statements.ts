@@ -1,10 +1,10 @@
 /**
- * The SQL the stores and the migrations run on the app's database, and the
- * plain INSERT_MESSAGE the tests and the benchmark use beside them. Values are always bound parameters (the "?"
- * placeholders), never spliced into the text; the one exception is the
- * schema version, a whole number from the app's own migration list, because
- * a pragma takes no parameters. How the browser's engine keeps its file (page
- * size, journal, cache) is set by its worker, sqlite.worker.ts.
+ * The SQL the stores and the migrations run on the app's database. Values
+ * are always bound parameters (the "?" placeholders), never spliced into the
+ * text; the one exception is the schema version, a whole number from the
+ * app's own migration list, because a pragma takes no parameters. How the
+ * browser's engine keeps its file (page size, journal, cache) is set by its
+ * worker, sqlite.worker.ts.
  */
 
 export const DATABASE_NAME = 'zarovindb.db';
@@ -21,9 +21,6 @@ export const SELECT_USERS = 'SELECT * FROM user ORDER BY id ASC';
 /** Parameters: firstname, lastname, email, telephone. */
 export const INSERT_USER = 'INSERT INTO user (firstname, lastname, email, telephone) VALUES (?, ?, ?, ?)';
 
-/** Parameters: userid, message, time. */
-export const INSERT_MESSAGE = 'INSERT INTO messages (userid, message, time) VALUES (?, ?, ?)';
-
 /** Parameter: userid. Every column of one sender's messages, oldest first. */
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';
 
@@ -35,6 +32,18 @@ export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? O
 export const SELECT_NEWEST_SENDER_MESSAGES =
   'SELECT *, (SELECT COUNT(*) FROM messages WHERE userid = ?1) AS total FROM messages WHERE userid = ?1 ORDER BY id DESC LIMIT ?2';
 
+/**
+ * Makes text of the values that only a crafted import could store (imports
+ * did not check them before): a sender or time that is not text (a missing
+ * one becomes empty text), a message that is neither text nor missing. The
+ * list and the conversations need each as text.
+ */
+export const MESSAGE_VALUES_AS_TEXT = [
+  "UPDATE messages SET userid = COALESCE(CAST(userid AS TEXT), '') WHERE typeof(userid) <> 'text'",
+  "UPDATE messages SET time = COALESCE(CAST(time AS TEXT), '') WHERE typeof(time) <> 'text'",
+  "UPDATE messages SET message = CAST(message AS TEXT) WHERE typeof(message) NOT IN ('text', 'null')",
+];
+
 /** The file's schema version: 0 for a new file and for one made before the schema had versions. */
 export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
 
@@ -43,13 +52,6 @@ export function setSchemaVersion(version: number): string {
   if (!Number.isSafeInteger(version) || version < 0) throw new Error(`not a schema version: ${version}`);
   return `PRAGMA user_version = ${version}`;
 }
-
-/** Opens, ends and undoes a transaction: one per migration, one per pull reply's saves. */
-export const BEGIN_TRANSACTION = 'BEGIN';
-
-export const COMMIT_TRANSACTION = 'COMMIT';
-
-export const ROLLBACK_TRANSACTION = 'ROLLBACK';
 
 /**
  * Lets the per-sender statements and the conversation summary find one
@@ -84,14 +86,10 @@ export const SELECT_CONVERSATIONS_OF =
 /*
  * Saving the messages of one pull reply. The reply's records go in together,
  * in one statement, from a JSON array: each insert is a statement of its own,
- * and each costs the engine far more than the row it adds. Only when that
- * statement fails does a second request save each record on its own, so that
- * each keeps its own outcome. A failing save can make the engine roll the
- * whole transaction back (a full disk does); the saves issued after it would
- * then run on their own and land, while the ones before it are gone. The
- * guard row lives only inside that transaction, and a guarded insert stores
- * its row only while the guard is there, so after such a rollback nothing of
- * the reply lands and every record is known unsaved.
+ * and each costs the engine far more than the row it adds. One statement is
+ * one transaction: it stores every record or none. Only when it fails does
+ * a second request save each record on its own (SAVE_MESSAGE), so that each
+ * keeps its own outcome, and one refused record costs no other.
  */
 
 /**
@@ -104,13 +102,5 @@ export const INSERT_MESSAGES =
   " SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM reply" +
   ' ORDER BY key RETURNING id';
 
-/** Created once per connection; holds the guard row while a reply's per-record saves run. */
-export const CREATE_SAVE_GUARD = 'CREATE TEMP TABLE IF NOT EXISTS save_guard (open INTEGER)';
-
-export const OPEN_SAVE_GUARD = 'INSERT INTO temp.save_guard (open) VALUES (1)';
-
-/** Parameters: userid, message, time. Returns the new row's id, or no row when the guard is gone. */
-export const INSERT_MESSAGE_GUARDED =
-  'INSERT INTO messages (userid, message, time) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM temp.save_guard) RETURNING id';
-
-export const CLOSE_SAVE_GUARD = 'DELETE FROM temp.save_guard';
+/** Parameters: userid, message, time. Returns the new row's id. */
+export const SAVE_MESSAGE = 'INSERT INTO messages (userid, message, time) VALUES (?, ?, ?) RETURNING id';

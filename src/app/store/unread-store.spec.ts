@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { loadEngine, openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../core/globalmethods.service';
+import { OpenDatabase } from './engine/current-connection';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
-import { INSERT_MESSAGE, INSERT_USER } from './statements';
+import { INSERT_USER } from './statements';
 import { UnreadStore } from './unread-store';
+import { INSERT_MESSAGE } from '../../testing/test-statements';
 
 // Each case works on a named file of the engine's in-memory file system, so
 // that closing and reopening it is what a restart of the app finds.
@@ -54,7 +55,7 @@ async function start(file: string): Promise<{ db: TestDatabase; unread: UnreadSt
   const db = await openTestDatabase(file);
   open.push(db);
   await migrate(db.connection);
-  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  OpenDatabase.hold(db.connection);
   const unread = TestBed.runInInjectionContext(() => new UnreadStore());
   await unread.refresh();
   return { db, unread };

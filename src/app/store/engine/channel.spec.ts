@@ -1,6 +1,7 @@
-import { checkBatchOutcomes } from '../../../testing/batch-outcomes';
+import { checkBatchOutcomes, checkTransactions } from '../../../testing/engine-checks';
 import { openTestDatabase } from '../../../testing/memory-database';
-import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE } from '../statements';
+import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE } from '../statements';
+import { INSERT_MESSAGE } from '../../../testing/test-statements';
 
 describe('database connection', () => {
   it('runs statements issued without waiting one at a time, in issue order, and settles them in that order', async () => {
@@ -50,9 +51,15 @@ describe('database connection', () => {
   });
 
   it("runs a batch's statements in order, one outcome each, past a failing one", async () => {
-    const { connection } = await openTestDatabase();
+    const { connection, engine } = await openTestDatabase();
     await connection.run(CREATE_MESSAGES_TABLE);
-    await checkBatchOutcomes(connection);
+    await checkBatchOutcomes(connection, engine);
+  });
+
+  it('runs a transaction whole or not at all, with nothing issued later inside it', async () => {
+    const { connection, engine } = await openTestDatabase();
+    await connection.run(CREATE_MESSAGES_TABLE);
+    await checkTransactions(connection, engine);
   });
 
   it('rejects a failing statement with the engine message', async () => {
