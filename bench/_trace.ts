@@ -22,7 +22,7 @@ const events: any[] = [];
 cdp.on('Tracing.dataCollected', (e: any) => events.push(...e.value));
 const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
 await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing', transferMode: 'ReportEvents' });
-const t0 = await page.evaluate(() => performance.timeOrigin + performance.now());
+
 const r = await act(99);
 await cdp.send('Tracing.end');
 await done;

@@ -2,20 +2,13 @@ import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport 
 import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { copyOutline, ellipsisVertical } from 'ionicons/icons';
 import { errorText } from '../../store/engine/error-text';
 import { LinkedTextComponent } from '../links/linked-text.component';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
@@ -77,15 +70,10 @@ const PRESS_SLOP_PX = 10;
     CdkVirtualScrollViewport,
     IonActionSheet,
     IonBackButton,
-    IonButton,
     IonButtons,
     IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardSubtitle,
     IonContent,
     IonHeader,
-    IonIcon,
     IonText,
     IonTitle,
     IonToolbar,
@@ -124,7 +112,6 @@ export class MessageviewerPage {
   readonly found = signal<number | undefined>(undefined);
 
   constructor() {
-    addIcons({ 'ellipsis-vertical': ellipsisVertical, 'copy-outline': copyOutline });
     this.items.set([]);
     MessageviewerPage.SenderID = GlobalmethodsService.GetSenderID();
     const sender = MessageviewerPage.SenderID ?? '';
@@ -220,7 +207,7 @@ export class MessageviewerPage {
   /** A press held on a card copies its text, unless the finger moves (a scroll) or lifts first. */
   pressStarted(event: PointerEvent, card: MessageCard): void {
     this.pressEnded();
-    if (event.button !== 0 || (event.target as Element | null)?.closest('a, ion-button')) return;
+    if (event.button !== 0 || (event.target as Element | null)?.closest('a, button')) return;
     this.press = {
       timer: setTimeout(() => ((this.press = undefined), this.CopyText(card)), LONG_PRESS_MS),
       x: event.clientX,
