@@ -225,13 +225,12 @@ export class PickupmonitorPage implements OnDestroy {
       (conversations) => {
         if (this.destroyed) return;
         // The senders read, then one note per sender: in the writer's order, so a later list's notes never come between.
-        this.notes.write(
-          conversations.map(({ userid }) => ({ userid })),
-          1,
+        const senders = conversations.map(({ userid }) => userid);
+        this.notes.writeMade(
+          () => senders.map((userid) => ({ userid })),
           () => !this.destroyed,
         );
-        const list: MessageItem[] = [];
-        for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
+        const list = this.rowsOf(conversations);
         this.items.set(list);
         this.listed.set(true);
         // One note per sender, written once the list is on screen so that they do not hold it back
@@ -253,6 +252,31 @@ export class PickupmonitorPage implements OnDestroy {
         this.firstScreen.shown();
       },
     );
+  }
+
+  /**
+   * The list's rows for a read, top row first (the reverse of the read's
+   * order). A sender whose row is as it was on screen keeps that row: after
+   * a reply, only its senders' rows are new, however long the list.
+   */
+  private rowsOf(conversations: readonly Conversation[]): MessageItem[] {
+    const shown = this.items();
+    // A read that only grew at its end (new senders) leaves each earlier row as many places from the bottom as before.
+    const offset = conversations.length - shown.length;
+    const rows = new Array<MessageItem>(conversations.length);
+    for (let i = 0; i < conversations.length; i++) {
+      const conversation = conversations[conversations.length - 1 - i];
+      const row = shown[i - offset];
+      rows[i] =
+        row !== undefined &&
+        row.sender === conversation.userid &&
+        row.message === conversation.message &&
+        row.time === conversation.time &&
+        row.total === conversation.total
+          ? row
+          : this.LoadUserID(conversation);
+    }
+    return rows;
   }
 
   /** One sender's row of the list: its newest text and time, and its message count. */
