@@ -12,6 +12,8 @@ export const routes: Routes = [
     path: 'pickupmonitor',
     loadComponent: () => import('./inbox/pickupmonitor/pickupmonitor.page').then((m) => m.PickupmonitorPage),
     canDeactivate: [monitorIsHistoryRoot],
+    // A registered person's start opens it right after the login screen.
+    data: { atStart: true },
   },
   { path: 'home2', loadComponent: () => import('./registration/home2/home2.page').then((m) => m.Home2Page) },
   { path: 'validatesms', loadComponent: () => import('./registration/validatesms/validatesms.page').then((m) => m.ValidatesmsPage) },
