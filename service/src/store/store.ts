@@ -164,7 +164,13 @@ export interface Store {
     keepReceiptsSince: number,
     maxTextBytes: number,
   ): Promise<PartOutcome>;
-  /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
+  /**
+   * Holds every long text whose first part came before `before`, joined as
+   * far as it came; returns how many. It works in batches of
+   * PARTS_SWEEP_BATCH parts, each a transaction of its own, so that a large
+   * backlog never makes one transaction too large; it runs on a timer, apart
+   * from the deliveries.
+   */
   holdPartsBefore(before: number, now: number): Promise<number>;
   /**
    * Keeps aside a delivery whose recipient is not known, unless a delivery
@@ -246,6 +252,18 @@ export function partOverflows(kept: ReadonlyArray<{ part: number; text: string }
   const taken = kept.some((existing) => existing.part === part.part);
   const bytes = kept.reduce((sum, { text }) => sum + Buffer.byteLength(text), taken ? 0 : Buffer.byteLength(part.text));
   return bytes > maxTextBytes;
+}
+
+/** The parts of long texts the clean-up reads in one transaction (holdPartsBefore). */
+export const PARTS_SWEEP_BATCH = 50;
+
+/** The texts some parts belong to, each once, in the parts' order. */
+export function partGroups(parts: readonly PartGroup[]): PartGroup[] {
+  const groups = new Map<string, PartGroup>();
+  for (const { gateway, telephone, sender, ref } of parts) {
+    groups.set(JSON.stringify([gateway, telephone, sender, ref]), { gateway, telephone, sender, ref });
+  }
+  return [...groups.values()];
 }
 
 /** Thrown inside a store's transaction to undo a part that would overflow its text. */

@@ -127,9 +127,11 @@ export const STATEMENTS = {
     SELECT part, total, text FROM message_parts
     WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4 ORDER BY part`),
   removeParts: statement('DELETE FROM message_parts WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4'),
-  staleGroups: statement<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>(`
-    SELECT gateway, telephone, sender, ref FROM message_parts
-    GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`),
+  // The parts of the long texts whose first part came before $1, oldest first, $2 at most: the texts of
+  // one batch of the clean-up, read from the parts' index of times.
+  staleParts: statement<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>(
+    'SELECT gateway, telephone, sender, ref FROM message_parts WHERE received_at < $1 ORDER BY received_at LIMIT $2',
+  ),
   keepUnplaced: statement<{ id: string }>(`
     INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`),
