@@ -225,21 +225,6 @@ export class StoreError extends Error {
   }
 }
 
-/** A numbered step of the schema; steps only ever run forward, in order, once. */
-export interface Migration {
-  version: number;
-  sql: string;
-}
-
-/** The steps after `current`, or an error when the database is newer than this code. */
-export function pendingMigrations(migrations: readonly Migration[], current: number): Migration[] {
-  const latest = migrations.at(-1)?.version ?? 0;
-  if (current > latest) {
-    throw new Error(`the database's schema is at version ${current}, newer than this service knows (${latest})`);
-  }
-  return migrations.filter((migration) => migration.version > current);
-}
-
 export function checkPullLimit(limit: number): void {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
 }
