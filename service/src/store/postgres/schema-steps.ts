@@ -140,6 +140,24 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       INSERT INTO number_form (country, scope, held_after, accounts_after) VALUES (NULL, 'all', 0, 0);
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- Whether a pull has anything to do (see the statement pullPeek): a
+      -- function, so that each server connection keeps the plans of its
+      -- reads. Most pulls find nothing and are answered by it alone, and
+      -- through PgBouncer in transaction mode, where statements go unnamed,
+      -- a statement of its own would be parsed and planned at every pull.
+      CREATE FUNCTION pull_peek(number bytea, accounts_only boolean, forget_before bigint, OUT waiting boolean, OUT due boolean)
+      LANGUAGE plpgsql STABLE AS $$
+      BEGIN
+        waiting := EXISTS (SELECT 1 FROM held_messages WHERE telephone = number AND pulled_at IS NULL)
+                   AND (accounts_only IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE telephone = number));
+        -- The oldest pull's time is read from its index, whatever plan forget_before gets.
+        due := coalesce((SELECT min(pulled_at) FROM held_messages WHERE pulled_at IS NOT NULL) < forget_before, false);
+      END $$;
+    `,
+  },
 ];
 
 /**

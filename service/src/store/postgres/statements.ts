@@ -82,13 +82,9 @@ export const STATEMENTS = {
   hold: statement<{ id: string }>('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id'),
   // Whether a pull has anything to do: messages waiting for a telephone ($1;
   // with $2, only when it has an account), or pulled messages older than $3
-  // to forget. Most pulls find nothing, and this one plain read answers them.
-  // The oldest pull's time is read from its index, whatever plan $3 gets (a
-  // generic plan reads "pulled_at < $3" with a scan of the whole table).
-  peek: statement<{ waiting: boolean; due: boolean }>(`
-    SELECT EXISTS (SELECT 1 FROM held_messages WHERE telephone = $1 AND pulled_at IS NULL)
-             AND ($2::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE telephone = $1)) AS waiting,
-           coalesce((SELECT min(pulled_at) FROM held_messages WHERE pulled_at IS NOT NULL) < $3, false) AS due`),
+  // to forget. Most pulls find nothing, and this one plain read answers them
+  // (pull_peek, schema step 8).
+  peek: statement<{ waiting: boolean; due: boolean }>('SELECT waiting, due FROM pull_peek($1, $2, $3)'),
   // The oldest messages are taken in one statement: marked pulled ($6), to
   // be kept for a while, or (PULLED_RETENTION=0) removed.
   take: statement<Taken>(`${TAKE_OLDEST}

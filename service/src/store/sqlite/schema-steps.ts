@@ -146,6 +146,12 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       INSERT INTO number_form (country, scope, held_after, accounts_after) VALUES (NULL, 'all', 0, 0);
     `,
   },
+  {
+    // PostgreSQL's step 8 makes its pulls' first read a function; SQLite has
+    // nothing to make, and keeps the number so that both stay alike.
+    version: 8,
+    sql: '',
+  },
 ];
 
 /**
