@@ -7,7 +7,11 @@ import { MIGRATIONS, migrate } from '../migrations';
 import { SearchStore } from '../search/search';
 import { UnreadStore } from '../unread-store';
 import { MARK_CONVERSATION_READ } from '../unread-statements';
-import { ImportStore, NEWER_EXPORT_TEXT, NOT_AN_EXPORT_TEXT, RefusedImport } from './import';
+import { ImportStore, RefusedImport } from './import';
+
+// The refusals as docs/using.md gives them.
+const NOT_AN_EXPORT_TEXT = 'This file is not a database exported from Zarovin, so nothing was imported.';
+const NEWER_EXPORT_TEXT = 'This database comes from a newer version of Zarovin; update the app, then import it again.';
 
 const T1 = '3/7/2026, 4:05:09 PM';
 const T2 = '3/8/2026, 9:12:40 AM';
