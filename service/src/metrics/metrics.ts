@@ -19,10 +19,10 @@ export type RequestKind = 'send_otp' | 'sendsms_otp' | 'createuser' | 'pullsms' 
  * database unavailable (unavailable, 503), failed (error, another 5xx), or
  * the client left before the reply went out (gone).
  */
-export type RequestOutcome = 'ok' | 'refused' | 'rejected' | 'unavailable' | 'error' | 'gone';
+type RequestOutcome = 'ok' | 'refused' | 'rejected' | 'unavailable' | 'error' | 'gone';
 
 /** What became of one gateway delivery. */
-export type DeliveryOutcome = 'held' | 'repeat' | 'unplaced' | 'refused' | 'failed';
+type DeliveryOutcome = 'held' | 'repeat' | 'unplaced' | 'refused' | 'failed';
 
 /** Pull latencies from half a millisecond to ten seconds (the database's query time-out). */
 const PULL_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];

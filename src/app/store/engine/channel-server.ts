@@ -16,7 +16,7 @@ export interface EngineDatabase {
 }
 
 /** A prepared statement of the engine. */
-export interface EngineStatement {
+interface EngineStatement {
   bind(values: SqlValue[]): unknown;
   step(): boolean;
   get(row: Row): Row;
@@ -24,7 +24,7 @@ export interface EngineStatement {
   finalize(): unknown;
 }
 
-export type EngineOpener = (name: string) => Promise<EngineDatabase>;
+type EngineOpener = (name: string) => Promise<EngineDatabase>;
 
 /**
  * The database side of the channel: takes requests in arrival order and

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Connection } from '../engine/connection';
 
 /** How an exported file reaches the person: written to the cache folder and shared on a phone, a download in a browser. */
-export interface FileHandover {
+interface FileHandover {
   /** Hands a text file over. */
   saveText(name: string, text: string, type: string): Promise<void>;
   /** Hands a consistent copy of the database file over. Rejects with the engine's or the platform's message. */
