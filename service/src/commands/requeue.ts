@@ -5,7 +5,7 @@
 // reached the app because a reply was lost on the way.
 import { readSettings } from '../settings/config.ts';
 import { duration } from '../settings/limit-settings.ts';
-import { readArguments, runCommand, wrongArguments } from './command.ts';
+import { readArguments, required, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { openStore } from '../store/open-store.ts';
@@ -14,17 +14,17 @@ const USAGE = 'usage: npm run requeue -- --to NUMBER --since DURATION   (such as
 
 async function run(args: string[]): Promise<number> {
   const { values } = readArguments({ usage: USAGE, options: { to: { type: 'string' }, since: { type: 'string' } } }, args);
-  if (!values.to) usageError('--to NUMBER is required');
-  if (!values.since) usageError('--since DURATION is required');
+  const typed = required(USAGE, values.to, '--to NUMBER');
+  const since = required(USAGE, values.since, '--since DURATION');
   let span: number;
   try {
-    span = duration('--since', values.since);
+    span = duration('--since', since);
   } catch (error) {
-    usageError((error as Error).message);
+    wrongArguments(USAGE, (error as Error).message);
   }
 
   const settings = readSettings();
-  const to = numberForm(settings.defaultCountry)(values.to);
+  const to = numberForm(settings.defaultCountry)(typed);
   const now = Date.now();
   const store = await openStore(settings);
   try {
@@ -40,10 +40,6 @@ async function run(args: string[]): Promise<number> {
     await store.close();
   }
   return 0;
-}
-
-function usageError(reason: string): never {
-  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'Could not hold the messages again');
