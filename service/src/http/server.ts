@@ -25,7 +25,8 @@ import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
-import { TERMS_PAGE } from './terms-page.ts';
+import { PulledRetention } from '../protocol/pulled-retention.ts';
+import { termsPage } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
 export { INBOUND_PATH };
@@ -95,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw error;
   }
+  const keepPulledMs = options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS;
   const context: ProtocolContext = {
     store,
     number,
@@ -106,7 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pullGuard: new PullGuard(pullLimits, log, (client) => store.numbersRegisteredFrom(client)),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
     release: {
-      keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
+      keepPulledMs,
       accountsOnly: !(options.pullWithoutAccount ?? false),
     },
   };
@@ -118,6 +120,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { store, now: context.now, number, texter: options.texter, database },
     log,
   );
+  const retention = new PulledRetention(store, keepPulledMs, context.now, log);
+  const terms = termsPage(keepPulledMs);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -144,7 +148,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
       requireMethod(request, ['GET', 'HEAD']);
-      sendHtml(response, TERMS_PAGE);
+      sendHtml(response, terms);
     } else {
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
@@ -197,6 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     await gateways.close();
+    await retention.close();
     await store.close();
     throw error;
   });
@@ -207,7 +212,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        const unbound = gateways.close();
+        const unbound = Promise.all([gateways.close(), retention.close()]);
         server.close((error) => {
           unbound
             .then(() => store.close())

@@ -33,15 +33,17 @@ export interface Release {
   now: number;
   /**
    * How long a pulled message is kept after its pull (0: removed with it),
-   * so that the operator can hold it again when its reply was lost.
+   * so that the operator can hold it again when its reply was lost; the
+   * service removes it then (see forgetPulledBefore).
    */
   keepPulledMs: number;
   /** Messages go only to a number with an account. */
   accountsOnly: boolean;
 }
 
-/** A pulled message held again for the next pull. */
-export interface Requeued extends HeldMessage {
+/** A pulled message that is still kept, which the operator may hold again for the next pull. */
+export interface PulledMessage extends HeldMessage {
+  id: number;
   receivedAt: number;
   pulledAt: number;
 }
@@ -107,9 +109,9 @@ export interface Store {
    * first, and no more than fit the byte budget (but always at least one, so
    * that one too large cannot hold up the rest for good). Every message goes
    * to exactly one take, however many run at once, in one process or in
-   * several. With `release`, the messages are kept (marked pulled) for
-   * `keepPulledMs`, pulled ones older than that are pruned, a bounded batch
-   * at a time, and with `accountsOnly` a number without an account gets none.
+   * several. With `release`, the messages are kept (marked pulled) when it
+   * says to keep them, and with `accountsOnly` a number without an account
+   * gets none.
    * `gone`, when given, is asked before an engine that waits on its database
    * commits: when the asker has gone meanwhile, nothing is taken (and a
    * StoreError is thrown).
@@ -120,11 +122,15 @@ export interface Store {
    * complete at once; a pull then answers in the turn its request came in.
    */
   takeNow?(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[];
+  /** The messages of a telephone that a pull took at or after `since` and that are still kept, oldest first. */
+  pulledSince(telephone: string, since: number): Promise<PulledMessage[]>;
   /**
-   * Holds again, for the next pull, the messages of a telephone that a pull
-   * took at or after `since` and that are still kept; returns them, oldest first.
+   * Holds again, for the next pull, the messages named by `ids` that are
+   * pulled messages of this telephone still kept; returns them, oldest first.
    */
-  requeue(telephone: string, since: number): Promise<Requeued[]>;
+  requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]>;
+  /** Removes up to PRUNE_BATCH pulled messages whose pull was before `before`; returns how many. */
+  forgetPulledBefore(before: number): Promise<number>;
   /**
    * Lets a code request through and counts it, unless the destination or the
    * client has reached its limit within the window; then nothing is counted

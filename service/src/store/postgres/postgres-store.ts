@@ -18,7 +18,7 @@ import {
   type NewAccount,
   type PartGroup,
   type Release,
-  type Requeued,
+  type PulledMessage,
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
@@ -127,13 +127,7 @@ export class PostgresStore implements Store {
 
   async take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]> {
     checkPullLimit(limit);
-    const values = [
-      bytes(telephone),
-      limit,
-      budget?.maxBytes ?? Number.MAX_SAFE_INTEGER,
-      release?.accountsOnly ?? false,
-      release ? release.now - release.keepPulledMs : Number.MIN_SAFE_INTEGER,
-    ];
+    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER, release?.accountsOnly ?? false];
     const keeping = release !== undefined && release.keepPulledMs > 0;
     const { rows } = await this.transaction((run) => (keeping ? run('take', [...values, release.now]) : run('takeRemoving', values)), gone);
     // RETURNING keeps no order of its own.
@@ -143,16 +137,16 @@ export class PostgresStore implements Store {
       .map(({ sender, text }) => ({ sender, text }));
   }
 
-  async requeue(telephone: string, since: number): Promise<Requeued[]> {
-    const { rows } = await this.query('requeue', [bytes(telephone), since]);
-    return (rows as Array<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>)
-      .sort((a, b) => Number(a.id) - Number(b.id))
-      .map((row) => ({
-        sender: text(row.sender),
-        text: text(row.text),
-        receivedAt: Number(row.received_at),
-        pulledAt: Number(row.pulled_at),
-      }));
+  async pulledSince(telephone: string, since: number): Promise<PulledMessage[]> {
+    return pulledMessages((await this.query('pulledSince', [bytes(telephone), since])).rows);
+  }
+
+  async requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]> {
+    return pulledMessages((await this.query('requeue', [bytes(telephone), ids.map(String)])).rows);
+  }
+
+  async forgetPulledBefore(before: number): Promise<number> {
+    return (await this.query('forgetPulledBefore', [before])).rowCount ?? 0;
   }
 
   /**
@@ -297,6 +291,19 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/** Rows of pulled messages, oldest first (RETURNING keeps no order of its own). */
+function pulledMessages(rows: unknown[]): PulledMessage[] {
+  return (rows as Array<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>)
+    .map((row) => ({
+      id: Number(row.id),
+      sender: text(row.sender),
+      text: text(row.text),
+      receivedAt: Number(row.received_at),
+      pulledAt: Number(row.pulled_at),
+    }))
+    .sort((a, b) => a.id - b.id);
 }
 
 async function addReceipt(run: Run, gateway: string, gatewayId: string, now: number, keepSince: number): Promise<boolean> {

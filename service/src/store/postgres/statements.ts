@@ -5,14 +5,13 @@ import { PRUNE_BATCH, RENUMBER_ACCOUNTS } from '../store.ts';
 
 /**
  * The oldest messages waiting for a telephone ($1), at most $2 of them and
- * $3 bytes, none when $4 asks for an account and the number has none; and
- * pulled ones older than $5, a batch at a time. The oldest are locked: a
- * concurrent take skips the rows this one has locked and goes on with the
- * next ones, so no message is returned twice and none waits on a lock. Each
- * row's size is what it takes in a reply: its record, with "&" and "|" as
- * three-byte look-alikes, and the "&" that joins it to the next (see the
- * pull's budget in protocol.ts; the pull tests check both engines against
- * it). The ids go on as an array, which is looked up by primary key (with
+ * $3 bytes, none when $4 asks for an account and the number has none. The
+ * oldest are locked: a concurrent take skips the rows this one has locked
+ * and goes on with the next ones, so no message is returned twice and none
+ * waits on a lock. Each row's size is what it takes in a reply: its record,
+ * with "&" and "|" as three-byte look-alikes, and the "&" that joins it to
+ * the next (see the pull's budget in protocol.ts; the pull tests check both
+ * engines against it). The ids go on as an array, which is looked up by primary key (with
  * IN, the planner may scan the whole table). Nothing is taken while an older
  * message of the number still waits but is locked by another take: that take
  * may yet roll back, and its messages must then come out before these newer
@@ -37,9 +36,6 @@ const TAKE_OLDEST = `
           SELECT 1 FROM held_messages AS older
           WHERE older.telephone = $1 AND older.pulled_at IS NULL AND older.id < (SELECT min(id) FROM oldest)
         )
-    ), forgotten AS (
-      DELETE FROM held_messages
-      WHERE id = ANY (ARRAY (SELECT id FROM held_messages WHERE pulled_at < $5 LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED))
     )`;
 
 export const STATEMENTS = {
@@ -57,19 +53,26 @@ export const STATEMENTS = {
     ON CONFLICT (client, telephone) DO NOTHING`,
   numbersRegisteredFrom: 'SELECT telephone FROM registrations WHERE client = $1',
   hold: 'INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
-  // The oldest messages are taken in one statement: marked pulled ($6), to
+  // The oldest messages are taken in one statement: marked pulled ($5), to
   // be kept for a while, or (PULLED_RETENTION=0) removed.
   take: `${TAKE_OLDEST}
-    UPDATE held_messages SET pulled_at = $6 WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
+    UPDATE held_messages SET pulled_at = $5 WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
     RETURNING id, sender, text`,
   takeRemoving: `${TAKE_OLDEST}
     DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
     RETURNING id, sender, text`,
+  pulledSince: `
+    SELECT id, sender, text, received_at, pulled_at FROM held_messages
+    WHERE telephone = $1 AND pulled_at >= $2 ORDER BY id`,
   // The row joined to itself gives its pull's time as it was before the update.
   requeue: `
     UPDATE held_messages AS requeued SET pulled_at = NULL FROM held_messages AS pulled
-    WHERE pulled.id = requeued.id AND requeued.telephone = $1 AND requeued.pulled_at >= $2
+    WHERE pulled.id = requeued.id AND requeued.id = ANY ($2::bigint[]) AND requeued.telephone = $1
+      AND requeued.pulled_at IS NOT NULL
     RETURNING requeued.id, requeued.sender, requeued.text, requeued.received_at, pulled.pulled_at`,
+  forgetPulledBefore: `
+    DELETE FROM held_messages
+    WHERE id = ANY (ARRAY (SELECT id FROM held_messages WHERE pulled_at < $1 LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED))`,
   forgetCodeRequestsBefore: `
     DELETE FROM code_requests
     WHERE id = ANY (ARRAY (SELECT id FROM code_requests WHERE requested_at < $1 LIMIT ${PRUNE_BATCH}))`,

@@ -12,7 +12,7 @@ import {
   type NewAccount,
   type PartGroup,
   type Release,
-  type Requeued,
+  type PulledMessage,
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
@@ -47,7 +47,6 @@ export class SqliteStore implements Store {
       this.statements.recordCode.run(channel, destination, now);
     });
     this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget, release?: Release) => {
-      if (release) this.statements.forgetPulledBefore.run(release.now - release.keepPulledMs, PRUNE_BATCH);
       if (release?.accountsOnly && this.statements.hasAccount.get(telephone) === undefined) return [];
       // Rows are read one at a time, and reading stops once the budget is spent.
       const messages: HeldMessage[] = [];
@@ -120,27 +119,34 @@ export class SqliteStore implements Store {
   /**
    * The write lock is taken before reading, so two pulls, even from two
    * processes on the same file, never return the same message. A number with
-   * nothing waiting (most pulls) is answered from plain reads, without the
-   * lock, unless pulled messages are due to be forgotten: a message held
-   * meanwhile goes with the next pull.
+   * nothing waiting (most pulls) is answered from a plain read, without the
+   * lock: a message held meanwhile goes with the next pull.
    */
   takeNow(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[] {
     if (!this.oldestHeldByLimit.has(limit)) checkPullLimit(limit);
-    if (this.statements.anyWaiting.get(telephone) === undefined) {
-      // Nothing to take and nothing pulled long enough ago to forget: the transaction would change nothing.
-      if (!release || this.statements.anyPulledBefore.get(release.now - release.keepPulledMs) === undefined) return [];
-    }
+    if (this.statements.anyWaiting.get(telephone) === undefined) return [];
     return this.takeTransaction.immediate(telephone, limit, budget, release);
   }
 
-  async requeue(telephone: string, since: number): Promise<Requeued[]> {
+  async pulledSince(telephone: string, since: number): Promise<PulledMessage[]> {
+    return this.statements.pulledSince.all(telephone, since) as PulledMessage[];
+  }
+
+  async requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]> {
     return this.db
       .transaction(() => {
-        const requeued = this.statements.pulledSince.all(telephone, since) as Requeued[];
-        this.statements.holdAgain.run(telephone, since);
+        const requeued = [...new Set(ids)]
+          .sort((a, b) => a - b)
+          .map((id) => this.statements.pulledMessage.get(id, telephone) as PulledMessage | undefined)
+          .filter((message) => message !== undefined);
+        for (const { id } of requeued) this.statements.holdAgain.run(id);
         return requeued;
       })
       .immediate();
+  }
+
+  async forgetPulledBefore(before: number): Promise<number> {
+    return this.statements.forgetPulledBefore.run(before, PRUNE_BATCH).changes;
   }
 
   async admitCodeRequest(

@@ -21,11 +21,13 @@ export const STATEMENTS = {
   forgetPulledBefore: 'DELETE FROM held_messages WHERE id IN (SELECT id FROM held_messages WHERE pulled_at < ? LIMIT ?)',
   hasAccount: 'SELECT 1 FROM accounts WHERE telephone = ? LIMIT 1',
   pulledSince: `
-    SELECT sender, text, received_at AS receivedAt, pulled_at AS pulledAt FROM held_messages
+    SELECT id, sender, text, received_at AS receivedAt, pulled_at AS pulledAt FROM held_messages
     WHERE telephone = ? AND pulled_at >= ? ORDER BY id`,
+  pulledMessage: `
+    SELECT id, sender, text, received_at AS receivedAt, pulled_at AS pulledAt FROM held_messages
+    WHERE id = ? AND telephone = ? AND pulled_at IS NOT NULL`,
   anyWaiting: 'SELECT 1 FROM held_messages WHERE telephone = ? AND pulled_at IS NULL LIMIT 1',
-  anyPulledBefore: 'SELECT 1 FROM held_messages WHERE pulled_at < ? LIMIT 1',
-  holdAgain: 'UPDATE held_messages SET pulled_at = NULL WHERE telephone = ? AND pulled_at >= ?',
+  holdAgain: 'UPDATE held_messages SET pulled_at = NULL WHERE id = ?',
   forgetCodeRequestsBefore: 'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
   // The count-th newest request in the window, if there are that many: the limit is reached until it leaves.
   nthDestinationRequest: `
