@@ -55,6 +55,10 @@ export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line
     log(`SMPP: delivery receipt ${describeReceipt(pdu)}`);
     return ESME_ROK;
   }
+  const refused = (status: string, reason: string) => {
+    log(`SMPP: ${pdu.command} refused: ${reason}`);
+    return STATUS[status];
+  };
   const payload = pdu['message_payload'];
   const short = pdu['short_message'];
   let bytes = Buffer.isBuffer(payload) && payload.length > 0 ? payload : Buffer.isBuffer(short) ? short : Buffer.alloc(0);
@@ -65,22 +69,18 @@ export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line
     concatenation ??= sarConcatenation(pdu);
     text = decodeText(bytes, Number(pdu['data_coding'] ?? 0));
   } catch (error) {
-    log(`SMPP: ${pdu.command} refused: ${(error as Error).message}`);
-    return STATUS['ESME_RX_R_APPN'];
+    return refused('ESME_RX_R_APPN', (error as Error).message);
   }
   if (text === null) {
     log(`SMPP: ${pdu.command} carries binary data, not a text: answered, nothing held`);
     return ESME_ROK;
   }
-  const to = addressText(String(pdu['destination_addr'] ?? ''), Number(pdu['dest_addr_ton'] ?? 0));
-  const from = addressText(String(pdu['source_addr'] ?? ''), Number(pdu['source_addr_ton'] ?? 0));
-  if (to === '') return STATUS['ESME_RINVDSTADR'];
-  if (from === '') return STATUS['ESME_RINVSRCADR'];
-  if (textTooLarge(text)) {
-    log(`SMPP: ${pdu.command} refused: the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
-    return STATUS['ESME_RINVMSGLEN'];
-  }
-  const message = { telephone: address(to, 'recipient', context), sender: address(from, 'sender', context), text };
+  const telephone = readAddress(String(pdu['destination_addr'] ?? ''), Number(pdu['dest_addr_ton'] ?? 0), 'recipient', context);
+  const sender = readAddress(String(pdu['source_addr'] ?? ''), Number(pdu['source_addr_ton'] ?? 0), 'sender', context);
+  if (telephone instanceof Error) return refused('ESME_RINVDSTADR', telephone.message);
+  if (sender instanceof Error) return refused('ESME_RINVSRCADR', sender.message);
+  if (textTooLarge(text)) return refused('ESME_RINVMSGLEN', `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
+  const message = { telephone, sender, text };
   const now = context.now();
   // The centre's deliveries carry no id: each is its own receipt.
   const id = randomUUID();
@@ -101,6 +101,15 @@ export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line
     return STATUS['ESME_RX_T_APPN'];
   }
   return ESME_ROK;
+}
+
+/** An address as the service keeps it, or why it cannot be kept (empty, or too long). */
+function readAddress(typed: string, ton: number, role: string, context: GatewayContext): string | Error {
+  try {
+    return address(addressText(typed, ton), role, context);
+  } catch (error) {
+    return error as Error;
+  }
 }
 
 function sarConcatenation(pdu: PDU): Concatenation | null {

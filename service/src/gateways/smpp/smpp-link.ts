@@ -4,6 +4,7 @@
 // smpp-delivery.ts, and after a lost connection, an unbind or a refused bind
 // tries again with exponential back-off, capped and with jitter. It logs
 // each change of state once and never lets the service fall over.
+import { EventEmitter } from 'node:events';
 import type { GatewayContext } from '../common.ts';
 import { fingerprint, holdDelivery, RESEND_WAIT_MS } from './smpp-delivery.ts';
 import { bindLock, type BindLock, type LockPlace } from './smpp-lock.ts';
@@ -12,14 +13,16 @@ import { backoff, BindError, openBind, request } from './smpp-session.ts';
 import { describeCentre, timingsOf, type SmppSettings, type SmppTimings } from './smpp-settings.ts';
 import { ESME_ROK, STATUS } from './smpp-status.ts';
 
-type LinkState = 'standby' | 'connecting' | 'bound' | 'unreachable' | 'credentials' | 'refused' | 'lost' | 'unbound' | 'stopped';
+/** Where the link stands: 'bound' is up; 'standby' is another process's turn; the rest are on the way or why not. */
+export type LinkState = 'standby' | 'connecting' | 'bound' | 'unreachable' | 'credentials' | 'refused' | 'lost' | 'unbound' | 'stopped';
 
 /**
  * The bind of this service to its SMS centre: started once, it waits for the
  * bind lock, binds, holds what the centre delivers and comes back after every
- * failure until it is stopped.
+ * failure until it is stopped. It emits 'state' with each new LinkState, for
+ * whoever watches the bind (its state, how often it bound again).
  */
-export class SmppLink {
+export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
   private readonly timings: SmppTimings;
   private session: Session | null = null;
   private state: LinkState | null = null;
@@ -28,6 +31,8 @@ export class SmppLink {
   private enquiry: NodeJS.Timeout | null = null;
   private stopped = false;
   private holdsLock = false;
+  /** The commands without an answer that the centre sent and the log has named. */
+  private readonly unanswerable = new Set<string>();
   /** Messages held whose answer could not go out: the centre's resend of each is answered without holding it again. */
   private readonly heldUnanswered = new Map<string, number>();
 
@@ -37,6 +42,7 @@ export class SmppLink {
   private readonly log: (line: string) => void;
 
   constructor(settings: SmppSettings, context: GatewayContext, lock: BindLock, log: (line: string) => void) {
+    super();
     this.settings = settings;
     this.context = context;
     this.lock = lock;
@@ -52,6 +58,11 @@ export class SmppLink {
 
   start(): void {
     this.next(0);
+  }
+
+  /** Where the link stands now (null before its first try). */
+  currentState(): LinkState | null {
+    return this.state;
   }
 
   /** The bound session when this process holds the bind and it is up. */
@@ -70,7 +81,7 @@ export class SmppLink {
     const session = this.session;
     this.session = null;
     this.drop();
-    this.state = 'stopped';
+    this.move('stopped');
     if (session !== null && !session.socket.destroyed) {
       await new Promise<void>((resolve) => {
         const done = setTimeout(resolve, 1000);
@@ -118,7 +129,7 @@ export class SmppLink {
       }
       this.holdsLock = true;
     }
-    this.state = this.state === 'standby' || this.state === null ? 'connecting' : this.state;
+    if (this.state === 'standby' || this.state === null) this.move('connecting');
     let session: Session;
     try {
       session = await openBind(this.settings, this.settings.bind, this.timings.responseTimeoutMs);
@@ -146,7 +157,6 @@ export class SmppLink {
 
   private bound(session: Session): void {
     this.session = session;
-    this.failures = 0;
     this.enter('bound', `SMPP: bound to ${describeCentre(this.settings)} as a ${this.settings.bind}`);
     session.on('error', () => session.destroy());
     session.on('close', () => {
@@ -161,10 +171,17 @@ export class SmppLink {
     });
     session.resume();
     this.enquiry = setInterval(() => {
-      request(session, 'enquire_link', {}, this.timings.responseTimeoutMs).catch(() => {
-        // The centre stopped answering: the link is gone, whatever the socket says.
-        if (this.session === session) session.destroy();
-      });
+      request(session, 'enquire_link', {}, this.timings.responseTimeoutMs).then(
+        // A bind counts as up once the link answered a check: only then does the back-off start again
+        // from its first wait, so that a centre that drops every bind at once is not tried again and again.
+        () => {
+          if (this.session === session) this.failures = 0;
+        },
+        () => {
+          // The centre stopped answering: the link is gone, whatever the socket says.
+          if (this.session === session) session.destroy();
+        },
+      );
     }, this.timings.enquireLinkMs);
     this.enquiry.unref();
   }
@@ -190,12 +207,24 @@ export class SmppLink {
         const now = this.context.now();
         for (const [held, at] of this.heldUnanswered) if (at < now - RESEND_WAIT_MS) this.heldUnanswered.delete(held);
         let status: number = ESME_ROK;
-        if (!this.heldUnanswered.delete(key)) status = await holdDelivery(pdu, this.context, this.log);
+        if (!this.heldUnanswered.delete(key)) {
+          status = await holdDelivery(pdu, this.context, this.log).catch((error: unknown) => {
+            // Never left unanswered, which would hold up the centre's queue: it is asked to send the message again.
+            this.log(`SMPP: could not hold a ${pdu.command}: ${(error as Error).message}`);
+            return STATUS['ESME_RX_T_APPN'];
+          });
+        }
         if (!session.send(pdu.response({ command_status: status })) && status === ESME_ROK) this.heldUnanswered.set(key, now);
         return;
       }
       default:
-        session.send(pdu.response({ command_status: STATUS['ESME_RINVCMDID'] }));
+        if (pdu.command === 'unknown' || `${pdu.command}_resp` in smpp.commands) {
+          session.send(pdu.response({ command_status: STATUS['ESME_RINVCMDID'] }));
+        } else if (!this.unanswerable.has(pdu.command)) {
+          // outbind and alert_notification have no answer in SMPP 3.4; on a bound session neither asks anything of it.
+          this.unanswerable.add(pdu.command);
+          this.log(`SMPP: ${describeCentre(this.settings)} sent an ${pdu.command}, which needs nothing of a bound session: ignored`);
+        }
     }
   }
 
@@ -211,7 +240,13 @@ export class SmppLink {
   /** Moves to a state, logging the line only when the state changed. */
   private enter(state: LinkState, line: string): void {
     if (this.state !== state) this.log(line);
+    this.move(state);
+  }
+
+  private move(state: LinkState): void {
+    if (this.state === state) return;
     this.state = state;
+    this.emit('state', state);
   }
 }
 
