@@ -64,7 +64,7 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
         other.holdDelivery('twilio', `SM${i}`, message, 1, 0),
       ]).flat(),
     );
-    expect(results.filter(Boolean)).toHaveLength(TEXTS);
+    expect(results.filter((outcome) => outcome === 'held')).toHaveLength(TEXTS);
     expect(await heldTexts()).toEqual(Array(TEXTS).fill('once'));
   });
 

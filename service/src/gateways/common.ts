@@ -143,9 +143,12 @@ export function withMedia(text: string, media: readonly string[]): string {
 /**
  * Holds one delivery under the gateway's id (or `receiptId`, see
  * contentKeyedId), once for each of its recipients; a repeat holds nothing
- * and is still a success. A delivery with no recipient is kept aside as
- * unplaced, never dropped, and logged with its id so that the operator can
- * place it.
+ * and is still a success. With `content`, the digest of what the delivery
+ * carries (see contentDigest), an id that was held with other content is
+ * refused with 422 and holds nothing: a sender that reuses its ids learns
+ * so, rather than losing the message to a repeat. A delivery with no
+ * recipient is kept aside as unplaced, never dropped, and logged with its
+ * id so that the operator can place it.
  */
 export async function holdOnce(
   gateway: string,
@@ -153,6 +156,7 @@ export async function holdOnce(
   incoming: Incoming,
   context: GatewayContext,
   receiptId = gatewayId,
+  content?: string,
 ): Promise<void> {
   if (gatewayId === '') throw new Rejection(400, 'the message id must not be empty');
   const { recipients, sender, text, note = '' } = incoming;
@@ -169,7 +173,17 @@ export async function holdOnce(
   }
   // A group message may name one number in several spellings: each telephone gets it once.
   const messages: Delivered[] = [...new Set(recipients)].map((telephone) => ({ telephone, sender, text }));
-  await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
+  const outcome = await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS, content);
+  if (outcome === 'conflict') {
+    throw new Rejection(422, `this delivery's key named another message to this number in the last ${RECEIPT_KEEP_MS / DAY_MS} days`);
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A digest of the values a delivery carries, in order, for holdOnce's `content`. */
+export function contentDigest(values: readonly string[]): string {
+  return createHash('sha256').update(JSON.stringify(values)).digest('base64url');
 }
 
 /**

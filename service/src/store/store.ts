@@ -65,6 +65,9 @@ export interface DeliveredPart extends Delivered {
   total: number;
 }
 
+/** What became of one delivery: held, a repeat of one held, or one whose id was held with other content. */
+export type DeliveryOutcome = 'held' | 'repeat' | 'conflict';
+
 /** What became of one part of a long text. */
 export type PartOutcome = 'kept' | 'repeat' | 'too-large';
 
@@ -150,10 +153,19 @@ export interface Store {
 
   /**
    * Holds the messages of one gateway delivery unless a delivery with the
-   * same gateway id was already held; returns whether it held them. Receipts
-   * older than `keepReceiptsSince` are forgotten.
+   * same gateway id was already held: then it is a repeat, or, when
+   * `content` (a digest of what the delivery carries) is given and differs
+   * from the one held, a conflict, and nothing is held. Receipts older than
+   * `keepReceiptsSince` are forgotten.
    */
-  holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean>;
+  holdDelivery(
+    gateway: string,
+    gatewayId: string,
+    messages: Delivered[],
+    now: number,
+    keepReceiptsSince: number,
+    content?: string,
+  ): Promise<DeliveryOutcome>;
   /**
    * Keeps one part of a long text, unless this delivery was already seen;
    * when it completes the text, holds the parts joined in part order as one
@@ -254,6 +266,11 @@ export function partOverflows(kept: ReadonlyArray<{ part: number; text: string }
   const taken = kept.some((existing) => existing.part === part.part);
   const bytes = kept.reduce((sum, { text }) => sum + Buffer.byteLength(text), taken ? 0 : Buffer.byteLength(part.text));
   return bytes > maxTextBytes;
+}
+
+/** Whether a repeated delivery id came with the content held under it (a receipt kept without one takes any). */
+export function sameContent(held: string | null, given: string | undefined): boolean {
+  return held === null || given === undefined || held === given;
 }
 
 /** Thrown inside a store's transaction to undo a part that would overflow its text. */

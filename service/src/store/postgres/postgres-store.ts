@@ -13,6 +13,7 @@ import {
   type ByteBudget,
   type Channel,
   type Delivered,
+  type DeliveryOutcome,
   type DeliveredPart,
   type HeldMessage,
   type NewAccount,
@@ -24,6 +25,7 @@ import {
   type UnplacedDelivery,
   PartTooLarge,
   partOverflows,
+  sameContent,
 } from '../store.ts';
 import { DatabaseHealth } from './database-health.ts';
 import { ADMIT_LOCK, PARTS_LOCK, groupKey, lockKey } from './locks.ts';
@@ -177,11 +179,21 @@ export class PostgresStore implements Store {
     });
   }
 
-  async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
-    return this.transaction(async (run) => {
-      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return false;
+  async holdDelivery(
+    gateway: string,
+    gatewayId: string,
+    messages: Delivered[],
+    now: number,
+    keepReceiptsSince: number,
+    content?: string,
+  ): Promise<DeliveryOutcome> {
+    return this.transaction(async (run): Promise<DeliveryOutcome> => {
+      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince, content))) {
+        const held = (await run('receiptContent', [gateway, bytes(gatewayId)])).rows[0] as { content: string | null };
+        return sameContent(held.content, content) ? 'repeat' : 'conflict';
+      }
       for (const { telephone, sender, text } of messages) await run('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
-      return true;
+      return 'held';
     });
   }
 
@@ -306,9 +318,16 @@ function pulledMessages(rows: unknown[]): PulledMessage[] {
     .sort((a, b) => a.id - b.id);
 }
 
-async function addReceipt(run: Run, gateway: string, gatewayId: string, now: number, keepSince: number): Promise<boolean> {
+async function addReceipt(
+  run: Run,
+  gateway: string,
+  gatewayId: string,
+  now: number,
+  keepSince: number,
+  content?: string,
+): Promise<boolean> {
   await run('forgetReceiptsBefore', [keepSince]);
-  return ((await run('addReceipt', [gateway, bytes(gatewayId), now])).rowCount ?? 0) > 0;
+  return ((await run('addReceipt', [gateway, bytes(gatewayId), now, content ?? null])).rowCount ?? 0) > 0;
 }
 
 function groupValues(group: PartGroup): unknown[] {

@@ -85,8 +85,9 @@ export const STATEMENTS = {
     ORDER BY requested_at DESC LIMIT 1 OFFSET $3`,
   recordCodeRequest: 'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES ($1, $2, $3, $4)',
   forgetReceiptsBefore: 'DELETE FROM gateway_receipts WHERE received_at < $1',
+  receiptContent: 'SELECT content FROM gateway_receipts WHERE gateway = $1 AND gateway_id = $2',
   addReceipt: `
-    INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES ($1, $2, $3)
+    INSERT INTO gateway_receipts (gateway, gateway_id, received_at, content) VALUES ($1, $2, $3, $4)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`,
   lock: 'SELECT pg_advisory_xact_lock($1, $2)',
   tryLock: 'SELECT pg_try_advisory_xact_lock($1, $2) AS locked',

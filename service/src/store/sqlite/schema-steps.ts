@@ -131,6 +131,15 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- A digest of what a delivery carried, for a gateway whose delivery ids
+      -- its sender chooses: the same id with other content is refused, never
+      -- taken for a repeat. NULL for the gateways whose ids are their own.
+      ALTER TABLE gateway_receipts ADD COLUMN content TEXT;
+    `,
+  },
 ];
 
 /**

@@ -7,6 +7,7 @@ import {
   type ByteBudget,
   type Channel,
   type Delivered,
+  type DeliveryOutcome,
   type DeliveredPart,
   type HeldMessage,
   type NewAccount,
@@ -18,6 +19,7 @@ import {
   type UnplacedDelivery,
   PartTooLarge,
   partOverflows,
+  sameContent,
 } from '../store.ts';
 import { migrate } from './schema-steps.ts';
 import { oldestHeldSql, prepareStatements, type Statements } from './statements.ts';
@@ -159,12 +161,22 @@ export class SqliteStore implements Store {
     return this.admitTransaction.immediate(channel, destination, client, now, limits);
   }
 
-  async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
+  async holdDelivery(
+    gateway: string,
+    gatewayId: string,
+    messages: Delivered[],
+    now: number,
+    keepReceiptsSince: number,
+    content?: string,
+  ): Promise<DeliveryOutcome> {
     return this.db
-      .transaction(() => {
-        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return false;
+      .transaction((): DeliveryOutcome => {
+        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince, content)) {
+          const held = this.statements.receiptContent.get(gateway, gatewayId) as { content: string | null };
+          return sameContent(held.content, content) ? 'repeat' : 'conflict';
+        }
         for (const { telephone, sender, text } of messages) this.statements.hold.run(telephone, sender, text, now);
-        return true;
+        return 'held';
       })
       .immediate();
   }
@@ -256,9 +268,9 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  private addReceipt(gateway: string, gatewayId: string, now: number, keepSince: number): boolean {
+  private addReceipt(gateway: string, gatewayId: string, now: number, keepSince: number, content?: string): boolean {
     this.statements.forgetReceiptsBefore.run(keepSince);
-    return this.statements.addReceipt.run(gateway, gatewayId, now).changes > 0;
+    return this.statements.addReceipt.run(gateway, gatewayId, now, content ?? null).changes > 0;
   }
 
   private joinParts(group: PartGroup, parts: Array<{ text: string }>, now: number): void {

@@ -38,8 +38,9 @@ export const STATEMENTS = {
     ORDER BY requested_at DESC LIMIT 1 OFFSET ?`,
   recordCodeRequest: 'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES (?, ?, ?, ?)',
   forgetReceiptsBefore: 'DELETE FROM gateway_receipts WHERE received_at < ?',
+  receiptContent: 'SELECT content FROM gateway_receipts WHERE gateway = ? AND gateway_id = ?',
   addReceipt: `
-    INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES (?, ?, ?)
+    INSERT INTO gateway_receipts (gateway, gateway_id, received_at, content) VALUES (?, ?, ?, ?)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`,
   addPart: `
     INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
