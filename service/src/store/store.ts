@@ -83,6 +83,23 @@ export interface UnplacedDelivery {
   receivedAt: number;
 }
 
+/** How many deliveries may be kept aside as unplaced, and how many bytes they may take together. */
+export interface UnplacedRoom {
+  count: number;
+  bytes: number;
+}
+
+/** Whether one more delivery fits beside those kept aside (`used`); its size is that of its four values. */
+export function fitsUnplaced(
+  used: UnplacedRoom,
+  message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
+  room: UnplacedRoom,
+): boolean {
+  const { gatewayId, sender, text, note } = message;
+  const size = [gatewayId, sender, text, note].reduce((sum, value) => sum + Buffer.byteLength(value), 0);
+  return used.count < room.count && used.bytes + size <= room.bytes;
+}
+
 export interface PartGroup {
   gateway: string;
   telephone: string;
@@ -185,8 +202,10 @@ export interface Store {
   holdPartsBefore(before: number, now: number): Promise<number>;
   /**
    * Keeps aside a delivery whose recipient is not known, unless a delivery
-   * with the same receipt id was already seen; returns its id, or null for
-   * a repeat. `message.gatewayId` is the gateway's own id, for the operator.
+   * with the same receipt id was already seen; returns its id, null for a
+   * repeat, or 'full' when it does not fit in `room` beside those kept
+   * aside (then nothing is kept, and its id is not remembered).
+   * `message.gatewayId` is the gateway's own id, for the operator.
    */
   keepUnplaced(
     gateway: string,
@@ -194,9 +213,12 @@ export interface Store {
     message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
-  ): Promise<number | null>;
-  /** The deliveries kept aside, oldest first. */
-  unplacedDeliveries(): Promise<UnplacedDelivery[]>;
+    room: UnplacedRoom,
+  ): Promise<number | null | 'full'>;
+  /** A page of the deliveries kept aside: at most `limit` of those after id `afterId`, oldest first. */
+  unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]>;
+  /** Removes an unplaced delivery without holding it; false when there is no such id. */
+  dropUnplaced(id: number): Promise<boolean>;
   /**
    * Holds an unplaced delivery for a telephone and removes it from the
    * deliveries kept aside, in one transaction; false when there is no such id.

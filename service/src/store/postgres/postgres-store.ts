@@ -23,12 +23,14 @@ import {
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
+  type UnplacedRoom,
+  fitsUnplaced,
   PartTooLarge,
   partOverflows,
   sameContent,
 } from '../store.ts';
 import { DatabaseHealth } from './database-health.ts';
-import { ADMIT_LOCK, PARTS_LOCK, groupKey, lockKey } from './locks.ts';
+import { ADMIT_LOCK, PARTS_LOCK, UNPLACED_LOCK, groupKey, lockKey } from './locks.ts';
 import { migrate } from './schema-steps.ts';
 import { STATEMENTS, type Run, type StatementName } from './statements.ts';
 import { closedUnanswered, operate } from './time-limits.ts';
@@ -252,8 +254,15 @@ export class PostgresStore implements Store {
     message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
-  ): Promise<number | null> {
+    room: UnplacedRoom,
+  ): Promise<number | null | 'full'> {
     return this.transaction(async (run) => {
+      await run('lock', [UNPLACED_LOCK, 0]);
+      const used = (await run('unplacedUsed', [])).rows[0] as { count: string; bytes: string };
+      if (!fitsUnplaced({ count: Number(used.count), bytes: Number(used.bytes) }, message, room)) {
+        // A repeat of one kept aside is still a repeat.
+        return (await run('receiptContent', [gateway, bytes(receiptId)])).rowCount === 0 ? 'full' : null;
+      }
       if (!(await addReceipt(run, gateway, receiptId, now, keepReceiptsSince))) return null;
       const { gatewayId, sender, text: body, note } = message;
       const { rows } = await run('keepUnplaced', [gateway, bytes(gatewayId), bytes(sender), bytes(body), bytes(note), now]);
@@ -261,8 +270,8 @@ export class PostgresStore implements Store {
     });
   }
 
-  async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
-    const { rows } = await this.query('unplaced', []);
+  async unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]> {
+    const { rows } = await this.query('unplaced', [afterId, limit]);
     return (rows as Array<Record<string, Buffer> & { id: string; gateway: string; received_at: string }>).map((row) => ({
       id: Number(row.id),
       gateway: row.gateway,
@@ -272,6 +281,10 @@ export class PostgresStore implements Store {
       note: text(row['note']),
       receivedAt: Number(row.received_at),
     }));
+  }
+
+  async dropUnplaced(id: number): Promise<boolean> {
+    return ((await this.query('takeUnplaced', [id])).rowCount ?? 0) > 0;
   }
 
   async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {

@@ -105,7 +105,13 @@ export const STATEMENTS = {
   keepUnplaced: `
     INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-  unplaced: 'SELECT id, gateway, gateway_id, sender, text, note, received_at FROM unplaced_deliveries ORDER BY id',
+  unplacedUsed: `
+    SELECT count(*) AS count,
+      coalesce(sum(octet_length(gateway_id) + octet_length(sender) + octet_length(text) + octet_length(note)), 0) AS bytes
+    FROM unplaced_deliveries`,
+  unplaced: `
+    SELECT id, gateway, gateway_id, sender, text, note, received_at FROM unplaced_deliveries
+    WHERE id > $1 ORDER BY id LIMIT $2`,
   takeUnplaced: 'DELETE FROM unplaced_deliveries WHERE id = $1 RETURNING sender, text',
   // In one order everywhere, so that processes renumbering at once cannot deadlock.
   heldTelephones: 'SELECT DISTINCT telephone FROM held_messages ORDER BY telephone',

@@ -17,6 +17,8 @@ import {
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
+  type UnplacedRoom,
+  fitsUnplaced,
   PartTooLarge,
   partOverflows,
   sameContent,
@@ -225,9 +227,14 @@ export class SqliteStore implements Store {
     message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
-  ): Promise<number | null> {
+    room: UnplacedRoom,
+  ): Promise<number | null | 'full'> {
     return this.db
       .transaction(() => {
+        if (!fitsUnplaced(this.statements.unplacedUsed.get() as UnplacedRoom, message, room)) {
+          // A repeat of one kept aside is still a repeat.
+          return this.statements.receiptContent.get(gateway, receiptId) === undefined ? 'full' : null;
+        }
         if (!this.addReceipt(gateway, receiptId, now, keepReceiptsSince)) return null;
         const { gatewayId, sender, text, note } = message;
         return Number(this.statements.keepUnplaced.run(gateway, gatewayId, sender, text, note, now).lastInsertRowid);
@@ -235,8 +242,12 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
-    return this.statements.unplaced.all() as UnplacedDelivery[];
+  async unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]> {
+    return this.statements.unplaced.all(afterId, limit) as UnplacedDelivery[];
+  }
+
+  async dropUnplaced(id: number): Promise<boolean> {
+    return this.statements.takeUnplaced.get(id) !== undefined;
   }
 
   async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {

@@ -53,9 +53,13 @@ export const STATEMENTS = {
   keepUnplaced: `
     INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
     VALUES (?, ?, ?, ?, ?, ?)`,
+  unplacedUsed: `
+    SELECT count(*) AS count,
+      coalesce(sum(octet_length(gateway_id) + octet_length(sender) + octet_length(text) + octet_length(note)), 0) AS bytes
+    FROM unplaced_deliveries`,
   unplaced: `
     SELECT id, gateway, gateway_id AS gatewayId, sender, text, note, received_at AS receivedAt
-    FROM unplaced_deliveries ORDER BY id`,
+    FROM unplaced_deliveries WHERE id > ? ORDER BY id LIMIT ?`,
   takeUnplaced: 'DELETE FROM unplaced_deliveries WHERE id = ? RETURNING sender, text',
   staleGroups: `
     SELECT gateway, telephone, sender, ref FROM message_parts
