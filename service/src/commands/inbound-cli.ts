@@ -6,7 +6,7 @@
 // a page, however many there are), held for the number they belong to, or
 // dropped.
 import { readSettings } from '../settings/config.ts';
-import { runCommand, usageError as commandUsageError } from './command.ts';
+import { readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleError, consoleLog, escapeForLog } from '../log.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { openStore } from '../store/open-store.ts';
@@ -18,15 +18,12 @@ const PAGE = 10;
 const ID = /^[1-9]\d{0,15}$/;
 
 async function run(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === '--help' || command === '-h') {
-    consoleLog(USAGE);
-    return 0;
-  }
+  const { positionals } = readArguments({ usage: USAGE, positionals: true }, args);
+  const [command, ...rest] = positionals;
   if (command === 'unplaced' && rest.length === 0) return withStore(list);
   if (command === 'drop' && rest.length === 1) {
     const [idText] = rest;
-    if (!ID.test(idText)) return usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
+    if (!ID.test(idText)) usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
     return withStore(async (store) => {
       if (!(await store.dropUnplaced(Number(idText)))) {
         consoleError(`There is no unplaced delivery ${idText}.`);
@@ -38,8 +35,8 @@ async function run(args: string[]): Promise<number> {
   }
   if (command === 'place' && rest.length === 2) {
     const [idText, typed] = rest;
-    if (!ID.test(idText)) return usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
-    if (typed.trim() === '') return usageError('NUMBER must not be empty');
+    if (!ID.test(idText)) usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
+    if (typed.trim() === '') usageError('NUMBER must not be empty');
     const telephone = numberForm(readSettings().defaultCountry)(typed);
     return withStore(async (store) => {
       if (!(await store.placeDelivery(Number(idText), telephone, Date.now()))) {
@@ -50,7 +47,7 @@ async function run(args: string[]): Promise<number> {
       return 0;
     });
   }
-  return usageError(command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(args.join(' '))}`);
+  usageError(command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(positionals.join(' '))}`);
 }
 
 async function list(store: Store): Promise<number> {
@@ -59,9 +56,10 @@ async function list(store: Store): Promise<number> {
     for (const { id, gateway, gatewayId, sender, text, note, receivedAt } of page) {
       // Quoted, so that nothing in a delivery can forge a line.
       const where = note === '' ? '' : ` ${JSON.stringify(note)}`;
-      const line = `${id} ${new Date(receivedAt).toISOString()} ${gateway} ${JSON.stringify(gatewayId)}${where} from ${JSON.stringify(sender)}: ${JSON.stringify(text)}`;
       // Written as the output takes it, so that a slow reader holds no more than a page here.
-      await written(line);
+      await written(
+        `${id} ${new Date(receivedAt).toISOString()} ${gateway} ${JSON.stringify(gatewayId)}${where} from ${JSON.stringify(sender)}: ${JSON.stringify(text)}`,
+      );
     }
     listed += page.length;
   }
@@ -84,8 +82,8 @@ async function withStore(work: (store: Store) => Promise<number>): Promise<numbe
   }
 }
 
-function usageError(reason: string): number {
-  return commandUsageError(USAGE, reason);
+function usageError(reason: string): never {
+  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'The unplaced deliveries could not be read or placed');

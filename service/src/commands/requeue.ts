@@ -6,10 +6,9 @@
 // (PULLED_RETENTION), each with its id, and holds nothing; the second holds
 // again, for the number's next pull, only the messages the operator names.
 // Whoever pulls the number next gets them, so nothing is held again unasked.
-import { parseArgs } from 'node:util';
 import { readSettings } from '../settings/config.ts';
 import { duration } from '../settings/limit-settings.ts';
-import { runCommand, usageError as commandUsageError } from './command.ts';
+import { readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { openStore } from '../store/open-store.ts';
@@ -20,35 +19,19 @@ const USAGE =
   '       npm run requeue -- --to NUMBER --id ID [--id ID]...   (holds those again)';
 
 async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        to: { type: 'string' },
-        since: { type: 'string' },
-        id: { type: 'string', multiple: true },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (error) {
-    return usageError((error as Error).message);
-  }
-  if (values.help) {
-    consoleLog(USAGE);
-    return 0;
-  }
-  if (!values.to) return usageError('--to NUMBER is required');
-  if ((values.since === undefined) === (values.id === undefined)) return usageError('give either --since DURATION or --id ID');
+  const options = { to: { type: 'string' }, since: { type: 'string' }, id: { type: 'string', multiple: true } } as const;
+  const { values } = readArguments({ usage: USAGE, options }, args);
+  if (!values.to) usageError('--to NUMBER is required');
+  if ((values.since === undefined) === (values.id === undefined)) usageError('give either --since DURATION or --id ID');
   const ids = values.id ?? [];
   const wrong = ids.find((id) => !/^[1-9]\d{0,15}$/.test(id));
-  if (wrong !== undefined) return usageError(`--id must be the id of a pulled message, as --since lists it: ${JSON.stringify(wrong)}`);
+  if (wrong !== undefined) usageError(`--id must be the id of a pulled message, as --since lists it: ${JSON.stringify(wrong)}`);
   let span = 0;
   if (values.since !== undefined) {
     try {
       span = duration('--since', values.since);
     } catch (error) {
-      return usageError((error as Error).message);
+      usageError((error as Error).message);
     }
   }
 
@@ -92,8 +75,8 @@ function plural(count: number): string {
   return `${count} message${count === 1 ? '' : 's'}`;
 }
 
-function usageError(reason: string): number {
-  return commandUsageError(USAGE, reason);
+function usageError(reason: string): never {
+  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'Could not hold the messages again');

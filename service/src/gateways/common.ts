@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
 import { internationalDigits, type NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
-import type { Delivered, Store, UnplacedRoom } from '../store/store.ts';
+import type { Delivered, DeliveredPart, PartOutcome, Store, UnplacedRoom } from '../store/store.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { NOSNIFF } from '../http/http-replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -25,6 +26,8 @@ export interface GatewayContext {
   /** The address the gateways call, such as https://sms.example.org, without a trailing "/". */
   publicUrl: string | null;
   log: (line: string) => void;
+  /** Where deliveries and the messages they hold are counted. */
+  metrics: ServiceMetrics;
   /** How many deliveries without a recipient may be kept aside (UNPLACED_ROOM). */
   unplacedRoom: UnplacedRoom;
 }
@@ -168,7 +171,9 @@ export async function holdOnce(
   if (recipients.length === 0) {
     const message = { gatewayId, sender, text, note };
     const id = await context.store.keepUnplaced(gateway, receiptId, message, now, now - RECEIPT_KEEP_MS, context.unplacedRoom);
+    // Refused, it is counted with the refusal (see Gateways.answer).
     if (id === 'full') throw unplacedFull(gateway, context, now);
+    context.metrics.delivery(gateway, id === null ? 'repeat' : 'unplaced');
     if (id !== null) {
       context.log(
         `unplaced delivery ${id} (${gateway} ${JSON.stringify(gatewayId)}) names no recipient: place it with npm run inbound -- place ${id} NUMBER`,
@@ -182,6 +187,7 @@ export async function holdOnce(
   if (outcome === 'conflict') {
     throw new Rejection(422, `this delivery's key named another message to this number in the last ${RECEIPT_KEEP_MS / DAY_MS} days`);
   }
+  context.metrics.delivery(gateway, outcome, outcome === 'held' ? messages.length : 0);
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -207,7 +213,7 @@ function unplacedFull(gateway: string, context: GatewayContext, now: number): Re
     unplacedFullLogged.set(context.store, now);
     const { count, bytes } = context.unplacedRoom;
     context.log(
-      `UNPLACED DELIVERIES FULL (${count} deliveries or ${bytes / 1024 / 1024} MiB): a ${gateway} delivery without a recipient ` +
+      `UNPLACED DELIVERIES FULL (${count} deliveries or ${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB): a ${gateway} delivery without a recipient ` +
         'was refused with 503; place or drop them (npm run inbound -- unplaced) to make room',
     );
   }
@@ -219,6 +225,17 @@ function unplacedFull(gateway: string, context: GatewayContext, now: number): Re
 /** A digest of the values a delivery carries, in order, for holdOnce's `content`. */
 export function contentDigest(values: readonly string[]): string {
   return createHash('sha256').update(JSON.stringify(values)).digest('base64url');
+}
+
+/**
+ * Keeps one part of a long text under its receipt id (see Store.holdPart)
+ * and counts it; a part too large is left to the caller to refuse.
+ */
+export async function holdPartOnce(gateway: string, receiptId: string, part: DeliveredPart, context: GatewayContext): Promise<PartOutcome> {
+  const now = context.now();
+  const outcome = await context.store.holdPart(gateway, receiptId, part, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+  if (outcome !== 'too-large') context.metrics.delivery(gateway, outcome === 'kept' ? 'held' : 'repeat');
+  return outcome;
 }
 
 /**

@@ -5,6 +5,7 @@ import type { NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import type { Store, UnplacedRoom } from '../store/store.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { UNPLACED_ROOM, type GatewayContext, type InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
@@ -148,7 +149,7 @@ export class Gateways {
   constructor(
     gateways: InboundGateway[],
     settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp' | 'unplacedRoom'>,
-    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace },
+    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace; metrics: ServiceMetrics },
     log: (line: string) => void,
   ) {
     const { texter, database, ...store } = holding;
@@ -156,6 +157,7 @@ export class Gateways {
     this.context = { ...store, publicUrl: settings.publicUrl ?? null, log, unplacedRoom: settings.unplacedRoom ?? UNPLACED_ROOM };
     if (settings.smpp !== undefined) {
       this.smpp = startSmpp(settings.smpp, this.context, database, log);
+      this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));
       if (texter instanceof SmppSender) texter.attach(this.smpp);
     }
     if (gateways.some(({ name }) => name === 'vonage') || this.smpp !== null) {
@@ -175,10 +177,16 @@ export class Gateways {
 
   async answer(rawPath: string, request: IncomingMessage, response: ServerResponse, query: string): Promise<void> {
     const gateway = this.byPath.get(rawPath)!;
-    if (!gateway.methods.includes(request.method ?? '')) {
-      throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
+    try {
+      if (!gateway.methods.includes(request.method ?? '')) {
+        throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
+      }
+      await gateway.answer(request, response, query, this.context);
+    } catch (error) {
+      // A delivery turned down (a bad signature, a malformed body) or one the store failed to hold, which the gateway sends again.
+      this.context.metrics.delivery(gateway.name, error instanceof Rejection && error.status < 500 ? 'refused' : 'failed');
+      throw error;
     }
-    await gateway.answer(request, response, query, this.context);
   }
 
   /** Stops the sweep, and unbinds from the SMS centre. */

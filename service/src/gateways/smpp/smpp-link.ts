@@ -214,6 +214,8 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
             return STATUS['ESME_RX_T_APPN'];
           });
         }
+        // A held one is counted where it is held; a refused one here.
+        if (status !== ESME_ROK) this.context.metrics.delivery('smpp', status === STATUS['ESME_RX_T_APPN'] ? 'failed' : 'refused');
         if (!session.send(pdu.response({ command_status: status })) && status === ESME_ROK) this.heldUnanswered.set(key, now);
         return;
       }
@@ -237,7 +239,7 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
     session?.destroy();
   }
 
-  /** Moves to a state, logging the line only when the state changed. */
+  /** Moves to a state, logging the line (and counting a bind made or lost) only when the state changed. */
   private enter(state: LinkState, line: string): void {
     if (this.state !== state) this.log(line);
     this.move(state);

@@ -1,10 +1,11 @@
 // The store on PostgreSQL, for several service processes, on one machine or
-// many, sharing one database. Every operation is one transaction on one
-// connection of the pool, its statements prepared once per connection by
-// name (unless DATABASE_NAMED_STATEMENTS=0), under time limits (see
-// time-limits.ts). Everything here works through a pooler in transaction
-// mode: no session state, only transaction-level advisory locks and SET
-// LOCAL. People's values are kept as their UTF-8 bytes (see values.ts).
+// many, sharing one database. An operation is one plain read or one
+// transaction on one connection of the pool, its statements prepared once
+// per connection by name (unless DATABASE_NAMED_STATEMENTS=0), under time
+// limits (see time-limits.ts). Everything here works through a pooler in
+// transaction mode: no session state, only transaction-level advisory locks,
+// and the statement time-out is the role's own setting (role-settings.ts).
+// People's values are kept as their UTF-8 bytes (see values.ts).
 import pg from 'pg';
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../../settings/database-settings.ts';
 import type { CodeLimitReached, CodeLimits } from '../../protocol/limits.ts';
@@ -13,7 +14,7 @@ import {
   type ByteBudget,
   type Channel,
   type Delivered,
-  type DeliveryOutcome,
+  type HoldOutcome,
   type DeliveredPart,
   type HeldMessage,
   type NewAccount,
@@ -25,14 +26,17 @@ import {
   type UnplacedDelivery,
   type UnplacedRoom,
   fitsUnplaced,
+  sameContent,
   PartTooLarge,
   partOverflows,
-  sameContent,
 } from '../store.ts';
+import type { NumberForm } from '../../protocol/numbers.ts';
+import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass } from '../number-rewrite.ts';
 import { DatabaseHealth } from './database-health.ts';
 import { ADMIT_LOCK, PARTS_LOCK, UNPLACED_LOCK, groupKey, lockKey } from './locks.ts';
+import { applyStatementTimeout } from './role-settings.ts';
 import { migrate } from './schema-steps.ts';
-import { STATEMENTS, type Run, type StatementName } from './statements.ts';
+import { STATEMENTS, type RowOf, type Run, type StatementName } from './statements.ts';
 import { closedUnanswered, operate } from './time-limits.ts';
 import { bytes, text } from './values.ts';
 
@@ -55,10 +59,11 @@ export class PostgresStore implements Store {
     url: string,
     log: (line: string) => void = console.error,
     limits: Partial<DatabaseLimits> = {},
+    onFailure?: (kind: string) => void,
   ): Promise<PostgresStore> {
     const settings = { ...DEFAULT_DATABASE_LIMITS, ...limits };
     const pool = new pg.Pool({ connectionString: url, max: settings.poolSize, connectionTimeoutMillis: settings.connectTimeoutMs });
-    const health = new DatabaseHealth(log, settings);
+    const health = new DatabaseHealth(log, settings, onFailure);
     // A connection that breaks while idle is dropped by the pool; without a
     // listener its error would end the process. One this store closed
     // itself, at a time-out, was already told.
@@ -72,7 +77,11 @@ export class PostgresStore implements Store {
       log(`waiting for the database at ${address.host}${address.pathname} (${limits})`);
     }, WAIT_NOTE_MS);
     try {
-      await operate(pool, settings, health, migrate);
+      const start = async (client: pg.PoolClient) => {
+        await migrate(client);
+        await applyStatementTimeout(client, settings.statementTimeoutMs);
+      };
+      await operate(pool, settings, health, start, { transaction: true });
     } catch (error) {
       await pool.end();
       throw error;
@@ -82,8 +91,13 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool, settings, health);
   }
 
-  /** One statement in a transaction of its own. */
-  private query(name: StatementName, values: unknown[]): Promise<pg.QueryResult> {
+  /** One statement that changes nothing, on its own: no transaction, one round trip. */
+  private read<Name extends StatementName>(name: Name, values: unknown[]): Promise<pg.QueryResult<RowOf<Name>>> {
+    return operate(this.pool, this.limits, this.health, (client) => this.runner(client)(name, values), { transaction: false });
+  }
+
+  /** One statement that writes, in a transaction of its own. */
+  private write<Name extends StatementName>(name: Name, values: unknown[]): Promise<pg.QueryResult<RowOf<Name>>> {
     return this.transaction((run) => run(name, values));
   }
 
@@ -92,23 +106,24 @@ export class PostgresStore implements Store {
    * `work` resolves in time (and, with `gone`, while the asker is still there).
    */
   private transaction<T>(work: (run: Run) => Promise<T>, gone?: () => boolean): Promise<T> {
+    return operate(this.pool, this.limits, this.health, (client) => work(this.runner(client)), { transaction: true, gone });
+  }
+
+  /** Runs the named statements on a connection: prepared once per connection under their names, unless told not to. */
+  private runner(client: pg.PoolClient): Run {
     const named = this.limits.namedStatements;
-    return operate(
-      this.pool,
-      this.limits,
-      this.health,
-      (client) =>
-        work((name, values) => client.query(named ? { name, text: STATEMENTS[name], values } : { text: STATEMENTS[name], values })),
-      gone,
-    );
+    return (name, values) => {
+      const { text } = STATEMENTS[name];
+      return client.query(named ? { name, text, values } : { text, values });
+    };
   }
 
   async recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void> {
-    await this.query('recordCode', [channel, bytes(destination), now, keepSince]);
+    await this.write('recordCode', [channel, bytes(destination), now, keepSince]);
   }
 
   async codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean> {
-    return (await this.query('codeIssuedSince', [channel, bytes(destination), since])).rowCount! > 0;
+    return (await this.read('codeIssuedSince', [channel, bytes(destination), since])).rows.length > 0;
   }
 
   async ensureAccount(account: NewAccount, now: number, client?: string): Promise<void> {
@@ -120,37 +135,46 @@ export class PostgresStore implements Store {
   }
 
   async numbersRegisteredFrom(client: string): Promise<string[]> {
-    const { rows } = await this.query('numbersRegisteredFrom', [bytes(client)]);
-    return (rows as Array<{ telephone: Buffer }>).map((row) => text(row.telephone));
+    const { rows } = await this.read('numbersRegisteredFrom', [bytes(client)]);
+    return rows.map((row) => text(row.telephone));
   }
 
   async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
-    const result = await this.query('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
+    const result = await this.write('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
     return Number(result.rows[0].id);
   }
 
+  /**
+   * A pull that finds nothing to do (most pulls: phones pull every few
+   * seconds) is answered by one plain read; one with messages to take takes
+   * them in one statement, in a transaction
+   * whose COMMIT is sent only in time and while the asker is there, so that
+   * a reply that fails never costs a message.
+   */
   async take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]> {
     checkPullLimit(limit);
-    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER, release?.accountsOnly ?? false];
+    const accountsOnly = release?.accountsOnly ?? false;
+    if (!(await this.read('peek', [bytes(telephone), accountsOnly])).rows[0].waiting) return [];
+    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER, accountsOnly];
     const keeping = release !== undefined && release.keepPulledMs > 0;
     const { rows } = await this.transaction((run) => (keeping ? run('take', [...values, release.now]) : run('takeRemoving', values)), gone);
     // RETURNING keeps no order of its own.
-    return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
+    return rows
       .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
       .sort((a, b) => a.id - b.id)
       .map(({ sender, text }) => ({ sender, text }));
   }
 
   async pulledSince(telephone: string, since: number): Promise<PulledMessage[]> {
-    return pulledMessages((await this.query('pulledSince', [bytes(telephone), since])).rows);
+    return pulledMessages((await this.read('pulledSince', [bytes(telephone), since])).rows);
   }
 
   async requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]> {
-    return pulledMessages((await this.query('requeue', [bytes(telephone), ids.map(String)])).rows);
+    return pulledMessages((await this.write('requeue', [bytes(telephone), ids.map(String)])).rows);
   }
 
   async forgetPulledBefore(before: number): Promise<number> {
-    return (await this.query('forgetPulledBefore', [before])).rowCount ?? 0;
+    return (await this.write('forgetPulledBefore', [before])).rowCount ?? 0;
   }
 
   /**
@@ -188,11 +212,11 @@ export class PostgresStore implements Store {
     now: number,
     keepReceiptsSince: number,
     content?: string,
-  ): Promise<DeliveryOutcome> {
-    return this.transaction(async (run): Promise<DeliveryOutcome> => {
+  ): Promise<HoldOutcome> {
+    return this.transaction(async (run): Promise<HoldOutcome> => {
       if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince, content))) {
-        const held = (await run('receiptContent', [gateway, bytes(gatewayId)])).rows[0] as { content: string | null };
-        return sameContent(held.content, content) ? 'repeat' : 'conflict';
+        const held = (await run('receiptContent', [gateway, bytes(gatewayId)])).rows[0];
+        return sameContent(held?.content ?? null, content) ? 'repeat' : 'conflict';
       }
       for (const { telephone, sender, text } of messages) await run('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
       return 'held';
@@ -235,7 +259,7 @@ export class PostgresStore implements Store {
       if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return 0;
       const { rows } = await run('staleGroups', [before]);
       let held = 0;
-      for (const row of rows as Array<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>) {
+      for (const row of rows) {
         const group = { gateway: row.gateway, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) };
         await run('lock', [PARTS_LOCK, groupKey(group)]);
         // Read again under the lock: a last part may have completed the text meanwhile.
@@ -258,10 +282,10 @@ export class PostgresStore implements Store {
   ): Promise<number | null | 'full'> {
     return this.transaction(async (run) => {
       await run('lock', [UNPLACED_LOCK, 0]);
-      const used = (await run('unplacedUsed', [])).rows[0] as { count: string; bytes: string };
+      const used = (await run('unplacedUsed', [])).rows[0];
       if (!fitsUnplaced({ count: Number(used.count), bytes: Number(used.bytes) }, message, room)) {
         // A repeat of one kept aside is still a repeat.
-        return (await run('receiptContent', [gateway, bytes(receiptId)])).rowCount === 0 ? 'full' : null;
+        return (await run('receiptContent', [gateway, bytes(receiptId)])).rows.length === 0 ? 'full' : null;
       }
       if (!(await addReceipt(run, gateway, receiptId, now, keepReceiptsSince))) return null;
       const { gatewayId, sender, text: body, note } = message;
@@ -271,46 +295,43 @@ export class PostgresStore implements Store {
   }
 
   async unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]> {
-    const { rows } = await this.query('unplaced', [afterId, limit]);
-    return (rows as Array<Record<string, Buffer> & { id: string; gateway: string; received_at: string }>).map((row) => ({
+    const { rows } = await this.read('unplaced', [afterId, limit]);
+    return rows.map((row) => ({
       id: Number(row.id),
       gateway: row.gateway,
-      gatewayId: text(row['gateway_id']),
-      sender: text(row['sender']),
-      text: text(row['text']),
-      note: text(row['note']),
+      gatewayId: text(row.gateway_id),
+      sender: text(row.sender),
+      text: text(row.text),
+      note: text(row.note),
       receivedAt: Number(row.received_at),
     }));
   }
 
   async dropUnplaced(id: number): Promise<boolean> {
-    return ((await this.query('takeUnplaced', [id])).rowCount ?? 0) > 0;
+    return (await this.write('takeUnplaced', [id])).rows.length > 0;
   }
 
   async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {
     return this.transaction(async (run) => {
       const { rows } = await run('takeUnplaced', [id]);
       if (rows.length === 0) return false;
-      const row = rows[0] as { sender: Buffer; text: Buffer };
-      await run('hold', [bytes(telephone), row.sender, row.text, now]);
+      await run('hold', [bytes(telephone), rows[0].sender, rows[0].text, now]);
       return true;
     });
   }
 
-  async renumberHeld(number: (typed: string) => string): Promise<number> {
-    return this.transaction(async (run) => {
-      let changed = 0;
-      for (const { telephone } of (await run('heldTelephones', [])).rows as Array<{ telephone: Buffer }>) {
-        const typed = text(telephone);
-        const normal = number(typed);
-        if (normal !== typed) changed += (await run('renumber', [bytes(normal), telephone])).rowCount ?? 0;
-      }
-      for (const { telephone } of (await run('accountTelephones', [])).rows as Array<{ telephone: Buffer }>) {
-        const normal = number(text(telephone));
-        if (normal !== text(telephone)) await run('renumberAccount', [bytes(normal), telephone, bytes(normal)]);
-      }
-      return changed;
-    });
+  async writeNumbers(country: string, number: NumberForm): Promise<void> {
+    if (passFor(storedPass((await this.read('numberForm', [])).rows[0]), country) === null) return;
+    while (!(await this.transaction((run) => renumberBatch(run, country, number))));
+  }
+
+  connections(): { inUse: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async check(): Promise<void> {
+    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'), { transaction: false });
   }
 
   async close(): Promise<void> {
@@ -319,8 +340,8 @@ export class PostgresStore implements Store {
 }
 
 /** Rows of pulled messages, oldest first (RETURNING keeps no order of its own). */
-function pulledMessages(rows: unknown[]): PulledMessage[] {
-  return (rows as Array<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>)
+function pulledMessages(rows: RowOf<'requeue'>[]): PulledMessage[] {
+  return rows
     .map((row) => ({
       id: Number(row.id),
       sender: text(row.sender),
@@ -349,7 +370,7 @@ function groupValues(group: PartGroup): unknown[] {
 
 async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number; total: number; text: string }>> {
   const { rows } = await run('partsOf', groupValues(group));
-  return (rows as Array<{ part: number; total: number; text: Buffer }>).map((row) => ({
+  return rows.map((row) => ({
     part: row.part,
     total: row.total,
     text: text(row.text),
@@ -359,4 +380,27 @@ async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number
 async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {
   await run('hold', [bytes(group.telephone), bytes(group.sender), bytes(parts.map((part) => part.text).join('')), now]);
   await run('removeParts', groupValues(group));
+}
+
+/** One batch of the numbers' rewrite; returns whether the rewrite is done. */
+async function renumberBatch(run: Run, country: string, number: NumberForm): Promise<boolean> {
+  const pass = passFor(storedPass((await run('lockNumberForm', [])).rows[0]), country);
+  if (pass === null) return true;
+  const table = pass.heldAfter !== null ? 'held' : 'accounts';
+  const rows =
+    table === 'held'
+      ? (await run('heldAfter', [pass.heldAfter, RENUMBER_BATCH])).rows.map((row) => ({
+          id: Number(row.id),
+          telephone: text(row.telephone),
+        }))
+      : (await run('accountsAfter', [pass.accountsAfter, RENUMBER_BATCH])).rows.map((row) => ({
+          id: Number(row.id),
+          telephone: text(row.telephone),
+          email: text(row.email),
+        }));
+  const { ids, telephones } = renumbered(rows, pass.scope, number);
+  if (ids.length > 0) await run(table === 'held' ? 'renumberHeld' : 'renumberAccounts', [ids, telephones.map(bytes)]);
+  const next = advanced(pass, table, rows);
+  await run('setNumberForm', [next.country, next.scope, next.heldAfter, next.accountsAfter]);
+  return passDone(next);
 }

@@ -128,6 +128,21 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   {
     version: 7,
     sql: `
+      -- Where the rewrite of the stored numbers into the service's form stands
+      -- (store/number-rewrite.ts), in one row: a store that takes this step has
+      -- all its numbers rewritten once, at the start after it.
+      CREATE TABLE number_form (
+        country text,
+        scope text NOT NULL CHECK (scope IN ('all', 'typed')),
+        held_after bigint,
+        accounts_after bigint
+      );
+      INSERT INTO number_form (country, scope, held_after, accounts_after) VALUES (NULL, 'all', 0, 0);
+    `,
+  },
+  {
+    version: 8,
+    sql: `
       -- A digest of what a delivery carried, for a gateway whose delivery ids
       -- its sender chooses: the same id with other content is refused, never
       -- taken for a repeat. NULL for the gateways whose ids are their own.

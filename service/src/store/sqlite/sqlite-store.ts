@@ -7,7 +7,7 @@ import {
   type ByteBudget,
   type Channel,
   type Delivered,
-  type DeliveryOutcome,
+  type HoldOutcome,
   type DeliveredPart,
   type HeldMessage,
   type NewAccount,
@@ -18,11 +18,13 @@ import {
   type Store,
   type UnplacedDelivery,
   type UnplacedRoom,
-  fitsUnplaced,
   PartTooLarge,
+  fitsUnplaced,
   partOverflows,
   sameContent,
 } from '../store.ts';
+import type { NumberForm } from '../../protocol/numbers.ts';
+import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass, type NumberPass } from '../number-rewrite.ts';
 import { migrate } from './schema-steps.ts';
 import { oldestHeldSql, prepareStatements, type Statements } from './statements.ts';
 
@@ -80,10 +82,9 @@ export class SqliteStore implements Store {
           destination,
           now - perDestination.windowMs,
           perDestination.count - 1,
-        ) as { requested_at: number } | undefined;
+        );
         if (destinationRow) return { by: 'destination', retryAt: destinationRow.requested_at + perDestination.windowMs };
-        const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1) as
-          { requested_at: number } | undefined;
+        const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1);
         if (clientRow) return { by: 'client', retryAt: clientRow.requested_at + perClient.windowMs };
         this.statements.recordCodeRequest.run(channel, destination, client, now);
         return null;
@@ -109,7 +110,7 @@ export class SqliteStore implements Store {
   }
 
   async numbersRegisteredFrom(client: string): Promise<string[]> {
-    return this.statements.numbersRegisteredFrom.pluck().all(client) as string[];
+    return this.statements.numbersRegisteredFrom.all(client).map((row) => row.telephone);
   }
 
   async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
@@ -133,7 +134,7 @@ export class SqliteStore implements Store {
   }
 
   async pulledSince(telephone: string, since: number): Promise<PulledMessage[]> {
-    return this.statements.pulledSince.all(telephone, since) as PulledMessage[];
+    return this.statements.pulledSince.all(telephone, since);
   }
 
   async requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]> {
@@ -141,7 +142,7 @@ export class SqliteStore implements Store {
       .transaction(() => {
         const requeued = [...new Set(ids)]
           .sort((a, b) => a - b)
-          .map((id) => this.statements.pulledMessage.get(id, telephone) as PulledMessage | undefined)
+          .map((id) => this.statements.pulledMessage.get(id, telephone))
           .filter((message) => message !== undefined);
         for (const { id } of requeued) this.statements.holdAgain.run(id);
         return requeued;
@@ -170,12 +171,12 @@ export class SqliteStore implements Store {
     now: number,
     keepReceiptsSince: number,
     content?: string,
-  ): Promise<DeliveryOutcome> {
+  ): Promise<HoldOutcome> {
     return this.db
-      .transaction((): DeliveryOutcome => {
+      .transaction((): HoldOutcome => {
         if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince, content)) {
-          const held = this.statements.receiptContent.get(gateway, gatewayId) as { content: string | null };
-          return sameContent(held.content, content) ? 'repeat' : 'conflict';
+          const held = this.statements.receiptContent.get(gateway, gatewayId);
+          return sameContent(held?.content ?? null, content) ? 'repeat' : 'conflict';
         }
         for (const { telephone, sender, text } of messages) this.statements.hold.run(telephone, sender, text, now);
         return 'held';
@@ -196,11 +197,10 @@ export class SqliteStore implements Store {
         .transaction((): PartOutcome => {
           if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return 'repeat';
           const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
-          type Kept = { part: number; total: number; text: string };
           // Throwing undoes the receipt too, so that the part's id blocks nothing.
-          if (partOverflows(this.statements.partsOf.all(group) as Kept[], part, maxTextBytes)) throw new PartTooLarge();
+          if (partOverflows(this.statements.partsOf.all(group), part, maxTextBytes)) throw new PartTooLarge();
           this.statements.addPart.run({ ...group, part: part.part, total: part.total, text: part.text, receivedAt: now });
-          const parts = this.statements.partsOf.all(group) as Kept[];
+          const parts = this.statements.partsOf.all(group);
           if (parts.length >= Math.max(...parts.map(({ total }) => total))) this.joinParts(group, parts, now);
           return 'kept';
         })
@@ -214,8 +214,8 @@ export class SqliteStore implements Store {
   async holdPartsBefore(before: number, now: number): Promise<number> {
     return this.db
       .transaction(() => {
-        const groups = this.statements.staleGroups.all(before) as PartGroup[];
-        for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group) as Array<{ text: string }>, now);
+        const groups = this.statements.staleGroups.all(before);
+        for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group), now);
         return groups.length;
       })
       .immediate();
@@ -231,7 +231,7 @@ export class SqliteStore implements Store {
   ): Promise<number | null | 'full'> {
     return this.db
       .transaction(() => {
-        if (!fitsUnplaced(this.statements.unplacedUsed.get() as UnplacedRoom, message, room)) {
+        if (!fitsUnplaced(this.statements.unplacedUsed.get()!, message, room)) {
           // A repeat of one kept aside is still a repeat.
           return this.statements.receiptContent.get(gateway, receiptId) === undefined ? 'full' : null;
         }
@@ -243,7 +243,7 @@ export class SqliteStore implements Store {
   }
 
   async unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]> {
-    return this.statements.unplaced.all(afterId, limit) as UnplacedDelivery[];
+    return this.statements.unplaced.all(afterId, limit);
   }
 
   async dropUnplaced(id: number): Promise<boolean> {
@@ -253,7 +253,7 @@ export class SqliteStore implements Store {
   async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {
     return this.db
       .transaction(() => {
-        const row = this.statements.takeUnplaced.get(id) as { sender: string; text: string } | undefined;
+        const row = this.statements.takeUnplaced.get(id);
         if (row === undefined) return false;
         this.statements.hold.run(telephone, row.sender, row.text, now);
         return true;
@@ -261,20 +261,31 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async renumberHeld(number: (typed: string) => string): Promise<number> {
+  async writeNumbers(country: string, number: NumberForm): Promise<void> {
+    if (passFor(storedPass(this.statements.numberForm.get()), country) === null) return;
+    while (!this.renumberBatch(country, number));
+  }
+
+  /** One batch of the numbers' rewrite, in a transaction of its own; returns whether the rewrite is done. */
+  private renumberBatch(country: string, number: NumberForm): boolean {
     return this.db
       .transaction(() => {
-        let changed = 0;
-        const { heldTelephones, renumber, accountTelephones, renumberAccount } = this.statements;
-        for (const telephone of heldTelephones.pluck().all() as string[]) {
-          const normal = number(telephone);
-          if (normal !== telephone) changed += renumber.run(normal, telephone).changes;
+        const pass = passFor(storedPass(this.statements.numberForm.get()), country);
+        if (pass === null) return true;
+        let next: NumberPass;
+        if (pass.heldAfter !== null) {
+          const rows = this.statements.heldAfter.all(pass.heldAfter, RENUMBER_BATCH);
+          const { ids, telephones } = renumbered(rows, pass.scope, number);
+          ids.forEach((id, i) => this.statements.renumberHeld.run(telephones[i], id));
+          next = advanced(pass, 'held', rows);
+        } else {
+          const rows = this.statements.accountsAfter.all(pass.accountsAfter, RENUMBER_BATCH);
+          const { ids, telephones } = renumbered(rows, pass.scope, number);
+          ids.forEach((id, i) => this.statements.renumberAccount.run({ id, telephone: telephones[i] }));
+          next = advanced(pass, 'accounts', rows);
         }
-        for (const telephone of accountTelephones.pluck().all() as string[]) {
-          const normal = number(telephone);
-          if (normal !== telephone) renumberAccount.run(normal, telephone, normal);
-        }
-        return changed;
+        this.statements.setNumberForm.run(next);
+        return passDone(next);
       })
       .immediate();
   }
@@ -297,6 +308,10 @@ export class SqliteStore implements Store {
       this.oldestHeldByLimit.set(limit, statement);
     }
     return statement;
+  }
+
+  async check(): Promise<void> {
+    this.db.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get();
   }
 
   async close(): Promise<void> {
