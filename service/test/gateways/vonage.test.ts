@@ -230,7 +230,9 @@ describe('inbound Vonage', () => {
   it('keeps unsigned messages without a recipient aside only while they fit, then refuses them with 503, logged once', async () => {
     const lines: string[] = [];
     await start({ vonage: { allowUnsigned: true }, unplacedRoom: { count: 3, bytes: 600 * 1024 } }, { log: (line) => lines.push(line) });
-    const deliver = (id: string, text: string) => sendWire(vonageWire({ ...fields({ to: '', messageId: id, text }) }));
+    // One signing time for all, so that a retry is the same delivery again.
+    const at = Date.now();
+    const deliver = (id: string, text: string) => sendWire(vonageWire(fields({ to: '', messageId: id, text }, at)));
     const large = 'x'.repeat(255 * 1024);
     expect([(await deliver('a', large)).status, (await deliver('b', large)).status]).toEqual([204, 204]);
     // A third of the same size would pass the bytes; a small one passes the bytes and fills the count.
