@@ -8,9 +8,9 @@ const SELECT_EXPORTED_MESSAGES = 'SELECT userid, message, time FROM messages ORD
 
 const CSV_HEADER = ['sender', 'message', 'time'] as const;
 
-const CSV_FILE_NAME = 'zarovin-messages.csv';
+export const CSV_FILE_NAME = 'zarovin-messages.csv';
 
-const DATABASE_FILE_NAME = 'zarovin-messages.db';
+export const DATABASE_FILE_NAME = 'zarovin-messages.db';
 
 /** The whole CSV file: a header line, then one line per stored message, with a byte-order mark in front. */
 export async function messagesCsv(): Promise<string> {
