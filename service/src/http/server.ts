@@ -143,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { store, now: context.now, number, texter: options.texter, database, metrics },
     log,
   );
-  const retention = new PulledRetention(store, keepPulledMs, context.now, log);
+  const retention = new PulledRetention(store, keepPulledMs, context.now, log, (count) => metrics.messagesExpired(count));
   const terms = termsPage(keepPulledMs);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
