@@ -20,17 +20,18 @@ import { numberForm } from '../protocol/numbers.ts';
 import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
 import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from '../protocol/protocol.ts';
-import { Refusal, Rejection } from './rejection.ts';
+import { Refusal, Rejection, requireMethod } from './rejection.ts';
 import type { RequestType } from '../../../protocol/requests.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
+import { PulledRetention } from '../protocol/pulled-retention.ts';
 import { DEFAULT_STOP_LIMITS, drain, type StopLimits } from './stopping.ts';
 import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
 import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
-import { TERMS_PAGE } from './terms-page.ts';
+import { termsPage } from './terms-page.ts';
 
 const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
 export { INBOUND_PATH };
@@ -114,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw error;
   }
+  const keepPulledMs = options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS;
   const context: ProtocolContext = {
     store,
     number,
@@ -126,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pullGuard: new PullGuard(pullLimits, log, (client) => store.numbersRegisteredFrom(client)),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
     release: {
-      keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
+      keepPulledMs,
       accountsOnly: !(options.pullWithoutAccount ?? false),
     },
   };
@@ -141,9 +143,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { store, now: context.now, number, texter: options.texter, database, metrics },
     log,
   );
-
-  /** Replies that carry a refusal the app shows (a 200 that is not a success). */
-  const refusals = new WeakSet<ServerResponse>();
+  const retention = new PulledRetention(store, keepPulledMs, context.now, log, (count) => metrics.messagesExpired(count));
+  const terms = termsPage(keepPulledMs);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -151,11 +152,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryStart = target.indexOf('?');
     const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
     const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
-    metrics.observe(
-      response,
-      () => requestKind(rawPath, query),
-      () => refusals.has(response),
-    );
     if (!rawPath.startsWith('/')) throw new Rejection(400, 'the request path must start with "/"');
     // While stopping, a keep-alive client is told to come back on a new connection, which another process takes.
     if (stopping !== null) response.setHeader('Connection', 'close');
@@ -184,7 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
       requireMethod(request, ['GET', 'HEAD']);
-      sendHtml(response, TERMS_PAGE);
+      sendHtml(response, terms);
     } else {
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
@@ -195,7 +191,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   /** What a request was for, as the figures name it. */
-  function requestKind(rawPath: string, query: string): RequestKind {
+  function requestKind(request: IncomingMessage): RequestKind {
+    const [rawPath, query = ''] = (request.url ?? '/').split('?', 2);
     if (rawPath === PROTOCOL_PATH) return requestTypeOf(query) ?? 'protocol';
     if (gateways.has(rawPath)) return 'gateway';
     if (rawPath === HEALTH_PATH || rawPath === READY_PATH || rawPath === METRICS_PATH) return 'health';
@@ -212,10 +209,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }
 
-  function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+  /** Answers a request whose handling failed; returns whether the answer is a refusal the app shows. */
+  function fail(request: IncomingMessage, response: ServerResponse, error: unknown): boolean {
     if (response.headersSent) {
       response.destroy();
-      return;
+      return false;
     }
     // A database failure was logged by the store when its state changed: it is answered, not logged again.
     const storeError = error instanceof StoreError;
@@ -225,9 +223,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const what = `${request.method} ${request.url?.split('?')[0]}`;
       log(requestTimedOut(request.socket) ? `request timed out: ${what}` : `client disconnected before ${what} was answered`);
       response.destroy();
-      return;
+      return false;
     }
-    if (rejection instanceof Refusal) refusals.add(response);
     if (rejection === null && isSqliteError(error)) metrics.databaseError(error.code.toLowerCase());
     if (rejection === null) log(`internal error on ${request.method} ${request.url?.split('?')[0]}: ${String(error)}`);
     const headers: Record<string, string> = request.url?.split('?')[0] === PROTOCOL_PATH ? { ...PROTOCOL_HEADERS } : {};
@@ -235,10 +232,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A rejected upload may still be arriving; do not keep reading it.
     if (!request.complete) headers['Connection'] = 'close';
     sendText(response, rejection?.status ?? 500, rejection?.message ?? 'internal error', headers);
+    return rejection instanceof Refusal;
   }
 
   const server = createServer(timeoutOptions(connectionLimits), (request, response) => {
-    handle(request, response).catch((error: unknown) => fail(request, response, error));
+    // Counted once answered (or given up), so that the path every request takes has no listener of its own.
+    const started = performance.now();
+    handle(request, response).then(
+      () => metrics.answered(requestKind(request), response, false, started),
+      (error: unknown) => metrics.answered(requestKind(request), response, fail(request, response, error), started),
+    );
   });
   guardConnections(server, connectionLimits);
   answerClientErrors(server);
@@ -250,6 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     await gateways.close();
+    await retention.close();
     await store.close();
     throw error;
   });
@@ -263,7 +267,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       readiness.stop();
       // The requests in flight may still send a code over the bind: it unbinds once they are done.
       stopping = drain(server, stopLimits).finally(async () => {
-        await gateways.close();
+        await Promise.all([gateways.close(), retention.close()]);
         await store.close();
       });
       return stopping;
@@ -296,10 +300,4 @@ function storeRejection(error: StoreError): Rejection {
   return error.unavailable
     ? new Rejection(503, 'the database is unavailable just now: try again shortly', { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) })
     : new Rejection(500, 'internal error');
-}
-
-function requireMethod(request: IncomingMessage, methods: string[]): void {
-  if (!methods.includes(request.method ?? '')) {
-    throw new Rejection(405, 'this method is not allowed here', { Allow: methods.join(', ') });
-  }
 }

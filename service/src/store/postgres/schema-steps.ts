@@ -143,18 +143,25 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   {
     version: 8,
     sql: `
-      -- Whether a pull has anything to do (see the statement pullPeek): a
-      -- function, so that each server connection keeps the plans of its
-      -- reads. Most pulls find nothing and are answered by it alone, and
-      -- through PgBouncer in transaction mode, where statements go unnamed,
-      -- a statement of its own would be parsed and planned at every pull.
-      CREATE FUNCTION pull_peek(number bytea, accounts_only boolean, forget_before bigint, OUT waiting boolean, OUT due boolean)
+      -- A digest of what a delivery carried, for a gateway whose delivery ids
+      -- its sender chooses: the same id with other content is refused, never
+      -- taken for a repeat. NULL for the gateways whose ids are their own.
+      ALTER TABLE gateway_receipts ADD COLUMN content text;
+    `,
+  },
+  {
+    version: 9,
+    sql: `
+      -- Whether a pull has anything to do (see the statement peek): a function,
+      -- so that each server connection keeps the plans of its reads. Most pulls
+      -- find nothing and are answered by it alone, and through PgBouncer in
+      -- transaction mode, where statements go unnamed, a statement of its own
+      -- would be parsed and planned at every pull.
+      CREATE FUNCTION pull_peek(number bytea, accounts_only boolean, OUT waiting boolean)
       LANGUAGE plpgsql STABLE AS $$
       BEGIN
         waiting := EXISTS (SELECT 1 FROM held_messages WHERE telephone = number AND pulled_at IS NULL)
                    AND (accounts_only IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE telephone = number));
-        -- The oldest pull's time is read from its index, whatever plan forget_before gets.
-        due := coalesce((SELECT min(pulled_at) FROM held_messages WHERE pulled_at IS NOT NULL) < forget_before, false);
       END $$;
     `,
   },

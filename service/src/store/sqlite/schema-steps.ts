@@ -147,9 +147,18 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     `,
   },
   {
-    // PostgreSQL's step 8 makes its pulls' first read a function; SQLite has
-    // nothing to make, and keeps the number so that both stay alike.
     version: 8,
+    sql: `
+      -- A digest of what a delivery carried, for a gateway whose delivery ids
+      -- its sender chooses: the same id with other content is refused, never
+      -- taken for a repeat. NULL for the gateways whose ids are their own.
+      ALTER TABLE gateway_receipts ADD COLUMN content TEXT;
+    `,
+  },
+  {
+    // PostgreSQL's step 9 makes its pulls' first read a function; SQLite has
+    // nothing to make, and keeps the number so that both stay alike.
+    version: 9,
     sql: '',
   },
 ];
