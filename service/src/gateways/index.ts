@@ -146,7 +146,7 @@ export class Gateways {
   constructor(
     gateways: InboundGateway[],
     settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp'>,
-    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace },
+    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace & { poolSize: number } },
     log: (line: string) => void,
   ) {
     const { texter, database, ...store } = holding;

@@ -338,6 +338,101 @@ describe('a careless or hostile centre', () => {
     expect(gaps[quickDrops]).toBeLessThan(gaps[quickDrops - 2]);
   });
 
+  it('holds a text in a message_payload of up to 64 KiB, as SMPP 3.4 allows', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const long = 'Долгий текст. '.repeat(2300);
+    const fields = text(Buffer.alloc(0), 8, { message_payload: { message: long } });
+    expect(new smpp.PDU('deliver_sm', fields).toBuffer().length).toBeGreaterThan(60_000);
+    expect((await centre.deliver(fields)).command_status).toBe(0);
+    expect(await pull('+447700900000')).toBe(`+447700900123|${long}`);
+    expect(centre.binds).toHaveLength(1);
+  });
+
+  it('answers a PDU too long to read once, with a final refusal, says why, and reads on', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    await bound();
+    const session = centre.receivers()[0].session;
+    // A deliver_sm as the package writes it, grown past any message_payload by a TLV of its own.
+    const written = new smpp.PDU('deliver_sm', {
+      ...text(Buffer.from('x'), 0),
+      message_payload: Buffer.alloc(65_000, 0x41),
+      sequence_number: 4242,
+    });
+    const extra = Buffer.alloc(4 + 10_000);
+    extra.writeUInt16BE(0x1500, 0);
+    extra.writeUInt16BE(10_000, 2);
+    const tooLong = Buffer.concat([written.toBuffer(), extra]);
+    tooLong.writeUInt32BE(tooLong.length, 0);
+    const refusal = new Promise<PDU>((resolve) => session.once('deliver_sm_resp', resolve));
+    session.socket.write(tooLong);
+    expect(await refusal).toMatchObject({ command_status: STATUS['ESME_RINVMSGLEN'], sequence_number: 4242 });
+    expect(linesLike(new RegExp(`sent a deliver_sm of ${tooLong.length} bytes, refused: a PDU may be at most 69632 bytes`))).toHaveLength(
+      1,
+    );
+    expect((await centre.deliver(text({ message: 'after the long one' }, 0))).command_status).toBe(0);
+    expect(await pull('+447700900000')).toBe('+447700900123|after the long one');
+    expect(centre.binds).toHaveLength(1);
+  });
+
+  it('holds a burst of deliveries a few at a time, so that pulls keep their share of the database', async () => {
+    centre = await SmsCentre.start();
+    // A small pool that gives a turn up soon shows a store crowded out.
+    await startService(centre.port, {}, { databaseLimits: { poolSize: 4, connectTimeoutMs: 300 } });
+    await bound();
+    const burst = 3000;
+    const numbers = Array.from({ length: 20 }, (_, n) => `4477009001${String(n).padStart(2, '0')}`);
+    let answered = 0;
+    const deliveries = Array.from({ length: burst }, (_, n) =>
+      centre!.deliver(text({ message: `Burst ${n}` }, 0, { destination_addr: numbers[n % numbers.length] })).then((answer) => {
+        answered++;
+        return answer.command_status;
+      }),
+    );
+    const pulls: number[] = [];
+    for (let n = 0; answered < burst && n < 200; n++) {
+      const reply = await fetch(requestUrl(`http://127.0.0.1:${service!.server.port}/sms2/`, 'pullsms', { Telephone: '+447700900999' }));
+      await reply.text();
+      pulls.push(reply.status);
+    }
+    expect(await Promise.all(deliveries)).toEqual(Array(burst).fill(0));
+    expect(pulls.length).toBeGreaterThan(0);
+    expect(pulls.filter((status) => status !== 200)).toEqual([]);
+    const pulled = await Promise.all(numbers.map((number) => pull(`+${number}`)));
+    expect(pulled.flatMap((reply) => reply.split('&'))).toHaveLength(burst);
+  }, 60_000);
+
+  it('stops reading from a centre that never reads its answers, rather than queueing them without end', async () => {
+    const chunk = Buffer.concat(
+      Array.from({ length: 4096 }, (_, n) => new smpp.PDU('enquire_link', { sequence_number: n + 1 }).toBuffer()),
+    );
+    const chunks = 384;
+    let taken = 0;
+    let lastTaken = Date.now();
+    hostile = await startHostileCentre((session) => {
+      // The centre stops reading, and sends link checks without end, 64 KiB at a time as each is taken: 24 MiB in all.
+      session.pause();
+      const next = () => {
+        if (taken >= chunks || session.socket.destroyed) return;
+        session.socket.write(chunk, () => {
+          taken++;
+          lastTaken = Date.now();
+          next();
+        });
+      };
+      next();
+    });
+    await startService(hostile.port, { timings: { ...FAST, enquireLinkMs: 60_000 } });
+    await until(
+      'the service to take everything, or no more',
+      () => taken === chunks || (taken > 0 && Date.now() - lastTaken > 1000),
+      30_000,
+    );
+    // The service took what its bound and the kernel's buffers on both sides hold, a few MiB of the 24.
+    expect(taken * chunk.length).toBeLessThan(12 * 1024 * 1024);
+  }, 40_000);
+
   it('takes an outbind or an alert_notification, which ask for no answer, logging each kind once', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port);

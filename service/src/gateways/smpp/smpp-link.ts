@@ -6,15 +6,17 @@
 // each change of state once and never lets the service fall over.
 import { EventEmitter } from 'node:events';
 import type { GatewayContext } from '../common.ts';
-import { fingerprint, holdDelivery, RESEND_WAIT_MS } from './smpp-delivery.ts';
 import { bindLock, type BindLock, type LockPlace } from './smpp-lock.ts';
-import smpp, { type PDU, type Session } from './smpp-package.ts';
+import smpp, { type Session } from './smpp-package.ts';
 import { backoff, BindError, openBind, request } from './smpp-session.ts';
 import { describeCentre, timingsOf, type SmppSettings, type SmppTimings } from './smpp-settings.ts';
-import { ESME_ROK, STATUS } from './smpp-status.ts';
+import { SessionTraffic } from './smpp-traffic.ts';
 
 /** Where the link stands: 'bound' is up; 'standby' is another process's turn; the rest are on the way or why not. */
 export type LinkState = 'standby' | 'connecting' | 'bound' | 'unreachable' | 'credentials' | 'refused' | 'lost' | 'unbound' | 'stopped';
+
+/** How many deliveries a bind holds at once on SQLite, whose writes take their turn at the file anyway. */
+const SQLITE_WINDOW = 10;
 
 /**
  * The bind of this service to its SMS centre: started once, it waits for the
@@ -41,8 +43,11 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
   private readonly lock: BindLock;
   private readonly log: (line: string) => void;
 
-  constructor(settings: SmppSettings, context: GatewayContext, lock: BindLock, log: (line: string) => void) {
+  private readonly window: number;
+
+  constructor(settings: SmppSettings, context: GatewayContext, lock: BindLock, log: (line: string) => void, window: number) {
     super();
+    this.window = window;
     this.settings = settings;
     this.context = context;
     this.lock = lock;
@@ -165,11 +170,20 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
       this.enter('lost', `SMPP: the connection to ${describeCentre(this.settings)} was lost; binding again`);
       this.retry();
     });
-    session.on('pdu', (pdu: PDU) => {
-      if (pdu.isResponse()) return;
-      this.answer(session, pdu).catch((error: unknown) => this.log(`SMPP: could not answer ${pdu.command}: ${(error as Error).message}`));
-    });
-    session.resume();
+    new SessionTraffic(session, {
+      context: this.context,
+      log: this.log,
+      centre: describeCentre(this.settings),
+      window: this.window,
+      heldUnanswered: this.heldUnanswered,
+      unanswerable: this.unanswerable,
+      unbound: () => {
+        if (this.session !== session) return;
+        this.drop();
+        this.enter('unbound', `SMPP: ${describeCentre(this.settings)} unbound; binding again`);
+        this.retry();
+      },
+    }).start();
     this.enquiry = setInterval(() => {
       request(session, 'enquire_link', {}, this.timings.responseTimeoutMs).then(
         // A bind counts as up once the link answered a check: only then does the back-off start again
@@ -184,48 +198,6 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
       );
     }, this.timings.enquireLinkMs);
     this.enquiry.unref();
-  }
-
-  private async answer(session: Session, pdu: PDU): Promise<void> {
-    switch (pdu.command) {
-      case 'enquire_link':
-        session.send(pdu.response());
-        return;
-      case 'unbind':
-        session.send(pdu.response(), () => {
-          if (this.session !== session) return;
-          this.drop();
-          this.enter('unbound', `SMPP: ${describeCentre(this.settings)} unbound; binding again`);
-          this.retry();
-        });
-        return;
-      case 'deliver_sm':
-      case 'data_sm': {
-        // A connection gone before the message is held gets it again on the next bind: hold nothing now.
-        if (!session.socket.writable) return;
-        const key = fingerprint(pdu);
-        const now = this.context.now();
-        for (const [held, at] of this.heldUnanswered) if (at < now - RESEND_WAIT_MS) this.heldUnanswered.delete(held);
-        let status: number = ESME_ROK;
-        if (!this.heldUnanswered.delete(key)) {
-          status = await holdDelivery(pdu, this.context, this.log).catch((error: unknown) => {
-            // Never left unanswered, which would hold up the centre's queue: it is asked to send the message again.
-            this.log(`SMPP: could not hold a ${pdu.command}: ${(error as Error).message}`);
-            return STATUS['ESME_RX_T_APPN'];
-          });
-        }
-        if (!session.send(pdu.response({ command_status: status })) && status === ESME_ROK) this.heldUnanswered.set(key, now);
-        return;
-      }
-      default:
-        if (pdu.command === 'unknown' || `${pdu.command}_resp` in smpp.commands) {
-          session.send(pdu.response({ command_status: STATUS['ESME_RINVCMDID'] }));
-        } else if (!this.unanswerable.has(pdu.command)) {
-          // outbind and alert_notification have no answer in SMPP 3.4; on a bound session neither asks anything of it.
-          this.unanswerable.add(pdu.command);
-          this.log(`SMPP: ${describeCentre(this.settings)} sent an ${pdu.command}, which needs nothing of a bound session: ignored`);
-        }
-    }
   }
 
   /** Leaves the bound session (if any) and stops checking it. */
@@ -250,9 +222,19 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
   }
 }
 
-/** The bind, started, for a server whose settings set SMPP up. */
-export function startSmpp(settings: SmppSettings, context: GatewayContext, place: LockPlace, log: (line: string) => void): SmppLink {
-  const link = new SmppLink(settings, context, bindLock(place), log);
+/**
+ * The bind, started, for a server whose settings set SMPP up. On PostgreSQL
+ * it holds at most half as many deliveries at once as the pool has
+ * connections, so that pulls keep the other half during a burst.
+ */
+export function startSmpp(
+  settings: SmppSettings,
+  context: GatewayContext,
+  place: LockPlace & { poolSize: number },
+  log: (line: string) => void,
+): SmppLink {
+  const window = place.databaseUrl === null ? SQLITE_WINDOW : Math.max(1, Math.floor(place.poolSize / 2));
+  const link = new SmppLink(settings, context, bindLock(place), log, window);
   link.start();
   return link;
 }
