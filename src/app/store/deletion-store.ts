@@ -1,5 +1,4 @@
 import { Injectable, signal } from '@angular/core';
-import type { Outcome } from './engine/connection';
 import { currentConnection } from './engine/current-connection';
 import {
   DELETE_CONVERSATION_MARK,
@@ -14,7 +13,6 @@ import {
   SELECT_CONVERSATION_ROWS,
 } from './deletion-statements';
 import type { StoredMessage } from './message-store';
-import { inTransaction } from './transaction';
 
 /** A deleted conversation, as much as it takes to put it back. */
 export interface DeletedConversation {
@@ -23,8 +21,6 @@ export interface DeletedConversation {
   /** The conversation's unread mark (the highest id read), or null when it had none. */
   mark: number | null;
 }
-
-const rowsOf = (outcome: Outcome) => ('rows' in outcome ? outcome.rows : []);
 
 /**
  * Deleting stored messages: a sender's whole conversation (which can be put
@@ -43,15 +39,14 @@ export class DeletionStore {
   async deleteConversation(sender: string): Promise<DeletedConversation> {
     const db = currentConnection();
     await db.run(ERASE_DELETED_CONTENT);
-    const [rows, mark] = await inTransaction(db, [
+    const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
       { sql: SELECT_CONVERSATION_ROWS, params: [sender] },
       { sql: SELECT_CONVERSATION_MARK, params: [sender] },
       { sql: DELETE_CONVERSATION_MESSAGES, params: [sender] },
       { sql: DELETE_CONVERSATION_MARK, params: [sender] },
     ]);
-    const [held] = rowsOf(mark);
     this.deletes.update((count) => count + 1);
-    return { sender, rows: rowsOf(rows) as unknown as StoredMessage[], mark: held ? Number(held['last_read_id']) : null };
+    return { sender, rows, mark: held ? held.last_read_id : null };
   }
 
   /** Puts a deleted conversation back as it was: its rows under their ids, their index entries, its mark. */
@@ -59,7 +54,7 @@ export class DeletionStore {
     if (deleted.rows.length === 0) return;
     const rows = JSON.stringify(deleted.rows.map(({ id, userid, message, time }) => [id, userid, message, time]));
     const ids = JSON.stringify(deleted.rows.map(({ id }) => id));
-    await inTransaction(currentConnection(), [
+    await currentConnection().transaction([
       { sql: RESTORE_MESSAGES, params: [rows] },
       { sql: RESTORE_SEARCH_ENTRIES, params: [ids] },
       ...(deleted.mark === null ? [] : [{ sql: RESTORE_MARK, params: [deleted.sender, deleted.mark] }]),
@@ -75,11 +70,11 @@ export class DeletionStore {
   async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<boolean> {
     const db = currentConnection();
     await db.run(ERASE_DELETED_CONTENT);
-    const [deleted] = await inTransaction(db, [
+    const [deleted] = await db.transaction([
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
     ]);
     this.deletes.update((count) => count + 1);
-    return rowsOf(deleted).length > 0;
+    return deleted.length > 0;
   }
 }
