@@ -15,6 +15,7 @@ import { SendFailure } from '../gateways/outbound.ts';
 import type { CodeSender } from './senders.ts';
 import type { ByteBudget, Channel, HeldMessage, Release, Store } from '../store/store.ts';
 import type { ClientWindows, PullGuard } from './pull-limits.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 
 /** Whether a requesttype value names one of the four requests. */
 export function isRequestType(type: string): type is RequestType {
@@ -43,6 +44,8 @@ export interface ProtocolContext {
   number: NumberForm;
   now: () => number;
   log: (line: string) => void;
+  /** Where codes and pulled messages are counted. */
+  metrics?: ServiceMetrics;
   codeLimits?: CodeLimits;
   /** Which pulls get messages; without it, every pull. */
   pullGuard?: PullGuard;
@@ -125,13 +128,18 @@ async function issueCode(
   const requestedAt = context.now();
   const limits = context.codeLimits ?? DEFAULT_CODE_LIMITS;
   const reached = await context.store.admitCodeRequest(channel, limitKey(channel, destination), client(), requestedAt, limits);
-  if (reached) throw codeLimitRefusal(channel, reached, requestedAt);
+  if (reached) {
+    context.metrics?.codeRefused(channel, reached.by);
+    throw codeLimitRefusal(channel, reached, requestedAt);
+  }
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   try {
     await sender.send(destination, code);
   } catch (error) {
+    context.metrics?.codeFailed(channel, error instanceof SendFailure ? error.kind : 'transient');
     throw sendRefusal(channel, sender, error, context);
   }
+  context.metrics?.codeSent(channel);
   const now = context.now();
   await context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
   return `${CODE_MARKER},${code}`;
@@ -249,8 +257,12 @@ function pull(
 function takeFor(telephone: string, now: number, context: ProtocolContext, gone?: () => boolean): string | Promise<string> {
   const { store } = context;
   const release: Release | undefined = context.release && { ...context.release, now };
-  if (store.takeNow) return formatPullReply(store.takeNow(telephone, PULL_LIMIT, PULL_BUDGET, release));
-  return store.take(telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(formatPullReply);
+  const reply = (messages: HeldMessage[]) => {
+    context.metrics?.messagesPulled(messages.length);
+    return formatPullReply(messages);
+  };
+  if (store.takeNow) return reply(store.takeNow(telephone, PULL_LIMIT, PULL_BUDGET, release));
+  return store.take(telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(reply);
 }
 
 /**

@@ -193,6 +193,11 @@ export interface Store {
    */
   renumberHeld(number: (typed: string) => string): Promise<number>;
 
+  /** Asks the database one trivial question, so that the readiness check can tell it answers. */
+  check(): Promise<void>;
+  /** How the engine's pool of connections is used now, for an engine that has one. */
+  connections?(): { inUse: number; idle: number; waiting: number };
+
   close(): Promise<void>;
 }
 

@@ -8,7 +8,7 @@
 // receipts are answered and logged, never held.
 import { createHash, randomUUID } from 'node:crypto';
 import { MAX_TEXT_BYTES, textTooLarge } from '../../protocol/limits.ts';
-import { address, holdOnce, RECEIPT_KEEP_MS, type GatewayContext } from '../common.ts';
+import { address, holdOnce, holdPartOnce, type GatewayContext } from '../common.ts';
 import type { PDU } from './smpp-package.ts';
 import { ESME_ROK, STATUS } from './smpp-status.ts';
 import { addressText, decodeText, splitUserData, type Concatenation } from './smpp-text.ts';
@@ -81,7 +81,6 @@ export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line
   if (sender instanceof Error) return refused('ESME_RINVSRCADR', sender.message);
   if (textTooLarge(text)) return refused('ESME_RINVMSGLEN', `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   const message = { telephone, sender, text };
-  const now = context.now();
   // The centre's deliveries carry no id: each is its own receipt.
   const id = randomUUID();
   try {
@@ -90,7 +89,7 @@ export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line
       await holdOnce('smpp', id, { recipients: [message.telephone], sender: message.sender, text }, context);
     } else {
       const part = { ...message, ...concatenation! };
-      const outcome = await context.store.holdPart('smpp', id, part, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+      const outcome = await holdPartOnce('smpp', id, part, context);
       if (outcome === 'too-large') {
         log(`SMPP: a part of a long text refused: the text would be larger than ${MAX_TEXT_BYTES / 1024} KiB`);
         return STATUS['ESME_RINVMSGLEN'];

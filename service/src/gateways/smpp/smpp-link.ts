@@ -209,7 +209,7 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
     session?.destroy();
   }
 
-  /** Moves to a state, logging the line only when the state changed. */
+  /** Moves to a state, logging the line (and counting a bind made or lost) only when the state changed. */
   private enter(state: LinkState, line: string): void {
     if (this.state !== state) this.log(line);
     this.move(state);

@@ -108,6 +108,8 @@ export class SessionTraffic {
       });
       this.holding--;
     }
+    // A held one is counted where it is held; a refused one here.
+    if (status !== ESME_ROK) context.metrics.delivery('smpp', status === STATUS['ESME_RX_T_APPN'] ? 'failed' : 'refused');
     if (!this.send(pdu.response({ command_status: status })) && status === ESME_ROK) heldUnanswered.set(key, now);
   }
 

@@ -34,6 +34,8 @@ const RECOVERY_QUIET_MS = 2000;
 interface Judged {
   /** What the failure is, for telling one state from the next. */
   state: string;
+  /** Its kind among a few, for the figures: timeout, connect_timeout, pool_busy, max_connections, unavailable, refused, unreachable. */
+  kind: string;
   unavailable: boolean;
   /** The log line and the error's message: the database's reason, and what to do where it helps. */
   reason: string;
@@ -42,10 +44,11 @@ interface Judged {
 function judge(error: unknown, limits: DatabaseLimits): Judged {
   const { message } = error as Error;
   const code = (error as { code?: unknown }).code;
-  if (error instanceof QueryTimedOut) return { state: 'timed out', unavailable: true, reason: message };
+  if (error instanceof QueryTimedOut) return { state: 'timed out', kind: 'timeout', unavailable: true, reason: message };
   if (code === '53300') {
     return {
       state: code,
+      kind: 'max_connections',
       unavailable: true,
       reason:
         `the database refused a connection: ${message} (its max_connections is reached; ` +
@@ -56,6 +59,7 @@ function judge(error: unknown, limits: DatabaseLimits): Judged {
     const unavailable = code.startsWith('08') || PASSING_STATES.has(code);
     return {
       state: code,
+      kind: unavailable ? 'unavailable' : 'refused',
       unavailable,
       reason: `${unavailable ? 'the database is unavailable' : 'the database refused a statement'}: ${message} (SQLSTATE ${code})`,
     };
@@ -63,6 +67,7 @@ function judge(error: unknown, limits: DatabaseLimits): Judged {
   if (message === 'Connection terminated due to connection timeout') {
     return {
       state: 'connect timed out',
+      kind: 'connect_timeout',
       unavailable: true,
       reason: `the database did not accept a connection within ${limits.connectTimeoutMs} ms (DATABASE_CONNECT_TIMEOUT_MS)`,
     };
@@ -70,6 +75,7 @@ function judge(error: unknown, limits: DatabaseLimits): Judged {
   if (message === 'timeout exceeded when trying to connect') {
     return {
       state: 'pool busy',
+      kind: 'pool_busy',
       unavailable: true,
       reason: `no database connection came free within ${limits.connectTimeoutMs} ms (DATABASE_POOL_SIZE=${limits.poolSize}, DATABASE_CONNECT_TIMEOUT_MS)`,
     };
@@ -77,6 +83,7 @@ function judge(error: unknown, limits: DatabaseLimits): Judged {
   // The network's own failures (refused, reset, a connect time-out) and a connection that ended.
   return {
     state: `unreachable ${typeof code === 'string' ? code : message}`,
+    kind: 'unreachable',
     unavailable: true,
     reason: `the database is unreachable: ${message}`,
   };
@@ -92,15 +99,18 @@ export class DatabaseHealth {
 
   private readonly log: (line: string) => void;
   private readonly limits: DatabaseLimits;
+  private readonly onFailure: (kind: string) => void;
 
-  constructor(log: (line: string) => void, limits: DatabaseLimits) {
+  constructor(log: (line: string) => void, limits: DatabaseLimits, onFailure: (kind: string) => void = () => {}) {
     this.log = log;
     this.limits = limits;
+    this.onFailure = onFailure;
   }
 
   failed(error: unknown): StoreError {
     if (error instanceof StoreError) return error;
-    const { state, unavailable, reason } = judge(error, this.limits);
+    const { state, kind, unavailable, reason } = judge(error, this.limits);
+    this.onFailure(kind);
     this.lastFailure = Date.now();
     if (state !== this.state) {
       this.state = state;

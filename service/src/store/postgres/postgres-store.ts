@@ -51,10 +51,11 @@ export class PostgresStore implements Store {
     url: string,
     log: (line: string) => void = console.error,
     limits: Partial<DatabaseLimits> = {},
+    onFailure?: (kind: string) => void,
   ): Promise<PostgresStore> {
     const settings = { ...DEFAULT_DATABASE_LIMITS, ...limits };
     const pool = new pg.Pool({ connectionString: url, max: settings.poolSize, connectionTimeoutMillis: settings.connectTimeoutMs });
-    const health = new DatabaseHealth(log, settings);
+    const health = new DatabaseHealth(log, settings, onFailure);
     // A connection that breaks while idle is dropped by the pool; without a
     // listener its error would end the process. One this store closed
     // itself, at a time-out, was already told.
@@ -292,6 +293,15 @@ export class PostgresStore implements Store {
       }
       return changed;
     });
+  }
+
+  connections(): { inUse: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async check(): Promise<void> {
+    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'));
   }
 
   async close(): Promise<void> {

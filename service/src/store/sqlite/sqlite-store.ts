@@ -270,6 +270,10 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  async check(): Promise<void> {
+    this.db.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
