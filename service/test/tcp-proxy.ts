@@ -1,8 +1,10 @@
 // A small TCP proxy on loopback in front of a real server, for the faults a
 // network brings: it passes bytes both ways until told to stall (hold what
-// comes, in both directions or only the replies, until flow()) or to drop
-// (reset every connection it carries). A side that closes closes the other,
-// as a connection through a real network ends at both ends.
+// comes, in both directions or only the replies, until flow()), to drop
+// (reset every connection it carries), to refuse (drop, and reset every new
+// one too, until flow()) or to partition (stall both ways, closes included).
+// A side that closes closes the other, as a connection through a real
+// network ends at both ends, unless the network is partitioned.
 import { createConnection, createServer, type Socket } from 'node:net';
 
 export interface TcpProxy {
@@ -19,15 +21,25 @@ export interface TcpProxy {
   flow(): void;
   /** Resets every open connection, both sides. */
   drop(): void;
+  /** Resets every open connection, and each new one as it comes, until flow(). */
+  refuse(): void;
+  /** Passes nothing either way, for good: not even a side's close reaches the other, as over a cut network. */
+  partition(): void;
   close(): Promise<void>;
 }
 
 export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   let stalled: 'both' | 'requests' | 'replies' | null = null;
   let marker: RegExp | null = null;
+  let refusing = false;
+  let partitioned = false;
   /** Each connection's two sockets and what is held for each direction. */
   const pairs = new Set<{ client: Socket; server: Socket; held: { requests: Buffer[]; replies: Buffer[] }; marked: boolean }>();
   const proxy = createServer((client) => {
+    if (refusing) {
+      client.resetAndDestroy();
+      return;
+    }
     const server = createConnection({ host: '127.0.0.1', port: targetPort });
     const pair = { client, server, held: { requests: [] as Buffer[], replies: [] as Buffer[] }, marked: false };
     pairs.add(pair);
@@ -43,6 +55,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     forward(client, server, 'requests');
     forward(server, client, 'replies');
     const end = () => {
+      if (partitioned) return;
       pairs.delete(pair);
       client.destroy();
       server.destroy();
@@ -71,6 +84,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     flow() {
       stalled = null;
       marker = null;
+      refusing = false;
       for (const pair of pairs) {
         pair.marked = false;
         const { client, server, held } = pair;
@@ -79,7 +93,16 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       }
     },
     drop,
+    refuse() {
+      refusing = true;
+      drop();
+    },
+    partition() {
+      stalled = 'both';
+      partitioned = true;
+    },
     close() {
+      partitioned = false;
       drop();
       return new Promise((resolve) => proxy.close(() => resolve()));
     },

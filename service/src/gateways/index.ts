@@ -13,7 +13,6 @@ import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
 import { startSmpp, type SmppLink } from './smpp/smpp-link.ts';
 import { SmppSender } from './smpp/smpp-sender.ts';
 import { readSmppSettings, type SmppSettings } from './smpp/smpp-settings.ts';
-import type { LockPlace } from './smpp/smpp-lock.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
 
 export interface GatewaySettings {
@@ -152,7 +151,8 @@ export class Gateways {
       now: () => number;
       number: NumberForm;
       texter?: CodeSender;
-      database: LockPlace & { poolSize: number };
+      /** The PostgreSQL address (null on SQLite) and the pool's size, which the SMPP bind takes its share of. */
+      database: { databaseUrl: string | null; poolSize: number };
       metrics: ServiceMetrics;
     },
     log: (line: string) => void,
@@ -161,7 +161,7 @@ export class Gateways {
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
     this.context = { ...store, publicUrl: settings.publicUrl ?? null, log };
     if (settings.smpp !== undefined) {
-      this.smpp = startSmpp(settings.smpp, this.context, database, log);
+      this.smpp = startSmpp(settings.smpp, this.context, log, database.databaseUrl === null ? null : database.poolSize);
       this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));
       if (texter instanceof SmppSender) texter.attach(this.smpp);
     }

@@ -9,9 +9,10 @@
 // the centre, where they are safe, while pulls keep their share of the
 // database and the service's memory stays bounded.
 import type { GatewayContext } from '../common.ts';
-import { fingerprint, holdDelivery, RESEND_WAIT_MS } from './smpp-delivery.ts';
+import { holdDelivery } from './smpp-delivery.ts';
 import type { OversizePdu, PduFraming } from './smpp-framing.ts';
 import smpp, { DELIVERIES, MAX_PDU_BYTES, type PDU, type Session } from './smpp-package.ts';
+import { fingerprint, type AnsweredDeliveries } from './smpp-resends.ts';
 import { ESME_ROK, STATUS } from './smpp-status.ts';
 
 /** The most answer bytes a session lets wait unsent before it stops reading: about 4,000 answers. */
@@ -26,8 +27,10 @@ export interface TrafficOptions {
   centre: string;
   /** How many deliveries are held at once, at most. */
   window: number;
-  /** Messages held whose answer could not go out, by fingerprint: the centre's resend of each is answered without holding it again. */
-  heldUnanswered: Map<string, number>;
+  /** Where the receipts of messages answered go, to be forgotten. */
+  answered: AnsweredDeliveries;
+  /** Whether this process still holds the bind: asked before anything the centre sent is acted on. */
+  stillHeld(): boolean;
   /** The commands without an answer that the log has named already (it names each once). */
   unanswerable: Set<string>;
   /** Called once the centre's unbind is answered. */
@@ -44,6 +47,11 @@ export class SessionTraffic {
     this.session = session;
     this.options = options;
     session.on('pdu', (pdu: PDU) => {
+      // A process that lost the bind (its lease ran out while it was stopped, say) leaves at once, answering nothing.
+      if (!options.stillHeld()) {
+        session.destroy();
+        return;
+      }
       if (pdu.isResponse()) return;
       this.answer(pdu).catch((error: unknown) => options.log(`SMPP: could not answer ${pdu.command}: ${(error as Error).message}`));
     });
@@ -63,10 +71,14 @@ export class SessionTraffic {
     else this.session.resume();
   }
 
-  private send(pdu: PDU, sent?: () => void): boolean {
-    const written = this.session.send(pdu, sent);
+  /**
+   * Writes an answer; `sent` is called once it has left for the centre (not
+   * when the connection closed first, which the package's own callback does not tell).
+   */
+  private send(pdu: PDU, sent?: () => void): void {
+    const { socket } = this.session;
+    if (socket.writable) socket.write(pdu.toBuffer(), (error) => (error ? undefined : sent?.()));
     this.readOrWait();
-    return written;
   }
 
   private async answer(pdu: PDU): Promise<void> {
@@ -89,28 +101,26 @@ export class SessionTraffic {
     }
   }
 
-  /** Holds a deliver_sm or data_sm, then answers it. */
+  /** Holds a deliver_sm or data_sm, then answers it; once the answer is out, its receipt is forgotten. */
   private async hold(pdu: PDU): Promise<void> {
     // A connection gone before the message is held gets it again on the next bind: hold nothing now.
     if (!this.session.socket.writable) return;
-    const { context, log, heldUnanswered } = this.options;
-    const key = fingerprint(pdu);
-    const now = context.now();
-    for (const [held, at] of heldUnanswered) if (at < now - RESEND_WAIT_MS) heldUnanswered.delete(held);
-    let status: number = ESME_ROK;
-    if (!heldUnanswered.delete(key)) {
-      this.holding++;
-      this.readOrWait();
-      status = await holdDelivery(pdu, context, log).catch((error: unknown) => {
-        // Never left unanswered, which would hold up the centre's queue: it is asked to send the message again.
-        log(`SMPP: could not hold a ${pdu.command}: ${(error as Error).message}`);
-        return STATUS['ESME_RX_T_APPN'];
-      });
-      this.holding--;
-    }
+    const { context, log, answered } = this.options;
+    const receiptId = fingerprint(pdu);
+    this.holding++;
+    this.readOrWait();
+    const status = await holdDelivery(pdu, receiptId, context, log).catch((error: unknown) => {
+      // Never left unanswered, which would hold up the centre's queue: it is asked to send the message again.
+      log(`SMPP: could not hold a ${pdu.command}: ${(error as Error).message}`);
+      return STATUS['ESME_RX_T_APPN'];
+    });
+    this.holding--;
     // A held one is counted where it is held; a refused one here.
     if (status !== ESME_ROK) context.metrics.delivery('smpp', status === STATUS['ESME_RX_T_APPN'] ? 'failed' : 'refused');
-    if (!this.send(pdu.response({ command_status: status })) && status === ESME_ROK) heldUnanswered.set(key, now);
+    // An answer that cannot go out leaves the receipt, and the centre's resend is answered without holding it again.
+    this.send(pdu.response({ command_status: status }), () => {
+      if (status === ESME_ROK) answered.answered(receiptId);
+    });
   }
 
   /**

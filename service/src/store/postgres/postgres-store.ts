@@ -192,6 +192,13 @@ export class PostgresStore implements Store {
     });
   }
 
+  async forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void> {
+    await this.transaction(async (run) => {
+      if (gatewayIds.length > 0) await run('forgetReceipts', [gateway, gatewayIds.map(bytes)]);
+      await run('forgetGatewayReceiptsBefore', [gateway, before]);
+    });
+  }
+
   /**
    * The parts of one text are kept and joined under a lock of their own, so
    * that two parts arriving at once at two processes still make the text.
@@ -302,6 +309,14 @@ export class PostgresStore implements Store {
 
   async check(): Promise<void> {
     await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'));
+  }
+
+  async takeLease(name: string, holder: string, ms: number): Promise<boolean> {
+    return ((await this.query('takeLease', [name, holder, ms])).rowCount ?? 0) > 0;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    await this.query('releaseLease', [name, holder]);
   }
 
   async close(): Promise<void> {

@@ -125,6 +125,19 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- What one service process of all of them may do at a time (the SMPP
+      -- bind): its holder, until its lease runs out unless renewed (ms, by
+      -- the database's clock).
+      CREATE TABLE leases (
+        name text PRIMARY KEY,
+        holder text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

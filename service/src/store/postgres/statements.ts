@@ -85,6 +85,10 @@ export const STATEMENTS = {
   addReceipt: `
     INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES ($1, $2, $3)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`,
+  forgetReceipts: 'DELETE FROM gateway_receipts WHERE gateway = $1 AND gateway_id = ANY ($2::bytea[])',
+  forgetGatewayReceiptsBefore: `
+    DELETE FROM gateway_receipts WHERE gateway = $1 AND gateway_id = ANY (ARRAY (
+      SELECT gateway_id FROM gateway_receipts WHERE gateway = $1 AND received_at < $2 LIMIT ${PRUNE_BATCH}))`,
   lock: 'SELECT pg_advisory_xact_lock($1, $2)',
   tryLock: 'SELECT pg_try_advisory_xact_lock($1, $2) AS locked',
   addPart: `
@@ -108,6 +112,13 @@ export const STATEMENTS = {
   renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
   accountTelephones: 'SELECT DISTINCT telephone FROM accounts ORDER BY telephone',
   renumberAccount: RENUMBER_ACCOUNTS,
+  // The database's own clock, in ms, decides when a lease has run out.
+  takeLease: `
+    INSERT INTO leases (name, holder, expires_at) VALUES ($1, $2, (extract(epoch FROM clock_timestamp()) * 1000)::bigint + $3)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+    WHERE leases.holder = excluded.holder OR leases.expires_at <= excluded.expires_at - $3
+    RETURNING holder`,
+  releaseLease: 'DELETE FROM leases WHERE name = $1 AND holder = $2',
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;

@@ -39,6 +39,10 @@ export const STATEMENTS = {
   addReceipt: `
     INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES (?, ?, ?)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`,
+  forgetReceipt: 'DELETE FROM gateway_receipts WHERE gateway = ? AND gateway_id = ?',
+  forgetGatewayReceiptsBefore: `
+    DELETE FROM gateway_receipts
+    WHERE rowid IN (SELECT rowid FROM gateway_receipts WHERE gateway = ? AND received_at < ? LIMIT ?)`,
   addPart: `
     INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
     VALUES (@gateway, @telephone, @sender, @ref, @part, @total, @text, @receivedAt)
@@ -61,6 +65,12 @@ export const STATEMENTS = {
   renumber: 'UPDATE held_messages SET telephone = ? WHERE telephone = ?',
   accountTelephones: 'SELECT DISTINCT telephone FROM accounts',
   renumberAccount: RENUMBER_ACCOUNTS.replaceAll(/\$\d/g, '?'),
+  takeLease: `
+    INSERT INTO leases (name, holder, expires_at) VALUES (@name, @holder, @now + @ms)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+    WHERE leases.holder = excluded.holder OR leases.expires_at <= @now
+    RETURNING holder`,
+  releaseLease: 'DELETE FROM leases WHERE name = ? AND holder = ?',
 } as const;
 
 export type Statements = { [name in keyof typeof STATEMENTS]: Database.Statement };
