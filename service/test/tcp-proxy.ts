@@ -4,7 +4,9 @@
 // (reset every connection it carries), to refuse (drop, and reset every new
 // one too, until flow()) or to partition (stall both ways, closes included).
 // A side that closes closes the other, as a connection through a real
-// network ends at both ends, unless the network is partitioned.
+// network ends at both ends, unless the network is partitioned. It also
+// reads the server's side of PostgreSQL's protocol far enough to count
+// round trips.
 import { createConnection, createServer, type Socket } from 'node:net';
 
 export interface TcpProxy {
@@ -25,6 +27,12 @@ export interface TcpProxy {
   refuse(): void;
   /** Passes nothing either way, for good: not even a side's close reaches the other, as over a cut network. */
   partition(): void;
+  /**
+   * The transaction status of each ReadyForQuery the server sent since the
+   * last call, one letter per round trip: "I" idle, "T" in a transaction,
+   * "E" in a failed one.
+   */
+  readyStates(): string;
   close(): Promise<void>;
 }
 
@@ -33,6 +41,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   let marker: RegExp | null = null;
   let refusing = false;
   let partitioned = false;
+  let readyStates = '';
   /** Each connection's two sockets and what is held for each direction. */
   const pairs = new Set<{ client: Socket; server: Socket; held: { requests: Buffer[]; replies: Buffer[] }; marked: boolean }>();
   const proxy = createServer((client) => {
@@ -43,6 +52,15 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     const server = createConnection({ host: '127.0.0.1', port: targetPort });
     const pair = { client, server, held: { requests: [] as Buffer[], replies: [] as Buffer[] }, marked: false };
     pairs.add(pair);
+    // A server message is its type, a 32-bit length that counts itself, and the rest.
+    let unread = Buffer.alloc(0);
+    server.on('data', (chunk: Buffer) => {
+      unread = Buffer.concat([unread, chunk]);
+      while (unread.length >= 5 && unread.length >= 1 + unread.readInt32BE(1)) {
+        if (unread[0] === 0x5a) readyStates += String.fromCharCode(unread[5]);
+        unread = unread.subarray(1 + unread.readInt32BE(1));
+      }
+    });
     const forward = (from: Socket, to: Socket, direction: 'requests' | 'replies') => {
       from.on('data', (chunk: Buffer) => {
         const held = pair.held[direction];
@@ -100,6 +118,11 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     partition() {
       stalled = 'both';
       partitioned = true;
+    },
+    readyStates() {
+      const states = readyStates;
+      readyStates = '';
+      return states;
     },
     close() {
       partitioned = false;

@@ -109,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = await openStore({ ...options, onDatabaseError: (kind) => metrics.databaseError(kind) }, log);
   if (store.connections) metrics.watchPool(store.connections.bind(store));
   try {
-    await store.renumberHeld(number);
+    await store.writeNumbers(options.defaultCountry ?? '', number);
   } catch (error) {
     await store.close();
     throw error;
