@@ -189,7 +189,7 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
       this.startCentreLoss();
       this.retry();
     });
-    new SessionTraffic(session, {
+    const traffic = new SessionTraffic(session, {
       context: this.context,
       log: this.log,
       centre: describeCentre(this.settings),
@@ -204,7 +204,8 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
         this.startCentreLoss();
         this.retry();
       },
-    }).start();
+    });
+    traffic.start();
     this.enquiry = setInterval(() => {
       request(session, 'enquire_link', {}, this.timings.enquireAnswerMs).then(
         // A bind counts as up once the link answered a check: only then does the back-off start again
@@ -214,7 +215,7 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
         },
         () => {
           // The centre stopped answering: the link is gone, whatever the socket says.
-          if (this.session === session) session.destroy();
+          if (this.session === session && !traffic.waitingOnHolds()) session.destroy();
         },
       );
     }, this.timings.enquireLinkMs);

@@ -59,6 +59,14 @@ export class SessionTraffic {
     session.socket.on('drain', () => this.readOrWait());
   }
 
+  /**
+   * Whether reading waits on this service's own holds: the centre's answer
+   * to a link check then waits unread, and is no sign that the centre is gone.
+   */
+  waitingOnHolds(): boolean {
+    return this.holding >= this.options.window;
+  }
+
   /** Starts reading what the centre sends. */
   start(): void {
     this.readOrWait();
