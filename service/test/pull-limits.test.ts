@@ -317,7 +317,12 @@ describe('npm run requeue', () => {
 describe('pull settings', () => {
   it('keep the defaults when unset and read what is set', () => {
     const defaults = readLimitSettings({});
-    expect(defaults.pullLimits).toEqual(DEFAULT_PULL_LIMITS);
+    // The settings table's defaults: PULL_LIMIT_PER_CLIENT 10/60, PULL_INTERVAL_MS 1000, ACCOUNT_LIMIT_PER_CLIENT 10/60.
+    expect(defaults.pullLimits).toEqual({
+      perClient: { count: 10, windowMs: 60 * MINUTE },
+      perNumberMs: 1000,
+      accountsPerClient: { count: 10, windowMs: HOUR },
+    });
     expect(defaults.pulledRetentionMs).toBe(24 * HOUR);
     expect(defaults.pullWithoutAccount).toBe(false);
     const set = readLimitSettings({
