@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, ORIGIN, test } from './fixtures';
 import { register, screen, status } from './register';
 import { settled } from './visits';
+import { exportDatabase, importDatabase } from './database-files';
 
 /** One poll period, plus room for the reply, the save and the refresh. */
 const WITHIN_ONE_POLL = 9000;
@@ -38,25 +39,6 @@ async function swipeAway(page: Page, sender: string): Promise<void> {
 }
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
-
-/** Runs the export sheet's choice and hands back the downloaded file's path. */
-async function exportDatabase(page: Page, folder: string): Promise<string> {
-  await screen(page, 'pickupmonitor').getByRole('button', { name: 'Export', exact: true }).click();
-  const downloaded = page.waitForEvent('download');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Export database' }).click();
-  const file = join(folder, `export-${Date.now()}.db`);
-  await (await downloaded).saveAs(file);
-  await expect(page.locator('ion-action-sheet')).toBeHidden();
-  return file;
-}
-
-async function importDatabase(page: Page, file: string): Promise<void> {
-  await screen(page, 'pickupmonitor').getByRole('button', { name: 'Export', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Import database' }).click();
-  await (await chooser).setFiles(file);
-  await expect(page.locator('ion-action-sheet')).toBeHidden();
-}
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`a person's daily use (${colorScheme})`, () => {

@@ -4,9 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
 import type { CodeSender } from '../protocol/senders.ts';
-import type { Store } from '../store/store.ts';
+import type { Store, UnplacedRoom } from '../store/store.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
-import type { GatewayContext, InboundGateway } from './common.ts';
+import { UNPLACED_ROOM, type GatewayContext, type InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
@@ -27,6 +27,8 @@ export interface GatewaySettings {
   smpp?: SmppSettings;
   /** How often long texts that have waited too long are looked for (ms). */
   partSweepMs?: number;
+  /** How many deliveries without a recipient may be kept aside; UNPLACED_ROOM unless given. */
+  unplacedRoom?: UnplacedRoom;
 }
 
 const PART_SWEEP_MS = 60_000;
@@ -145,7 +147,7 @@ export class Gateways {
 
   constructor(
     gateways: InboundGateway[],
-    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp'>,
+    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp' | 'unplacedRoom'>,
     holding: {
       store: Store;
       now: () => number;
@@ -159,7 +161,7 @@ export class Gateways {
   ) {
     const { texter, database, ...store } = holding;
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
-    this.context = { ...store, publicUrl: settings.publicUrl ?? null, log };
+    this.context = { ...store, publicUrl: settings.publicUrl ?? null, log, unplacedRoom: settings.unplacedRoom ?? UNPLACED_ROOM };
     if (settings.smpp !== undefined) {
       this.smpp = startSmpp(settings.smpp, this.context, log, database.databaseUrl === null ? null : database.poolSize);
       this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));

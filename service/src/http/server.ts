@@ -27,10 +27,11 @@ import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
+import { PulledRetention } from '../protocol/pulled-retention.ts';
 import { DEFAULT_STOP_LIMITS, drain, type StopLimits } from './stopping.ts';
 import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
 import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
-import { TERMS_PAGE } from './terms-page.ts';
+import { termsPage } from './terms-page.ts';
 
 const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
 export { INBOUND_PATH };
@@ -114,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw error;
   }
+  const keepPulledMs = options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS;
   const context: ProtocolContext = {
     store,
     number,
@@ -126,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pullGuard: new PullGuard(pullLimits, log, (client) => store.numbersRegisteredFrom(client)),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
     release: {
-      keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
+      keepPulledMs,
       accountsOnly: !(options.pullWithoutAccount ?? false),
     },
   };
@@ -145,6 +147,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { store, now: context.now, number, texter: options.texter, database, metrics },
     log,
   );
+  const retention = new PulledRetention(store, keepPulledMs, context.now, log);
+  const terms = termsPage(keepPulledMs);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -180,7 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
       requireMethod(request, ['GET', 'HEAD']);
-      sendHtml(response, TERMS_PAGE);
+      sendHtml(response, terms);
     } else {
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
@@ -253,6 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     await gateways.close();
+    await retention.close();
     await store.close();
     throw error;
   });
@@ -266,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       readiness.stop();
       // The requests in flight may still send a code over the bind: it unbinds once they are done.
       stopping = drain(server, stopLimits).finally(async () => {
-        await gateways.close();
+        await Promise.all([gateways.close(), retention.close()]);
         await store.close();
       });
       return stopping;

@@ -143,6 +143,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   {
     version: 8,
     sql: `
+      -- A digest of what a delivery carried, for a gateway whose delivery ids
+      -- its sender chooses: the same id with other content is refused, never
+      -- taken for a repeat. NULL for the gateways whose ids are their own.
+      ALTER TABLE gateway_receipts ADD COLUMN content text;
+    `,
+  },
+  {
+    version: 9,
+    sql: `
       -- What one service process of all of them may do at a time (the SMPP
       -- bind): its holder, until its lease runs out unless renewed (ms, by
       -- the database's clock).
