@@ -23,8 +23,8 @@ const SQLITE_WINDOW = 10;
 
 /**
  * The bind of this service to its SMS centre: started once, it waits for the
- * bind lock, binds, holds what the centre delivers and comes back after every
- * failure until it is stopped. It emits 'state' with each new LinkState, for
+ * bind's lease, binds, holds what the centre delivers and comes back after
+ * every failure until it is stopped. It emits 'state' with each new LinkState, for
  * whoever watches the bind (its state, how often it bound again).
  */
 export class SmppLink extends EventEmitter<{ state: [LinkState] }> {

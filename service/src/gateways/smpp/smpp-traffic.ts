@@ -47,15 +47,13 @@ export class SessionTraffic {
     this.session = session;
     this.options = options;
     session.on('pdu', (pdu: PDU) => {
-      // A process that lost the bind (its lease ran out while it was stopped, say) leaves at once, answering nothing.
-      if (!options.stillHeld()) {
-        session.destroy();
-        return;
-      }
+      if (this.leaveUnlessHeld()) return;
       if (pdu.isResponse()) return;
       this.answer(pdu).catch((error: unknown) => options.log(`SMPP: could not answer ${pdu.command}: ${(error as Error).message}`));
     });
-    (session.socket as PduFraming).on('oversize', (pdu: OversizePdu) => this.refuseOversize(pdu));
+    (session.socket as PduFraming).on('oversize', (pdu: OversizePdu) => {
+      if (!this.leaveUnlessHeld()) this.refuseOversize(pdu);
+    });
     session.socket.on('drain', () => this.readOrWait());
   }
 
@@ -65,6 +63,17 @@ export class SessionTraffic {
    */
   waitingOnHolds(): boolean {
     return this.holding >= this.options.window;
+  }
+
+  /**
+   * A process that lost the bind (its lease ran out while it was stopped,
+   * say) leaves at once, answering nothing; true when it left.
+   */
+  private leaveUnlessHeld(): boolean {
+    if (this.options.stillHeld()) return false;
+    this.session.pause();
+    this.session.destroy();
+    return true;
   }
 
   /** Starts reading what the centre sends. */
