@@ -23,7 +23,7 @@ async function run(args: string[]): Promise<number> {
   if (command === 'unplaced' && rest.length === 0) return withStore(list);
   if (command === 'drop' && rest.length === 1) {
     const [idText] = rest;
-    if (!ID.test(idText)) usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
+    if (!ID.test(idText)) wrongArguments(USAGE, `ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
     return withStore(async (store) => {
       if (!(await store.dropUnplaced(Number(idText)))) {
         consoleError(`There is no unplaced delivery ${idText}.`);
@@ -35,8 +35,8 @@ async function run(args: string[]): Promise<number> {
   }
   if (command === 'place' && rest.length === 2) {
     const [idText, typed] = rest;
-    if (!ID.test(idText)) usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
-    if (typed.trim() === '') usageError('NUMBER must not be empty');
+    if (!ID.test(idText)) wrongArguments(USAGE, `ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
+    if (typed.trim() === '') wrongArguments(USAGE, 'NUMBER must not be empty');
     const telephone = numberForm(readSettings().defaultCountry)(typed);
     return withStore(async (store) => {
       if (!(await store.placeDelivery(Number(idText), telephone, Date.now()))) {
@@ -47,7 +47,10 @@ async function run(args: string[]): Promise<number> {
       return 0;
     });
   }
-  usageError(command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(positionals.join(' '))}`);
+  wrongArguments(
+    USAGE,
+    command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(positionals.join(' '))}`,
+  );
 }
 
 async function list(store: Store): Promise<number> {
@@ -80,10 +83,6 @@ async function withStore(work: (store: Store) => Promise<number>): Promise<numbe
   } finally {
     await store.close();
   }
-}
-
-function usageError(reason: string): never {
-  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'The unplaced deliveries could not be read or placed');

@@ -8,7 +8,7 @@
 // Whoever pulls the number next gets them, so nothing is held again unasked.
 import { readSettings } from '../settings/config.ts';
 import { duration } from '../settings/limit-settings.ts';
-import { readArguments, runCommand, wrongArguments } from './command.ts';
+import { readArguments, required, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { openStore } from '../store/open-store.ts';
@@ -21,22 +21,22 @@ const USAGE =
 async function run(args: string[]): Promise<number> {
   const options = { to: { type: 'string' }, since: { type: 'string' }, id: { type: 'string', multiple: true } } as const;
   const { values } = readArguments({ usage: USAGE, options }, args);
-  if (!values.to) usageError('--to NUMBER is required');
-  if ((values.since === undefined) === (values.id === undefined)) usageError('give either --since DURATION or --id ID');
+  const typed = required(USAGE, values.to, '--to NUMBER');
+  if ((values.since === undefined) === (values.id === undefined)) wrongArguments(USAGE, 'give either --since DURATION or --id ID');
   const ids = values.id ?? [];
   const wrong = ids.find((id) => !/^[1-9]\d{0,15}$/.test(id));
-  if (wrong !== undefined) usageError(`--id must be the id of a pulled message, as --since lists it: ${JSON.stringify(wrong)}`);
+  if (wrong !== undefined) wrongArguments(USAGE, `--id must be the id of a pulled message, as --since lists it: ${JSON.stringify(wrong)}`);
   let span = 0;
   if (values.since !== undefined) {
     try {
       span = duration('--since', values.since);
     } catch (error) {
-      usageError((error as Error).message);
+      wrongArguments(USAGE, (error as Error).message);
     }
   }
 
   const settings = readSettings();
-  const to = numberForm(settings.defaultCountry)(values.to);
+  const to = numberForm(settings.defaultCountry)(typed);
   const store = await openStore(settings);
   try {
     if (values.since !== undefined) await list(store, to, Date.now() - span);
@@ -73,10 +73,6 @@ function describe({ id, sender, text, receivedAt, pulledAt }: PulledMessage): st
 
 function plural(count: number): string {
   return `${count} message${count === 1 ? '' : 's'}`;
-}
-
-function usageError(reason: string): never {
-  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'Could not hold the messages again');

@@ -2,7 +2,7 @@
 // whose secret is set, and the code sender the settings choose.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { NumberForm } from '../protocol/numbers.ts';
-import { Rejection } from '../http/rejection.ts';
+import { Rejection, requireMethod } from '../http/rejection.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import type { Store, UnplacedRoom } from '../store/store.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
@@ -185,9 +185,7 @@ export class Gateways {
   async answer(rawPath: string, request: IncomingMessage, response: ServerResponse, query: string): Promise<void> {
     const gateway = this.byPath.get(rawPath)!;
     try {
-      if (!gateway.methods.includes(request.method ?? '')) {
-        throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
-      }
+      requireMethod(request, gateway.methods);
       await gateway.answer(request, response, query, this.context);
     } catch (error) {
       // A delivery turned down (a bad signature, a malformed body) or one the store failed to hold, which the gateway sends again.

@@ -20,7 +20,7 @@ import { numberForm } from '../protocol/numbers.ts';
 import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
 import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from '../protocol/protocol.ts';
-import { Refusal, Rejection } from './rejection.ts';
+import { Refusal, Rejection, requireMethod } from './rejection.ts';
 import type { RequestType } from '../../../protocol/requests.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from '../protocol/senders.ts';
@@ -147,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { store, now: context.now, number, texter: options.texter, database, metrics },
     log,
   );
-  const retention = new PulledRetention(store, keepPulledMs, context.now, log);
+  const retention = new PulledRetention(store, keepPulledMs, context.now, log, (count) => metrics.messagesExpired(count));
   const terms = termsPage(keepPulledMs);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -304,10 +304,4 @@ function storeRejection(error: StoreError): Rejection {
   return error.unavailable
     ? new Rejection(503, 'the database is unavailable just now: try again shortly', { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) })
     : new Rejection(500, 'internal error');
-}
-
-function requireMethod(request: IncomingMessage, methods: string[]): void {
-  if (!methods.includes(request.method ?? '')) {
-    throw new Rejection(405, 'this method is not allowed here', { Allow: methods.join(', ') });
-  }
 }

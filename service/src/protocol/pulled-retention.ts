@@ -27,13 +27,21 @@ export class PulledRetention {
   private readonly keepPulledMs: number;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly expired: (count: number) => void;
 
-  /** Sweeps at once, then every sweepInterval(keepPulledMs), until closed. */
-  constructor(store: Store, keepPulledMs: number, now: () => number, log: (line: string) => void) {
+  /** Sweeps at once, then every sweepInterval(keepPulledMs), until closed; `expired` is told how many each batch removed. */
+  constructor(
+    store: Store,
+    keepPulledMs: number,
+    now: () => number,
+    log: (line: string) => void,
+    expired: (count: number) => void = () => {},
+  ) {
     this.store = store;
     this.keepPulledMs = keepPulledMs;
     this.now = now;
     this.log = log;
+    this.expired = expired;
     this.timer = setInterval(() => this.sweep(), sweepInterval(keepPulledMs));
     this.timer.unref();
     this.sweep();
@@ -59,7 +67,9 @@ export class PulledRetention {
 
   private async removeDue(): Promise<void> {
     for (let batch = 0; batch < MAX_BATCHES; batch++) {
-      if ((await this.store.forgetPulledBefore(this.now() - this.keepPulledMs)) < PRUNE_BATCH) return;
+      const removed = await this.store.forgetPulledBefore(this.now() - this.keepPulledMs);
+      if (removed > 0) this.expired(removed);
+      if (removed < PRUNE_BATCH) return;
     }
   }
 }
