@@ -11,7 +11,7 @@ test.describe('a long list on a phone', () => {
     const monitor = screen(page, 'pickupmonitor');
     const host = monitor.locator('.ion-content-scroll-host');
     const line = monitor.locator('.status-line');
-    const rows = monitor.locator('ion-item.conversation');
+    const rows = monitor.locator('.conversation-row');
     /** Where the list's scrolling box ends and the status line starts, in page pixels. */
     const edges = async () => ({ list: (await host.boundingBox())!, status: (await line.boundingBox())! });
 
@@ -42,7 +42,7 @@ test.describe('a long list on a phone', () => {
         expect(status.y + status.height, `${colorScheme}, ${end}: on screen`).toBeLessThanOrEqual(PHONE.height);
       }
       // Scrolled to the end, the last conversation sits above the status line, not behind it.
-      const last = monitor.locator('ion-item.conversation[aria-posinset="50"]');
+      const last = monitor.locator('.conversation-row[aria-posinset="50"]');
       await expect(last).toBeInViewport({ ratio: 1 });
       expect((await last.boundingBox())!.y + (await last.boundingBox())!.height).toBeLessThanOrEqual((await line.boundingBox())!.y + 1);
     }

@@ -37,7 +37,7 @@ export interface Conversation {
  * The list renders only the rows on screen; this reads all of it (see virtual-list.ts).
  */
 export async function conversations(page: Page): Promise<Conversation[]> {
-  const rows = await readList(screen(page, 'pickupmonitor'), 'ion-item.conversation', ['.sender', '.message', '.total']);
+  const rows = await readList(screen(page, 'pickupmonitor'), '.conversation-row', ['.sender', '.message', '.total']);
   return rows.map(([sender, message, total]) => ({
     sender: sender ?? '',
     message: message ?? '',

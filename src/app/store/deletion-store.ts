@@ -12,23 +12,24 @@ import {
   RESTORE_SEARCH_ENTRIES,
   SELECT_CONVERSATION_MARK,
   SELECT_CONVERSATION_ROWS,
+  SELECT_MESSAGE_ROW,
 } from './deletion-statements';
 import type { StoredMessage } from './message-store';
 import { inTransaction } from './transaction';
 
-/** A deleted conversation, as much as it takes to put it back. */
-export interface DeletedConversation {
+/** Deleted messages of one sender (a whole conversation, or one message), as much as it takes to put them back. */
+export interface DeletedMessages {
   sender: string;
   rows: StoredMessage[];
-  /** The conversation's unread mark (the highest id read), or null when it had none. */
+  /** The conversation's unread mark (the highest id read) before the delete, or null when it had none. */
   mark: number | null;
 }
 
 const rowsOf = (outcome: Outcome) => ('rows' in outcome ? outcome.rows : []);
 
 /**
- * Deleting stored messages: a sender's whole conversation (which can be put
- * back) or one message. Each delete takes the rows, their search index
+ * Deleting stored messages: a sender's whole conversation or one message,
+ * either of which can be put back. Each delete takes the rows, their search index
  * entries and their unread marks out together, in one transaction, and the
  * engine overwrites what they took up, so an export made afterwards holds
  * nothing of them.
@@ -40,7 +41,7 @@ export class DeletionStore {
   readonly changes = this.deletes.asReadonly();
 
   /** Deletes every message of one sender and the conversation's unread mark. Rejects with the engine's message. */
-  async deleteConversation(sender: string): Promise<DeletedConversation> {
+  async deleteConversation(sender: string): Promise<DeletedMessages> {
     const db = currentConnection();
     await db.run(ERASE_DELETED_CONTENT);
     const [rows, mark] = await inTransaction(db, [
@@ -49,13 +50,12 @@ export class DeletionStore {
       { sql: DELETE_CONVERSATION_MESSAGES, params: [sender] },
       { sql: DELETE_CONVERSATION_MARK, params: [sender] },
     ]);
-    const [held] = rowsOf(mark);
     this.deletes.update((count) => count + 1);
-    return { sender, rows: rowsOf(rows) as unknown as StoredMessage[], mark: held ? Number(held['last_read_id']) : null };
+    return deletedMessages(sender, rows, mark);
   }
 
-  /** Puts a deleted conversation back as it was: its rows under their ids, their index entries, its mark. */
-  async restoreConversation(deleted: DeletedConversation): Promise<void> {
+  /** Puts deleted messages back as they were: their rows under their ids, their index entries, the conversation's mark. */
+  async restore(deleted: DeletedMessages): Promise<void> {
     if (deleted.rows.length === 0) return;
     const rows = JSON.stringify(deleted.rows.map(({ id, userid, message, time }) => [id, userid, message, time]));
     const ids = JSON.stringify(deleted.rows.map(({ id }) => id));
@@ -69,17 +69,25 @@ export class DeletionStore {
 
   /**
    * Deletes one message; the conversation's unread mark goes with its last
-   * message. Resolves with whether there was such a message. Rejects with
-   * the engine's message.
+   * message. Resolves with what was deleted (no row when there was no such
+   * message). Rejects with the engine's message.
    */
-  async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<boolean> {
+  async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<DeletedMessages> {
     const db = currentConnection();
     await db.run(ERASE_DELETED_CONTENT);
-    const [deleted] = await inTransaction(db, [
+    const [rows, mark] = await inTransaction(db, [
+      { sql: SELECT_MESSAGE_ROW, params: [message.id] },
+      { sql: SELECT_CONVERSATION_MARK, params: [message.userid] },
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
     ]);
     this.deletes.update((count) => count + 1);
-    return rowsOf(deleted).length > 0;
+    return deletedMessages(message.userid, rows, mark);
   }
+}
+
+/** What a delete took, from the outcomes of its selects of the rows and of the mark. */
+function deletedMessages(sender: string, rows: Outcome, mark: Outcome): DeletedMessages {
+  const [held] = rowsOf(mark);
+  return { sender, rows: rowsOf(rows) as unknown as StoredMessage[], mark: held ? Number(held['last_read_id']) : null };
 }
