@@ -22,6 +22,24 @@ export default defineConfig(
     },
   },
   {
+    // The app's core (shared state, notifications, the window title) uses the local store; the store needs
+    // nothing of the core, so that the two never import each other.
+    files: ['src/app/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: String.raw`^\.\.?/(.*/)?core/`,
+              message: 'The local store imports nothing from src/app/core/: the core uses the store.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright's fixtures take their dependencies as a destructured first argument, `{}` when there are none.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

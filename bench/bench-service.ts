@@ -5,7 +5,7 @@ import type { CodeSender } from '../service/src/protocol/senders.ts';
 import { startServer } from '../service/src/http/server.ts';
 
 export const PORT = Number(process.env['BENCH_PORT'] ?? 8197);
-export const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench';
+export const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench/browser';
 
 const silent: CodeSender = { send: async () => undefined };
 

@@ -4,9 +4,8 @@
 // conversations, or on a first visit the welcome text; bench/run.ts then
 // drives it through `window.peer`.
 import { parsePullReply } from '../protocol/replies';
+import { BEGIN_TRANSACTION, COMMIT_TRANSACTION } from '../src/app/store/engine/transaction-runner';
 import {
-  BEGIN_TRANSACTION,
-  COMMIT_TRANSACTION,
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
   CREATE_USER_TABLE,

@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
 import { seededRandom } from '../testing/random.ts';
-import { PORT, startBenchService } from './bench-service.ts';
+import { APP_DIR, PORT } from './bench-service.ts';
 import { seedStore, senderName, STORE } from './store.ts';
-import { median } from './table.ts';
+import { median } from './table.mjs';
+import { startTreeService } from './tree-service.ts';
 
 const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = 5;
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'zarovin-profile-'));
   process.env['XDG_CONFIG_HOME'] = join(folder, 'config');
   process.env['XDG_CACHE_HOME'] = join(folder, 'cache');
-  const server = await startBenchService(folder);
+  const server = await startTreeService(process.cwd(), APP_DIR, PORT);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   // On disk, as bench/run.ts measures (BENCH_IN_MEMORY=1: a private file system in memory).
   // A context on disk runs a browser of its own, which closing `browser` leaves running.
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
       process.env['BENCH_IN_MEMORY'] === '1'
         ? await browser.newContext()
         : await chromium.launchPersistentContext(join(folder, 'profile'), { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    await seedStore(context, ORIGIN);
+    await seedStore(context, ORIGIN, APP_DIR);
     const page = await context.newPage();
     page.on('console', (message) => console.log('page:', message.text()));
     page.on('pageerror', (error) => console.log('page error:', error.message));

@@ -5,7 +5,8 @@
 import { ChannelConnection } from '../src/app/store/engine/channel';
 import { migrate } from '../src/app/store/migrations';
 import { CATCH_UP_SEARCH_INDEX } from '../src/app/store/search/search-statements';
-import { BEGIN_TRANSACTION, COMMIT_TRANSACTION, DATABASE_NAME, INSERT_MESSAGES } from '../src/app/store/statements';
+import { BEGIN_TRANSACTION, COMMIT_TRANSACTION } from '../src/app/store/engine/transaction-runner';
+import { DATABASE_NAME, INSERT_MESSAGES } from '../src/app/store/statements';
 
 type Tally = { calls: number; ms: number; bytes: number };
 type Stats = Record<string, Tally>;

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { addRows, median, ratio } from './table.mjs';
+import { addRows, median, perRun } from './table.mjs';
 
 const RUNS = 7;
 const SLICES = 6;
@@ -173,41 +173,26 @@ for (let n = 0; n < RUNS; n++) {
   runs.app.push(app);
   runs.peer.push(peer);
 }
-const medianOf = (kind) =>
-  Object.fromEntries(['perSecond', 'p99', 'cpuUs', 'fullMs'].map((key) => [key, median(runs[kind].map((r) => r[key]))]));
-const app = medianOf('app');
-const peer = medianOf('peer');
 const each = (kind, key) => runs[kind].map((r) => r[key].toFixed(0)).join(', ');
-/** The median of the runs' own app / peer ratios: each run saw the same machine for both. */
-const runRatio = (key) => ratio(median(runs.app.map((r, n) => r[key] / runs.peer[n][key])), 1);
 console.log(`pullsms at ${CONNECTIONS} connections, ${RUNS} runs of ${SLICES} alternating ${SLICE_S}-s slices each`);
 console.log(`  requests/s   app: ${each('app', 'perSecond')}   peer: ${each('peer', 'perSecond')}`);
 console.log(`  p99 ms       app: ${each('app', 'p99')}   peer: ${each('peer', 'p99')}`);
 console.log(`  CPU µs/req   app: ${each('app', 'cpuUs')}   peer: ${each('peer', 'cpuUs')}`);
 const each1 = (kind) => runs[kind].map((r) => r.fullMs.toFixed(1)).join(', ');
 console.log(`  a ${FULL_PULL}-message pull, ms (median of ${FULL_PULLS} per run)   app: ${each1('app')}   peer: ${each1('peer')}`);
+/** The service's figure, the peer's, and their ratio run by run (each run saw the same machine for both). */
+const beside = (figure, key, unit, target, higherIsBetter = false) => {
+  const app = runs.app.map((r) => r[key]);
+  const peer = runs.peer.map((r) => r[key]);
+  return [
+    { figure, unit, runs: app, higherIsBetter },
+    { figure: '  the peer service', unit, runs: peer, higherIsBetter },
+    { figure: `  the service over the peer${target ? ` (target ${target})` : ''}`, unit: '×', runs: perRun(app, peer), higherIsBetter },
+  ];
+};
 addRows([
-  {
-    figure: `pullsms, ${CONNECTIONS} connections, requests/s (target ≥ 1.0× the peer)`,
-    app: app.perSecond.toFixed(0),
-    peer: peer.perSecond.toFixed(0),
-    ratio: runRatio('perSecond'),
-  },
-  {
-    figure: `pullsms, one pull of ${FULL_PULL} held messages (target ≤ 1.1× the peer)`,
-    app: `${app.fullMs.toFixed(1)} ms`,
-    peer: `${peer.fullMs.toFixed(1)} ms`,
-    ratio: runRatio('fullMs'),
-  },
-  { figure: `pullsms, ${CONNECTIONS} connections, p99 latency`, app: `${app.p99} ms`, peer: `${peer.p99} ms`, ratio: runRatio('p99') },
-  ...(Number.isNaN(app.cpuUs)
-    ? []
-    : [
-        {
-          figure: 'pullsms, server CPU time per request',
-          app: `${app.cpuUs.toFixed(0)} µs`,
-          peer: `${peer.cpuUs.toFixed(0)} µs`,
-          ratio: runRatio('cpuUs'),
-        },
-      ]),
+  ...beside(`pullsms, ${CONNECTIONS} connections, requests`, 'perSecond', '/s', '≥ 1.0×', true),
+  ...beside(`pullsms, one pull of ${FULL_PULL} held messages`, 'fullMs', 'ms', '≤ 1.1×'),
+  ...beside(`pullsms, ${CONNECTIONS} connections, p99 latency`, 'p99', 'ms'),
+  ...(runs.app.some((r) => Number.isNaN(r.cpuUs)) ? [] : beside('pullsms, server CPU time per request', 'cpuUs', 'µs')),
 ]);

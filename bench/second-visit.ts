@@ -2,19 +2,17 @@
 // is served by the service behind a small proxy that counts every byte the
 // service sends (headers included). Each run takes a fresh browser context:
 // one visit to fill its cache, then a new tab on the same context visits
-// again and the bytes of that visit alone are counted. Run by
-// scripts/bench.mjs after it has built the app into BENCH_APP_DIR.
-import { mkdtempSync, rmSync } from 'node:fs';
+// again and the bytes of that visit alone are counted. With REF, REF's app,
+// served by REF's service, in turns. Run by scripts/bench.mjs after it has
+// built the app into BENCH_APP_DIR.
 import { createServer, connect, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import type { CodeSender } from '../service/src/protocol/senders.ts';
-import { startServer } from '../service/src/http/server.ts';
-import { addRows, median } from './table.mjs';
+import { APP_DIR } from './bench-service.ts';
+import { inTurns, referenceTree } from './reference.mjs';
+import { addRows } from './table.mjs';
+import { startTreeService } from './tree-service.ts';
 
-const APP_DIR = process.env['BENCH_APP_DIR'] ?? 'dist/bench/browser';
 const RUNS = 5;
 const READY = 'p.status-line:text-is("Welcome to Zarovin")';
 
@@ -59,46 +57,37 @@ async function visit(context: BrowserContext, origin: string, received: () => nu
 }
 
 async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'zarovin-visit-'));
-  const silent: CodeSender = { send: async () => undefined };
-  const server = await startServer({
-    port: 0,
-    databasePath: join(folder, 'service.db'),
-    appDir: APP_DIR,
-    mailer: silent,
-    texter: silent,
-    log: () => undefined,
-  });
-  const proxy = await countingProxy(server.port);
+  const reference = referenceTree();
+  const trees = [{ dir: process.cwd(), appDir: APP_DIR }, ...(reference ? [{ dir: reference.dir, appDir: reference.appDir }] : [])];
+  const services = await Promise.all(trees.map((tree) => startTreeService(tree.dir, tree.appDir)));
+  const proxies = await Promise.all(services.map((service) => countingProxy(service.port)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const origin = `http://127.0.0.1:${proxy.port}/`;
-    const first: number[] = [];
-    const second: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    const sides = (['now', 'ref'] as const).slice(0, trees.length);
+    const visits = await inTurns(sides, RUNS, async (side) => {
+      const i = sides.indexOf(side);
       const context = await browser.newContext();
       try {
-        first.push(await visit(context, origin, proxy.received));
-        second.push(await visit(context, origin, proxy.received));
+        const origin = `http://127.0.0.1:${proxies[i].port}/`;
+        return { first: await visit(context, origin, proxies[i].received), second: await visit(context, origin, proxies[i].received) };
       } finally {
         await context.close();
       }
-    }
-    console.log(`web app visits, bytes from the service: first ${first.join(', ')}; second ${second.join(', ')}`);
+    });
+    const of = (side: 'now' | 'ref', key: 'first' | 'second') => visits[side]?.map((run) => run[key]);
     addRows([
-      { figure: 'first visit to the web app, bytes transferred', app: `${median(first).toLocaleString('en-US')} B`, peer: '—', ratio: '—' },
+      { figure: 'first visit to the web app, bytes transferred', unit: 'B', runs: of('now', 'first'), ref: of('ref', 'first') },
       {
         figure: 'second visit to the web app, bytes transferred (target under 20 KB)',
-        app: `${median(second).toLocaleString('en-US')} B`,
-        peer: '—',
-        ratio: '—',
+        unit: 'B',
+        runs: of('now', 'second'),
+        ref: of('ref', 'second'),
       },
     ]);
   } finally {
     await browser.close();
-    await proxy.close();
-    await server.close();
-    rmSync(folder, { recursive: true, force: true });
+    for (const proxy of proxies) await proxy.close();
+    for (const service of services) await service.close();
   }
 }
 

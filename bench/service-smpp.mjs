@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
-import { addRows, median } from './table.mjs';
+import { addRows } from './table.mjs';
 
 register();
 const { startServer } = await import('../service/src/http/server.ts');
@@ -84,9 +84,9 @@ for (const window of WINDOWS) {
   console.log(`SMPP deliver_sm, window ${window}: ${rates.map((rate) => rate.toFixed(0)).join(', ')} held/s`);
   rows.push({
     figure: `SMPP deliver_sm held per second, one bind, ${window} unanswered at a time (SQLite)`,
-    app: `${median(rates).toFixed(0)}/s`,
-    peer: '—',
-    ratio: '—',
+    unit: '/s',
+    runs: rates,
+    higherIsBetter: true,
   });
 }
 addRows(rows);

@@ -1,32 +1,44 @@
-// The figures a person feels most, at 10k, 100k and 1M stored messages
-// (`--sizes=10k,100k,1m`; 1M from 20,000 senders): cold start of the app, the
-// full peer page and the windowed peer page (only the rows on screen) in a
-// fresh browser process each, interleaved; then, on the benchmark page with
-// the app's monitor, a tap on a conversation to its newest card and one new
-// record to the list beside the windowed peer, in turns, each on a quiet
-// page; then the upkeep after each 1,000-record reply (the unread
-// marks and the notices following the store's announcement, beside the
-// whole read of the unread senders it replaces), how soon a tap 50 ms after
-// the reply's list is answered, and the page's memory. Before the sizes, a
-// first visit (a new profile each time) until "Welcome to Zarovin" shows, the
-// app beside the windowed peer in turns. Run by
-// scripts/bench.mjs with the app served on BENCH_PORT.
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+// The figures a person feels most, on a person's store of 10k, 100k and 1M
+// messages (`--sizes=10k,100k,1m`; bench/store.ts): cold start of the app
+// beside the full and the windowed peer page (only the rows on screen), each
+// in a fresh browser process; then, on the benchmark page with the app's own
+// monitor, a tap on the long thread to its newest card and one new record to
+// the list, beside the windowed peer, each on a quiet page; then the upkeep
+// after each 1,000-record reply (the unread marks and the notices following
+// the store's announcement, beside the whole read of the unread senders it
+// replaces), how soon a tap 50 ms after the reply's list is answered, and the
+// page's memory. Before the sizes, a first visit (a new profile each time)
+// until "Welcome to Zarovin" shows, beside the windowed peer.
+//
+// With REF (`npm run bench -- --against REF`), REF's app is measured in the
+// same runs, in turns with this tree's and the peer, on the same store in the
+// same browser profile, each tree on an origin of its own served by its own
+// service; the peer is this tree's. Run by scripts/bench.mjs, which builds
+// the trees.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
-import { PORT, startBenchService } from './bench-service.ts';
+import { APP_DIR, PORT } from './bench-service.ts';
 import { SELECT_UNREAD_SENDERS } from '../src/app/store/unread-statements.ts';
-import { type BenchStore, openBenchPage, seedStore, senderName, SIZED_STORES, topSender } from './store.ts';
+import { type BenchStore, openBenchPage, seedStore, senderName, SIZED_STORES, THREAD_SENDER, topSender } from './store.ts';
 import { coldStart } from './startup.ts';
-import { median } from './table.ts';
-import { addRows } from './table.mjs';
+import { addRows, perRun, type Row } from './table.mjs';
+import { inTurns, referenceTree } from './reference.mjs';
+import { startTreeService } from './tree-service.ts';
 
-const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = Number(process.env['BENCH_SIZE_RUNS'] ?? 5);
 const sizesFlag = process.argv.find((arg) => arg.startsWith('--sizes='));
-const SIZES = (sizesFlag ? sizesFlag.slice('--sizes='.length) : '10k,100k').split(',');
+const SIZES = (sizesFlag ? sizesFlag.slice('--sizes='.length) : '10k,100k,1m').split(',');
+const TIME = new Date(2026, 2, 7, 16, 5, 9).toLocaleString('en-US');
+
+/** A tree whose app is measured: this one, and REF when there is one. */
+interface Tree {
+  key: 'now' | 'ref';
+  origin: string;
+  appDir: string;
+}
 
 const load = () =>
   loadavg()
@@ -67,237 +79,212 @@ function rendererBytes(profile: string): number {
   return bytes;
 }
 
-interface SizeFigures {
-  size: string;
-  store: BenchStore;
-  app: number[];
-  full: number[];
-  windowed: number[];
-  loads: string[];
-  /** A tap on the first sender's conversation until its newest card is on screen: the app, the windowed peer. */
-  open: { app: number[]; windowed: number[] };
-  /** One new sender's record until its row is on screen: the app, the windowed peer. */
-  one: { app: number[]; windowed: number[] };
-  upkeep: number[];
-  wholeRead: number[];
-  taps: number[];
-  heap: number;
-  renderer: number;
-}
+const launch = (profile: string) => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 
-async function measureSize(size: string, store: BenchStore): Promise<SizeFigures> {
+/** Calls a method of the page's `window.inbox` (the app's side) or `window.peer`; a figure's milliseconds, however the page gives them. */
+function caller(page: Page, target: 'inbox' | 'peer') {
+  return (method: string, ...args: unknown[]) =>
+    page.evaluate(([target, method, args]) => (window as any)[target][method](...args), [target, method, args] as const);
+}
+const ms = (result: unknown) => (typeof result === 'number' ? result : (result as { ms: number }).ms);
+
+/** Each tree's values and the peer's, by figure. */
+type Sides = Partial<Record<'now' | 'ref' | 'full' | 'windowed', number[]>>;
+
+async function measureSize(size: string, store: BenchStore, trees: Tree[]): Promise<Row[]> {
   const profile = mkdtempSync(join(tmpdir(), `zarovin-bench-${size}-`));
   try {
-    const seeding = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    await seedStore(seeding, ORIGIN, '+15559990001', store);
-    await seeding.close();
-
     const top = topSender(store);
-    const sides = {
-      app: [ORIGIN, `app-pickupmonitor ion-item.conversation[aria-posinset="1"] .sender:text-is("${top}")`],
-      full: [`${ORIGIN}bench/index.html?peer`, `#list li:first-child .sender:text-is("${top}")`],
-      windowed: [`${ORIGIN}bench/index.html?peer&windowed`, `#list li:first-child .sender:text-is("${top}")`],
-    } as const;
-    const figures: SizeFigures = {
-      size,
-      store,
-      app: [],
-      full: [],
-      windowed: [],
-      loads: [],
-      open: { app: [], windowed: [] },
-      one: { app: [], windowed: [] },
-      upkeep: [],
-      wholeRead: [],
-      taps: [],
-      heap: 0,
-      renderer: 0,
-    };
-    const order = ['app', 'full', 'windowed'] as const;
-    for (let run = 0; run < RUNS; run++) {
-      // A different side first in each run, so that a change in the machine's load falls on every side alike.
-      for (let i = 0; i < order.length; i++) {
-        const side = order[(run + i) % order.length];
-        figures[side].push(await coldStart(profile, sides[side][0], sides[side][1]));
-      }
-      figures.loads.push(load());
-    }
+    const listed = `app-pickupmonitor [aria-posinset="1"] .sender:text-is("${top}")`;
+    const seeding = await launch(profile);
+    for (const tree of trees) await seedStore(seeding, tree.origin, tree.appDir, store);
+    await seeding.close();
+    // Each tree's first start takes the file up to its schema (and installs its service worker): not counted.
+    for (const tree of trees) await coldStart(profile, tree.origin, listed, 900_000);
 
-    const time = new Date(2026, 2, 7, 16, 5, 9).toLocaleString('en-US');
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const now = trees[0];
+    const coldStarts: Record<string, readonly [string, string]> = {
+      ...Object.fromEntries(trees.map((tree) => [tree.key, [tree.origin, listed] as const])),
+      full: [`${now.origin}bench/index.html?peer`, `#list li:first-child .sender:text-is("${top}")`],
+      windowed: [`${now.origin}bench/index.html?peer&windowed`, `#list li:first-child .sender:text-is("${top}")`],
+    };
+    const loads: string[] = [];
+    const starts = await inTurns(Object.keys(coldStarts), RUNS, async (side, run) => {
+      const figure = await coldStart(profile, ...coldStarts[side]);
+      if (run >= 0 && side === 'windowed') loads.push(load());
+      return figure;
+    });
+
+    const context = await launch(profile);
     try {
-      // The app's screens and the windowed peer, on the same store, a page of each in turn.
-      for (let run = 0; run < RUNS; run++) {
-        for (const side of run % 2 === 0 ? (['app', 'windowed'] as const) : (['windowed', 'app'] as const)) {
-          const page = await openBenchPage(context, ORIGIN, side === 'windowed' ? 'windowed' : false);
-          const target = side === 'app' ? 'inbox' : 'peer';
-          const call = (method: string, ...args: unknown[]) =>
-            page.evaluate(([target, method, args]) => (window as any)[target][method](...args), [target, method, args] as const);
-          const ms = (result: unknown) => (typeof result === 'number' ? result : (result as { ms: number }).ms);
-          if (side === 'app') await call('showMonitor');
-          await call('open', senderName(0)); // warm-up, not counted
+      // The app's screens of each tree and the windowed peer, on the same store, a page of each in turn.
+      const pageSides = [...trees.map((tree) => tree.key), 'windowed'] as const;
+      let record = 0;
+      const inPage = await inTurns(pageSides, RUNS, async (side) => {
+        const tree = trees.find((t) => t.key === side);
+        const page = await openBenchPage(context, (tree ?? now).origin, tree ? false : 'windowed');
+        try {
+          const call = caller(page, tree ? 'inbox' : 'peer');
+          if (tree) await call('showMonitor');
+          await call('open', THREAD_SENDER); // warm-up, not counted
           await quiet(page);
-          figures.open[side].push(ms(await call('open', senderName(0))));
-          const one = (n: number) => `+4479${String(n).padStart(8, '0')}|one new record ${n}`;
-          await call('ingest', one(run * 4 + (side === 'app' ? 0 : 2)), time); // warm-up, not counted
+          const open = ms(await call('open', THREAD_SENDER));
+          const one = () => `+4479${String(record++).padStart(8, '0')}|one new record ${record}`;
+          await call('ingest', one(), TIME); // warm-up, not counted
           await quiet(page);
-          figures.one[side].push(ms(await call('ingest', one(run * 4 + (side === 'app' ? 1 : 3)), time)));
+          return { open, one: ms(await call('ingest', one(), TIME)) };
+        } finally {
           await page.close();
         }
-      }
-      const page = await openBenchPage(context, ORIGIN, false);
-      const call = (method: string, ...args: unknown[]) =>
-        page.evaluate(([method, args]) => (window as any).inbox[method](...args), [method, args] as const);
-      await call('showMonitor');
-      const names = Array.from({ length: store.senders }, (_, n) => senderName(n));
-      const status = page.locator('app-pickupmonitor p.status-line');
-      for (let round = 0; round <= RUNS; round++) {
-        const reply = Array.from(
-          { length: 1_000 },
-          (_, i) => `${names[(round * 7919 + i * 104729) % names.length]}|size reply ${round} record ${i}`,
-        ).join('&');
-        await call('armTap');
-        await call('ingest', reply, time);
-        // A tap 50 ms after the reply's list is on screen, while its notes are still being written.
-        await page.waitForTimeout(50);
-        await status.click({ force: true });
-        const answered = (await call('tapAnswered')) as number;
-        const upkeeps = (await call('upkeeps')) as number[];
-        const wholeRead = (await call('timeStatement', SELECT_UNREAD_SENDERS)) as number;
-        if (round === 0) continue; // warm-up, not counted
-        figures.taps.push(answered);
-        figures.upkeep.push(...upkeeps);
-        figures.wholeRead.push(wholeRead);
-      }
-      // Memory once the notes are written and the list stands.
-      await page.waitForTimeout(2_000);
-      figures.heap = (await call('heapBytes')) as number;
-      figures.renderer = rendererBytes(profile);
+      });
+      const upkeep = await measureUpkeep(context, trees, store);
+      const memory = await measureMemory(context, trees, profile);
+      const pick = (key: 'open' | 'one'): Sides =>
+        Object.fromEntries(Object.entries(inPage).map(([side, runs]) => [side, runs.map((run) => run[key])]));
+      console.log(`measured the ${size} store; load average (1, 5, 15 min) after each run: ${loads.join('; ')}`);
+      const k = (n: number) => n.toLocaleString('en-US');
+      const at = `at ${size} (${k(store.messages)} / ${k(store.senders)} senders)`;
+      return [
+        ...besideWindowed(`cold start to the list ${at}`, starts, size === '10k' ? 1.5 : 1.2, true),
+        ...besideWindowed(`tap → newest card of the ${k(store.conversation)}-message thread ${at}`, pick('open'), 1.2),
+        ...besideWindowed(`one new record to the list ${at}`, pick('one'), 1.2),
+        ...upkeep,
+        ...memory,
+      ];
     } finally {
       await context.close();
     }
-    return figures;
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-interface FirstVisits {
-  app: number[];
-  windowed: number[];
-  loads: string[];
+/** A figure of the app (this tree's, with REF's), the peer's beside it, and the app over the windowed peer, run by run. */
+function besideWindowed(figure: string, sides: Sides, target: number, withFull = false): Row[] {
+  const windowed = sides.windowed ?? [];
+  const rows: Row[] = [
+    { figure, unit: 'ms', runs: sides.now ?? [], ref: sides.ref },
+    ...(withFull ? [{ figure: '  the full peer page', unit: 'ms', runs: sides.full ?? [] }] : []),
+    { figure: '  the windowed peer page', unit: 'ms', runs: windowed },
+    {
+      figure: `  the app over the windowed page (target ≤ ${target.toFixed(1)}×)`,
+      unit: '×',
+      runs: perRun(sides.now ?? [], windowed),
+      ref: sides.ref && perRun(sides.ref, windowed),
+    },
+  ];
+  return rows;
 }
 
-/** A first visit, a new profile each time (an empty private file system), until "Welcome to Zarovin" shows: the app beside the windowed peer, in turns. */
-async function measureFirstVisits(): Promise<FirstVisits> {
-  const sides = {
-    app: ORIGIN,
-    windowed: `${ORIGIN}bench/index.html?peer&windowed`,
-  } as const;
-  const visits: FirstVisits = { app: [], windowed: [], loads: [] };
-  for (let run = 0; run < RUNS; run++) {
-    for (const side of run % 2 === 0 ? (['app', 'windowed'] as const) : (['windowed', 'app'] as const)) {
-      const profile = mkdtempSync(join(tmpdir(), 'zarovin-bench-first-'));
-      try {
-        visits[side].push(await coldStart(profile, sides[side], 'p.status-line:text-is("Welcome to Zarovin")'));
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
+/**
+ * The upkeep after each 1,000-record reply, the whole read it replaces, and
+ * a tap 50 ms after the reply's list: both trees' monitors open side by
+ * side, each round's reply given to each in turn.
+ */
+async function measureUpkeep(context: BrowserContext, trees: Tree[], store: BenchStore): Promise<Row[]> {
+  const pages = await Promise.all(trees.map((tree) => openBenchPage(context, tree.origin, false)));
+  try {
+    for (const page of pages) await caller(page, 'inbox')('showMonitor');
+    const names = Array.from({ length: store.senders }, (_, n) => senderName(n));
+    const figures = trees.map(() => ({ upkeep: [] as number[], wholeRead: [] as number[], taps: [] as number[] }));
+    for (let round = 0; round <= RUNS; round++) {
+      const reply = Array.from(
+        { length: 1_000 },
+        (_, i) => `${names[(round * 7919 + i * 104729) % names.length]}|size reply ${round} record ${i}`,
+      ).join('&');
+      for (let i = 0; i < trees.length; i++) {
+        const side = (round + i) % trees.length;
+        const page = pages[side];
+        const call = caller(page, 'inbox');
+        // The page in front: a browser holds back the frames and timers of a tab behind another.
+        await page.bringToFront();
+        await quiet(page);
+        await call('armTap');
+        await call('ingest', reply, TIME);
+        // A tap 50 ms after the reply's list is on screen, while its notes are still being written.
+        await page.waitForTimeout(50);
+        await page.locator('app-pickupmonitor p.status-line').click({ force: true });
+        const answered = (await call('tapAnswered')) as number;
+        const upkeeps = (await call('upkeeps')) as number[];
+        // The statement is this tree's; a REF without its table has no figure.
+        const wholeRead = (await call('timeStatement', SELECT_UNREAD_SENDERS).catch(() => NaN)) as number;
+        if (round === 0) continue; // warm-up, not counted
+        figures[side].taps.push(answered);
+        figures[side].upkeep.push(...upkeeps);
+        if (Number.isFinite(wholeRead)) figures[side].wholeRead.push(wholeRead);
       }
     }
-    visits.loads.push(load());
+    const [now, ref] = figures;
+    return [
+      { figure: '  reply upkeep after 1,000 records', unit: 'ms', runs: now.upkeep, ref: ref?.upkeep },
+      { figure: '  the whole read of the unread senders it replaces', unit: 'ms', runs: now.wholeRead, ref: ref?.wholeRead },
+      { figure: '  a tap 50 ms after a reply, answered in', unit: 'ms', runs: now.taps, ref: ref?.taps },
+    ];
+  } finally {
+    for (const page of pages) await page.close();
   }
-  return visits;
 }
 
-function print(first: FirstVisits, all: SizeFigures[]): void {
-  const k = (n: number) => n.toLocaleString('en-US');
-  const ms = (values: number[]) => {
-    const digits = median(values) < 100 ? 1 : 0;
-    return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
-  };
-  const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-  const times = (app: number[], peer: number[]) => `${(median(app) / median(peer)).toFixed(2)}x`;
-  console.log();
-  console.log(
-    `First visit to "Welcome to Zarovin", a new profile each time: app ${ms(first.app)}, windowed peer ${ms(first.windowed)}, ${times(first.app, first.windowed)} (median (min–max) of ${RUNS} interleaved runs, ms)`,
+/** Each tree's monitor alone on the store, once its notes are written, three times in turns: the page's JavaScript heap and the renderers' memory. */
+async function measureMemory(context: BrowserContext, trees: Tree[], profile: string): Promise<Row[]> {
+  const memory = await inTurns(
+    trees.map((tree) => tree.key),
+    3,
+    async (side) => {
+      const page = await openBenchPage(context, trees.find((tree) => tree.key === side)!.origin, false);
+      try {
+        const call = caller(page, 'inbox');
+        await call('showMonitor');
+        await page.waitForTimeout(2_000);
+        return { heap: ((await call('heapBytes')) as number) / 2 ** 20, renderer: rendererBytes(profile) / 2 ** 20 };
+      } finally {
+        await page.close();
+      }
+    },
   );
-  console.log(`load average (1, 5, 15 min) after each first-visit run: ${first.loads.join('; ')}`);
-  console.log();
-  console.log(`By store size, in Chromium with a profile on disk: median (min–max) of ${RUNS} interleaved runs, ms`);
-  const rows = [
-    [
-      'store',
-      'cold start: app',
-      'full peer',
-      'windowed peer',
-      'app / windowed',
-      'tap → newest card: app',
-      'windowed peer',
-      'app / windowed',
-      'one new record: app',
-      'windowed peer',
-      'app / windowed',
-      'reply upkeep',
-      'whole unread read',
-      'tap 50 ms after a reply',
-      'JS heap',
-      'renderer',
-    ] as string[],
+  const of = (side: 'now' | 'ref', key: 'heap' | 'renderer') => memory[side]?.map((run) => run[key]);
+  return [
+    { figure: '  JS heap of the monitor', unit: 'MB', runs: of('now', 'heap'), ref: of('ref', 'heap') },
+    { figure: '  renderer memory', unit: 'MB', runs: of('now', 'renderer'), ref: of('ref', 'renderer') },
   ];
-  for (const f of all) {
-    rows.push([
-      `${k(f.store.messages)} / ${k(f.store.senders)} senders`,
-      ms(f.app),
-      ms(f.full),
-      ms(f.windowed),
-      times(f.app, f.windowed),
-      ms(f.open.app),
-      ms(f.open.windowed),
-      times(f.open.app, f.open.windowed),
-      ms(f.one.app),
-      ms(f.one.windowed),
-      times(f.one.app, f.one.windowed),
-      ms(f.upkeep),
-      ms(f.wholeRead),
-      ms(f.taps),
-      mb(f.heap),
-      mb(f.renderer),
-    ]);
-  }
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(rows[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows.slice(1)) console.log(line(r));
-  for (const f of all) console.log(`load average (1, 5, 15 min) after each run at ${f.size}: ${f.loads.join('; ')}`);
-  const row = (figure: string, app: number[], peer: number[]) => ({ figure, app: ms(app), peer: ms(peer), ratio: times(app, peer) });
-  addRows([
-    row('first visit to "Welcome to Zarovin", beside the windowed peer (target ≤ 1.5x)', first.app, first.windowed),
-    ...all.flatMap((f) => [
-      row(`cold start to the list at ${f.size}, beside the windowed peer (target ≤ 1.2x)`, f.app, f.windowed),
-      row(`tap → newest card at ${f.size}, beside the windowed peer (target ≤ 1.2x)`, f.open.app, f.open.windowed),
-      row(`one new record to the list at ${f.size}, beside the windowed peer (target ≤ 1.2x)`, f.one.app, f.one.windowed),
-    ]),
-  ]);
+}
+
+/** A first visit, a new profile each time (an empty private file system), until "Welcome to Zarovin" shows: each tree beside the windowed peer, in turns. */
+async function measureFirstVisits(trees: Tree[]): Promise<Row[]> {
+  const urls: Record<string, string> = {
+    ...Object.fromEntries(trees.map((tree) => [tree.key, tree.origin])),
+    windowed: `${trees[0].origin}bench/index.html?peer&windowed`,
+  };
+  const visits = await inTurns(Object.keys(urls), RUNS, async (side) => {
+    const profile = mkdtempSync(join(tmpdir(), 'zarovin-bench-first-'));
+    try {
+      return await coldStart(profile, urls[side], 'p.status-line:text-is("Welcome to Zarovin")');
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+  return besideWindowed('first visit to "Welcome to Zarovin"', visits, 1.5);
 }
 
 async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'zarovin-bench-sizes-'));
-  const server = await startBenchService(folder);
+  const reference = referenceTree();
+  const services = [await startTreeService(process.cwd(), APP_DIR, PORT)];
   try {
-    const first = await measureFirstVisits();
+    const trees: Tree[] = [{ key: 'now', origin: services[0].origin, appDir: APP_DIR }];
+    if (reference) {
+      services.push(await startTreeService(reference.dir, reference.appDir, reference.port));
+      trees.push({ key: 'ref', origin: services[1].origin, appDir: reference.appDir });
+    }
+    const rows = await measureFirstVisits(trees);
     console.log('measured the first visits');
-    const all: SizeFigures[] = [];
     for (const size of SIZES) {
       const store = SIZED_STORES[size];
       if (!store) throw new Error(`no store of size ${size}; sizes: ${Object.keys(SIZED_STORES).join(', ')}`);
-      all.push(await measureSize(size, store));
-      console.log(`measured the ${size} store`);
+      rows.push(...(await measureSize(size, store, trees)));
     }
-    print(first, all);
+    addRows(rows);
   } finally {
-    await server.close();
-    rmSync(folder, { recursive: true, force: true });
+    for (const service of services) await service.close();
   }
 }
 

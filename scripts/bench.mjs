@@ -1,76 +1,131 @@
-// npm run bench: builds the app and the benchmark page (bench/), puts the
-// page into the app's folder under bench/ so that both share one origin, then
-// measures the monitor and the app's start in Chromium with bench/run.ts,
-// then the service's pulls under load with bench/service-pull.mjs, the
-// cost of a code request as the code-note table grows with bench/service-codes.mjs,
-// held SMPP deliveries per second over one bind with bench/service-smpp.mjs,
-// and the start, reply upkeep, tap and memory by store size with bench/sizes.ts.
-// The figures measured beside a peer are gathered in one table, printed last.
+// npm run bench: builds the app and the benchmark page (bench/) into one
+// folder, so that both share one origin, then measures, each figure in
+// several runs: the monitor and the app's start in Chromium (bench/run.ts),
+// what a second visit fetches (bench/second-visit.ts), the service's pulls
+// under load (bench/service-pull.mjs), the cost of a code request as the
+// code-note table grows (bench/service-codes.mjs), held SMPP deliveries per
+// second over one bind (bench/service-smpp.mjs), pulls beside the minimal
+// peer service (bench/pull-vs-peer.mjs), and the start, a tap to the newest
+// card, one new record, reply upkeep and memory on a person's store of 10k,
+// 100k and 1M messages (bench/sizes.ts). Every figure goes into one table
+// (bench/table.mjs), printed last.
+//
+// `--against REF` also checks REF out from git in a temporary worktree,
+// builds it with its own scripts (bench/reference.mjs), and hands it to the
+// measuring scripts, which take its figures in turns with this tree's on the
+// same data and browser; the table then gives each figure's ratio to REF.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { printTable, readRows } from '../bench/table.mjs';
+import { buildBench, checkOut, referenceEnv } from '../bench/reference.mjs';
 
-const port = process.env.BENCH_PORT || '8197';
-const outputPath = 'dist/bench';
-const pagePath = 'dist/bench-page';
-// The application builder writes the files a browser loads into browser/.
-const appDir = `${outputPath}/browser`;
+const USAGE = `usage: npm run bench [-- [--against=REF] [--sizes=10k,100k,1m | --search | --profile]]
+  --against=REF  also build REF (a commit, branch or tag) and give each figure's ratio to it
+  --sizes=LIST   only the figures by store size, at the sizes listed (10k, 100k, 1m)
+  --search       only the search figures
+  --profile      only where a reply's time goes inside the database worker`;
+
+let options;
+try {
+  ({ values: options } = parseArgs({
+    options: {
+      against: { type: 'string' },
+      sizes: { type: 'string' },
+      search: { type: 'boolean' },
+      profile: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  }));
+  if ([options.sizes !== undefined, options.search, options.profile].filter(Boolean).length > 1)
+    throw new Error('--sizes, --search and --profile each measure one part alone: give one of them');
+  const unknown = options.sizes?.split(',').filter((size) => !['10k', '100k', '1m'].includes(size));
+  if (unknown?.length) throw new Error(`no store of size ${unknown.join(', ')}`);
+} catch (error) {
+  console.error(`${error.message}\n${USAGE}`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+/** A port free on loopback now, for a service the build has to name before it starts. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 const require = createRequire(import.meta.url);
+const tsx = require.resolve('tsx/cli');
 const tableFolder = mkdtempSync(path.join(tmpdir(), 'bench-table-'));
 const tableFile = path.join(tableFolder, 'rows.jsonl');
-const env = {
-  ...process.env,
-  BENCH_PORT: port,
-  BENCH_APP_DIR: appDir,
-  SERVICE_BASE_URL: `http://localhost:${port}/sms2/`,
-  NG_CLI_ANALYTICS: 'false',
-  BENCH_TABLE: tableFile,
-};
-
-function run(args) {
-  const result = spawnSync(process.execPath, args, { stdio: 'inherit', env });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
-run(['scripts/build.mjs', `--output-path=${outputPath}`]);
-run([
-  require.resolve('@angular/cli/bin/ng.js'),
-  'build',
-  '--browser=bench/main.ts',
-  '--index=bench/index.html',
-  '--ts-config=bench/tsconfig.json',
-  `--output-path=${pagePath}`,
-  '--base-href=/bench/',
-]);
-rmSync(`${appDir}/bench`, { recursive: true, force: true });
-cpSync(`${pagePath}/browser`, `${appDir}/bench`, { recursive: true });
-// `npm run bench -- --search`: the search table only.
-if (process.argv.includes('--search')) {
-  run([require.resolve('tsx/cli'), 'bench/run.ts', '--search']);
+let reference;
+const cleanUp = () => {
+  reference?.remove();
+  reference = undefined;
   rmSync(tableFolder, { recursive: true, force: true });
-  process.exit(0);
+};
+process.on('SIGINT', () => {
+  cleanUp();
+  process.exit(130);
+});
+
+function measure(env, args) {
+  const result = spawnSync(process.execPath, args, { stdio: 'inherit', env });
+  if (result.status !== 0) throw new Error(`${args.join(' ')} failed with ${result.status ?? result.signal}`);
 }
-// `npm run bench -- --sizes=10k,100k,1m`: only the figures by store size (bench/sizes.ts).
-const sizes = process.argv.find((arg) => arg.startsWith('--sizes='));
-if (sizes) {
-  run([require.resolve('tsx/cli'), 'bench/sizes.ts', sizes]);
-  process.exit(0);
+
+try {
+  const port = Number(process.env.BENCH_PORT) || (await freePort());
+  const env = {
+    ...process.env,
+    BENCH_PORT: String(port),
+    BENCH_APP_DIR: buildBench(process.cwd(), port),
+    SERVICE_BASE_URL: `http://localhost:${port}/sms2/`,
+    NG_CLI_ANALYTICS: 'false',
+    BENCH_TABLE: tableFile,
+    // Chromium writes into the home folder unless told otherwise.
+    XDG_CONFIG_HOME: path.join(tableFolder, 'config'),
+    XDG_CACHE_HOME: path.join(tableFolder, 'cache'),
+  };
+  if (options.against) {
+    reference = checkOut(options.against);
+    console.log(
+      `REF ${reference.label}: ${reference.linked ? "this tree's packages linked in" : 'packages installed'} at ${reference.dir}`,
+    );
+    const referencePort = await freePort();
+    Object.assign(env, referenceEnv(reference, buildBench(reference.dir, referencePort), referencePort));
+  }
+  if (options.search) measure(env, [tsx, 'bench/run.ts', '--search']);
+  else if (options.profile) measure(env, [tsx, 'bench/profile-run.ts']);
+  else if (options.sizes !== undefined) measure(env, [tsx, 'bench/sizes.ts', `--sizes=${options.sizes}`]);
+  else {
+    measure(env, [tsx, 'bench/run.ts']);
+    measure(env, [tsx, 'bench/second-visit.ts']);
+    measure(env, ['bench/service-pull.mjs']);
+    measure(env, ['bench/service-codes.mjs']);
+    measure(env, ['bench/service-smpp.mjs']);
+    measure(env, ['bench/pull-vs-peer.mjs']);
+    measure(env, [tsx, 'bench/sizes.ts', '--sizes=10k,100k,1m']);
+  }
+  const rows = readRows(tableFile);
+  if (rows.length) printTable(rows, reference?.label);
+} catch (error) {
+  console.error(error.message);
+  process.exitCode = 1;
+} finally {
+  cleanUp();
 }
-// `npm run bench -- --profile`: only where a reply's time goes inside the database worker.
-if (process.argv.includes('--profile')) {
-  run([require.resolve('tsx/cli'), 'bench/profile-run.ts']);
-  process.exit(0);
-}
-run([require.resolve('tsx/cli'), 'bench/run.ts']);
-run([require.resolve('tsx/cli'), 'bench/second-visit.ts']);
-run(['bench/service-pull.mjs']);
-run(['bench/service-codes.mjs']);
-run(['bench/service-smpp.mjs']);
-run(['bench/pull-vs-peer.mjs']);
-// The figures by store size at 10k and 100k; 1M with `--sizes=10k,100k,1m` (its store takes minutes to fill).
-run([require.resolve('tsx/cli'), 'bench/sizes.ts']);
-printTable(readRows(tableFile));
-rmSync(tableFolder, { recursive: true, force: true });

@@ -25,7 +25,7 @@ export default defineConfig({
           name: 'postgres',
           include: ['service/test/**/*.test.ts'],
           // These do not touch the store.
-          exclude: ['service/test/service-url.test.ts'],
+          exclude: ['service/test/service-url.test.ts', 'service/test/deploy.test.ts', 'service/test/log.test.ts'],
           provide: { serviceEngine: 'postgres' },
           globalSetup: ['service/test/postgres-setup.ts'],
         },

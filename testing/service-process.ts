@@ -12,7 +12,7 @@ import type { Launcher, Running } from './service-under-test';
 const ROOT = resolve(process.cwd());
 
 export interface ServiceProcessOptions {
-  /** Called with every line the service prints, as it prints it. */
+  /** Called with every line the service prints, as it prints it (the message of a JSON line). */
   onLine?: (line: string) => void;
   /** The child's open-file limit, set by a shell that then becomes the service. */
   openFiles?: number;
@@ -54,7 +54,9 @@ export function startServiceProcess(env: Record<string, string> = {}, options: S
         output += chunk;
         const lines = (partial + chunk).split('\n');
         partial = lines.pop()!;
-        for (const line of lines) {
+        for (const json of lines) {
+          // With LOG_FORMAT=json each line is an object whose message is the line of the human form.
+          const line = json.startsWith('{') ? String((JSON.parse(json) as { message?: unknown }).message) : json;
           options.onLine?.(line);
           port ??= Number(/Open http:\/\/localhost:(\d+)\//.exec(line)?.[1]) || undefined;
           // The last line of the start-up note.

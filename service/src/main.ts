@@ -8,12 +8,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { readSettings, type Settings } from './settings/config.ts';
+import { readLogFormat, readSettings, type Settings } from './settings/config.ts';
+import { consoleError, consoleLog, useLogFormat } from './log.ts';
 import { inboundGateways, textSender } from './gateways/index.ts';
-import { describeCentre } from './gateways/smpp/smpp.ts';
+import { describeCentre } from './gateways/smpp/smpp-settings.ts';
 import { readLimitSettings } from './settings/limit-settings.ts';
 import { ConsoleSender, SmtpMailer } from './protocol/senders.ts';
 import { startServer } from './http/server.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
+import { askPrimary, METRICS_PATH, shareWithPrimary, startMetricsServer, sumForWorkers } from './metrics/metrics-server.ts';
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
@@ -23,12 +26,20 @@ interface Listening {
 }
 
 async function main(): Promise<void> {
+  // First, so that even a setting that stops the start is reported in the chosen form.
+  useLogFormat(readLogFormat());
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) {
     cluster.schedulingPolicy = cluster.SCHED_NONE;
-    runPrimary(settings);
+    await runPrimary(settings);
     return;
   }
+  const metrics = new ServiceMetrics();
+  if (settings.metrics !== null) {
+    metrics.collectProcessMetrics();
+    if (cluster.isWorker) shareWithPrimary(metrics);
+  }
+  const ownFigures = () => metrics.registry.metrics();
   const texter = textSender(settings.gateways);
   const limits = readLimitSettings();
   const server = await startServer({
@@ -38,23 +49,32 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     databaseLimits: settings.databaseLimits,
     appDir: settings.appDir,
-    mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail'),
-    texter: texter ?? new ConsoleSender('text'),
+    mailer: settings.smtp ? new SmtpMailer(settings.smtp.url, settings.smtp.from) : new ConsoleSender('e-mail', consoleLog),
+    texter: texter ?? new ConsoleSender('text', consoleLog),
     inboundToken: settings.inboundToken ?? undefined,
     gateways: settings.gateways,
     defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
+    metrics,
+    // With WORKERS=N the process a scrape reaches gives the primary's sum of all of them.
+    serveMetrics: settings.metrics === 'service port' ? (cluster.isWorker ? askPrimary : ownFigures) : undefined,
     ...limits,
   });
+  const ownPort = typeof settings.metrics === 'object' && settings.metrics !== null && !cluster.isWorker ? settings.metrics : null;
+  const metricsServer = ownPort && (await startMetricsServer(ownPort.port, ownPort.host, ownFigures));
   const listening: Listening = { listening: { url: server.url, port: server.port } };
   if (cluster.isWorker) process.send!(listening);
-  else announce(settings, listening.listening);
+  else announce(settings, listening.listening, metricsServer?.port);
 
   onceStopped(() => {
-    if (cluster.isPrimary) console.log('Stopping the service.');
+    if (cluster.isPrimary) consoleLog('Stopping the service.');
+    // The metrics server answers until the process exits.
     server.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        consoleError(`The service did not stop cleanly: ${(error as Error).message}`);
+        process.exit(1);
+      },
     );
   });
 }
@@ -70,7 +90,7 @@ const LONGEST_RETRY_MS = 30_000;
  * replacement that cannot start (the database away for a moment) is forked
  * again after a wait that doubles, until one starts.
  */
-function runPrimary(settings: Settings): void {
+async function runPrimary(settings: Settings): Promise<void> {
   const started = new Set<number>();
   let announced = false;
   let stopping = false;
@@ -103,52 +123,67 @@ function runPrimary(settings: Settings): void {
     port ??= message.listening.port;
     if (!announced && started.size === settings.workers) {
       announced = true;
-      announce(settings, message.listening);
+      announce(settings, message.listening, metricsServer?.port);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
     const hadStarted = started.delete(worker.id);
     if (stopping) {
+      // The service stopped well only if every process did.
+      if (code !== 0) exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
     } else if (hadStarted) {
-      console.error(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
+      consoleError(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
       fork();
     } else if (!announced) {
-      console.error('A service process could not start: stopping the others.');
+      consoleError('A service process could not start: stopping the others.');
       stop(1);
     } else {
-      console.error(`A service process could not start; trying again in ${retryMs / 1000} s.`);
+      consoleError(`A service process could not start; trying again in ${retryMs / 1000} s.`);
       setTimeout(() => {
         if (!stopping) fork();
       }, retryMs);
       retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
     }
   });
+  // The sum of every process's figures, asked for by a process or served on a port of the primary's own.
+  const sum = settings.metrics === null ? null : sumForWorkers();
+  const ownPort = typeof settings.metrics === 'object' ? settings.metrics : null;
+  const metricsServer = sum && ownPort && (await startMetricsServer(ownPort.port, ownPort.host, sum));
   for (let i = 0; i < settings.workers; i++) fork();
   onceStopped(() => {
-    console.log('Stopping the service.');
+    consoleLog('Stopping the service.');
     stop(0);
   });
 }
 
-function announce(settings: Settings, { url, port }: Listening['listening']): void {
+/** The address to open for a server listening on `host`: localhost for a loopback or every address. */
+function hostAddress(host: string, port: number): string {
+  if (LOCAL_HOSTS.has(host)) return `http://localhost:${port}/`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+function announce(settings: Settings, { url, port }: Listening['listening'], metricsPort?: number): void {
   const address = LOCAL_HOSTS.has(settings.host) ? `http://localhost:${port}/` : url;
-  console.log(`Zarovin service is running. Open ${address}`);
+  consoleLog(`Zarovin service is running. Open ${address}`);
   if (!existsSync(path.join(settings.appDir, 'index.html'))) {
-    console.log(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
+    consoleLog(`No built app in ${settings.appDir} yet: run "npm run build" to serve it.`);
   }
   const texting = textSender(settings.gateways) !== null;
-  if (settings.smtp === null && !texting) console.log('E-mail and text codes are printed here.');
+  if (settings.smtp === null && !texting) consoleLog('E-mail and text codes are printed here.');
   else {
-    console.log(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
-    console.log(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
+    consoleLog(settings.smtp ? 'E-mail codes go out by SMTP.' : 'E-mail codes are printed here.');
+    consoleLog(texting ? 'Text codes go out through the text-message gateway.' : 'Text codes are printed here.');
   }
-  for (const { path } of inboundGateways(settings.gateways)) console.log(`Gateway deliveries are taken at ${path}`);
+  for (const { path } of inboundGateways(settings.gateways)) consoleLog(`Gateway deliveries are taken at ${path}`);
   const { smpp } = settings.gateways;
-  if (smpp !== undefined) console.log(`Texts are taken over SMPP from ${describeCentre(smpp)} (a ${smpp.bind} bind).`);
-  console.log(`Database: ${describeDatabase(settings)}`);
-  if (settings.workers > 1) console.log(`Service processes: ${settings.workers}`);
-  console.log('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
+  if (smpp !== undefined) consoleLog(`Texts are taken over SMPP from ${describeCentre(smpp)} (a ${smpp.bind} bind).`);
+  consoleLog(`Database: ${describeDatabase(settings)}`);
+  if (settings.workers > 1) consoleLog(`Service processes: ${settings.workers}`);
+  if (settings.metrics === 'service port') consoleLog(`Metrics are served at ${address}${METRICS_PATH.slice(1)}`);
+  else if (settings.metrics !== null)
+    consoleLog(`Metrics are served at ${hostAddress(settings.metrics.host, metricsPort!)}${METRICS_PATH.slice(1)}`);
+  consoleLog('Send a test message with: npm run sms -- --to NUMBER --from SENDER "TEXT"');
 }
 
 /** The database named without any password in its address. */
@@ -174,6 +209,6 @@ function onceStopped(stop: () => void): void {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The service could not start: ${(error as Error).message}`);
+  consoleError(`The service could not start: ${(error as Error).message}`);
   process.exit(1);
 });

@@ -300,7 +300,7 @@ describe(`a database with max_connections=${MAX_CONNECTIONS}`, () => {
       expect(statuses).toContain(503);
       expect(databaseLines(lines)).toEqual([
         'the database refused a connection: sorry, too many clients already ' +
-          '(its max_connections is reached; DATABASE_POOL_SIZE=30 per service process, see README)',
+          '(its max_connections is reached; DATABASE_POOL_SIZE=30 per service process, see docs/operating/scaling.md)',
       ]);
     }
   });

@@ -9,6 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PULLED_RETENTION_MS, duration, readLimitSettings } from '../src/settings/limit-settings.ts';
 import { DEFAULT_PULL_LIMITS } from '../src/protocol/pull-limits.ts';
+import { RELOAD_MS } from '../src/protocol/registered-numbers.ts';
 import type { ServerOptions } from '../src/http/server.ts';
 import { PRUNE_BATCH } from '../src/store/store.ts';
 import { protocolPath, startTestService, type TestService } from './helpers.ts';
@@ -122,11 +123,72 @@ describe('pulls from one client address', () => {
     expect(await pull(numbers[10], '127.0.0.2')).toBe(`Bank|for ${numbers[10]}`);
     const notes = logged.filter((line) => line.startsWith('pulls from'));
     expect(notes).toEqual([
-      `pulls from 127.0.0.1 asked for more than 10 numbers in 60 minutes: answered empty until ${new Date(START + HOUR).toISOString()}`,
+      `pulls from 127.0.0.1 asked for more than 10 numbers that did not register from it in 60 minutes: ` +
+        `answered empty until ${new Date(START + HOUR).toISOString()}`,
     ]);
 
     clock = START + HOUR;
     expect(await pull(numbers[11])).toBe(`Bank|for ${numbers[11]}`);
+  });
+
+  it('bring an office of 20 behind one address all its messages, while numbers registered elsewhere still count', async () => {
+    await start();
+    const office = Array.from({ length: 20 }, (_, i) => `+4416329603${String(i).padStart(2, '0')}`);
+    // The account and code limits let 10 register in an hour: the second 10 come the hour after.
+    for (const number of office.slice(0, 10)) expect(await register(number)).toBe('user created');
+    clock += HOUR;
+    for (const number of office.slice(10)) expect(await register(number)).toBe('user created');
+
+    // For an hour, each person gets a message now and then, and every phone pulls each minute.
+    const received = new Map(office.map((number) => [number, 0]));
+    for (let minute = 0; minute < 60; minute++) {
+      clock += MINUTE;
+      if (minute % 7 === 0 && minute < 56) for (const number of office) await service.store.hold(number, 'Bank', `minute ${minute}`, clock);
+      for (const number of office) {
+        const reply = await pull(number);
+        if (reply !== '') received.set(number, received.get(number)! + reply.split('&').length);
+      }
+    }
+    expect([...received.values()]).toEqual(Array(20).fill(8));
+
+    // A stranger behind the same address reaches only 10 numbers that registered elsewhere.
+    const elsewhere = Array.from({ length: 11 }, (_, i) => `+4416329604${String(i).padStart(2, '0')}`);
+    for (const number of elsewhere) {
+      const account = { email: `${number.slice(1)}@example.org`, telephone: number, firstname: 'Bo', lastname: 'Ng' };
+      await service.store.ensureAccount(account, clock, '192.0.2.7');
+      await service.store.hold(number, 'Bank', 'not yours', clock);
+    }
+    clock += 1000;
+    const taken = [];
+    for (const number of elsewhere) taken.push(await pull(number));
+    expect(taken.filter((reply) => reply !== '')).toHaveLength(10);
+    expect(taken.at(-1)).toBe('');
+  });
+
+  it('never count a number that registered from the address at another service process, or before a restart', async () => {
+    await start();
+    const numbers = Array.from({ length: 10 }, (_, i) => `+4416329605${String(i).padStart(2, '0')}`);
+    for (const number of numbers) expect(await register(number, undefined, '127.0.0.2')).toBe('user created');
+    for (const number of numbers) expect(await pull(number)).toBe('');
+    // Another process, sharing the store, registers a number from 127.0.0.1.
+    const person = { email: 'ann@example.org', telephone: NUMBER, firstname: 'Ann', lastname: 'Lee' };
+    await service.store.ensureAccount(person, clock, '127.0.0.1');
+    await service.store.hold(NUMBER, 'Bank', 'one', clock);
+    // This process reads the address's registrations again within RELOAD_MS.
+    clock += RELOAD_MS;
+    expect(await pull()).toBe('Bank|one');
+
+    const { databasePath, databaseUrl } = service;
+    const older = service;
+    try {
+      await start({ databasePath, databaseUrl });
+      // The address uses up its window on numbers nobody registered; its own number still gets through.
+      for (let i = 0; i < 10; i++) expect(await pull(`+4416329606${String(i).padStart(2, '0')}`)).toBe('');
+      await service.store.hold(NUMBER, 'Bank', 'two', clock);
+      expect(await pull()).toBe('Bank|two');
+    } finally {
+      await older.stop();
+    }
   });
 
   it('with PULL_LIMIT_PER_CLIENT set, reach as many numbers as it says', async () => {

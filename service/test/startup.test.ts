@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/open-store.ts';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgres/postgres-store.ts';
+import { POSTGRES_MIGRATIONS } from '../src/store/postgres/schema-steps.ts';
 import { startServer } from '../src/http/server.ts';
-import { SQLITE_MIGRATIONS } from '../src/store/sqlite/sqlite-store.ts';
+import { SQLITE_MIGRATIONS } from '../src/store/sqlite/schema-steps.ts';
 import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
 

@@ -21,14 +21,11 @@ function standInDevice(statusBar: Behaviour, splash: Behaviour, native = true) {
     if (behaviour === 'never answers') return new Promise(() => undefined);
     return Promise.resolve();
   };
-  const unused = () => Promise.reject(new Error('not used at start-up'));
   const device: DevicePlatform = {
     isNativePlatform: () => native,
     statusBar: { setStyle: (options) => act(`setStyle ${options.style}`, statusBar) },
     splashScreen: { hide: () => act('hide', splash) },
     systemBrowser: null,
-    saveText: unused,
-    saveDatabaseCopy: unused,
   };
   return { device, calls };
 }

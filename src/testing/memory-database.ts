@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { ChannelConnection } from '../app/store/engine/channel';
 import type { Connection } from '../app/store/engine/connection';
-import { type EngineDatabase, serveDatabase } from '../app/store/engine/channel-server';
-import { attachCopy, copyDatabase } from '../app/store/export/database-copy';
+import { serveDatabase } from '../app/store/engine/channel-server';
+import { engineDatabase } from '../app/store/engine/engine-database';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -33,14 +33,7 @@ export async function openTestDatabase(file = ':memory:'): Promise<TestDatabase>
   const sqlite3 = await loadEngine();
   const db = new sqlite3.oo1.DB(file);
   const channel = new MessageChannel();
-  serveDatabase(
-    channel.port2,
-    async () =>
-      Object.assign(db, {
-        exportCopy: () => copyDatabase(sqlite3, db.pointer!),
-        attachCopy: (schema: string, bytes: Uint8Array) => attachCopy(sqlite3, db, schema, bytes),
-      }) as unknown as EngineDatabase,
-  );
+  serveDatabase(channel.port2, async () => engineDatabase(sqlite3, db));
   channel.port1.start();
   channel.port2.start();
   const connection = new ChannelConnection(channel.port1);

@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
 import { internationalDigits, type NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
-import type { Delivered, Store } from '../store/store.ts';
+import type { Delivered, DeliveredPart, PartOutcome, Store } from '../store/store.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { NOSNIFF } from '../http/http-replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -25,6 +26,8 @@ export interface GatewayContext {
   /** The address the gateways call, such as https://sms.example.org, without a trailing "/". */
   publicUrl: string | null;
   log: (line: string) => void;
+  /** Where deliveries and the messages they hold are counted. */
+  metrics: ServiceMetrics;
 }
 
 /** One inbound path: the methods it takes and how it answers a request. */
@@ -160,6 +163,7 @@ export async function holdOnce(
   const now = context.now();
   if (recipients.length === 0) {
     const id = await context.store.keepUnplaced(gateway, receiptId, { gatewayId, sender, text, note }, now, now - RECEIPT_KEEP_MS);
+    context.metrics.delivery(gateway, id === null ? 'repeat' : 'unplaced');
     if (id !== null) {
       context.log(
         `unplaced delivery ${id} (${gateway} ${JSON.stringify(gatewayId)}) names no recipient: place it with npm run inbound -- place ${id} NUMBER`,
@@ -169,7 +173,19 @@ export async function holdOnce(
   }
   // A group message may name one number in several spellings: each telephone gets it once.
   const messages: Delivered[] = [...new Set(recipients)].map((telephone) => ({ telephone, sender, text }));
-  await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
+  const held = await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
+  context.metrics.delivery(gateway, held ? 'held' : 'repeat', held ? messages.length : 0);
+}
+
+/**
+ * Keeps one part of a long text under its receipt id (see Store.holdPart)
+ * and counts it; a part too large is left to the caller to refuse.
+ */
+export async function holdPartOnce(gateway: string, receiptId: string, part: DeliveredPart, context: GatewayContext): Promise<PartOutcome> {
+  const now = context.now();
+  const outcome = await context.store.holdPart(gateway, receiptId, part, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+  if (outcome !== 'too-large') context.metrics.delivery(gateway, outcome === 'kept' ? 'held' : 'repeat');
+  return outcome;
 }
 
 /**

@@ -5,11 +5,14 @@ import type { NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import type { Store } from '../store/store.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import type { GatewayContext, InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
-import { readSmppSettings, SmppSender, startSmpp, type SmppLink, type SmppSettings } from './smpp/smpp.ts';
+import { startSmpp, type SmppLink } from './smpp/smpp-link.ts';
+import { SmppSender } from './smpp/smpp-sender.ts';
+import { readSmppSettings, type SmppSettings } from './smpp/smpp-settings.ts';
 import type { LockPlace } from './smpp/smpp-lock.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
 
@@ -144,7 +147,7 @@ export class Gateways {
   constructor(
     gateways: InboundGateway[],
     settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp'>,
-    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace },
+    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace; metrics: ServiceMetrics },
     log: (line: string) => void,
   ) {
     const { texter, database, ...store } = holding;
@@ -152,6 +155,7 @@ export class Gateways {
     this.context = { ...store, publicUrl: settings.publicUrl ?? null, log };
     if (settings.smpp !== undefined) {
       this.smpp = startSmpp(settings.smpp, this.context, database, log);
+      this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));
       if (texter instanceof SmppSender) texter.attach(this.smpp);
     }
     if (gateways.some(({ name }) => name === 'vonage') || this.smpp !== null) {
@@ -171,10 +175,16 @@ export class Gateways {
 
   async answer(rawPath: string, request: IncomingMessage, response: ServerResponse, query: string): Promise<void> {
     const gateway = this.byPath.get(rawPath)!;
-    if (!gateway.methods.includes(request.method ?? '')) {
-      throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
+    try {
+      if (!gateway.methods.includes(request.method ?? '')) {
+        throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
+      }
+      await gateway.answer(request, response, query, this.context);
+    } catch (error) {
+      // A delivery turned down (a bad signature, a malformed body) or one the store failed to hold, which the gateway sends again.
+      this.context.metrics.delivery(gateway.name, error instanceof Rejection && error.status < 500 ? 'refused' : 'failed');
+      throw error;
     }
-    await gateway.answer(request, response, query, this.context);
   }
 
   /** Stops the sweep, and unbinds from the SMS centre. */

@@ -23,6 +23,7 @@ import {
   formFields,
   FORM_TYPE,
   holdOnce,
+  holdPartOnce,
   internationalAddress,
   JSON_TYPE,
   noContent,
@@ -144,9 +145,8 @@ async function hold(fields: Map<string, string>, context: GatewayContext): Promi
   const part = count(partText, 'concat-part', total);
   if (messageId === '' || ref === '') throw new Rejection(400, 'messageId and concat-ref must not be empty');
   if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
-  const now = context.now();
   const message = { telephone: recipients[0], sender, text, ref, part, total };
-  const outcome = await context.store.holdPart('vonage', receiptId, message, now, now - RECEIPT_KEEP_MS, MAX_TEXT_BYTES);
+  const outcome = await holdPartOnce('vonage', receiptId, message, context);
   if (outcome === 'too-large') throw new Rejection(413, `the long text would be larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 }
 

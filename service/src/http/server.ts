@@ -14,17 +14,22 @@ import {
 } from './connections.ts';
 import { bearerTokenInbound, INBOUND_PATH } from '../gateways/bearer-token.ts';
 import { clientAddress, type CodeLimits } from '../protocol/limits.ts';
-import { escapingWriter } from '../log.ts';
+import { escapingWriter, type LogWriter } from '../log.ts';
+import { answerHealth, answerReady, HEALTH_PATH, READY_PATH, Readiness } from './health.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
 import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from '../protocol/protocol.ts';
-import { Rejection } from './rejection.ts';
+import { Refusal, Rejection } from './rejection.ts';
+import type { RequestType } from '../../../protocol/requests.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
+import { DEFAULT_STOP_LIMITS, drain, type StopLimits } from './stopping.ts';
+import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
+import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
 export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
@@ -33,7 +38,6 @@ export const TERMS_PATH = '/termsandconditions.html';
 
 const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
 const PROTOCOL_REPLY_HEADERS = plainTextHeaders(PROTOCOL_HEADERS);
-const SHUTDOWN_GRACE_MS = 2000;
 
 export interface ServerOptions {
   port: number;
@@ -71,11 +75,24 @@ export interface ServerOptions {
   pulledRetentionMs?: number;
   /** Release messages to numbers without an account too (PULL_WITHOUT_ACCOUNT). */
   pullWithoutAccount?: boolean;
+  /** How long the store may take to answer /readyz (READY_TIMEOUT_MS). */
+  readyTimeoutMs?: number;
+  /** How the server stops (STOP_DELAY_MS, STOP_TIMEOUT_MS); each one left out keeps its default. */
+  stopLimits?: Partial<StopLimits>;
+  /** Where the figures are counted; a server makes its own when none is given. */
+  metrics?: ServiceMetrics;
+  /** Serves GET /metrics on this server's port with these figures (METRICS=1); without it the path is not there. */
+  serveMetrics?: MetricsSource;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /**
+   * Stops the server (see stopping.ts): /readyz answers 503 from the call on,
+   * the requests in flight finish within the stop limits, then the SMPP bind
+   * unbinds and the store closes. Calling it again waits for the same stop.
+   */
   close(): Promise<void>;
 }
 
@@ -88,7 +105,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const pullLimits = { ...DEFAULT_PULL_LIMITS, ...options.pullLimits };
-  const store = await openStore(options, log);
+  const metrics = options.metrics ?? new ServiceMetrics();
+  const store = await openStore({ ...options, onDatabaseError: (kind) => metrics.databaseError(kind) }, log);
+  if (store.connections) metrics.watchPool(store.connections.bind(store));
   try {
     await store.renumberHeld(number);
   } catch (error) {
@@ -102,22 +121,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     texter: options.texter,
     now: options.now ?? Date.now,
     log,
+    metrics,
     codeLimits: options.codeLimits,
-    pullGuard: new PullGuard(pullLimits, log),
+    pullGuard: new PullGuard(pullLimits, log, (client) => store.numbersRegisteredFrom(client)),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
     release: {
       keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
       accountsOnly: !(options.pullWithoutAccount ?? false),
     },
   };
+  const readiness = new Readiness(store, options.readyTimeoutMs);
+  const stopLimits = { ...DEFAULT_STOP_LIMITS, ...options.stopLimits };
+  let stopping: Promise<void> | null = null;
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
   const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
   const gateways = new Gateways(
     inbound,
     options.gateways ?? {},
-    { store, now: context.now, number, texter: options.texter, database },
+    { store, now: context.now, number, texter: options.texter, database, metrics },
     log,
   );
+
+  /** Replies that carry a refusal the app shows (a 200 that is not a success). */
+  const refusals = new WeakSet<ServerResponse>();
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -125,7 +151,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const queryStart = target.indexOf('?');
     const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
     const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
+    metrics.observe(
+      response,
+      () => requestKind(rawPath, query),
+      () => refusals.has(response),
+    );
     if (!rawPath.startsWith('/')) throw new Rejection(400, 'the request path must start with "/"');
+    // While stopping, a keep-alive client is told to come back on a new connection, which another process takes.
+    if (stopping !== null) response.setHeader('Connection', 'close');
 
     if (rawPath === PROTOCOL_PATH) {
       requireMethod(request, ['GET']);
@@ -140,6 +173,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         () => request.socket.destroyed,
       );
       sendPlainText(response, 200, typeof reply === 'string' ? reply : await reply, PROTOCOL_REPLY_HEADERS);
+    } else if (rawPath === METRICS_PATH && options.serveMetrics) {
+      requireMethod(request, ['GET', 'HEAD']);
+      await answerMetrics(response, options.serveMetrics);
+    } else if (rawPath === HEALTH_PATH || rawPath === READY_PATH) {
+      requireMethod(request, ['GET', 'HEAD']);
+      if (rawPath === HEALTH_PATH) answerHealth(response);
+      else await answerReady(response, readiness);
     } else if (gateways.has(rawPath)) {
       await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
@@ -154,11 +194,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: (line: string) => void): void {
+  /** What a request was for, as the figures name it. */
+  function requestKind(rawPath: string, query: string): RequestKind {
+    if (rawPath === PROTOCOL_PATH) return requestTypeOf(query) ?? 'protocol';
+    if (gateways.has(rawPath)) return 'gateway';
+    if (rawPath === HEALTH_PATH || rawPath === READY_PATH || rawPath === METRICS_PATH) return 'health';
+    if (isServicePath(rawPath)) return 'other';
+    return 'app';
+  }
+
+  function noteWhenAnswered(request: IncomingMessage, response: ServerResponse, write: LogWriter): void {
     const [path, query = ''] = (request.url ?? '/').split('?', 2);
-    const named = /(?:^|&)requesttype=([a-z_]+)(?:&|$)/.exec(query)?.[1];
-    const type = named !== undefined && isRequestType(named) ? named : undefined;
-    response.once('finish', () => write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`));
+    const type = requestTypeOf(query);
+    response.once('finish', () => {
+      const fields = { method: request.method ?? '', path, type: type ?? null, status: response.statusCode };
+      write(`${request.method} ${path}${type ? ` ${type}` : ''} ${response.statusCode}`, fields);
+    });
   }
 
   function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
@@ -176,6 +227,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.destroy();
       return;
     }
+    if (rejection instanceof Refusal) refusals.add(response);
+    if (rejection === null && isSqliteError(error)) metrics.databaseError(error.code.toLowerCase());
     if (rejection === null) log(`internal error on ${request.method} ${request.url?.split('?')[0]}: ${String(error)}`);
     const headers: Record<string, string> = request.url?.split('?')[0] === PROTOCOL_PATH ? { ...PROTOCOL_HEADERS } : {};
     Object.assign(headers, rejection?.headers);
@@ -205,21 +258,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        const unbound = gateways.close();
-        server.close((error) => {
-          unbound
-            .then(() => store.close())
-            .then(
-              () => (error ? reject(error) : resolve()),
-              (closeError: unknown) => reject(error ?? closeError),
-            );
-        });
-        server.closeIdleConnections();
-        setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
-      }),
+    close: () => {
+      if (stopping !== null) return stopping;
+      readiness.stop();
+      // The requests in flight may still send a code over the bind: it unbinds once they are done.
+      stopping = drain(server, stopLimits).finally(async () => {
+        await gateways.close();
+        await store.close();
+      });
+      return stopping;
+    },
   };
+}
+
+/** The request type a protocol query names, when it names one the protocol knows. */
+function requestTypeOf(query: string): RequestType | undefined {
+  const named = /(?:^|&)requesttype=([a-z_]+)(?:&|$)/.exec(query)?.[1];
+  return named !== undefined && isRequestType(named) ? named : undefined;
+}
+
+/** A failure of the SQLite engine itself (its store passes them on as they are), such as SQLITE_BUSY. */
+function isSqliteError(error: unknown): error is { code: string } {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
 }
 
 /** Paths under /sms2/ belong to the service and never fall back to the app. */

@@ -15,6 +15,7 @@ import { SendFailure } from '../gateways/outbound.ts';
 import type { CodeSender } from './senders.ts';
 import type { ByteBudget, Channel, HeldMessage, Release, Store } from '../store/store.ts';
 import type { ClientWindows, PullGuard } from './pull-limits.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 
 /** Whether a requesttype value names one of the four requests. */
 export function isRequestType(type: string): type is RequestType {
@@ -43,6 +44,8 @@ export interface ProtocolContext {
   number: NumberForm;
   now: () => number;
   log: (line: string) => void;
+  /** Where codes and pulled messages are counted. */
+  metrics?: ServiceMetrics;
   codeLimits?: CodeLimits;
   /** Which pulls get messages; without it, every pull. */
   pullGuard?: PullGuard;
@@ -125,13 +128,18 @@ async function issueCode(
   const requestedAt = context.now();
   const limits = context.codeLimits ?? DEFAULT_CODE_LIMITS;
   const reached = await context.store.admitCodeRequest(channel, limitKey(channel, destination), client(), requestedAt, limits);
-  if (reached) throw codeLimitRefusal(channel, reached, requestedAt);
+  if (reached) {
+    context.metrics?.codeRefused(channel, reached.by);
+    throw codeLimitRefusal(channel, reached, requestedAt);
+  }
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   try {
     await sender.send(destination, code);
   } catch (error) {
+    context.metrics?.codeFailed(channel, error instanceof SendFailure ? error.kind : 'transient');
     throw sendRefusal(channel, sender, error, context);
   }
+  context.metrics?.codeSent(channel);
   const now = context.now();
   await context.store.recordCode(channel, destination, now, now - CODE_WINDOW_MS);
   return `${CODE_MARKER},${code}`;
@@ -185,11 +193,13 @@ export function limitKey(channel: Channel, destination: string): string {
 /**
  * Creates the account once both codes went out. The refusal names neither
  * side, so that it cannot tell a stranger whether an address or a number was
- * sent a code; and each client address may ask for only a few accounts.
+ * sent a code; each client address may ask for only a few accounts; and
+ * the address the number registered from is kept with it.
  */
 async function createUser(values: RequestValues<'createuser'>, context: ProtocolContext, client: () => string): Promise<string> {
   const now = context.now();
-  const limited = context.accountWindows?.admit(client(), `${values.Email}\n${values.Telephone}`, now);
+  const from = client();
+  const limited = context.accountWindows?.admit(from, `${values.Email}\n${values.Telephone}`, now);
   if (limited) throw waitRefusal('Too many accounts were asked for from your connection', limited.endsAt, now);
   const since = now - CODE_WINDOW_MS;
   const [emailed, texted] = await Promise.all([
@@ -202,7 +212,10 @@ async function createUser(values: RequestValues<'createuser'>, context: Protocol
   await context.store.ensureAccount(
     { email: values.Email, telephone: values.Telephone, firstname: values.Firstname, lastname: values.Lastname },
     now,
+    from,
   );
+  // Its pulls from this address are never counted against the address (see pull-limits.ts).
+  context.pullGuard?.registeredNow(from, values.Telephone);
   return ACCOUNT_MARKER;
 }
 
@@ -233,12 +246,23 @@ function pull(
   client: () => string,
   gone?: () => boolean,
 ): string | Promise<string> {
-  const { store, pullGuard } = context;
   const now = context.now();
-  if (pullGuard && !pullGuard.admit(client(), values.Telephone, now)) return '';
+  const admitted = context.pullGuard?.admit(client(), values.Telephone, now) ?? true;
+  if (admitted === false) return '';
+  if (admitted === true) return takeFor(values.Telephone, now, context, gone);
+  return admitted.then((through) => (through ? takeFor(values.Telephone, now, context, gone) : ''));
+}
+
+/** The pull's messages as its reply, in this turn from a store that answers at once. */
+function takeFor(telephone: string, now: number, context: ProtocolContext, gone?: () => boolean): string | Promise<string> {
+  const { store } = context;
   const release: Release | undefined = context.release && { ...context.release, now };
-  if (store.takeNow) return formatPullReply(store.takeNow(values.Telephone, PULL_LIMIT, PULL_BUDGET, release));
-  return store.take(values.Telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(formatPullReply);
+  const reply = (messages: HeldMessage[]) => {
+    context.metrics?.messagesPulled(messages.length);
+    return formatPullReply(messages);
+  };
+  if (store.takeNow) return reply(store.takeNow(telephone, PULL_LIMIT, PULL_BUDGET, release));
+  return store.take(telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(reply);
 }
 
 /**

@@ -1,6 +1,6 @@
 // The settings of the PostgreSQL connections, read from the environment.
-// Each one left unset keeps its default (see README, "Running on more than
-// one machine"). SQLite does not use them.
+// Each one left unset keeps its default (see docs/operating/scaling.md).
+// SQLite does not use them.
 import { positive } from './limit-settings.ts';
 
 export interface DatabaseLimits {

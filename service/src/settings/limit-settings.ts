@@ -1,8 +1,10 @@
 // The settings of the service's limits, read from the environment. Each one
-// left unset keeps its default (see README, "Reliability and security").
+// left unset keeps its default (see docs/operating/service.md, "Settings").
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections.ts';
 import { DEFAULT_CODE_LIMITS, type CodeLimits, type RateLimit } from '../protocol/limits.ts';
 import { DEFAULT_PULL_LIMITS, type PullLimits } from '../protocol/pull-limits.ts';
+import { DEFAULT_READY_TIMEOUT_MS } from '../http/health.ts';
+import { DEFAULT_STOP_LIMITS, type StopLimits } from '../http/stopping.ts';
 
 export interface LimitSettings {
   connectionLimits: ConnectionLimits;
@@ -11,6 +13,8 @@ export interface LimitSettings {
   pullLimits: PullLimits;
   pulledRetentionMs: number;
   pullWithoutAccount: boolean;
+  readyTimeoutMs: number;
+  stopLimits: StopLimits;
 }
 
 /** How long a pulled message is kept after its pull, unless PULLED_RETENTION says otherwise. */
@@ -38,6 +42,11 @@ export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSe
     },
     pulledRetentionMs: env['PULLED_RETENTION'] ? duration('PULLED_RETENTION', env['PULLED_RETENTION']) : DEFAULT_PULLED_RETENTION_MS,
     pullWithoutAccount: env['PULL_WITHOUT_ACCOUNT'] === '1',
+    readyTimeoutMs: positive(env, 'READY_TIMEOUT_MS', DEFAULT_READY_TIMEOUT_MS),
+    stopLimits: {
+      delayMs: whole(env, 'STOP_DELAY_MS', DEFAULT_STOP_LIMITS.delayMs),
+      timeoutMs: positive(env, 'STOP_TIMEOUT_MS', DEFAULT_STOP_LIMITS.timeoutMs),
+    },
   };
 }
 

@@ -14,6 +14,8 @@ export interface StoreLocation {
   databaseUrl?: string | null;
   /** The PostgreSQL pool's size and time limits; each one left out keeps its default. */
   databaseLimits?: Partial<DatabaseLimits>;
+  /** Told the kind of every operation the database failed (for the figures). */
+  onDatabaseError?: (kind: string) => void;
 }
 
 export async function openStore(location: StoreLocation, log?: (line: string) => void): Promise<Store> {
@@ -21,7 +23,7 @@ export async function openStore(location: StoreLocation, log?: (line: string) =>
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
     const { PostgresStore } = await import('./postgres/postgres-store.ts');
-    return PostgresStore.open(url, log, location.databaseLimits);
+    return PostgresStore.open(url, log, location.databaseLimits, location.onDatabaseError);
   }
   return new SqliteStore(location.databasePath);
 }

@@ -92,8 +92,14 @@ export interface Store {
    */
   recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void>;
   codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean>;
-  /** Creates the account, or keeps the one that already exists for this e-mail and telephone. */
-  ensureAccount(account: NewAccount, now: number): Promise<void>;
+  /**
+   * Creates the account, or keeps the one that already exists for this
+   * e-mail and telephone; and notes, with `client`, that the number
+   * registered from that client address.
+   */
+  ensureAccount(account: NewAccount, now: number, client?: string): Promise<void>;
+  /** The numbers that registered from a client address (see ensureAccount). */
+  numbersRegisteredFrom(client: string): Promise<string[]>;
   /** Holds a message for a telephone; returns its id. */
   hold(telephone: string, sender: string, text: string, now: number): Promise<number>;
   /**
@@ -186,6 +192,11 @@ export interface Store {
    * that an account made before still opens its number's messages.
    */
   renumberHeld(number: (typed: string) => string): Promise<number>;
+
+  /** Asks the database one trivial question, so that the readiness check can tell it answers. */
+  check(): Promise<void>;
+  /** How the engine's pool of connections is used now, for an engine that has one. */
+  connections?(): { inUse: number; idle: number; waiting: number };
 
   close(): Promise<void>;
 }

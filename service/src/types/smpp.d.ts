@@ -50,6 +50,8 @@ declare module 'smpp' {
     commands: Record<string, { id: number; params?: Record<string, { filter?: Filter }> }>;
     tlvs: Record<string, { id: number; filter?: Filter }>;
     filters: { message: Filter };
+    /** The package's own coders of message text, by name (ASCII is GSM 03.38). */
+    encodings: Record<'ASCII' | 'LATIN1' | 'UCS2', { encode(value: string): Buffer; decode(value: Buffer): string }>;
     errors: Record<string, number>;
     [name: string]: unknown;
   }

@@ -4,14 +4,18 @@
 // so the service's reading is judged by the package's writing and the other
 // way round: what the service submits is read back by the package.
 import { afterEach, describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
 import smpp, { type PDU } from 'smpp';
 import { requestUrl } from '../../../protocol/requests.ts';
 import { readGatewaySettings, textSender } from '../../src/gateways/index.ts';
-import { backoff, readSmppSettings, SmppSender, type SmppSettings, type SmppTimings } from '../../src/gateways/smpp/smpp.ts';
+import { SmppSender } from '../../src/gateways/smpp/smpp-sender.ts';
+import { backoff } from '../../src/gateways/smpp/smpp-session.ts';
+import { readSmppSettings, type SmppSettings, type SmppTimings } from '../../src/gateways/smpp/smpp-settings.ts';
 import { decodeText, encodeText } from '../../src/gateways/smpp/smpp-text.ts';
 import { SmsCentre } from '../../src/gateways/smpp/sms-centre.ts';
 import { NUMBER_CANNOT_TEXT, TEXTS_NOT_SET_UP } from '../../src/protocol/protocol.ts';
 import type { ServerOptions } from '../../src/http/server.ts';
+import { startHostileCentre, type HostileCentre } from './hostile-centre.ts';
 import { ask, OPEN_PULLS_ENV, startServiceProcess, startTestService, type ServiceProcess, type TestService } from '../helpers.ts';
 
 const STATUS = smpp.errors;
@@ -198,11 +202,15 @@ describe('text codings', () => {
     expect((read['short_message'] as { message: string }).message).toBe(message);
   });
 
-  it('leaves 8-bit data unread and refuses a coding it does not know', () => {
-    expect(decodeText(Buffer.from([1, 2, 3]), 4)).toBeNull();
-    expect(decodeText(Buffer.from([1, 2, 3]), 0xf6)).toBeNull();
-    expect(decodeText(Buffer.from('hi'), 0xf1)).toBe('hi');
-    expect(() => decodeText(Buffer.from('hi'), 6)).toThrow('data_coding 6');
+  it('leaves 8-bit data unread, with or without a message class', () => {
+    for (const dataCoding of [2, 4, 0x14, 0x15, 0x54, 0xf4, 0xf6]) expect(decodeText(Buffer.from([1, 2, 3]), dataCoding)).toBeNull();
+  });
+
+  // Every coding a centre may name is read, or held as its bytes shown
+  // plainly: none is refused. The other side of each is written by the
+  // package (GSM 03.38, UCS-2) or by iconv-lite, which the package reads with.
+  it.each(CODINGS)('reads data_coding 0x%s (%s)', (_hex, _name, dataCoding, bytes, expected) => {
+    expect(decodeText(bytes, dataCoding)).toBe(expected);
   });
 });
 
@@ -211,6 +219,39 @@ function packageBytes(message: string, dataCoding: number): Buffer {
   const encoded = smpp.filters.message.encode.call({ data_coding: dataCoding } as never, message);
   return encoded as Buffer;
 }
+
+const gsm = (message: string) => packageBytes(message, 0);
+const ucs2 = (message: string) => smpp.encodings.UCS2.encode(message);
+const plainly = (dataCoding: number, hex: string) =>
+  `[a text in data_coding ${dataCoding}, which cannot be read here; its bytes: ${hex.match(/../g)!.join(' ')}]`;
+
+/** data_coding, the bytes a centre sends in it, and the text held. */
+const CODINGS: [string, string, number, Buffer, string][] = (
+  [
+    ['GSM 03.38, message class 0 (a flash text)', 0x10, gsm('Flash {now}'), 'Flash {now}'],
+    ['GSM 03.38, message class 1', 0x11, gsm('Class 1 @ home'), 'Class 1 @ home'],
+    ['GSM 03.38, message class 2 (for the SIM)', 0x12, gsm('Class 2'), 'Class 2'],
+    ['GSM 03.38, message class 3', 0x13, gsm('Class 3'), 'Class 3'],
+    ['UCS-2, message class 0', 0x18, ucs2('Флеш 😀'), 'Флеш 😀'],
+    ['UCS-2, message class 1', 0x19, ucs2('Привет 你好'), 'Привет 你好'],
+    ['GSM 03.38, marked for deletion', 0x40, gsm('Read once'), 'Read once'],
+    ['UCS-2, marked for deletion, class 1', 0x59, ucs2('Grüße'), 'Grüße'],
+    ['message waiting, discard, GSM 03.38', 0xc0, gsm('You have voicemail'), 'You have voicemail'],
+    ['message waiting, store, GSM 03.38', 0xd8, gsm('2 new messages'), '2 new messages'],
+    ['message waiting, store, UCS-2', 0xe0, ucs2('Голосовая почта'), 'Голосовая почта'],
+    ['Cyrillic (ISO 8859-5)', 6, iconv.encode('Привет, мир', 'iso-8859-5'), 'Привет, мир'],
+    ['Hebrew (ISO 8859-8)', 7, iconv.encode('שלום עולם', 'iso-8859-8'), 'שלום עולם'],
+    ['ISO-2022-JP', 10, Buffer.from('1b2442467c4b5c1b2842', 'hex'), '日本'],
+    ['KS C 5601 (EUC-KR)', 14, iconv.encode('안녕하세요', 'euc-kr'), '안녕하세요'],
+    ['JIS X 0208', 5, Buffer.from('467c4b5c', 'hex'), plainly(5, '467c4b5c')],
+    ['pictograms', 9, Buffer.from('f8a0', 'hex'), plainly(9, 'f8a0')],
+    ['JIS X 0212', 13, Buffer.from('3021', 'hex'), plainly(13, '3021')],
+    ['a reserved value', 11, Buffer.from('hi'), plainly(11, '6869')],
+    ['GSM 03.38, compressed', 0x20, Buffer.from('0102', 'hex'), plainly(32, '0102')],
+    ['a reserved coding group', 0x85, Buffer.from('ab', 'hex'), plainly(133, 'ab')],
+    ['Hebrew with a byte ISO 8859-8 leaves undefined', 7, Buffer.from('f9a1', 'hex'), plainly(7, 'f9a1')],
+  ] as [string, number, Buffer, string][]
+).map(([name, dataCoding, bytes, expected]) => [dataCoding.toString(16), name, dataCoding, bytes, expected]);
 
 describe('the bind', () => {
   it("binds as a transceiver, checks the link with enquire_link and answers the centre's", async () => {
@@ -270,6 +311,48 @@ describe('the bind', () => {
     expect(linesLike(/unbound; binding again/)).toHaveLength(1);
     expect(centre.binds).toHaveLength(3);
     expect(first.session.socket.destroyed).toBe(true);
+  });
+});
+
+describe('a careless or hostile centre', () => {
+  let hostile: HostileCentre | undefined;
+  afterEach(async () => {
+    await hostile?.stop();
+    hostile = undefined;
+  });
+
+  it('backs off from a centre that drops each bind at once, and comes back quickly once a bind has lasted', async () => {
+    const quickDrops = 7;
+    hostile = await startHostileCentre((session, index) => {
+      if (index < quickDrops) setTimeout(() => session.destroy(), 10);
+    });
+    await startService(hostile.port, { timings: { ...FAST, maxRetryMs: 2000 } });
+    // The bind after the quick drops lasts until the link is checked, then is dropped too.
+    await until('a bind that lasted', () => hostile!.binds.length > quickDrops && hostile!.enquiries > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    hostile.binds[quickDrops].session.destroy();
+    await until('the bind after it', () => hostile!.binds.length === quickDrops + 2, 4000);
+    const gaps = hostile.binds.slice(1).map(({ at }, index) => at - hostile!.binds[index].at);
+    // The sixth wait is at least half of 40 ms doubled five times; without the back-off each is about 40 ms.
+    expect(gaps[quickDrops - 2]).toBeGreaterThanOrEqual(640);
+    expect(gaps[quickDrops]).toBeLessThan(gaps[quickDrops - 2]);
+  });
+
+  it('takes an outbind or an alert_notification, which ask for no answer, logging each kind once', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    await bound();
+    const session = centre.receivers()[0].session;
+    for (let i = 0; i < 2; i++) {
+      session.send(new smpp.PDU('alert_notification', { source_addr: '447700900123', esme_addr: '447700900000' }));
+      session.send(new smpp.PDU('outbind', { system_id: 'smsc', password: '' }));
+    }
+    expect((await centre.deliver(text({ message: 'after the alert' }, 0))).command_status).toBe(0);
+    expect(await pull('+447700900000')).toBe('+447700900123|after the alert');
+    expect(linesLike(/could not answer|Cannot read/)).toEqual([]);
+    expect(linesLike(/alert_notification/)).toHaveLength(1);
+    expect(linesLike(/outbind/)).toHaveLength(1);
+    expect(centre.binds).toHaveLength(1);
   });
 });
 
@@ -369,13 +452,32 @@ describe('texts in', () => {
     expect(lines.join('\n')).not.toContain('447700900');
   });
 
-  it('refuses what it cannot hold with a status the centre understands', async () => {
+  it('holds a text in any coding, read or shown as its bytes, and refuses none for its coding', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port);
-    expect((await centre.deliver(text(Buffer.from('x'), 6))).command_status).toBe(STATUS['ESME_RX_R_APPN']);
-    expect((await centre.deliver(text({ message: 'x' }, 0, { destination_addr: '' }))).command_status).toBe(STATUS['ESME_RINVDSTADR']);
-    expect((await centre.deliver(text(Buffer.from([5, 0, 3, 1]), 0, { esm_class: 0x40 }))).command_status).toBe(STATUS['ESME_RX_R_APPN']);
+    const answers = await Promise.all(CODINGS.map(([, , dataCoding, bytes]) => centre!.deliver(text(bytes, dataCoding))));
+    expect(answers.map((answer) => answer.command_status)).toEqual(CODINGS.map(() => 0));
+    const pulled = (await pull('+447700900000')).split('&').map((message) => message.replace(/^\+447700900123\|/, ''));
+    expect(pulled.sort()).toEqual(CODINGS.map(([, , , , expected]) => expected).sort());
+  });
+
+  it('refuses what it cannot hold with a status the centre understands, once, and says why', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const long = 'x'.repeat(1001);
+    const refusals: [Record<string, unknown>, string, RegExp][] = [
+      [text({ message: 'x' }, 0, { destination_addr: '' }), 'ESME_RINVDSTADR', /deliver_sm refused: the recipient must not be empty/],
+      [text({ message: 'x' }, 0, { source_addr_ton: 5, source_addr: long }), 'ESME_RINVSRCADR', /the sender must be at most 1000/],
+      [text({ message: 'x' }, 0, { dest_addr_ton: 5, destination_addr: long }), 'ESME_RINVDSTADR', /the recipient must be at most 1000/],
+      [text(Buffer.from([5, 0, 3, 1]), 0, { esm_class: 0x40 }), 'ESME_RX_R_APPN', /the user data header is longer than the message/],
+    ];
+    for (const [fields, status, reason] of refusals) {
+      expect((await centre.deliver(fields)).command_status).toBe(STATUS[status]);
+      expect(linesLike(reason)).toHaveLength(1);
+    }
+    expect(centre.binds).toHaveLength(1);
     expect(await held()).toHaveLength(0);
+    expect(lines.join('\n')).not.toContain(long);
   });
 
   // SMPP 3.4 gives a deliver_sm no id, so an answer lost on the way cannot be

@@ -35,7 +35,7 @@ describe('GlobalmethodsService', () => {
   });
 
   it('stores the sender and the connection as given', () => {
-    const connection = { run: async () => [], batch: async () => [] };
+    const connection = { run: async () => [], batch: async () => [], transaction: async () => [] as never };
     GlobalmethodsService.SetDatabaseConnection(connection);
     GlobalmethodsService.SetSenderID('');
     expect(GlobalmethodsService.GetDatabaseConnection()).toBe(connection);

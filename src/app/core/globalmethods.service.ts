@@ -1,16 +1,18 @@
 import { Injectable } from '@angular/core';
 import type { Connection } from '../store/engine/connection';
+import { OpenDatabase } from '../store/engine/current-connection';
 import type { UserInfo } from './models';
 
 /**
  * The one place where screens leave values for each other. The slots are
  * class-level, so there is one set for the whole process; they start empty
- * and are never cleared. Records are held by reference, never copied.
+ * and are never cleared. Records are held by reference, never copied. The
+ * connection's slot is the store's own (current-connection.ts), which every
+ * store reads.
  */
 @Injectable({ providedIn: 'root' })
 export class GlobalmethodsService {
   private static UserInfo: UserInfo | undefined;
-  private static database: Connection | undefined;
   private static CurrentSenderID: string | undefined;
   private static CurrentMessageID: number | undefined;
 
@@ -23,11 +25,11 @@ export class GlobalmethodsService {
   }
 
   static SetDatabaseConnection(connection: Connection): void {
-    GlobalmethodsService.database = connection;
+    OpenDatabase.hold(connection);
   }
 
   static GetDatabaseConnection(): Connection | undefined {
-    return GlobalmethodsService.database;
+    return OpenDatabase.held();
   }
 
   static SetSenderID(sender: string): void {

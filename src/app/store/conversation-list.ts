@@ -1,5 +1,3 @@
-import type { Row } from './engine/connection';
-
 /** One sender's conversation: the newest message's text and time, how many are stored, and where its first one is. */
 export interface Conversation {
   userid: string;
@@ -20,7 +18,7 @@ export class ConversationList {
   private readonly bySender = new Map<string, Conversation>();
 
   /** Takes the rows of a full read in place of whatever was held. */
-  replace(rows: readonly Row[]): Conversation[] {
+  replace(rows: readonly Conversation[]): Conversation[] {
     this.conversations = [];
     this.bySender.clear();
     return this.merge(rows);
@@ -56,10 +54,9 @@ export class ConversationList {
    * were stored: a known sender's row is replaced where it is, a new one
    * takes its place by its earliest message. Returns the whole list.
    */
-  merge(rows: readonly Row[]): Conversation[] {
+  merge(rows: readonly Conversation[]): Conversation[] {
     let sorted = true;
-    for (const row of rows) {
-      const conversation = row as unknown as Conversation;
+    for (const conversation of rows) {
       const known = this.bySender.get(conversation.userid);
       if (known) {
         if (known.first !== conversation.first) sorted = false;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../core/globalmethods.service';
+import { OpenDatabase } from './engine/current-connection';
 import { DeletionStore } from './deletion-store';
 import { messagesCsv } from './export/export';
 import { MessageStore } from './message-store';
@@ -39,7 +39,7 @@ async function storeOfThree(): Promise<TestDatabase> {
     ['Eve', 2],
   ] as const)
     db.engine.exec({ sql: MARK_CONVERSATION_READ, bind: [sender, id] });
-  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  OpenDatabase.hold(db.connection);
   return db;
 }
 

@@ -1,5 +1,4 @@
 import { Injectable, signal } from '@angular/core';
-import type { Outcome } from './engine/connection';
 import { currentConnection } from './engine/current-connection';
 import {
   DELETE_CONVERSATION_MARK,
@@ -15,7 +14,6 @@ import {
   SELECT_MESSAGE_ROW,
 } from './deletion-statements';
 import type { StoredMessage } from './message-store';
-import { inTransaction } from './transaction';
 
 /** Deleted messages of one sender (a whole conversation, or one message), as much as it takes to put them back. */
 export interface DeletedMessages {
@@ -24,8 +22,6 @@ export interface DeletedMessages {
   /** The conversation's unread mark (the highest id read) before the delete, or null when it had none. */
   mark: number | null;
 }
-
-const rowsOf = (outcome: Outcome) => ('rows' in outcome ? outcome.rows : []);
 
 /**
  * Deleting stored messages: a sender's whole conversation or one message,
@@ -44,14 +40,14 @@ export class DeletionStore {
   async deleteConversation(sender: string): Promise<DeletedMessages> {
     const db = currentConnection();
     await db.run(ERASE_DELETED_CONTENT);
-    const [rows, mark] = await inTransaction(db, [
+    const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
       { sql: SELECT_CONVERSATION_ROWS, params: [sender] },
       { sql: SELECT_CONVERSATION_MARK, params: [sender] },
       { sql: DELETE_CONVERSATION_MESSAGES, params: [sender] },
       { sql: DELETE_CONVERSATION_MARK, params: [sender] },
     ]);
     this.deletes.update((count) => count + 1);
-    return deletedMessages(sender, rows, mark);
+    return { sender, rows, mark: held ? held.last_read_id : null };
   }
 
   /** Puts deleted messages back as they were: their rows under their ids, their index entries, the conversation's mark. */
@@ -59,7 +55,7 @@ export class DeletionStore {
     if (deleted.rows.length === 0) return;
     const rows = JSON.stringify(deleted.rows.map(({ id, userid, message, time }) => [id, userid, message, time]));
     const ids = JSON.stringify(deleted.rows.map(({ id }) => id));
-    await inTransaction(currentConnection(), [
+    await currentConnection().transaction([
       { sql: RESTORE_MESSAGES, params: [rows] },
       { sql: RESTORE_SEARCH_ENTRIES, params: [ids] },
       ...(deleted.mark === null ? [] : [{ sql: RESTORE_MARK, params: [deleted.sender, deleted.mark] }]),
@@ -75,19 +71,14 @@ export class DeletionStore {
   async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<DeletedMessages> {
     const db = currentConnection();
     await db.run(ERASE_DELETED_CONTENT);
-    const [rows, mark] = await inTransaction(db, [
+    const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
       { sql: SELECT_MESSAGE_ROW, params: [message.id] },
       { sql: SELECT_CONVERSATION_MARK, params: [message.userid] },
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
     ]);
     this.deletes.update((count) => count + 1);
-    return deletedMessages(message.userid, rows, mark);
+    return { sender: message.userid, rows, mark: held ? held.last_read_id : null };
   }
 }
 
-/** What a delete took, from the outcomes of its selects of the rows and of the mark. */
-function deletedMessages(sender: string, rows: Outcome, mark: Outcome): DeletedMessages {
-  const [held] = rowsOf(mark);
-  return { sender, rows: rowsOf(rows) as unknown as StoredMessage[], mark: held ? Number(held['last_read_id']) : null };
-}

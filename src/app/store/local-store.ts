@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { GlobalmethodsService } from '../core/globalmethods.service';
 import type { Connection } from './engine/connection';
-import { currentConnection } from './engine/current-connection';
+import { OpenDatabase, currentConnection } from './engine/current-connection';
 import { DATABASE_OPENER } from './engine/database-opener';
 import { migrate } from './migrations';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER, SELECT_USERS } from './statements';
@@ -22,12 +21,12 @@ export class LocalStore {
 
   /**
    * Opens the database (the browser's worker or the phone's engine) and
-   * leaves the connection in the shared state, where every store takes it
-   * from. Rejects with the engine's or the browser's message.
+   * holds the connection for every store (it is the shared state's too).
+   * Rejects with the engine's or the browser's message.
    */
   async open(): Promise<Connection> {
     const connection = await this.openDatabase();
-    GlobalmethodsService.SetDatabaseConnection(connection);
+    OpenDatabase.hold(connection);
     return connection;
   }
 
@@ -48,7 +47,7 @@ export class LocalStore {
 
   /** Every stored registration, oldest first, every column as stored. */
   storedUsers(): Promise<StoredUser[]> {
-    return currentConnection().run(SELECT_USERS) as Promise<unknown> as Promise<StoredUser[]>;
+    return currentConnection().run<StoredUser>(SELECT_USERS);
   }
 
   /** Stores one registration. */

@@ -1,9 +1,9 @@
 import { loadEngine, openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../core/globalmethods.service';
+import { OpenDatabase } from './engine/current-connection';
 import { type ArrivedMessage, MessageStore } from './message-store';
 import { migrate } from './migrations';
-import { INSERT_MESSAGE_GUARDED, INSERT_MESSAGES, SELECT_CONVERSATIONS } from './statements';
+import { INSERT_MESSAGES, SAVE_MESSAGE, SELECT_CONVERSATIONS } from './statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 
@@ -32,7 +32,7 @@ describe('MessageStore saving a reply', () => {
   beforeEach(async () => {
     db = await openTestDatabase();
     await migrate(db.connection);
-    GlobalmethodsService.SetDatabaseConnection(db.connection);
+    OpenDatabase.hold(db.connection);
   });
 
   /** Saves one reply; the failed saves' texts, in order. */
@@ -136,7 +136,7 @@ describe('MessageStore saving a reply', () => {
     const started = await traceStatements();
     const failures = await save(texts.map((text) => ({ sender: text[0], message: text, time: TIME })));
     expect(started.filter((sql) => sql === INSERT_MESSAGES)).toHaveLength(1);
-    expect(started.filter((sql) => sql === INSERT_MESSAGE_GUARDED)).toHaveLength(ownInserts);
+    expect(started.filter((sql) => sql === SAVE_MESSAGE)).toHaveLength(ownInserts);
     // Each refused record has its own failure, with its own text, in the order of the saves.
     expect(failures).toEqual(refused.map((text) => expect.stringMatching(new RegExp(`no room for ${text}$`))));
     expect(db.engine.selectValues('SELECT message FROM messages ORDER BY id')).toEqual(texts.filter((text) => !refused.includes(text)));

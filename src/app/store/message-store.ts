@@ -1,22 +1,10 @@
 import { Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
-import type { Connection, Outcome, Row, Statement } from './engine/connection';
+import type { Connection } from './engine/connection';
 import { type Conversation, ConversationList } from './conversation-list';
 import { currentConnection } from './engine/current-connection';
 import { errorText } from './engine/error-text';
-import {
-  BEGIN_TRANSACTION,
-  CLOSE_SAVE_GUARD,
-  COMMIT_TRANSACTION,
-  CREATE_SAVE_GUARD,
-  INSERT_MESSAGE_GUARDED,
-  INSERT_MESSAGES,
-  OPEN_SAVE_GUARD,
-  ROLLBACK_TRANSACTION,
-  SELECT_CONVERSATIONS,
-  SELECT_CONVERSATIONS_OF,
-  SELECT_SENDER_MESSAGES,
-} from './statements';
+import { INSERT_MESSAGES, SAVE_MESSAGE, SELECT_CONVERSATIONS, SELECT_CONVERSATIONS_OF, SELECT_SENDER_MESSAGES } from './statements';
 import { catchUpSearchIndex } from './search/search-indexing';
 
 export type { Conversation } from './conversation-list';
@@ -28,9 +16,6 @@ export interface ArrivedMessage {
   time: string;
 }
 
-/** How one save ended: its row is in, the engine refused it, or the statement ran and stored nothing. */
-export type SaveOutcome = 'stored' | 'failed' | 'skipped';
-
 /** One stored message, every column. */
 export interface StoredMessage {
   id: number;
@@ -41,10 +26,7 @@ export interface StoredMessage {
 
 /** What the screen handing over a reply hears of it. */
 export interface ReplyOutcome {
-  /**
-   * Why saves failed, as the engine's messages: one per failed save, in the
-   * order of the saves, or the commit's when it failed although no save did.
-   */
+  /** Why saves failed, as the engine's messages: one per failed save, in the order of the saves. */
   failures: string[];
   /** The conversation list after the reply (as `conversations` would read it), or why it could not be read; none when there was nothing to save. */
   listed?: Promise<Conversation[]>;
@@ -139,13 +121,13 @@ export class MessageStore {
   }
 
   /**
-   * Saves a batch in one transaction (one commit instead of one per message):
-   * the records go in together, in one statement, and the list takes them
-   * with their new ids. Only when that statement fails does a second request
-   * save each record on its own (saveEach). A message counts as saved when it
-   * was stored and the transaction then committed; every other one is kept
-   * for the next reply. The saved rows reach the search index right after,
-   * in a statement issued behind the list's read (search-indexing.ts).
+   * Saves a batch in one statement, which is one transaction (one commit
+   * instead of one per message): the records go in together, and the list
+   * takes them with their new ids. Only when that statement fails does a
+   * second request save each record on its own (saveEach). A message whose
+   * save failed is kept for the next reply. The saved rows reach the search
+   * index right after, in a statement issued behind the list's read
+   * (search-indexing.ts).
    */
   private saveInOrder(db: Connection, queue: SaveQueue, arrived: ArrivedMessage[]): Promise<ReplyOutcome> {
     const batch = [...queue.unsaved, ...arrived];
@@ -156,82 +138,45 @@ export class MessageStore {
       record.message === null ? null : wellFormed(record.message),
       wellFormed(record.time),
     ]);
-    const statements: Statement[] = [
-      { sql: BEGIN_TRANSACTION },
-      { sql: INSERT_MESSAGES, params: [JSON.stringify(records)] },
-      { sql: COMMIT_TRANSACTION },
-    ];
-    return db.batch(statements).then(
-      ([begin, together, commit]): Promise<ReplyOutcome> | ReplyOutcome => {
-        // The statement failed whole, so nothing of it is stored; a transaction it left open has committed nothing.
-        if ('error' in together) return this.saveEach(db, queue, batch, together.error);
-        // Without a transaction there was nothing to commit: the statement's rows are in.
-        if ('error' in commit && !('error' in begin)) {
-          db.run(ROLLBACK_TRANSACTION).catch(ignore);
-          queue.unsaved.push(...batch);
-          return { failures: [commit.error], listed: this.listSenders(db, queue, senders(batch)) };
-        }
+    return db.run<{ id: number }>(INSERT_MESSAGES, [JSON.stringify(records)]).then(
+      (rows) => {
         // Ids only grow, and the records were stored in their order.
-        const ids = together.rows.map((row) => Number(row['id'])).sort((a, b) => a - b);
+        const ids = rows.map(({ id }) => Number(id)).sort((a, b) => a - b);
         const stored = records.map(([userid, message, time], i) => ({ userid, message, time, id: ids[i] }));
         const listed = this.listStored(queue, stored);
         void catchUpSearchIndex(db);
         this.replySaved.next(arrivalsOf(stored));
         return { failures: [], listed };
       },
-      (error: unknown) => this.requestFailed(queue, batch, error),
+      // The statement failed whole, so nothing of it is stored.
+      () => this.saveEach(db, queue, batch),
     );
   }
 
   /**
-   * Saves each record of a batch with its own insert, in one transaction, in
-   * the same request as the read of the batch's senders for the list. Each
-   * failed save says why, in the order of the saves; `replyError` is why the
-   * batch's one statement failed, said when no record's own insert could run.
+   * Saves each record of a batch with its own insert (each its own
+   * transaction, so a refused one costs no other), all in one request, and
+   * reads the batch's senders for the list right behind it. Each failed save
+   * says why, in the order of the saves.
    */
-  private saveEach(db: Connection, queue: SaveQueue, batch: ArrivedMessage[], replyError: string): Promise<ReplyOutcome> {
-    const batchSenders = senders(batch);
-    const opening: Statement[] = [{ sql: CREATE_SAVE_GUARD }, { sql: BEGIN_TRANSACTION }, { sql: OPEN_SAVE_GUARD }];
-    const statements: Statement[] = [
-      ...opening,
-      ...batch.map((record) => ({ sql: INSERT_MESSAGE_GUARDED, params: [record.sender, record.message, record.time] })),
-      { sql: CLOSE_SAVE_GUARD },
-      { sql: COMMIT_TRANSACTION },
-      { sql: SELECT_CONVERSATIONS_OF, params: [JSON.stringify(batchSenders)] },
-    ];
-    const first = opening.length;
-    return db.batch(statements).then(
+  private saveEach(db: Connection, queue: SaveQueue, batch: ArrivedMessage[]): Promise<ReplyOutcome> {
+    const saves = db.batch(batch.map((record) => ({ sql: SAVE_MESSAGE, params: [record.sender, record.message, record.time] })));
+    const read = db.run<Conversation>(SELECT_CONVERSATIONS_OF, [JSON.stringify(senders(batch))]);
+    // Its outcome is taken with the saves' (below), or is that of the failed request.
+    read.catch(ignore);
+    return saves.then(
       (outcomes): ReplyOutcome => {
-        const begun = !('error' in outcomes[1]);
         const failures: string[] = [];
-        const inserts = outcomes.slice(first, first + batch.length);
-        let saves = inserts.map((outcome): SaveOutcome => {
-          if (!('error' in outcome)) return outcome.rows.length > 0 ? 'stored' : 'skipped';
-          failures.push(outcome.error);
-          return 'failed';
-        });
-        // No record's insert could store anything (the guard could not be opened): the failure is the reply's.
-        if (saves.every((save) => save === 'skipped')) {
-          failures.push(replyError);
-          saves = batch.map(() => 'failed');
-        }
-        const commit = outcomes[first + batch.length + 1];
-        if ('error' in commit) {
-          db.run(ROLLBACK_TRANSACTION).catch(ignore);
-          // Without a transaction there was nothing to commit; after a rolled-back
-          // one the save that failed has already said why.
-          if (begun && !saves.includes('failed')) failures.push(commit.error);
-        }
-        const committed = !('error' in commit) || !begun;
         const stored: Array<{ userid: string; id: number }> = [];
         batch.forEach((record, i) => {
-          const outcome = inserts[i];
-          if (saves[i] === 'stored' && committed && 'rows' in outcome)
-            stored.push({ userid: wellFormed(record.sender), id: Number(outcome.rows[0]['id']) });
-          else queue.unsaved.push(record);
+          const outcome = outcomes[i];
+          if ('rows' in outcome) stored.push({ userid: wellFormed(record.sender), id: Number(outcome.rows[0]['id']) });
+          else {
+            failures.push(outcome.error);
+            queue.unsaved.push(record);
+          }
         });
-        // After a failed commit the read saw rows that are now rolled back: read again after the rollback.
-        const listed = this.listSenders(db, queue, batchSenders, 'error' in commit ? undefined : outcomes[outcomes.length - 1]);
+        const listed = this.listSenders(queue, read);
         if (stored.length > 0) {
           void catchUpSearchIndex(db);
           this.replySaved.next(arrivalsOf(stored));
@@ -258,15 +203,12 @@ export class MessageStore {
   }
 
   /**
-   * The list with some senders read again (`read`, or a read issued now):
-   * merged into the list held, or, when none is held, everything read again.
+   * The list with some senders read again (`read`): merged into the list
+   * held, or, when none is held, everything read again.
    */
-  private listSenders(db: Connection, queue: SaveQueue, senders: string[], read?: Outcome): Promise<Conversation[]> {
+  private listSenders(queue: SaveQueue, read: Promise<Conversation[]>): Promise<Conversation[]> {
     if (!queue.held) return this.conversations();
-    let rows: Promise<Row[]>;
-    if (!read) rows = db.run(SELECT_CONVERSATIONS_OF, [JSON.stringify(senders)]);
-    else rows = 'error' in read ? Promise.reject(new Error(read.error)) : Promise.resolve(read.rows);
-    return rows.then(
+    return read.then(
       (rows) => queue.list.merge(rows),
       (error: unknown) => {
         // What is held may now be behind the store: the next read reads everything.
@@ -283,7 +225,7 @@ export class MessageStore {
   conversations(): Promise<Conversation[]> {
     const db = currentConnection();
     const queue = this.queue(db);
-    return db.run(SELECT_CONVERSATIONS).then(
+    return db.run<Conversation>(SELECT_CONVERSATIONS).then(
       (rows) => {
         queue.held = true;
         return queue.list.replace(rows);
@@ -297,6 +239,6 @@ export class MessageStore {
 
   /** Every stored message of one sender, oldest first. */
   senderMessages(sender: string): Promise<StoredMessage[]> {
-    return currentConnection().run(SELECT_SENDER_MESSAGES, [sender]) as Promise<unknown> as Promise<StoredMessage[]>;
+    return currentConnection().run<StoredMessage>(SELECT_SENDER_MESSAGES, [sender]);
   }
 }

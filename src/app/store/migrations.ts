@@ -1,12 +1,9 @@
 import type { Connection } from './engine/connection';
 import {
-  BEGIN_TRANSACTION,
-  COMMIT_TRANSACTION,
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
   CREATE_USER_TABLE,
   READ_SCHEMA_VERSION,
-  ROLLBACK_TRANSACTION,
   setSchemaVersion,
 } from './statements';
 import { CREATE_CONVERSATION_READS_TABLE, MARK_STORED_CONVERSATIONS_READ } from './unread-statements';
@@ -40,8 +37,8 @@ export const MIGRATIONS: readonly Migration[] = [
 
 /** The file's schema version, from its header. */
 export async function schemaVersion(connection: Connection): Promise<number> {
-  const [row] = await connection.run(READ_SCHEMA_VERSION);
-  return Number(row?.['user_version'] ?? 0);
+  const [row] = await connection.run<{ user_version: number }>(READ_SCHEMA_VERSION);
+  return row?.user_version ?? 0;
 }
 
 /**
@@ -51,9 +48,6 @@ export async function schemaVersion(connection: Connection): Promise<number> {
  * version of the last step that committed, and rejects with the engine's
  * message; later steps are not tried. A file of a newer version than any step
  * here is left as it is. Resolves with the file's version.
- *
- * Each statement waits for the one before, so that a failure stops the step
- * before its commit; nothing else uses the connection while the app starts.
  */
 export async function migrate(connection: Connection, migrations: readonly Migration[] = MIGRATIONS): Promise<number> {
   migrations.forEach((migration, i) => {
@@ -61,16 +55,7 @@ export async function migrate(connection: Connection, migrations: readonly Migra
   });
   let version = await schemaVersion(connection);
   for (const migration of migrations.slice(version)) {
-    await connection.run(BEGIN_TRANSACTION);
-    try {
-      for (const statement of migration.statements) await connection.run(statement);
-      await connection.run(setSchemaVersion(migration.version));
-      await connection.run(COMMIT_TRANSACTION);
-    } catch (error) {
-      // Some failures end the transaction in the engine already; then there is nothing left to undo.
-      await connection.run(ROLLBACK_TRANSACTION).catch(() => undefined);
-      throw error;
-    }
+    await connection.transaction([...migration.statements, setSchemaVersion(migration.version)].map((sql) => ({ sql })));
     version = migration.version;
   }
   return version;

@@ -36,13 +36,6 @@ export function setSchemaVersion(version: number): string {
   return `PRAGMA user_version = ${version}`;
 }
 
-/** Opens, ends and undoes a transaction: one per migration, one per pull reply's saves. */
-export const BEGIN_TRANSACTION = 'BEGIN';
-
-export const COMMIT_TRANSACTION = 'COMMIT';
-
-export const ROLLBACK_TRANSACTION = 'ROLLBACK';
-
 /**
  * Lets the per-sender statements and the conversation summary find one
  * sender's rows, and its oldest and newest, without reading the whole table.
@@ -76,14 +69,10 @@ export const SELECT_CONVERSATIONS_OF =
 /*
  * Saving the messages of one pull reply. The reply's records go in together,
  * in one statement, from a JSON array: each insert is a statement of its own,
- * and each costs the engine far more than the row it adds. Only when that
- * statement fails does a second request save each record on its own, so that
- * each keeps its own outcome. A failing save can make the engine roll the
- * whole transaction back (a full disk does); the saves issued after it would
- * then run on their own and land, while the ones before it are gone. The
- * guard row lives only inside that transaction, and a guarded insert stores
- * its row only while the guard is there, so after such a rollback nothing of
- * the reply lands and every record is known unsaved.
+ * and each costs the engine far more than the row it adds. One statement is
+ * one transaction: it stores every record or none. Only when it fails does
+ * a second request save each record on its own (SAVE_MESSAGE), so that each
+ * keeps its own outcome, and one refused record costs no other.
  */
 
 /**
@@ -96,13 +85,5 @@ export const INSERT_MESSAGES =
   " SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]') FROM reply" +
   ' ORDER BY key RETURNING id';
 
-/** Created once per connection; holds the guard row while a reply's per-record saves run. */
-export const CREATE_SAVE_GUARD = 'CREATE TEMP TABLE IF NOT EXISTS save_guard (open INTEGER)';
-
-export const OPEN_SAVE_GUARD = 'INSERT INTO temp.save_guard (open) VALUES (1)';
-
-/** Parameters: userid, message, time. Returns the new row's id, or no row when the guard is gone. */
-export const INSERT_MESSAGE_GUARDED =
-  'INSERT INTO messages (userid, message, time) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM temp.save_guard) RETURNING id';
-
-export const CLOSE_SAVE_GUARD = 'DELETE FROM temp.save_guard';
+/** Parameters: userid, message, time. Returns the new row's id. */
+export const SAVE_MESSAGE = 'INSERT INTO messages (userid, message, time) VALUES (?, ?, ?) RETURNING id';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { loadEngine, openTestDatabase, type TestDatabase } from '../../testing/memory-database';
 import { insertMessage } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../core/globalmethods.service';
+import { OpenDatabase } from './engine/current-connection';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
 import { INSERT_MESSAGE, INSERT_USER } from './statements';
@@ -54,7 +54,7 @@ async function start(file: string): Promise<{ db: TestDatabase; unread: UnreadSt
   const db = await openTestDatabase(file);
   open.push(db);
   await migrate(db.connection);
-  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  OpenDatabase.hold(db.connection);
   const unread = TestBed.runInInjectionContext(() => new UnreadStore());
   await unread.refresh();
   return { db, unread };

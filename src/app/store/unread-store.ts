@@ -36,8 +36,8 @@ export class UnreadStore {
    * and rejects with the engine's message.
    */
   async refresh(): Promise<void> {
-    const rows = await currentConnection().run(SELECT_UNREAD_SENDERS);
-    this.senders.set(new Set(rows.map((row) => String(row['userid']))));
+    const rows = await currentConnection().run<{ userid: string }>(SELECT_UNREAD_SENDERS);
+    this.senders.set(new Set(rows.map(({ userid }) => userid)));
   }
 
   /** A saved reply's senders are unread: their new messages are above every mark. */
@@ -59,8 +59,8 @@ export class UnreadStore {
     const db = currentConnection();
     const newestShown = shownIds.reduce((newest, id) => Math.max(newest, id), -Infinity);
     await db.run(MARK_CONVERSATION_READ, [sender, newestShown]);
-    const [row] = await db.run(SELECT_SENDER_UNREAD, [sender]);
-    if (row?.['unread']) this.set(sender, true);
+    const [row] = await db.run<{ unread: number }>(SELECT_SENDER_UNREAD, [sender]);
+    if (row?.unread) this.set(sender, true);
   }
 
   private set(sender: string, unread: boolean): void {

@@ -1,5 +1,6 @@
 // What an SMPP message's bytes mean: the text by its data_coding (GSM 03.38
-// with its extension table, IA5, Latin-1, UCS-2), the concatenation header
+// with its extension table, IA5, Latin-1, UCS-2, the character sets Node's
+// TextDecoder knows, GSM 03.38's coding groups), the concatenation header
 // of a long text's part, the numbers by their TON, and the bytes a code is
 // sent in (GSM 03.38 when every character fits, else UCS-2).
 
@@ -27,31 +28,88 @@ const GSM_EXTENSION_CODES = new Map([...GSM_EXTENSION].map(([code, char]) => [ch
 export const DATA_CODING = { GSM: 0, IA5: 1, BINARY: 2, LATIN1: 3, BINARY_8BIT: 4, UCS2: 8 } as const;
 
 /**
- * The text of a message's bytes by its data_coding, or null when they carry
- * no text (8-bit data for the phone itself). A coding this service cannot
- * read is an error naming it.
+ * How a message's bytes are read: one of the alphabets read here, a
+ * character set Node's TextDecoder reads (by its WHATWG label), data for
+ * the phone itself, or a coding that cannot be read here.
  */
-export function decodeText(bytes: Buffer, dataCoding: number): string | null {
-  const coding = textCoding(dataCoding);
-  if (coding === 'binary') return null;
-  switch (coding) {
-    case DATA_CODING.GSM:
-      return decodeGsm(bytes);
-    case DATA_CODING.IA5:
-      return [...bytes].map((byte) => (byte < 0x80 ? String.fromCharCode(byte) : '\ufffd')).join('');
-    case DATA_CODING.LATIN1:
-      return bytes.toString('latin1');
-    case DATA_CODING.UCS2:
-      return decodeUcs2(bytes);
+type Alphabet = 'gsm' | 'ia5' | 'latin1' | 'ucs2' | 'binary' | 'unreadable' | { decoder: string };
+
+/** SMPP's own data_coding values, 0 to 15. */
+const SMPP_CODINGS: Alphabet[] = [
+  'gsm',
+  'ia5',
+  'binary',
+  'latin1',
+  'binary',
+  'unreadable', // JIS X 0208-1990, without a standard byte form
+  { decoder: 'iso-8859-5' },
+  { decoder: 'iso-8859-8' },
+  'ucs2',
+  'unreadable', // pictograms, each centre's own
+  { decoder: 'iso-2022-jp' },
+  'unreadable',
+  'unreadable',
+  'unreadable', // JIS X 0212-1990
+  { decoder: 'euc-kr' }, // KS C 5601, sent in its EUC form
+  'unreadable',
+];
+
+/** The alphabet of bits 3 and 2 of a GSM 03.38 general data coding. */
+const GENERAL_ALPHABETS: Alphabet[] = ['gsm', 'binary', 'ucs2', 'unreadable'];
+
+/**
+ * The alphabet a data_coding names: SMPP's own values below 0x10, then the
+ * GSM 03.38 coding groups, whose message class, deletion mark and message
+ * waiting indication change how a phone shows or keeps a text, never how
+ * its bytes read.
+ */
+function alphabetOf(dataCoding: number): Alphabet {
+  if (dataCoding < 0x10) return SMPP_CODINGS[dataCoding];
+  const group = dataCoding >> 4;
+  if (group < 0x8) {
+    // The general groups (0x10–0x3F) and those marked for automatic deletion (0x40–0x7F); bit 5 says compressed.
+    return dataCoding & 0x20 ? 'unreadable' : GENERAL_ALPHABETS[(dataCoding >> 2) & 0x03];
   }
-  throw new Error(`data_coding ${dataCoding} is not a coding this service reads`);
+  if (group === 0xc || group === 0xd) return 'gsm'; // message waiting: discard, store
+  if (group === 0xe) return 'ucs2'; // message waiting: store, in UCS-2
+  if (group === 0xf) return dataCoding & 0x04 ? 'binary' : 'gsm';
+  return 'unreadable'; // 0x80–0xBF are reserved
 }
 
-/** The coding a data_coding names: the plain values, and the 0xF0 group's 7-bit and 8-bit. */
-function textCoding(dataCoding: number): number | 'binary' {
-  if ((dataCoding & 0xf0) === 0xf0) return dataCoding & 0x04 ? 'binary' : DATA_CODING.GSM;
-  if (dataCoding === DATA_CODING.BINARY || dataCoding === DATA_CODING.BINARY_8BIT) return 'binary';
-  return dataCoding;
+/**
+ * The text of a message's bytes by its data_coding, or null when they carry
+ * no text (8-bit data for the phone itself). A text in a coding that cannot
+ * be read here is held as its bytes, shown plainly, so that it is never
+ * refused for its coding and its reader sees what came.
+ */
+export function decodeText(bytes: Buffer, dataCoding: number): string | null {
+  const alphabet = alphabetOf(dataCoding);
+  switch (alphabet) {
+    case 'binary':
+      return null;
+    case 'gsm':
+      return decodeGsm(bytes);
+    case 'ia5':
+      return [...bytes].map((byte) => (byte < 0x80 ? String.fromCharCode(byte) : '\ufffd')).join('');
+    case 'latin1':
+      return bytes.toString('latin1');
+    case 'ucs2':
+      return decodeUcs2(bytes);
+    case 'unreadable':
+      return shownPlainly(bytes, dataCoding);
+  }
+  try {
+    return new TextDecoder(alphabet.decoder, { fatal: true }).decode(bytes);
+  } catch {
+    // Bytes the character set leaves undefined: the text is not in it after all.
+    return shownPlainly(bytes, dataCoding);
+  }
+}
+
+/** A text that cannot be read here, as its bytes in hexadecimal. */
+function shownPlainly(bytes: Buffer, dataCoding: number): string {
+  const hex = bytes.toString('hex').match(/../g) ?? [];
+  return `[a text in data_coding ${dataCoding}, which cannot be read here; its bytes: ${hex.join(' ')}]`;
 }
 
 /** Unpacked GSM 03.38 septets, one to a byte; an escape before an unknown code reads as the basic character. */

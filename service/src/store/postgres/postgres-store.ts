@@ -1,270 +1,39 @@
 // The store on PostgreSQL, for several service processes, on one machine or
 // many, sharing one database. Every operation is one transaction on one
 // connection of the pool, its statements prepared once per connection by
-// name (unless DATABASE_NAMED_STATEMENTS=0), under time limits: the
-// database cancels a statement past DATABASE_STATEMENT_TIMEOUT_MS, and an
-// operation still unanswered at DATABASE_QUERY_TIMEOUT_MS has its connection
-// closed before it could commit, so that an operation reported failed never
-// takes effect later (see operate, below). Everything here works through a
-// pooler in transaction mode: no session state, only transaction-level
-// advisory locks and SET LOCAL.
-//
-// People's values (addresses, numbers, names, senders, texts) are kept as
-// their UTF-8 bytes: PostgreSQL's text type cannot hold U+0000, which a
-// person can type and the protocol carries, and the service keeps values
-// exactly as given.
-import { createHash } from 'node:crypto';
-import type { Socket } from 'node:net';
+// name (unless DATABASE_NAMED_STATEMENTS=0), under time limits (see
+// time-limits.ts). Everything here works through a pooler in transaction
+// mode: no session state, only transaction-level advisory locks and SET
+// LOCAL. People's values are kept as their UTF-8 bytes (see values.ts).
 import pg from 'pg';
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../../settings/database-settings.ts';
 import type { CodeLimitReached, CodeLimits } from '../../protocol/limits.ts';
 import {
-  PRUNE_BATCH,
-  RENUMBER_ACCOUNTS,
   checkPullLimit,
-  pendingMigrations,
   type ByteBudget,
   type Channel,
   type Delivered,
   type DeliveredPart,
   type HeldMessage,
-  type Migration,
   type NewAccount,
   type PartGroup,
   type Release,
   type Requeued,
   type PartOutcome,
   type Store,
-  StoreError,
   type UnplacedDelivery,
   PartTooLarge,
   partOverflows,
 } from '../store.ts';
-
-/** Taken for the duration of a migration, so that processes starting together run each step once. */
-const MIGRATION_LOCK = 7_204_815_001;
-/** The first key of the advisory locks on long texts: with 0, the sweep; with a group's hash, that group. */
-const PARTS_LOCK = 72_048_150;
-/** The first key of the advisory locks on code-request counts: with a destination's hash, or a client's. */
-const ADMIT_LOCK = 72_048_151;
+import { DatabaseHealth } from './database-health.ts';
+import { ADMIT_LOCK, PARTS_LOCK, groupKey, lockKey } from './locks.ts';
+import { migrate } from './schema-steps.ts';
+import { STATEMENTS, type Run, type StatementName } from './statements.ts';
+import { closedUnanswered, operate } from './time-limits.ts';
+import { bytes, text } from './values.ts';
 
 /** How long the start waits for the database before it says so. */
 const WAIT_NOTE_MS = 1000;
-
-export const POSTGRES_MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    sql: `
-      CREATE TABLE accounts (
-        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        email bytea NOT NULL,
-        telephone bytea NOT NULL,
-        firstname bytea NOT NULL,
-        lastname bytea NOT NULL,
-        created_at bigint NOT NULL,
-        UNIQUE (email, telephone)
-      );
-      -- Only the fact that a code went out is kept, never the code: nothing
-      -- here checks a code, and a stored one could only leak.
-      CREATE TABLE issued_codes (
-        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        channel text NOT NULL CHECK (channel IN ('email', 'telephone')),
-        destination bytea NOT NULL,
-        issued_at bigint NOT NULL
-      );
-      CREATE INDEX issued_codes_by_destination ON issued_codes (channel, destination, issued_at);
-      CREATE INDEX issued_codes_by_time ON issued_codes (issued_at);
-      CREATE TABLE held_messages (
-        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        telephone bytea NOT NULL,
-        sender bytea NOT NULL,
-        text bytea NOT NULL,
-        received_at bigint NOT NULL
-      );
-      CREATE INDEX held_messages_by_telephone ON held_messages (telephone, id);
-    `,
-  },
-  {
-    version: 2,
-    sql: `
-      -- One row per delivery a text-message gateway made, under the gateway's own
-      -- id, so that a delivery it retries is held once. Kept apart from the held
-      -- messages because those leave at the pull, and a retry may come later.
-      CREATE TABLE gateway_receipts (
-        gateway text NOT NULL,
-        gateway_id bytea NOT NULL,
-        received_at bigint NOT NULL,
-        PRIMARY KEY (gateway, gateway_id)
-      );
-      CREATE INDEX gateway_receipts_by_time ON gateway_receipts (received_at);
-      -- The parts of a long text that arrives split, until all of them are in
-      -- (or they are old enough to be held as far as they came).
-      CREATE TABLE message_parts (
-        gateway text NOT NULL,
-        telephone bytea NOT NULL,
-        sender bytea NOT NULL,
-        ref bytea NOT NULL,
-        part integer NOT NULL,
-        total integer NOT NULL,
-        text bytea NOT NULL,
-        received_at bigint NOT NULL,
-        PRIMARY KEY (gateway, telephone, sender, ref, part)
-      );
-      CREATE INDEX message_parts_by_time ON message_parts (received_at);
-    `,
-  },
-  {
-    version: 3,
-    sql: `
-      -- One row per code request let through, counted by destination and by
-      -- client address; rows older than the longest window are pruned.
-      CREATE TABLE code_requests (
-        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        channel text NOT NULL CHECK (channel IN ('email', 'telephone')),
-        destination bytea NOT NULL,
-        client bytea NOT NULL,
-        requested_at bigint NOT NULL
-      );
-      CREATE INDEX code_requests_by_destination ON code_requests (channel, destination, requested_at);
-      CREATE INDEX code_requests_by_client ON code_requests (client, requested_at);
-      CREATE INDEX code_requests_by_time ON code_requests (requested_at);
-    `,
-  },
-  {
-    version: 4,
-    sql: `
-      -- Deliveries that were signed and well formed but named no recipient the
-      -- service could use: kept here, never dropped, until the operator places
-      -- them on a number.
-      CREATE TABLE unplaced_deliveries (
-        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        gateway text NOT NULL,
-        gateway_id bytea NOT NULL,
-        sender bytea NOT NULL,
-        text bytea NOT NULL,
-        note bytea NOT NULL,
-        received_at bigint NOT NULL
-      );
-    `,
-  },
-  {
-    version: 5,
-    sql: `
-      -- NULL while a message waits for its pull; the pull's time once it is taken.
-      ALTER TABLE held_messages ADD COLUMN pulled_at bigint;
-      DROP INDEX held_messages_by_telephone;
-      CREATE INDEX held_messages_waiting ON held_messages (telephone, id) WHERE pulled_at IS NULL;
-      CREATE INDEX held_messages_pulled ON held_messages (pulled_at) WHERE pulled_at IS NOT NULL;
-      CREATE INDEX accounts_by_telephone ON accounts (telephone);
-    `,
-  },
-];
-
-/**
- * The oldest messages waiting for a telephone ($1), at most $2 of them and
- * $3 bytes, none when $4 asks for an account and the number has none; and
- * pulled ones older than $5, a batch at a time. The oldest are locked: a
- * concurrent take skips the rows this one has locked and goes on with the
- * next ones, so no message is returned twice and none waits on a lock. Each
- * row's size is what it takes in a reply: its record, with "&" and "|" as
- * three-byte look-alikes, and the "&" that joins it to the next (see the
- * pull's budget in protocol.ts; the pull tests check both engines against
- * it). The ids go on as an array, which is looked up by primary key (with
- * IN, the planner may scan the whole table). Nothing is taken while an older
- * message of the number still waits but is locked by another take: that take
- * may yet roll back, and its messages must then come out before these newer
- * ones. The pull that finds it so gets an empty reply, and the next pull goes
- * on in order.
- */
-const TAKE_OLDEST = `
-    WITH oldest AS (
-      SELECT id, octet_length(sender) + octet_length(text) + 2
-                 + 2 * (length(escaped.record) - length(replace(replace(escaped.record, '&', ''), '|', ''))) AS size
-      FROM held_messages CROSS JOIN LATERAL (SELECT encode(sender || text, 'escape') AS record) AS escaped
-      WHERE telephone = $1 AND pulled_at IS NULL
-        AND ($4::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE accounts.telephone = $1))
-      ORDER BY id LIMIT $2
-      FOR UPDATE OF held_messages SKIP LOCKED
-    ), within_budget AS (
-      SELECT id FROM (
-        SELECT id, row_number() OVER (ORDER BY id) AS position, sum(size) OVER (ORDER BY id) AS bytes FROM oldest
-      ) AS counted
-      WHERE (position = 1 OR bytes <= $3)
-        AND NOT EXISTS (
-          SELECT 1 FROM held_messages AS older
-          WHERE older.telephone = $1 AND older.pulled_at IS NULL AND older.id < (SELECT min(id) FROM oldest)
-        )
-    ), forgotten AS (
-      DELETE FROM held_messages
-      WHERE id = ANY (ARRAY (SELECT id FROM held_messages WHERE pulled_at < $5 LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED))
-    )`;
-
-const STATEMENTS = {
-  recordCode: `
-    WITH forgotten AS (
-      DELETE FROM issued_codes WHERE id = ANY (ARRAY (SELECT id FROM issued_codes WHERE issued_at < $4 LIMIT ${PRUNE_BATCH}))
-    )
-    INSERT INTO issued_codes (channel, destination, issued_at) VALUES ($1, $2, $3)`,
-  codeIssuedSince: 'SELECT 1 FROM issued_codes WHERE channel = $1 AND destination = $2 AND issued_at >= $3 LIMIT 1',
-  createAccount: `
-    INSERT INTO accounts (email, telephone, firstname, lastname, created_at) VALUES ($1, $2, $3, $4, $5)
-    ON CONFLICT (email, telephone) DO NOTHING`,
-  hold: 'INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id',
-  // The oldest messages are taken in one statement: marked pulled ($6), to
-  // be kept for a while, or (PULLED_RETENTION=0) removed.
-  take: `${TAKE_OLDEST}
-    UPDATE held_messages SET pulled_at = $6 WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
-    RETURNING id, sender, text`,
-  takeRemoving: `${TAKE_OLDEST}
-    DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
-    RETURNING id, sender, text`,
-  // The row joined to itself gives its pull's time as it was before the update.
-  requeue: `
-    UPDATE held_messages AS requeued SET pulled_at = NULL FROM held_messages AS pulled
-    WHERE pulled.id = requeued.id AND requeued.telephone = $1 AND requeued.pulled_at >= $2
-    RETURNING requeued.id, requeued.sender, requeued.text, requeued.received_at, pulled.pulled_at`,
-  forgetCodeRequestsBefore: `
-    DELETE FROM code_requests
-    WHERE id = ANY (ARRAY (SELECT id FROM code_requests WHERE requested_at < $1 LIMIT ${PRUNE_BATCH}))`,
-  // The count-th newest request in the window, if there are that many: the limit is reached until it leaves.
-  nthDestinationRequest: `
-    SELECT requested_at FROM code_requests WHERE channel = $1 AND destination = $2 AND requested_at > $3
-    ORDER BY requested_at DESC LIMIT 1 OFFSET $4`,
-  nthClientRequest: `
-    SELECT requested_at FROM code_requests WHERE client = $1 AND requested_at > $2
-    ORDER BY requested_at DESC LIMIT 1 OFFSET $3`,
-  recordCodeRequest: 'INSERT INTO code_requests (channel, destination, client, requested_at) VALUES ($1, $2, $3, $4)',
-  forgetReceiptsBefore: 'DELETE FROM gateway_receipts WHERE received_at < $1',
-  addReceipt: `
-    INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES ($1, $2, $3)
-    ON CONFLICT (gateway, gateway_id) DO NOTHING`,
-  lock: 'SELECT pg_advisory_xact_lock($1, $2)',
-  tryLock: 'SELECT pg_try_advisory_xact_lock($1, $2) AS locked',
-  addPart: `
-    INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-    ON CONFLICT (gateway, telephone, sender, ref, part) DO NOTHING`,
-  partsOf: `
-    SELECT part, total, text FROM message_parts
-    WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4 ORDER BY part`,
-  removeParts: 'DELETE FROM message_parts WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4',
-  staleGroups: `
-    SELECT gateway, telephone, sender, ref FROM message_parts
-    GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`,
-  keepUnplaced: `
-    INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
-    VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-  unplaced: 'SELECT id, gateway, gateway_id, sender, text, note, received_at FROM unplaced_deliveries ORDER BY id',
-  takeUnplaced: 'DELETE FROM unplaced_deliveries WHERE id = $1 RETURNING sender, text',
-  // In one order everywhere, so that processes renumbering at once cannot deadlock.
-  heldTelephones: 'SELECT DISTINCT telephone FROM held_messages ORDER BY telephone',
-  renumber: 'UPDATE held_messages SET telephone = $1 WHERE telephone = $2',
-  accountTelephones: 'SELECT DISTINCT telephone FROM accounts ORDER BY telephone',
-  renumberAccount: RENUMBER_ACCOUNTS,
-} as const;
-
-type StatementName = keyof typeof STATEMENTS;
-type Run = (name: StatementName, values: unknown[]) => Promise<pg.QueryResult>;
 
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
@@ -282,10 +51,11 @@ export class PostgresStore implements Store {
     url: string,
     log: (line: string) => void = console.error,
     limits: Partial<DatabaseLimits> = {},
+    onFailure?: (kind: string) => void,
   ): Promise<PostgresStore> {
     const settings = { ...DEFAULT_DATABASE_LIMITS, ...limits };
     const pool = new pg.Pool({ connectionString: url, max: settings.poolSize, connectionTimeoutMillis: settings.connectTimeoutMs });
-    const health = new DatabaseHealth(log, settings);
+    const health = new DatabaseHealth(log, settings, onFailure);
     // A connection that breaks while idle is dropped by the pool; without a
     // listener its error would end the process. One this store closed
     // itself, at a time-out, was already told.
@@ -338,9 +108,17 @@ export class PostgresStore implements Store {
     return (await this.query('codeIssuedSince', [channel, bytes(destination), since])).rowCount! > 0;
   }
 
-  async ensureAccount(account: NewAccount, now: number): Promise<void> {
+  async ensureAccount(account: NewAccount, now: number, client?: string): Promise<void> {
     const { email, telephone, firstname, lastname } = account;
-    await this.query('createAccount', [bytes(email), bytes(telephone), bytes(firstname), bytes(lastname), now]);
+    await this.transaction(async (run) => {
+      await run('createAccount', [bytes(email), bytes(telephone), bytes(firstname), bytes(lastname), now]);
+      if (client !== undefined) await run('registerFrom', [bytes(client), bytes(telephone), now]);
+    });
+  }
+
+  async numbersRegisteredFrom(client: string): Promise<string[]> {
+    const { rows } = await this.query('numbersRegisteredFrom', [bytes(client)]);
+    return (rows as Array<{ telephone: Buffer }>).map((row) => text(row.telephone));
   }
 
   async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
@@ -517,6 +295,15 @@ export class PostgresStore implements Store {
     });
   }
 
+  connections(): { inUse: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { inUse: totalCount - idleCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async check(): Promise<void> {
+    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'));
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
@@ -531,18 +318,6 @@ function groupValues(group: PartGroup): unknown[] {
   return [group.gateway, bytes(group.telephone), bytes(group.sender), bytes(group.ref)];
 }
 
-/** The second key of a group's advisory lock. */
-function groupKey(group: PartGroup): number {
-  return lockKey([group.gateway, group.telephone, group.sender, group.ref]);
-}
-
-/** A 32-bit hash of some values, as the second key of an advisory lock; values that share it only wait for each other. */
-function lockKey(values: string[]): number {
-  const hash = createHash('sha256');
-  for (const value of values) hash.update(bytes(value)).update('\0');
-  return hash.digest().readInt32BE(0);
-}
-
 async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number; total: number; text: string }>> {
   const { rows } = await run('partsOf', groupValues(group));
   return (rows as Array<{ part: number; total: number; text: Buffer }>).map((row) => ({
@@ -555,212 +330,4 @@ async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number
 async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {
   await run('hold', [bytes(group.telephone), bytes(group.sender), bytes(parts.map((part) => part.text).join('')), now]);
   await run('removeParts', groupValues(group));
-}
-
-function bytes(value: string): Buffer {
-  return Buffer.from(value, 'utf8');
-}
-
-function text(value: Buffer): string {
-  return value.toString('utf8');
-}
-
-/**
- * Runs the steps the database lacks, in the operation's transaction under an
- * advisory lock: a second process starting at the same moment waits, then
- * finds the schema up to date.
- */
-async function migrate(client: pg.PoolClient): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-  await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-  const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-  if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-  for (const migration of pendingMigrations(POSTGRES_MIGRATIONS, rows[0]?.version ?? 0)) {
-    await client.query(migration.sql);
-    await client.query('UPDATE schema_version SET version = $1', [migration.version]);
-  }
-}
-
-/** Connections closed at a time-out, whose end the pool then reports. */
-const closedUnanswered = new WeakSet<pg.PoolClient>();
-
-/**
- * Runs `work` in one transaction on a connection from the pool, within the
- * time limits. The transaction is explicit so that nothing it does can take
- * effect without the COMMIT sent here, and that is sent only before the
- * query time-out: past it the connection is closed unanswered, and the
- * database rolls the transaction back whenever it reads on (a paused server
- * that wakes up, a stalled network that clears). Only a stall that begins
- * while the COMMIT itself is on its way leaves the outcome unknown.
- */
-async function operate<T>(
-  pool: pg.Pool,
-  limits: DatabaseLimits,
-  health: DatabaseHealth,
-  work: (client: pg.PoolClient) => Promise<T>,
-  gone?: () => boolean,
-): Promise<T> {
-  let client: pg.PoolClient;
-  try {
-    client = await pool.connect();
-  } catch (error) {
-    throw health.failed(error);
-  }
-  // The pool listens for a connection's errors only while it is idle; while
-  // it is out, they reach the statement running on it, and nothing else.
-  const ignore = () => {};
-  client.on('error', ignore);
-  let expired = false;
-  let broken = false;
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      expired = true;
-      closedUnanswered.add(client);
-      (client as unknown as { connection: { stream: Socket } }).connection.stream.destroy();
-      reject(new QueryTimedOut(limits.queryTimeoutMs));
-    }, limits.queryTimeoutMs);
-  });
-  const transaction = (async () => {
-    // One round trip; SET LOCAL keeps the limit to this transaction, as a pooler in transaction mode
-    // needs. (idle_in_transaction_session_timeout set here too cost two thirds of the pulls per second
-    // with four processes; a connection closed at the query time-out ends its transaction anyway.)
-    await client.query(`BEGIN; SET LOCAL statement_timeout = ${limits.statementTimeoutMs}`);
-    const result = await work(client);
-    if (expired) throw new QueryTimedOut(limits.queryTimeoutMs);
-    // Nobody is left to give the outcome to: rolled back, as if never asked.
-    if (gone?.()) throw new StoreError('the asker left before the operation committed: it was rolled back', true);
-    await client.query('COMMIT');
-    return result;
-  })();
-  // Whichever of the two loses the race is settled here.
-  transaction.catch(() => {});
-  deadline.catch(() => {});
-  try {
-    const result = await Promise.race([transaction, deadline]);
-    health.succeeded();
-    return result;
-  } catch (error) {
-    if (!expired) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
-    }
-    // An error of the operation's own (such as a part too large) is passed on as it is.
-    throw isDatabaseFailure(error) ? health.failed(error) : error;
-  } finally {
-    clearTimeout(timer);
-    client.off('error', ignore);
-    client.release(expired || broken);
-  }
-}
-
-/** Whether an error comes from the database or the way to it, rather than from the operation's own code. */
-function isDatabaseFailure(error: unknown): boolean {
-  if (error instanceof pg.DatabaseError || error instanceof QueryTimedOut) return true;
-  // The network's own errors, and those the client gives for a connection that ended or never came.
-  if (typeof (error as NodeJS.ErrnoException)?.syscall === 'string') return true;
-  return /^(Connection terminated|timeout exceeded when trying to connect|Client .* not queryable)/.test((error as Error)?.message ?? '');
-}
-
-class QueryTimedOut extends Error {
-  readonly ms: number;
-
-  constructor(ms: number) {
-    super(`the database did not answer within ${ms} ms (DATABASE_QUERY_TIMEOUT_MS)`);
-    this.ms = ms;
-  }
-}
-
-/**
- * SQLSTATE codes after which the same operation may well succeed a moment
- * later: resources, shutdown and start-up, a cancelled statement (the
- * statement time-out), a lock or serialization conflict. Class 08, the
- * connection's own failures, counts too.
- */
-const PASSING_STATES = new Set(['53000', '53100', '53200', '53300', '55P03', '57014', '57P01', '57P02', '57P03', '40001', '40P01']);
-/** How long after its last failure the database must answer before it is said to be well again. */
-const RECOVERY_QUIET_MS = 2000;
-
-interface Judged {
-  /** What the failure is, for telling one state from the next. */
-  state: string;
-  unavailable: boolean;
-  /** The log line and the error's message: the database's reason, and what to do where it helps. */
-  reason: string;
-}
-
-function judge(error: unknown, limits: DatabaseLimits): Judged {
-  const { message } = error as Error;
-  const code = (error as { code?: unknown }).code;
-  if (error instanceof QueryTimedOut) return { state: 'timed out', unavailable: true, reason: message };
-  if (code === '53300') {
-    return {
-      state: code,
-      unavailable: true,
-      reason:
-        `the database refused a connection: ${message} (its max_connections is reached; ` +
-        `DATABASE_POOL_SIZE=${limits.poolSize} per service process, see README)`,
-    };
-  }
-  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
-    const unavailable = code.startsWith('08') || PASSING_STATES.has(code);
-    return {
-      state: code,
-      unavailable,
-      reason: `${unavailable ? 'the database is unavailable' : 'the database refused a statement'}: ${message} (SQLSTATE ${code})`,
-    };
-  }
-  if (message === 'Connection terminated due to connection timeout') {
-    return {
-      state: 'connect timed out',
-      unavailable: true,
-      reason: `the database did not accept a connection within ${limits.connectTimeoutMs} ms (DATABASE_CONNECT_TIMEOUT_MS)`,
-    };
-  }
-  if (message === 'timeout exceeded when trying to connect') {
-    return {
-      state: 'pool busy',
-      unavailable: true,
-      reason: `no database connection came free within ${limits.connectTimeoutMs} ms (DATABASE_POOL_SIZE=${limits.poolSize}, DATABASE_CONNECT_TIMEOUT_MS)`,
-    };
-  }
-  // The network's own failures (refused, reset, a connect time-out) and a connection that ended.
-  return {
-    state: `unreachable ${typeof code === 'string' ? code : message}`,
-    unavailable: true,
-    reason: `the database is unreachable: ${message}`,
-  };
-}
-
-/**
- * Says once when the database starts failing, again when the failure
- * changes, and once when it answers again, however many requests meet it.
- */
-class DatabaseHealth {
-  private state: string | null = null;
-  private lastFailure = 0;
-
-  private readonly log: (line: string) => void;
-  private readonly limits: DatabaseLimits;
-
-  constructor(log: (line: string) => void, limits: DatabaseLimits) {
-    this.log = log;
-    this.limits = limits;
-  }
-
-  failed(error: unknown): StoreError {
-    if (error instanceof StoreError) return error;
-    const { state, unavailable, reason } = judge(error, this.limits);
-    this.lastFailure = Date.now();
-    if (state !== this.state) {
-      this.state = state;
-      this.log(reason);
-    }
-    return new StoreError(reason, unavailable, { cause: error });
-  }
-
-  succeeded(): void {
-    if (this.state === null || Date.now() - this.lastFailure < RECOVERY_QUIET_MS) return;
-    this.state = null;
-    this.log('the database answers again');
-  }
 }

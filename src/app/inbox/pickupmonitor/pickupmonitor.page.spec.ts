@@ -408,7 +408,7 @@ describe('PickupmonitorPage polling', () => {
 
 describe('PickupmonitorPage store failures', () => {
   // A view in the table's place refuses every insert; a trigger refuses chosen ones; a
-  // page limit fills the database part-way through a reply, which rolls its transaction back.
+  // page limit fills the database part-way through a reply, whose one statement then fails whole.
   type Engine = TestDatabase['engine'];
   const refuseAll = (e: Engine) => e.exec('ALTER TABLE messages RENAME TO stash; CREATE VIEW messages AS SELECT * FROM stash');
   const allowAll = (e: Engine) => e.exec('DROP VIEW messages; ALTER TABLE stash RENAME TO messages');
@@ -456,12 +456,12 @@ describe('PickupmonitorPage store failures', () => {
       next: '',
     },
     {
-      name: 'the disk filled up part-way through the reply and its transaction was rolled back',
+      name: 'the disk filled up part-way through the reply: the records that fit, each saved on its own, are stored',
       refuse: fillUp,
       allow: (e: Engine) => e.exec('PRAGMA max_page_count = 1000000'),
       error: 'database or disk is full',
       reply: many,
-      landed: 0,
+      landed: 'those that fit',
       next: 'C|three',
     },
   ])(
@@ -475,7 +475,11 @@ describe('PickupmonitorPage store failures', () => {
       const { page } = openMonitor();
       await settle(1);
       expect(page.labelText()).toMatch(new RegExp('^Save Message Error - .*' + error + '$'));
-      expect(stored(db)).toEqual(reply.slice(0, landed).map((record) => [...record, first.toLocaleString()]));
+      // As many as fitted on the disk: some, not all, in the reply's order.
+      const fitted = typeof landed === 'number' ? landed : stored(db).length;
+      expect(fitted).toBeGreaterThan(typeof landed === 'number' ? -1 : 0);
+      expect(fitted).toBeLessThan(reply.length);
+      expect(stored(db)).toEqual(reply.slice(0, fitted).map((record) => [...record, first.toLocaleString()]));
 
       allow(db.engine);
       const later = new Date(first.getTime() + POLL_INTERVAL_MS); // the clock at the next tick
@@ -531,6 +535,10 @@ function heldConnection(inner: Connection) {
     batch: (statements) => {
       issued.push(...statements.map(({ sql }) => sql));
       return gate.then(() => inner.batch(statements));
+    },
+    transaction: (statements) => {
+      issued.push(...statements.map(({ sql }) => sql));
+      return gate.then(() => inner.transaction(statements));
     },
   };
   return {

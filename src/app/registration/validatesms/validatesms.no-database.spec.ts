@@ -1,6 +1,7 @@
 import { configureApp, createPage } from '../../../testing/app-testing';
 import { startCannedService } from '../../../testing/canned-service';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
+import { OpenDatabase } from '../../store/engine/current-connection';
 import { ValidatesmsPage } from './validatesms.page';
 
 // The shared slots are never cleared, and other test files may share this one's
@@ -11,7 +12,7 @@ describe('ValidatesmsPage without an open database', () => {
     const canned = await startCannedService('user created');
     try {
       const { routes } = configureApp();
-      vi.spyOn(GlobalmethodsService, 'GetDatabaseConnection').mockReturnValue(undefined);
+      vi.spyOn(OpenDatabase, 'held').mockReturnValue(undefined);
       GlobalmethodsService.SetUserInfo({
         BaseURL: canned.baseUrl,
         Email: 'ann@example.org',

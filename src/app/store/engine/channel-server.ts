@@ -1,6 +1,7 @@
 import type { DatabaseReply, DatabaseRequest, MessageEndpoint } from './channel';
-import { type Outcome, type Row, type SqlValue, type Statement, skipsAfter } from './connection';
+import type { Outcome, Row, SqlValue, Statement } from './connection';
 import { errorText } from './error-text';
+import { runTransaction } from './transaction-runner';
 
 /** The few engine calls the server needs; the official SQLite WASM database offers them. */
 export interface EngineDatabase {
@@ -10,6 +11,8 @@ export interface EngineDatabase {
   exportCopy?(): Uint8Array;
   /** Takes a file's bytes in as an attached schema (see database-copy.ts); an engine without it cannot import. */
   attachCopy?(schema: string, bytes: Uint8Array): void;
+  /** Whether a transaction is open on the connection. */
+  inTransaction(): boolean;
 }
 
 /** A prepared statement of the engine. */
@@ -28,7 +31,7 @@ export type EngineOpener = (name: string) => Promise<EngineDatabase>;
  * answers each before starting the next, so statements run one at a time in
  * issue order. A statement before a successful open fails with the open's
  * reason. A batch's statements run back to back and are answered together,
- * one outcome each.
+ * one outcome each; a transaction's too, committed together or not at all.
  */
 export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpener): void {
   let db: EngineDatabase | undefined;
@@ -41,10 +44,9 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
   };
 
   /**
-   * Runs a batch's statements in order, leaving out one that is to run only
-   * when none before it failed (`onlyIfNoneFailed`). A statement that comes more than
-   * once (a reply's per-record inserts) is prepared once for the whole
-   * batch; the engine's messages are the same either way.
+   * Runs a batch's statements in order. A statement that comes more than
+   * once (a reply's per-record saves) is prepared once for the whole batch;
+   * the engine's messages are the same either way.
    */
   const runBatch = (statements: readonly Statement[]): Outcome[] => {
     const uses = new Map<string, number>();
@@ -65,12 +67,7 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
     };
     try {
       const outcomes: Outcome[] = [];
-      for (const statement of statements) {
-        const { sql, params = [] } = statement;
-        if (skipsAfter(statement, outcomes)) {
-          outcomes.push({ rows: [] });
-          continue;
-        }
+      for (const { sql, params = [] } of statements) {
         try {
           outcomes.push({ rows: (uses.get(sql) ?? 0) > 1 ? step(sql, params) : execute(sql, params) });
         } catch (error) {
@@ -90,6 +87,11 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
         return { id: request.id, rows: [] };
       }
       if (request.kind === 'batch') return { id: request.id, outcomes: runBatch(request.statements) };
+      if (request.kind === 'transaction') {
+        if (!db) throw new Error(openFailure);
+        const engine = db;
+        return { id: request.id, results: await runTransaction(execute, request.statements, () => engine.inTransaction()) };
+      }
       if (request.kind === 'export') {
         if (!db) throw new Error(openFailure);
         if (!db.exportCopy) throw new Error('This database cannot be exported');

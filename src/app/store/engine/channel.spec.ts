@@ -1,4 +1,4 @@
-import { checkBatchOutcomes } from '../../../testing/batch-outcomes';
+import { checkBatchOutcomes, checkTransactions } from '../../../testing/engine-checks';
 import { openTestDatabase } from '../../../testing/memory-database';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE } from '../statements';
 
@@ -50,9 +50,15 @@ describe('database connection', () => {
   });
 
   it("runs a batch's statements in order, one outcome each, past a failing one", async () => {
-    const { connection } = await openTestDatabase();
+    const { connection, engine } = await openTestDatabase();
     await connection.run(CREATE_MESSAGES_TABLE);
-    await checkBatchOutcomes(connection);
+    await checkBatchOutcomes(connection, engine);
+  });
+
+  it('runs a transaction whole or not at all, with nothing issued later inside it', async () => {
+    const { connection, engine } = await openTestDatabase();
+    await connection.run(CREATE_MESSAGES_TABLE);
+    await checkTransactions(connection, engine);
   });
 
   it('rejects a failing statement with the engine message', async () => {

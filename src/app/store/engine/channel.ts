@@ -5,12 +5,22 @@ export type DatabaseRequest =
   | { id: number; kind: 'open'; name: string }
   | { id: number; kind: 'run'; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; statements: readonly Statement[] }
+  | { id: number; kind: 'transaction'; statements: readonly Statement[] }
   | { id: number; kind: 'export' }
   | { id: number; kind: 'attach'; schema: string; bytes: Uint8Array };
 
-/** What travels back: rows, a batch's outcomes, the bytes of a copy of the file, or the engine's message. */
+/** What travels back: rows, a batch's outcomes, a transaction's rows, the bytes of a copy of the file, or the engine's message. */
 export type DatabaseReply =
-  { id: number; rows: Row[] } | { id: number; outcomes: Outcome[] } | { id: number; bytes: Uint8Array } | { id: number; error: string };
+  | { id: number; rows: Row[] }
+  | { id: number; outcomes: Outcome[] }
+  | { id: number; results: Row[][] }
+  | { id: number; bytes: Uint8Array }
+  | { id: number; error: string };
+
+/** Statements as plain data, which is what crosses the channel. */
+function plain(statements: readonly Statement[]): Statement[] {
+  return statements.map(({ sql, params }) => ({ sql, params: params ? [...params] : [] }));
+}
 
 /** The two ends of a message channel, as a Worker or a MessagePort offers them. */
 export interface MessageEndpoint {
@@ -36,18 +46,21 @@ export class ChannelConnection implements Connection {
     return this.request({ id: this.nextId++, kind: 'open', name }).then(() => undefined);
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.request({ id: this.nextId++, kind: 'run', sql, params: [...params] }).then((reply) => ('rows' in reply ? reply.rows : []));
+  run<T extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.request({ id: this.nextId++, kind: 'run', sql, params: [...params] }).then((reply) =>
+      'rows' in reply ? (reply.rows as object[] as T[]) : [],
+    );
   }
 
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
-    const plain = statements.map(({ sql, params, onlyIfNoneFailed }) => ({
-      sql,
-      params: params ? [...params] : [],
-      ...(onlyIfNoneFailed ? { onlyIfNoneFailed } : {}),
-    }));
-    return this.request({ id: this.nextId++, kind: 'batch', statements: plain }).then((reply) =>
+    return this.request({ id: this.nextId++, kind: 'batch', statements: plain(statements) }).then((reply) =>
       'outcomes' in reply ? reply.outcomes : [],
+    );
+  }
+
+  transaction<T extends readonly object[][] = Row[][]>(statements: readonly Statement[]): Promise<T> {
+    return this.request({ id: this.nextId++, kind: 'transaction', statements: plain(statements) }).then(
+      (reply) => ('results' in reply ? reply.results : []) as readonly object[][] as T,
     );
   }
 

@@ -9,9 +9,12 @@ export type Row = Record<string, SqlValue>;
  * another, without awaiting it, sees its effect, and a failing statement does
  * not stop the ones issued after it. A failure rejects with an Error whose
  * message is the engine's.
+ *
+ * The rows come back as the engine reads them; the type a caller names for
+ * them (`run<StoredMessage>`) is the shape its statement's columns have.
  */
 export interface Connection {
-  run(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  run<T extends object = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /**
    * Runs statements one after another, in order and without anything issued
    * later in between, exactly as if each had been issued with `run`; a
@@ -19,6 +22,14 @@ export interface Connection {
    * last of them, with one outcome per statement in their order.
    */
   batch(statements: readonly Statement[]): Promise<Outcome[]>;
+  /**
+   * Runs statements as one transaction, in order and without anything issued
+   * later in between: either every one of them succeeds and all are
+   * committed, or the first failure rolls all of them back and the rest do
+   * not run. Resolves with each statement's rows, in their order; rejects
+   * with the failure's message. Refused inside another transaction.
+   */
+  transaction<T extends readonly object[][] = Row[][]>(statements: readonly Statement[]): Promise<T>;
   /** A consistent copy of the database file, where the engine can hand one over (the browser's worker). */
   exportDatabase?(): Promise<Uint8Array>;
   /**
@@ -29,22 +40,11 @@ export interface Connection {
   attachCopy?(schema: string, bytes: Uint8Array): Promise<void>;
 }
 
-/** One statement of a batch. */
+/** One statement of a batch or a transaction. */
 export interface Statement {
   sql: string;
   params?: readonly SqlValue[];
-  /**
-   * Runs only when no statement before it in the batch failed (a
-   * transaction's COMMIT); otherwise it is not run at all, and its outcome is
-   * that of a statement that ran and returned no row.
-   */
-  onlyIfNoneFailed?: boolean;
 }
 
 /** How one statement of a batch ended: its rows, or the engine's message. */
 export type Outcome = { rows: Row[] } | { error: string };
-
-/** Whether a batch's statement is left out, given the outcomes of the statements before it (see `onlyIfNoneFailed`). */
-export function skipsAfter(statement: Statement, before: readonly Outcome[]): boolean {
-  return statement.onlyIfNoneFailed === true && before.some((outcome) => 'error' in outcome);
-}

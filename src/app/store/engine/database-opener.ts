@@ -1,5 +1,5 @@
-import { InjectionToken, inject } from '@angular/core';
-import { DEVICE_PLATFORM } from '../../core/device-platform';
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { openBrowserDatabase } from './browser-database';
 import type { Connection } from './connection';
 
@@ -11,7 +11,5 @@ import type { Connection } from './connection';
 export const DATABASE_OPENER = new InjectionToken<() => Promise<Connection>>('DATABASE_OPENER', {
   providedIn: 'root',
   factory: () =>
-    inject(DEVICE_PLATFORM).isNativePlatform()
-      ? () => import('./native-database').then((m) => m.openNativeDatabase())
-      : openBrowserDatabase,
+    Capacitor.isNativePlatform() ? () => import('./native-database').then((m) => m.openNativeDatabase()) : openBrowserDatabase,
 });

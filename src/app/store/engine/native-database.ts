@@ -1,6 +1,7 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { type Connection, type Outcome, type Row, type SqlValue, type Statement, skipsAfter } from './connection';
+import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
 import { errorText } from './error-text';
+import { runTransaction } from './transaction-runner';
 import { DATABASE_NAME } from '../statements';
 
 /** The part of the phone plugin's connection that the app uses. */
@@ -29,45 +30,51 @@ export class NativeConnection implements Connection {
 
   constructor(private readonly db: NativeDatabase) {}
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
-    const result = this.tail.then(() => this.execute(sql, [...params]));
-    this.tail = result.catch(() => undefined);
-    return result;
+  run<T extends object = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this.inTurn(() => this.execute(sql, params) as Promise<object[]> as Promise<T[]>);
   }
 
-  /**
-   * The plugin has no batch call: the statements run one by one, with
-   * nothing issued later in between, leaving out one that is to run only
-   * when none before it failed (`onlyIfNoneFailed`), as the browser's worker does.
-   */
+  /** The plugin has no batch call: the statements run one by one, with nothing issued later in between. */
   batch(statements: readonly Statement[]): Promise<Outcome[]> {
-    const result = this.tail.then(async () => {
+    return this.inTurn(async () => {
       const outcomes: Outcome[] = [];
-      for (const statement of statements) {
-        const { sql, params } = statement;
-        if (skipsAfter(statement, outcomes)) {
-          outcomes.push({ rows: [] });
-          continue;
-        }
+      for (const { sql, params = [] } of statements) {
         try {
-          outcomes.push({ rows: await this.execute(sql, [...(params ?? [])]) });
+          outcomes.push({ rows: await this.execute(sql, params) });
         } catch (error) {
           outcomes.push({ error: errorText(error) });
         }
       }
       return outcomes;
     });
+  }
+
+  /**
+   * BEGIN and COMMIT go to the engine as statements of their own, outside
+   * any transaction of the plugin's (its `run` is told none), as the
+   * browser's worker sends them. The plugin cannot say whether a raw BEGIN
+   * is still open, so after a failure the ROLLBACK is tried.
+   */
+  transaction<T extends readonly object[][] = Row[][]>(statements: readonly Statement[]): Promise<T> {
+    return this.inTurn(
+      () => runTransaction((sql, params) => this.execute(sql, params), statements) as Promise<readonly object[][]> as Promise<T>,
+    );
+  }
+
+  /** Runs work once everything issued before it has settled; the next waits for it in turn. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
     this.tail = result.catch(() => undefined);
     return result;
   }
 
-  private async execute(sql: string, params: SqlValue[]): Promise<Row[]> {
+  private async execute(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
     try {
-      if (RETURNS_ROWS.test(sql)) return ((await this.db.query(sql, params)).values ?? []) as Row[];
+      if (RETURNS_ROWS.test(sql)) return ((await this.db.query(sql, [...params])).values ?? []) as Row[];
       // Outside a transaction of the plugin's own, so BEGIN and COMMIT issued by the app mean what they say.
       // The plugin's `run` answers with the number of changes only, unless asked for the rows too.
       const returnsRows = WRITE_RETURNS_ROWS.test(sql);
-      const { changes } = await this.db.run(sql, params, false, returnsRows ? 'all' : 'no');
+      const { changes } = await this.db.run(sql, [...params], false, returnsRows ? 'all' : 'no');
       return returnsRows ? ((changes?.values ?? []) as Row[]) : [];
     } catch (error) {
       throw new Error(errorText(error));

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type EngineDatabase, serveDatabase } from './channel-server';
-import { attachCopy, copyDatabase } from '../export/database-copy';
+import { serveDatabase } from './channel-server';
+import { engineDatabase } from './engine-database';
 import { errorText } from './error-text';
 
 const POOL_NAME = 'zarovin-sahpool';
@@ -36,11 +36,7 @@ serveDatabase(self as unknown as DedicatedWorkerGlobalScope, async (name) => {
   // Sorting and caching in memory (16 MiB of pages) keep the conversation summary off the file system.
   db.exec('PRAGMA temp_store = MEMORY');
   db.exec('PRAGMA cache_size = -16384');
-  // The engine's exec is overloaded for many call shapes; the server uses one of them.
-  return Object.assign(db, {
-    exportCopy: () => copyDatabase(sqlite3, db.pointer!),
-    attachCopy: (schema: string, bytes: Uint8Array) => attachCopy(sqlite3, db, schema, bytes),
-  }) as unknown as EngineDatabase;
+  return engineDatabase(sqlite3, db);
 });
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { openTestDatabase } from '../../../testing/memory-database';
 import { insertMessage } from '../../../testing/seed-database';
-import { GlobalmethodsService } from '../../core/globalmethods.service';
+import { OpenDatabase } from '../engine/current-connection';
 import { csvDocument } from './csv';
 import { COPY_DURING_SAVE_TEXT } from './database-copy';
 import { CSV_HEADER, messagesCsv } from './export';
@@ -37,7 +37,7 @@ async function storeWith(rows: typeof AWKWARD) {
   const db = await openTestDatabase();
   await migrate(db.connection);
   for (const row of rows) insertMessage(db, row);
-  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  OpenDatabase.hold(db.connection);
   return db;
 }
 

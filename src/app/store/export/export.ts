@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { DEVICE_PLATFORM } from '../../core/device-platform';
 import { currentConnection } from '../engine/current-connection';
 import { UTF8_BOM, csvDocument } from './csv';
+import { FILE_HANDOVER } from './file-handover';
 
 /** Every stored message, oldest first: the columns the CSV export writes. */
 export const SELECT_EXPORTED_MESSAGES = 'SELECT userid, message, time FROM messages ORDER BY id ASC';
@@ -14,8 +14,8 @@ export const DATABASE_FILE_NAME = 'zarovin-messages.db';
 
 /** The whole CSV file: a header line, then one line per stored message, with a byte-order mark in front. */
 export async function messagesCsv(): Promise<string> {
-  const rows = await currentConnection().run(SELECT_EXPORTED_MESSAGES);
-  return UTF8_BOM + csvDocument([CSV_HEADER, ...rows.map((row) => [row['userid'], row['message'], row['time']])]);
+  const rows = await currentConnection().run<{ userid: string; message: string | null; time: string }>(SELECT_EXPORTED_MESSAGES);
+  return UTF8_BOM + csvDocument([CSV_HEADER, ...rows.map(({ userid, message, time }) => [userid, message, time])]);
 }
 
 /**
@@ -26,15 +26,15 @@ export async function messagesCsv(): Promise<string> {
  */
 @Injectable({ providedIn: 'root' })
 export class ExportStore {
-  private readonly platform = inject(DEVICE_PLATFORM);
+  private readonly handover = inject(FILE_HANDOVER);
 
   /** Exports every stored message as CSV. Rejects with the engine's or the platform's message. */
   async exportCsv(): Promise<void> {
-    await this.platform.saveText(CSV_FILE_NAME, await messagesCsv(), 'text/csv;charset=utf-8');
+    await this.handover.saveText(CSV_FILE_NAME, await messagesCsv(), 'text/csv;charset=utf-8');
   }
 
   /** Exports a consistent copy of the database file. Rejects with the engine's or the platform's message. */
   exportDatabase(): Promise<void> {
-    return this.platform.saveDatabaseCopy(currentConnection(), DATABASE_FILE_NAME, 'application/vnd.sqlite3');
+    return this.handover.saveDatabaseCopy(currentConnection(), DATABASE_FILE_NAME, 'application/vnd.sqlite3');
   }
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { openTestDatabase, type TestDatabase } from '../../../testing/memory-database';
 import { createTable, insertMessage } from '../../../testing/seed-database';
-import { GlobalmethodsService } from '../../core/globalmethods.service';
+import { OpenDatabase } from '../engine/current-connection';
 import { MIGRATIONS, migrate } from '../migrations';
 import { SearchStore } from '../search/search';
 import { UnreadStore } from '../unread-store';
@@ -51,13 +51,13 @@ describe('importing an exported database', () => {
       ['Bank', 1],
       ['Ann', 4],
     ]);
-    GlobalmethodsService.SetDatabaseConnection(old.connection);
+    OpenDatabase.hold(old.connection);
     const before = await unreadSenders();
     expect(before).toEqual(['Bank', 'Eve']);
     const file = await old.connection.exportDatabase!();
 
     const fresh = await installWith([]);
-    GlobalmethodsService.SetDatabaseConnection(fresh.connection);
+    OpenDatabase.hold(fresh.connection);
     expect(await importer.importDatabase(file)).toBe(OLD_PHONE.length);
     expect(messages(fresh)).toEqual(OLD_PHONE);
     expect(await unreadSenders()).toEqual(before);
@@ -82,7 +82,7 @@ describe('importing an exported database', () => {
       ['Ann', 'OK', T1],
       ['Zed', 'new here', T2],
     ]);
-    GlobalmethodsService.SetDatabaseConnection(phone.connection);
+    OpenDatabase.hold(phone.connection);
     expect(await importer.importDatabase(file)).toBe(OLD_PHONE.length - 1);
     expect(messages(phone)).toEqual([['Ann', 'OK', T1], ['Zed', 'new here', T2], ...OLD_PHONE.filter((_, i) => i !== 2)]);
     // Everything was read on the old phone; Zed was never opened here.
@@ -95,7 +95,7 @@ describe('importing an exported database', () => {
     createTable(old, 'user');
     insertMessage(old, ['Bank', 'Your code is 4711', T1]);
     const fresh = await installWith([]);
-    GlobalmethodsService.SetDatabaseConnection(fresh.connection);
+    OpenDatabase.hold(fresh.connection);
     expect(await importer.importDatabase(await old.connection.exportDatabase!())).toBe(1);
     expect(messages(fresh)).toEqual([['Bank', 'Your code is 4711', T1]]);
     expect(await unreadSenders()).toEqual([]);
@@ -134,7 +134,7 @@ describe('importing an exported database', () => {
     },
   ])('refuses $kind in a plain sentence and changes nothing', async ({ file, text }) => {
     const phone = await installWith([['Ann', 'kept', T1]]);
-    GlobalmethodsService.SetDatabaseConnection(phone.connection);
+    OpenDatabase.hold(phone.connection);
     const refusal = importer.importDatabase(file());
     await expect(refusal).rejects.toThrow(text);
     await expect(refusal).rejects.toBeInstanceOf(RefusedImport);

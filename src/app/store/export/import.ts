@@ -1,10 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import type { Connection, Row } from '../engine/connection';
+import type { Connection } from '../engine/connection';
 import { currentConnection } from '../engine/current-connection';
 import { MIGRATIONS } from '../migrations';
 import { catchUpSearchIndex } from '../search/search-indexing';
-import { inTransaction } from '../transaction';
 import { DETACH, looksLikeDatabase } from './database-copy';
 import {
   CLEAR_IMPORT_BASE,
@@ -56,8 +55,9 @@ export class ImportStore {
     }
     try {
       const withMarks = await checkImported(db);
-      await db.batch([{ sql: CREATE_IMPORT_ROWS }, { sql: CREATE_IMPORT_BASE }]);
-      const outcomes = await inTransaction(db, [
+      await db.run(CREATE_IMPORT_ROWS);
+      await db.run(CREATE_IMPORT_BASE);
+      const results = await db.transaction<Array<{ added: number }[]>>([
         { sql: CLEAR_IMPORT_ROWS },
         { sql: CLEAR_IMPORT_BASE },
         { sql: NOTE_IMPORT_BASE },
@@ -67,8 +67,7 @@ export class ImportStore {
         { sql: COUNT_IMPORTED_ROWS },
         { sql: CLEAR_IMPORT_ROWS },
       ]);
-      const counted = outcomes.at(-2);
-      const added = counted && 'rows' in counted ? Number(counted.rows[0]?.['added'] ?? 0) : 0;
+      const added = results.at(-2)?.[0]?.added ?? 0;
       if (added > 0) void catchUpSearchIndex(db);
       return added;
     } finally {
@@ -90,22 +89,22 @@ async function attach(db: Connection, bytes: Uint8Array): Promise<void> {
  * version knows; resolves with whether it holds unread marks.
  */
 async function checkImported(db: Connection): Promise<boolean> {
-  let version: Row[], tables: Row[], columns: Row[];
+  let version: { user_version: number }[], tables: { name: string }[], columns: { name: string }[];
   try {
     [version, tables, columns] = await Promise.all([
-      db.run(READ_IMPORTED_VERSION),
-      db.run(SELECT_IMPORTED_TABLES),
-      db.run(SELECT_IMPORTED_MESSAGE_COLUMNS),
+      db.run<{ user_version: number }>(READ_IMPORTED_VERSION),
+      db.run<{ name: string }>(SELECT_IMPORTED_TABLES),
+      db.run<{ name: string }>(SELECT_IMPORTED_MESSAGE_COLUMNS),
     ]);
   } catch {
     // The engine cannot read it: the bytes only began like a database.
     throw new RefusedImport(NOT_AN_EXPORT_TEXT);
   }
-  const names = new Set(tables.map((row) => String(row['name'])));
-  const columnNames = new Set(columns.map((row) => String(row['name'])));
+  const names = new Set(tables.map(({ name }) => name));
+  const columnNames = new Set(columns.map(({ name }) => name));
   if (!names.has('messages') || !names.has('user') || !MESSAGE_COLUMNS.every((name) => columnNames.has(name))) {
     throw new RefusedImport(NOT_AN_EXPORT_TEXT);
   }
-  if (Number(version[0]?.['user_version'] ?? 0) > MIGRATIONS.length) throw new RefusedImport(NEWER_EXPORT_TEXT);
+  if ((version[0]?.user_version ?? 0) > MIGRATIONS.length) throw new RefusedImport(NEWER_EXPORT_TEXT);
   return names.has('conversation_reads');
 }

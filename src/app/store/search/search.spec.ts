@@ -1,11 +1,11 @@
 import { openTestDatabase, type TestDatabase } from '../../../testing/memory-database';
 import { insertMessage } from '../../../testing/seed-database';
 import { highlightSegments } from '../../inbox/search/highlight';
-import { GlobalmethodsService } from '../../core/globalmethods.service';
+import { OpenDatabase } from '../engine/current-connection';
 import { MessageStore } from '../message-store';
 import { MIGRATIONS, migrate } from '../migrations';
 import { MAX_SEARCH_TERMS, SearchStore, searchTerms } from './search';
-import { COMMIT_TRANSACTION, SELECT_CONVERSATIONS } from '../statements';
+import { INSERT_MESSAGES, SELECT_CONVERSATIONS } from '../statements';
 import { CATCH_UP_SEARCH_INDEX } from './search-statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
@@ -16,7 +16,7 @@ async function databaseWith(rows: ReadonlyArray<readonly [string, string | null]
   const db = await openTestDatabase();
   await migrate(db.connection);
   for (const [sender, text] of rows) insertMessage(db, [sender, text, TIME]);
-  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  OpenDatabase.hold(db.connection);
   return db;
 }
 
@@ -33,7 +33,7 @@ describe('message search', () => {
     insertMessage(db, ['Bank', 'Your code is 4711', TIME]);
     insertMessage(db, ['+15550100', 'See you at the station', TIME]);
     insertMessage(db, ['Bank', 'Your balance is low', TIME]);
-    GlobalmethodsService.SetDatabaseConnection(db.connection);
+    OpenDatabase.hold(db.connection);
     await expect(store.search('your')).rejects.toThrow(/no such table: messages_search/);
 
     expect(await migrate(db.connection)).toBe(MIGRATIONS.length);
@@ -83,7 +83,7 @@ describe('message search', () => {
     db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
-  it("takes each saved reply into the index right after its transaction, behind its list's read, and nothing when it stored nothing", async () => {
+  it("takes each saved reply into the index right after its save, behind its list's read, and nothing when it stored nothing", async () => {
     const db = await databaseWith([]);
     const messages = new MessageStore();
     const failures: string[] = [];
@@ -103,7 +103,7 @@ describe('message search', () => {
 
     await save(['alpha one', 'beta two']);
     expect(catchUps()).toBe(1);
-    expect(issued.indexOf(CATCH_UP_SEARCH_INDEX)).toBeGreaterThan(issued.lastIndexOf(COMMIT_TRANSACTION));
+    expect(issued.indexOf(CATCH_UP_SEARCH_INDEX)).toBeGreaterThan(issued.lastIndexOf(INSERT_MESSAGES));
     expect(issued.indexOf(CATCH_UP_SEARCH_INDEX)).toBeGreaterThan(issued.indexOf(SELECT_CONVERSATIONS));
     expect(extent(db)).toBe(2);
     expect(db.engine.selectValues('SELECT rowid FROM messages_search WHERE messages_search MATCH \'"one" OR "two"\'')).toEqual([1, 2]);

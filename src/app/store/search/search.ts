@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { currentConnection } from '../engine/current-connection';
-import type { Outcome, Row } from '../engine/connection';
 import { catchUpSearchIndex } from './search-indexing';
 import { SELECT_SEARCH_PENDING, searchStatement } from './search-statements';
 
@@ -71,12 +70,6 @@ export function searchQuery(text: string): { sql: string; params: string[] } | u
   return searchStatement(indexed.map(quotePhrase), short.map(caseSpellings));
 }
 
-/** A batch statement's rows; its failure as the engine's message. */
-function rowsOf(outcome: Outcome): Row[] {
-  if ('error' in outcome) throw new Error(outcome.error);
-  return outcome.rows;
-}
-
 /** Finding stored messages by their text or their sender. */
 @Injectable({ providedIn: 'root' })
 export class SearchStore {
@@ -89,11 +82,13 @@ export class SearchStore {
     const query = searchQuery(text);
     if (!query) return [];
     const db = currentConnection();
-    // One round trip: whether rows wait for the index, and the search.
-    const [pending, found] = await db.batch([{ sql: SELECT_SEARCH_PENDING }, query]);
-    if (rowsOf(pending).length === 0) return rowsOf(found) as unknown as SearchHit[];
+    // Issued together: whether rows wait for the index, and the search.
+    const pending = db.run(SELECT_SEARCH_PENDING);
+    const found = db.run<SearchHit>(query.sql, query.params);
+    found.catch(() => undefined);
+    if ((await pending).length === 0) return found;
     // Rows stored without the message store's catch-up: take them in, then search again.
     void catchUpSearchIndex(db);
-    return (await db.run(query.sql, query.params)) as unknown as SearchHit[];
+    return db.run<SearchHit>(query.sql, query.params);
   }
 }
