@@ -81,4 +81,3 @@ export class DeletionStore {
     return { sender: message.userid, rows, mark: held ? held.last_read_id : null };
   }
 }
-
