@@ -14,8 +14,12 @@
 // Run: node bench/peer-service.mjs DATABASE_FILE   (prints "port N" once listening)
 import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
+import { readArguments, wrongArguments } from '../service/src/commands/command.ts';
 
-const db = new Database(process.argv[2]);
+const PEER_USAGE = 'usage: node bench/peer-service.mjs DATABASE_FILE';
+const { positionals } = readArguments({ usage: PEER_USAGE, positionals: true });
+if (positionals.length !== 1) wrongArguments(PEER_USAGE, 'it takes one DATABASE_FILE');
+const db = new Database(positionals[0]);
 db.pragma('journal_mode = WAL');
 db.pragma('busy_timeout = 5000');
 db.exec(`

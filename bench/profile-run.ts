@@ -13,6 +13,9 @@ import { APP_DIR, PORT } from './bench-service.ts';
 import { seedStore, senderName, STORE } from './store.ts';
 import { median } from './table.mjs';
 import { startTreeService } from './tree-service.ts';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: npx tsx bench/profile-run.ts   (npm run bench -- --profile runs it)' });
 
 const ORIGIN = `http://localhost:${PORT}/`;
 const RUNS = 5;

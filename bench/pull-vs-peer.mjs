@@ -18,6 +18,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { addRows, median, perRun } from './table.mjs';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: node bench/pull-vs-peer.mjs' });
 
 const RUNS = 7;
 const SLICES = 6;

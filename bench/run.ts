@@ -19,13 +19,17 @@ import { openBenchPage, seedStore, senderName, STORE } from './store.ts';
 import { addRows, perRun, type Row } from './table.mjs';
 import { inTurns, referenceTree } from './reference.mjs';
 import { startTreeService } from './tree-service.ts';
+import { readArguments } from '../service/src/commands/command.ts';
 
 const REPLY_RUNS = 5;
 const SEARCH_RUNS = 9;
 /** Blocks of REPLY_RUNS replies with the search index and as many without it, taken in turn. */
 const INDEX_COST_BLOCKS = 3;
 /** `--search`: only the apps' search figures, for working on the search. */
-const SEARCH_ONLY = process.argv.includes('--search');
+const SEARCH_ONLY = readArguments({
+  usage: 'usage: npx tsx bench/run.ts [--search]   (npm run bench runs it)',
+  options: { search: { type: 'boolean' } },
+}).values.search;
 const names = Array.from({ length: STORE.senders }, (_, n) => senderName(n));
 const TIME = new Date(2026, 2, 7, 16, 5, 9).toLocaleString('en-US');
 

@@ -12,6 +12,9 @@ import { APP_DIR } from './bench-service.ts';
 import { inTurns, referenceTree } from './reference.mjs';
 import { addRows } from './table.mjs';
 import { startTreeService } from './tree-service.ts';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: npx tsx bench/second-visit.ts   (npm run bench runs it)' });
 
 const RUNS = 5;
 const READY = 'p.status-line:text-is("Welcome to Zarovin")';

@@ -8,6 +8,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: npx tsx bench/serve-tree.ts   (bench/tree-service.ts starts it)' });
 
 const tree = process.env['BENCH_SERVICE_TREE'] ?? join(import.meta.dirname, '..');
 const own = join(tree, 'bench/bench-service.ts');

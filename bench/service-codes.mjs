@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: npm run bench:codes' });
 
 register();
 const { startServer } = await import('../service/src/http/server.ts');

@@ -13,6 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: node bench/service-pull.mjs' });
 
 register();
 const { startServer } = await import('../service/src/http/server.ts');

@@ -12,6 +12,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { addRows } from './table.mjs';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: node bench/service-smpp.mjs' });
 
 register();
 const { startServer } = await import('../service/src/http/server.ts');

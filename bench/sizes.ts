@@ -27,10 +27,15 @@ import { coldStart } from './startup.ts';
 import { addRows, perRun, type Row } from './table.mjs';
 import { inTurns, referenceTree } from './reference.mjs';
 import { startTreeService } from './tree-service.ts';
+import { readArguments } from '../service/src/commands/command.ts';
 
 const RUNS = Number(process.env['BENCH_SIZE_RUNS'] ?? 5);
-const sizesFlag = process.argv.find((arg) => arg.startsWith('--sizes='));
-const SIZES = (sizesFlag ? sizesFlag.slice('--sizes='.length) : '10k,100k,1m').split(',');
+const SIZES = (
+  readArguments({
+    usage: 'usage: npx tsx bench/sizes.ts [--sizes=10k,100k,1m]   (npm run bench runs it)',
+    options: { sizes: { type: 'string' } },
+  }).values.sizes ?? '10k,100k,1m'
+).split(',');
 const TIME = new Date(2026, 2, 7, 16, 5, 9).toLocaleString('en-US');
 
 /** A tree whose app is measured: this one, and REF when there is one. */

@@ -1,4 +1,15 @@
-import { acceptsCode, isCodeSent, isHtmlDocument, isUserCreated, parsePullReply } from './replies';
+import {
+  acceptsCode,
+  formatPullRecord,
+  formatPullReply,
+  isCodeSent,
+  isHtmlDocument,
+  isUserCreated,
+  parsePullReply,
+  type PulledRecord,
+  pullRecordBytes,
+  type PullRecord,
+} from './replies';
 
 describe('reply rules', () => {
   it.each([
@@ -102,6 +113,76 @@ describe('parsePullReply', () => {
     ],
   ])('%s', (_, reply, records) => {
     expect(parsePullReply(reply)).toEqual(records);
+  });
+});
+
+describe('a pull reply, written and read back', () => {
+  const held = (sender: string, text: string): PullRecord => ({ sender, text });
+  const read = (sender: string, message: string): PulledRecord => ({ sender, message });
+
+  it.each<[string, PullRecord[], string, PulledRecord[]]>([
+    ['no messages: an empty reply, and no records', [], '', []],
+    ['one message', [held('Anna', 'hi')], 'Anna|hi', [read('Anna', 'hi')]],
+    ['an empty sender', [held('', 'hi')], '|hi', [read('', 'hi')]],
+    // The "|" is always written: a message without text comes back with an empty text, not none.
+    ['no text', [held('Anna', '')], 'Anna|', [read('Anna', '')]],
+    ['neither sender nor text', [held('', '')], '|', [read('', '')]],
+    ['empty messages among others', [held('', ''), held('A', '1'), held('', '')], '|&A|1&|', [read('', ''), read('A', '1'), read('', '')]],
+    [
+      '"&" and "|" in a text come back as their look-alikes, the message whole',
+      [held('Bank', 'salt & pepper | 2 for 1')],
+      'Bank|salt \uFF06 pepper \uFF5C 2 for 1',
+      [read('Bank', 'salt \uFF06 pepper \uFF5C 2 for 1')],
+    ],
+    [
+      'and in a sender',
+      [held('A&B|C', 'x'), held('&', '|')],
+      'A\uFF06B\uFF5CC|x&\uFF06|\uFF5C',
+      [read('A\uFF06B\uFF5CC', 'x'), read('\uFF06', '\uFF5C')],
+    ],
+    ['a text of separators alone', [held('A', '&&||&')], 'A|\uFF06\uFF06\uFF5C\uFF5C\uFF06', [read('A', '\uFF06\uFF06\uFF5C\uFF5C\uFF06')]],
+    ['the look-alikes themselves stay as they are', [held('＆', '｜ ＆')], '＆|｜ ＆', [read('＆', '｜ ＆')]],
+    [
+      'line ends stay, inside a text and at the end of the reply',
+      [held('Anna', 'line one\nline two\r\n'), held('Bert\n', 'last\n')],
+      'Anna|line one\nline two\r\n&Bert\n|last\n',
+      [read('Anna', 'line one\nline two\r\n'), read('Bert\n', 'last\n')],
+    ],
+    [
+      'characters beyond the Basic Multilingual Plane stay whole',
+      [held('😀 Club', '𝄞 🇬🇧 👩‍👩‍👧 ok'), held('中文', 'é')],
+      '😀 Club|𝄞 🇬🇧 👩‍👩‍👧 ok&中文|é',
+      [read('😀 Club', '𝄞 🇬🇧 👩‍👩‍👧 ok'), read('中文', 'é')],
+    ],
+    [
+      'nothing is encoded or trimmed',
+      [held(' +44 7700 ', '%20 <b>&amp;</b> \u0000\t ')],
+      ' +44 7700 |%20 <b>\uFF06amp;</b> \u0000\t ',
+      [read(' +44 7700 ', '%20 <b>\uFF06amp;</b> \u0000\t ')],
+    ],
+  ])('%s', (_, messages, reply, records) => {
+    expect(formatPullReply(messages)).toBe(reply);
+    expect(parsePullReply(reply)).toEqual(records);
+  });
+
+  it('keeps every message one record, in order, with its sender and text apart, whatever they hold', () => {
+    const pieces = ['', 'a', '&', '|', '&|', '\n', '😀', ' ', '＆'];
+    const messages = pieces.flatMap((sender) => pieces.map((text) => held(sender, text)));
+    const records = parsePullReply(formatPullReply(messages));
+    const alike = (text: string) => text.replaceAll('&', '＆').replaceAll('|', '｜');
+    expect(records).toEqual(messages.map(({ sender, text }) => read(alike(sender), alike(text))));
+  });
+
+  it('counts the bytes of a record as written in UTF-8, without writing it', () => {
+    const utf8 = (text: string) => new TextEncoder().encode(text).length;
+    const fields = ['', 'Bank', '&', '|', '&|&', 'a & b | c', 'é中😀', '\u0000', '\ud800 lone', '＆｜', 'x'.repeat(5000) + '&'];
+    for (const sender of fields) {
+      for (const text of fields) {
+        expect(pullRecordBytes({ sender, text }, utf8), JSON.stringify([sender, text])).toBe(utf8(formatPullRecord({ sender, text })));
+      }
+    }
+    // "Bank|a ＆ b": 4 bytes, the "|", 2 spaces and 2 letters, and 3 for the look-alike.
+    expect(pullRecordBytes({ sender: 'Bank', text: 'a & b' }, utf8)).toBe(12);
   });
 });
 

@@ -1,6 +1,7 @@
 // The service protocol's replies: the markers of a successful code or
-// account request, the code check, and cutting a pull reply into records.
-// Plain functions with no framework, shared with the service.
+// account request, the code check, and the pull reply, written and cut into
+// records side by side. Plain functions with no framework, shared with the
+// service.
 
 export const CODE_MARKER = 'otp sent';
 export const ACCOUNT_MARKER = 'user created';
@@ -30,6 +31,50 @@ export function isUserCreated(reply: string): boolean {
  */
 export function isHtmlDocument(body: string): boolean {
   return /^[\s\uFEFF]*<(?:!doctype|html)/i.test(body);
+}
+
+/** One held message as the service writes it into a pull reply. */
+export interface PullRecord {
+  sender: string;
+  text: string;
+}
+
+/**
+ * A "pullsms" reply: "sender|text" records joined by "&", and no records an
+ * empty reply. The format has no escape, so "&" and "|" inside a sender or
+ * text become their full-width look-alikes (U+FF06, U+FF5C): each message
+ * stays one record, with its sender and text apart, and comes back with the
+ * look-alikes in their place. All else is written as it is.
+ */
+export function formatPullReply(records: readonly PullRecord[]): string {
+  return records.map(formatPullRecord).join('&');
+}
+
+/** One record of a pull reply: its sender and text with their separators' look-alikes, and "|" between. */
+export function formatPullRecord({ sender, text }: PullRecord): string {
+  return `${lookAlike(sender)}|${lookAlike(text)}`;
+}
+
+/**
+ * The bytes a record takes in a reply, counted without writing it: the
+ * UTF-8 bytes of its sender and text (`utf8Bytes` counts those; the service
+ * hands Node's own count), two more for each "&" and "|" as its three-byte
+ * look-alike, and one for the "|" between.
+ */
+export function pullRecordBytes({ sender, text }: PullRecord, utf8Bytes: (text: string) => number): number {
+  return utf8Bytes(sender) + separators(sender) * 2 + 1 + utf8Bytes(text) + separators(text) * 2;
+}
+
+function lookAlike(text: string): string {
+  return text.replaceAll('&', '\uFF06').replaceAll('|', '\uFF5C');
+}
+
+/** How many "&" and "|" a text holds. */
+function separators(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('&'); at >= 0; at = text.indexOf('&', at + 1)) count++;
+  for (let at = text.indexOf('|'); at >= 0; at = text.indexOf('|', at + 1)) count++;
+  return count;
 }
 
 /** One pulled message: its sender, and its text when the record had one. */

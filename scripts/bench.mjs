@@ -20,9 +20,9 @@ import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { printTable, readRows } from '../bench/table.mjs';
 import { buildBench, checkOut, referenceEnv } from '../bench/reference.mjs';
+import { readArguments, wrongArguments } from '../service/src/commands/command.ts';
 
 const USAGE = `usage: npm run bench [-- [--against=REF] [--sizes=10k,100k,1m | --search | --profile]]
   --against=REF  also build REF (a commit, branch or tag) and give each figure's ratio to it
@@ -30,31 +30,14 @@ const USAGE = `usage: npm run bench [-- [--against=REF] [--sizes=10k,100k,1m | -
   --search       only the search figures
   --profile      only where a reply's time goes inside the database worker`;
 
-let options;
-try {
-  ({ values: options } = parseArgs({
-    options: {
-      against: { type: 'string' },
-      sizes: { type: 'string' },
-      search: { type: 'boolean' },
-      profile: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-    allowPositionals: false,
-  }));
-  if ([options.sizes !== undefined, options.search, options.profile].filter(Boolean).length > 1)
-    throw new Error('--sizes, --search and --profile each measure one part alone: give one of them');
-  const unknown = options.sizes?.split(',').filter((size) => !['10k', '100k', '1m'].includes(size));
-  if (unknown?.length) throw new Error(`no store of size ${unknown.join(', ')}`);
-} catch (error) {
-  console.error(`${error.message}\n${USAGE}`);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const { values: options } = readArguments({
+  usage: USAGE,
+  options: { against: { type: 'string' }, sizes: { type: 'string' }, search: { type: 'boolean' }, profile: { type: 'boolean' } },
+});
+if ([options.sizes !== undefined, options.search, options.profile].filter(Boolean).length > 1)
+  wrongArguments(USAGE, '--sizes, --search and --profile each measure one part alone: give one of them');
+const unknownSizes = options.sizes?.split(',').filter((size) => !['10k', '100k', '1m'].includes(size));
+if (unknownSizes?.length) wrongArguments(USAGE, `no store of size ${unknownSizes.join(', ')}`);
 
 /** A port free on loopback now, for a service the build has to name before it starts. */
 function freePort() {

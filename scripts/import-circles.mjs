@@ -50,6 +50,8 @@ export function importCircles(root, folders = FOLDERS) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { readArguments } = await import('../service/src/commands/command.ts');
+  readArguments({ usage: 'usage: node scripts/import-circles.mjs' });
   const circles = importCircles(resolve(dirname(fileURLToPath(import.meta.url)), '..'));
   for (const circle of circles) console.log(`import circle: ${circle.join(' -> ')}`);
   process.exit(circles.length ? 1 : 0);

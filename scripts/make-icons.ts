@@ -3,10 +3,13 @@
 // PATH) through Playwright: the sizes installers ask for, a maskable one whose
 // logo stays inside the safe circle, and the 180-pixel touch icon for iOS,
 // which fills transparency with black and so gets a white ground.
-// Run it after the logo changes: npx tsx scripts/make-icons.ts
+// Run it after the logo changes: node scripts/make-icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium.ts';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: node scripts/make-icons.ts' });
 
 /** The icons: file, size in pixels, the logo's share of the side, and the ground (null: transparent). */
 const ICONS = [

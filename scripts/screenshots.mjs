@@ -4,6 +4,9 @@
 // browser-test runner.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: npm run screenshots   (into SCREENSHOTS_DIR, screenshots/ when unset)' });
 
 const folder = resolve(process.env.SCREENSHOTS_DIR || 'screenshots');
 const result = spawnSync(process.execPath, ['scripts/e2e.mjs', 'e2e/screenshots.spec.ts'], {

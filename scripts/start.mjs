@@ -3,6 +3,9 @@
 // environment (PORT, HOST, DATABASE_PATH, APP_DIR, SMTP_URL, MAIL_FROM, INBOUND_TOKEN).
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: npm start   (its settings come from the environment: PORT, HOST, DATABASE_PATH, ...)' });
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

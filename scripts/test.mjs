@@ -7,6 +7,9 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { defaultServiceBaseUrl } from './service-url.mjs';
+import { readArguments } from '../service/src/commands/command.ts';
+
+readArguments({ usage: 'usage: npm test   (every check; one suite alone: npm run typecheck, lint, test:unit, test:service, test:e2e)' });
 
 const require = createRequire(import.meta.url);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';

@@ -5,6 +5,9 @@
 //
 // Run: npm run load:big-pull   (a few seconds; stops by itself)
 import { startServiceProcess } from './service-process.mjs';
+import { readArguments } from '../src/commands/command.ts';
+
+readArguments({ usage: 'usage: npm run load:big-pull' });
 
 const MESSAGES = 500;
 const TEXT_BYTES = 256 * 1024;

@@ -13,6 +13,9 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { serviceProcesses, startServiceProcess } from './service-process.mjs';
+import { readArguments } from '../src/commands/command.ts';
+
+readArguments({ usage: 'usage: npm run load:cluster' });
 
 const CLIENTS = 24;
 const KILLS = 10;

@@ -13,6 +13,9 @@
 import { Agent, request } from 'node:http';
 import Database from 'better-sqlite3';
 import { startServiceProcess } from './service-process.mjs';
+import { readArguments } from '../src/commands/command.ts';
+
+readArguments({ usage: 'usage: npm run load:scan' });
 
 const RANGE = 20_000;
 const PLANTED = 100;

@@ -14,6 +14,7 @@ import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { startServiceProcess } from './service-process.mjs';
+import { readArguments, wrongArguments } from '../src/commands/command.ts';
 
 const ATTACK_CONNECTIONS = 2000;
 const ATTACKER_ADDRESS = '127.0.0.2';
@@ -29,7 +30,12 @@ const TOKEN = 'load-token';
 /** How soon the attacker opens a connection again after the service closed it. */
 const RECONNECT_MS = Number(process.env.RECONNECT_MS ?? 1000);
 
-if (process.argv[2] === '--attacker') await attack(Number(process.argv[3]), Number(process.argv[4]));
+// The attacker is a second run of this file, started by the first with --attacker.
+const USAGE = 'usage: npm run load:slow-clients\n       node service/load/slow-clients.mjs --attacker PORT MS   (the attacker it starts)';
+const { values, positionals } = readArguments({ usage: USAGE, options: { attacker: { type: 'boolean' } }, positionals: true });
+if (positionals.length !== (values.attacker ? 2 : 0))
+  wrongArguments(USAGE, values.attacker ? '--attacker takes PORT and MS' : 'it takes no words');
+if (values.attacker) await attack(Number(positionals[0]), Number(positionals[1]));
 else await main();
 
 async function main() {

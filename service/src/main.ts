@@ -17,6 +17,9 @@ import { ConsoleSender, SmtpMailer } from './protocol/senders.ts';
 import { startServer } from './http/server.ts';
 import { ServiceMetrics } from './metrics/metrics.ts';
 import { askPrimary, METRICS_PATH, shareWithPrimary, startMetricsServer, sumForWorkers } from './metrics/metrics-server.ts';
+import { readArguments } from './commands/command.ts';
+
+readArguments({ usage: 'usage: npm run service   (its settings come from the environment: see docs/operating/service.md)' });
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatPullReply, PULL_BUDGET } from '../src/protocol/protocol.ts';
+import { formatPullReply } from '../../protocol/replies.ts';
+import { PULL_BUDGET } from '../src/protocol/protocol.ts';
 import type { RunningServer } from '../src/http/server.ts';
 import { ask, OPEN_PULLS_ENV, startServiceProcess, startTestService, type TestService } from './helpers.ts';
 

@@ -1,37 +1,25 @@
 // npm run sms -- --to NUMBER --from SENDER TEXT...
 // Holds one incoming message for a telephone in the service's database, as a
 // text-message gateway would hand it over.
-import { parseArgs } from 'node:util';
 import { readSettings } from '../settings/config.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
-import { runCommand, usageError as commandUsageError } from './command.ts';
+import { readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { openStore } from '../store/open-store.ts';
 
 const USAGE = 'usage: npm run sms -- --to NUMBER --from SENDER TEXT...';
 
 async function run(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      options: { to: { type: 'string' }, from: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-      allowPositionals: true,
-    });
-  } catch (error) {
-    return usageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    consoleLog(USAGE);
-    return 0;
-  }
-  if (!values.to) return usageError('--to NUMBER is required');
-  if (!values.from) return usageError('--from SENDER is required');
-  if (positionals.length === 0) return usageError('the message TEXT is missing');
+  const { values, positionals } = readArguments(
+    { usage: USAGE, options: { to: { type: 'string' }, from: { type: 'string' } }, positionals: true },
+    args,
+  );
+  if (!values.to) usageError('--to NUMBER is required');
+  if (!values.from) usageError('--from SENDER is required');
+  if (positionals.length === 0) usageError('the message TEXT is missing');
   const text = positionals.join(' ');
-  if (textTooLarge(text)) return usageError(`the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
+  if (textTooLarge(text)) usageError(`the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 
   const settings = readSettings();
   const number = numberForm(settings.defaultCountry);
@@ -46,8 +34,8 @@ async function run(args: string[]): Promise<number> {
   return 0;
 }
 
-function usageError(reason: string): number {
-  return commandUsageError(USAGE, reason);
+function usageError(reason: string): never {
+  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'Could not hold the message');

@@ -1,12 +1,65 @@
-// What the service's commands (npm run sms, inbound, requeue, smsc) share:
-// the usage after a wrong argument, and an exit code for every way they end.
-import { consoleError } from '../log.ts';
+// What the service's commands (npm run sms, inbound, requeue, smsc) and every
+// script of the repository share: one strict reading of the command line, the
+// usage after a wrong argument, and an exit code for every way they end. The
+// scripts import this file as it is: Node runs TypeScript files itself.
+// Strict means that an option a command does not know, an option without its
+// value, or a word where the command takes none is an error, told with the
+// command's usage, and never passed over.
+import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
+import { consoleError, consoleLog } from '../log.ts';
 
-/** Says what was wrong with the arguments, then how the command is used; the exit code is 2. */
-export function usageError(usage: string, reason: string): number {
+/** What a command takes: its usage (one or more lines), its options, and whether words besides them. */
+export interface CommandLine<T extends ParseArgsOptionsConfig> {
+  usage: string;
+  options?: T;
+  /** Whether it takes words besides its options (such as a message's TEXT); without, any word is an error. */
+  positionals?: boolean;
+}
+
+const HELP = { help: { type: 'boolean', short: 'h' } } as const;
+
+/** The options read, each as its type says, and the words besides them. */
+export type ReadArguments<T extends ParseArgsOptionsConfig> = ReturnType<
+  typeof parseArgs<{ options: T & typeof HELP; allowPositionals: true; strict: true }>
+>;
+
+/**
+ * Reads a command's arguments (those of the process unless given). A wrong
+ * one ends the process with the reason and the usage (exit code 2); "--help"
+ * or "-h" prints the usage and ends it with 0.
+ */
+export function readArguments<T extends ParseArgsOptionsConfig = Record<never, never>>(
+  line: CommandLine<T>,
+  args: string[] = process.argv.slice(2),
+): ReadArguments<T> {
+  let read: { values: { help?: unknown }; positionals: string[] };
+  try {
+    read = parseArgs({
+      args,
+      options: { ...line.options, ...HELP },
+      allowPositionals: line.positionals ?? false,
+      strict: true,
+    });
+  } catch (error) {
+    wrongArguments(line.usage, (error as Error).message);
+  }
+  if (read.values.help) {
+    printLines(consoleLog, line.usage);
+    process.exit(0);
+  }
+  return read as ReadArguments<T>;
+}
+
+/** Says what was wrong with the arguments, then how the command is used, and ends the process with exit code 2. */
+export function wrongArguments(usage: string, reason: string): never {
   consoleError(reason);
-  consoleError(usage);
-  return 2;
+  printLines(consoleError, usage);
+  process.exit(2);
+}
+
+/** Each line on its own: the console's writers escape a line end inside a line. */
+function printLines(write: (line: string) => void, text: string): void {
+  for (const line of text.split('\n')) write(line);
 }
 
 /** Runs a command on the process's arguments: it ends with the code it returns, or with 1 and `failure` and the error's message. */

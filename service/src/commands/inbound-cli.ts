@@ -3,7 +3,7 @@
 // The deliveries a gateway made that named no recipient the service could
 // use: listed, and held for the number they belong to.
 import { readSettings } from '../settings/config.ts';
-import { runCommand, usageError as commandUsageError } from './command.ts';
+import { readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleError, consoleLog } from '../log.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { openStore } from '../store/open-store.ts';
@@ -12,16 +12,13 @@ import type { Store } from '../store/store.ts';
 const USAGE = 'usage: npm run inbound -- unplaced | npm run inbound -- place ID NUMBER';
 
 async function run(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === '--help' || command === '-h') {
-    consoleLog(USAGE);
-    return 0;
-  }
+  const { positionals } = readArguments({ usage: USAGE, positionals: true }, args);
+  const [command, ...rest] = positionals;
   if (command === 'unplaced' && rest.length === 0) return withStore(list);
   if (command === 'place' && rest.length === 2) {
     const [idText, typed] = rest;
-    if (!/^[1-9]\d{0,15}$/.test(idText)) return usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
-    if (typed.trim() === '') return usageError('NUMBER must not be empty');
+    if (!/^[1-9]\d{0,15}$/.test(idText)) usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
+    if (typed.trim() === '') usageError('NUMBER must not be empty');
     const telephone = numberForm(readSettings().defaultCountry)(typed);
     return withStore(async (store) => {
       if (!(await store.placeDelivery(Number(idText), telephone, Date.now()))) {
@@ -32,7 +29,7 @@ async function run(args: string[]): Promise<number> {
       return 0;
     });
   }
-  return usageError(command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(args.join(' '))}`);
+  usageError(command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(positionals.join(' '))}`);
 }
 
 async function list(store: Store): Promise<number> {
@@ -57,8 +54,8 @@ async function withStore(work: (store: Store) => Promise<number>): Promise<numbe
   }
 }
 
-function usageError(reason: string): number {
-  return commandUsageError(USAGE, reason);
+function usageError(reason: string): never {
+  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'The unplaced deliveries could not be read or placed');

@@ -3,10 +3,9 @@
 // in the last DURATION (such as 1h) and the service still keeps
 // (PULLED_RETENTION), and prints each one: for a person whose messages never
 // reached the app because a reply was lost on the way.
-import { parseArgs } from 'node:util';
 import { readSettings } from '../settings/config.ts';
 import { duration } from '../settings/limit-settings.ts';
-import { runCommand, usageError as commandUsageError } from './command.ts';
+import { readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { openStore } from '../store/open-store.ts';
@@ -14,26 +13,14 @@ import { openStore } from '../store/open-store.ts';
 const USAGE = 'usage: npm run requeue -- --to NUMBER --since DURATION   (such as 30m, 1h or 2d)';
 
 async function run(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: { to: { type: 'string' }, since: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    }));
-  } catch (error) {
-    return usageError((error as Error).message);
-  }
-  if (values.help) {
-    consoleLog(USAGE);
-    return 0;
-  }
-  if (!values.to) return usageError('--to NUMBER is required');
-  if (!values.since) return usageError('--since DURATION is required');
+  const { values } = readArguments({ usage: USAGE, options: { to: { type: 'string' }, since: { type: 'string' } } }, args);
+  if (!values.to) usageError('--to NUMBER is required');
+  if (!values.since) usageError('--since DURATION is required');
   let span: number;
   try {
     span = duration('--since', values.since);
   } catch (error) {
-    return usageError((error as Error).message);
+    usageError((error as Error).message);
   }
 
   const settings = readSettings();
@@ -55,8 +42,8 @@ async function run(args: string[]): Promise<number> {
   return 0;
 }
 
-function usageError(reason: string): number {
-  return commandUsageError(USAGE, reason);
+function usageError(reason: string): never {
+  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'Could not hold the messages again');

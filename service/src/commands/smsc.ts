@@ -4,9 +4,8 @@
 // a carrier: it accepts the bind, prints every code it is sent, and delivers
 // the texts handed to it by a second run with --deliver.
 /// <reference path="../types/smpp.d.ts" />
-import { parseArgs } from 'node:util';
 import smpp, { type PDU, type Session } from 'smpp';
-import { runCommand, usageError as commandUsageError } from './command.ts';
+import { readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { DELIVER_SYSTEM_TYPE, SmsCentre } from '../gateways/smpp/sms-centre.ts';
 
@@ -17,10 +16,9 @@ const USAGE = [
 const DEFAULT_PORT = 2775;
 
 async function run(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
+  const { values, positionals } = readArguments(
+    {
+      usage: USAGE,
       options: {
         port: { type: 'string' },
         'system-id': { type: 'string' },
@@ -28,27 +26,20 @@ async function run(args: string[]): Promise<number> {
         deliver: { type: 'boolean' },
         to: { type: 'string' },
         from: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
       },
-      allowPositionals: true,
-    });
-  } catch (error) {
-    return usageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    consoleLog(USAGE);
-    return 0;
-  }
+      positionals: true,
+    },
+    args,
+  );
   const port = Number(values.port ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return usageError(`--port must be a port number: ${values.port}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) usageError(`--port must be a port number: ${values.port}`);
   if (values.deliver) {
-    if (!values.to) return usageError('--to NUMBER is required');
-    if (!values.from) return usageError('--from SENDER is required');
-    if (positionals.length === 0) return usageError('the message TEXT is missing');
+    if (!values.to) usageError('--to NUMBER is required');
+    if (!values.from) usageError('--from SENDER is required');
+    if (positionals.length === 0) usageError('the message TEXT is missing');
     return handIn(port, values.to, values.from, positionals.join(' '), values['system-id'], values.password);
   }
-  if (positionals.length > 0) return usageError('a TEXT is only taken with --deliver');
+  if (positionals.length > 0) usageError('a TEXT is only taken with --deliver');
   const centre = await SmsCentre.start({ port, systemId: values['system-id'], password: values.password, log: consoleLog });
   consoleLog(`SMS centre listening on 127.0.0.1:${centre.port}.`);
   // The password given is not repeated: the line shows where it goes.
@@ -87,8 +78,8 @@ async function handIn(port: number, to: string, from: string, text: string, syst
   }
 }
 
-function usageError(reason: string): number {
-  return commandUsageError(USAGE, reason);
+function usageError(reason: string): never {
+  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'The SMS centre could not do that');

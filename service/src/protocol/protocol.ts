@@ -1,11 +1,12 @@
 // The four requests the app sends to backendactionsandroid.php and their
-// plain-text replies. The request types, their parameters and the reply
-// markers come from the app's own protocol modules, so the two sides cannot
+// plain-text replies. The request types, their parameters, the reply
+// markers and the pull reply's format come from the protocol module the app
+// uses too (protocol/ at the top of the tree), so the two sides cannot
 // drift. Every check runs before anything is sent or stored, so a rejected
 // request changes nothing.
 import { randomInt } from 'node:crypto';
 import { domainToASCII } from 'node:url';
-import { ACCOUNT_MARKER, CODE_MARKER } from '../../../protocol/replies.ts';
+import { ACCOUNT_MARKER, CODE_MARKER, formatPullReply, pullRecordBytes } from '../../../protocol/replies.ts';
 import { REQUEST_PARAMETERS, type RequestType, type RequestValues } from '../../../protocol/requests.ts';
 import { isInternational, type NumberForm } from './numbers.ts';
 import { codeLimitRefusal, DEFAULT_CODE_LIMITS, waitRefusal, type CodeLimits } from './limits.ts';
@@ -220,21 +221,13 @@ async function createUser(values: RequestValues<'createuser'>, context: Protocol
 }
 
 /**
- * Records joined by "&": each record takes its own bytes and one for the "&"
- * before it, bar the first. A record's size is counted without writing it.
+ * A reply's records are joined by "&": each record takes its own bytes and
+ * one for the "&" before it, bar the first, hence the one byte more.
  */
 export const PULL_BUDGET: ByteBudget = {
   maxBytes: PULL_MAX_BYTES + 1,
-  sizeOf: ({ sender, text }) => fieldBytes(sender) + fieldBytes(text) + 2,
+  sizeOf: (message) => pullRecordBytes(message, (text) => Buffer.byteLength(text)) + 1,
 };
-
-/** A sender's or text's bytes in a record: its UTF-8, each "&" and "|" two bytes longer as its look-alike. */
-function fieldBytes(field: string): number {
-  let bytes = Buffer.byteLength(field);
-  for (let at = field.indexOf('&'); at >= 0; at = field.indexOf('&', at + 1)) bytes += 2;
-  for (let at = field.indexOf('|'); at >= 0; at = field.indexOf('|', at + 1)) bytes += 2;
-  return bytes;
-}
 
 /**
  * A pull past the pull limits gets an empty reply, as when nothing is held: its messages wait.
@@ -263,21 +256,4 @@ function takeFor(telephone: string, now: number, context: ProtocolContext, gone?
   };
   if (store.takeNow) return reply(store.takeNow(telephone, PULL_LIMIT, PULL_BUDGET, release));
   return store.take(telephone, PULL_LIMIT, PULL_BUDGET, release, gone).then(reply);
-}
-
-/**
- * "sender|text" records joined by "&". The format has no escape, so "&" and
- * "|" inside a sender or text become their full-width look-alikes (U+FF06,
- * U+FF5C), which keeps every message one record.
- */
-export function formatPullReply(messages: HeldMessage[]): string {
-  return messages.map(formatRecord).join('&');
-}
-
-function formatRecord({ sender, text }: HeldMessage): string {
-  return `${lookAlike(sender)}|${lookAlike(text)}`;
-}
-
-function lookAlike(text: string): string {
-  return text.replaceAll('&', '\uFF06').replaceAll('|', '\uFF5C');
 }

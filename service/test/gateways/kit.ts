@@ -3,6 +3,7 @@
 // and the table in which each provider's own library judges every case and
 // the service must agree with it.
 import { afterEach, expect, it } from 'vitest';
+import { formatPullRecord } from '../../../protocol/replies.ts';
 import { requestUrl } from '../../../protocol/requests.ts';
 import type { GatewaySettings } from '../../src/gateways/index.ts';
 import { send, startTestService, type Reply, type TestService } from '../helpers.ts';
@@ -80,8 +81,7 @@ export function jsonWire(path: string, body: string, headers: Record<string, str
 
 /** The pull record the app shows for a message: sender|text, with "&" and "|" as their full-width look-alikes. */
 export function record(sender: string, text: string): string {
-  const safe = (value: string) => value.replaceAll('&', '\uFF06').replaceAll('|', '\uFF5C');
-  return `${safe(sender)}|${safe(text)}`;
+  return formatPullRecord({ sender, text });
 }
 
 /** One row of a gateway's table: the requests of one case and what the person pulls when they are taken. */

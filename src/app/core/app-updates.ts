@@ -12,6 +12,7 @@ import { provideServiceWorker, SwRegistrationOptions, SwUpdate } from '@angular/
 import { race, timer } from 'rxjs';
 import { DEVICE_PLATFORM } from './device-platform';
 import { FirstScreen } from './first-screen';
+import { type NoteButton, showPrompt } from '../ui/toast';
 
 /** The web app's service worker: Angular's, behind the rule that keeps the protocol off it (src/service-worker.js). */
 export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
@@ -67,7 +68,6 @@ export class AppUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);
-  private shown: HTMLIonToastElement | undefined;
 
   watch(): void {
     if (!this.updates.isEnabled) return;
@@ -105,23 +105,9 @@ export class AppUpdates {
     this.document.location.reload();
   }
 
-  /** Shows one toast at a time, until one of its buttons is tapped; its code loads only when it is needed. */
-  private async prompt(message: string, buttons: ToastButton[]): Promise<void> {
-    const [{ toastController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-toast.js'),
-    ]);
-    defineCustomElement();
-    const previous = this.shown;
-    this.shown = await toastController.create({
-      message,
-      buttons,
-      position: 'bottom',
-      positionAnchor: this.statusLineAtBottom(),
-      cssClass: 'app-update',
-    });
-    await previous?.dismiss();
-    await this.shown.present();
+  /** Shows one prompt at a time, above the status line where that stands at the foot of the window. */
+  private prompt(message: string, buttons: NoteButton[]): Promise<void> {
+    return showPrompt(message, buttons, this.statusLineAtBottom());
   }
 
   /**
@@ -137,8 +123,6 @@ export class AppUpdates {
     return line.getBoundingClientRect().bottom > view.innerHeight - 160 ? line : undefined;
   }
 }
-
-type ToastButton = { text: string; role?: 'cancel'; handler?: () => void };
 
 function log(error: unknown): void {
   console.log(error);

@@ -18,6 +18,7 @@ import { errorText } from '../../store/engine/error-text';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
 import type { UserInfo } from '../../core/models';
 import { NavigationService } from '../../core/navigation.service';
+import { INVALID_CODE_TEXT } from '../status-texts';
 
 /** The e-mail code screen: checks the typed code against the code reply held in `UserInfo`. */
 @Component({
@@ -61,7 +62,7 @@ export class HomePage {
       if (acceptsCode(HomePage.UserInfo!.OTP, this.OTP)) {
         void this.navigation.navigateToRoute('home2');
       } else {
-        this.labelText.set('Invalid OTP Code');
+        this.labelText.set(INVALID_CODE_TEXT);
       }
     } catch (error) {
       this.labelText.set(errorText(error));

@@ -19,6 +19,7 @@ import { errorText } from '../../store/engine/error-text';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
 import type { UserInfo } from '../../core/models';
 import { NavigationService } from '../../core/navigation.service';
+import { NETWORK_FAILED_TEXT, WAIT_TEXT } from '../status-texts';
 
 /** The telephone screen: asks the service to text a code to the typed number. */
 @Component({
@@ -68,7 +69,7 @@ export class Home2Page {
       }
       const telephone = this.Telephone;
       const sender = Home2Page.UserInfo!;
-      this.labelText.set('Please wait...');
+      this.labelText.set(WAIT_TEXT);
       this.client.send(sender.BaseURL, 'sendsms_otp', { Telephone: telephone, Firstname: sender.Firstname }).then(
         (reply) => {
           if (!isCodeSent(reply)) {
@@ -83,7 +84,7 @@ export class Home2Page {
           GlobalmethodsService.SetUserInfo(info);
           void this.navigation.navigateToRoute('validatesms');
         },
-        () => this.labelText.set('An error occurred, check your internet connection'),
+        () => this.labelText.set(NETWORK_FAILED_TEXT),
       );
     } catch (error) {
       this.labelText.set(errorText(error));

@@ -24,6 +24,7 @@ import { FirstScreen } from '../../core/first-screen';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
 import { NavigationService } from '../../core/navigation.service';
 import { SERVICE_BASE_URL } from '../../core/service-base-url';
+import { NETWORK_FAILED_TEXT, WAIT_TEXT } from '../status-texts';
 
 @Component({
   selector: 'app-login',
@@ -146,7 +147,7 @@ export class LoginPage {
         this.labelText.set('Please agree to our terms and conditions');
         return;
       }
-      this.labelText.set('Please wait...');
+      this.labelText.set(WAIT_TEXT);
       this.client.send(this.baseUrl, 'send_otp', { Email: this.Email, Firstname: this.Firstname, Lastname: this.Lastname }).then(
         (reply) => {
           if (!isCodeSent(reply)) {
@@ -165,7 +166,7 @@ export class LoginPage {
           });
           void this.navigation.navigateToRoute('home');
         },
-        () => this.labelText.set('An error occurred, check your internet connection'),
+        () => this.labelText.set(NETWORK_FAILED_TEXT),
       );
     } catch (error) {
       this.labelText.set(errorText(error));

@@ -18,6 +18,7 @@ import { GlobalmethodsService } from '../../core/globalmethods.service';
 import type { UserInfo } from '../../core/models';
 import { NavigationService } from '../../core/navigation.service';
 import { LocalStore } from '../../store/local-store';
+import { INVALID_CODE_TEXT, NETWORK_FAILED_TEXT, WAIT_TEXT } from '../status-texts';
 
 /** The SMS code screen: checks the texted code, creates the account and stores the user on the device. */
 @Component({
@@ -50,7 +51,7 @@ export class ValidatesmsPage {
       if (acceptsCode(ValidatesmsPage.UserInfo!.OTP, this.OTP)) {
         this.CreatedAccount();
       } else {
-        this.labelText.set('Invalid OTP Code');
+        this.labelText.set(INVALID_CODE_TEXT);
       }
     } catch (error) {
       this.labelText.set(errorText(error));
@@ -60,7 +61,7 @@ export class ValidatesmsPage {
   /** Asks the service to create the account; once it has, stores exactly the details it was created with. */
   CreatedAccount(): void {
     try {
-      this.labelText.set('Please wait...');
+      this.labelText.set(WAIT_TEXT);
       const { Email, Firstname, Lastname, Telephone } = ValidatesmsPage.UserInfo!;
       this.client.send(ValidatesmsPage.UserInfo!.BaseURL, 'createuser', { Email, Firstname, Lastname, Telephone }).then(
         (reply) => {
@@ -71,7 +72,7 @@ export class ValidatesmsPage {
             console.log(reply);
           }
         },
-        () => this.labelText.set('An error occurred, check your internet connection'),
+        () => this.labelText.set(NETWORK_FAILED_TEXT),
       );
     } catch (error) {
       this.labelText.set(errorText(error));
