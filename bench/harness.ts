@@ -17,10 +17,11 @@ import { GlobalmethodsService } from '../src/app/core/globalmethods.service';
 import type { MessageItem } from '../src/app/core/models';
 import { MessageStore } from '../src/app/store/message-store';
 import { SearchStore } from '../src/app/store/search/search';
-import { CATCH_UP_SEARCH_INDEX, DROP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search/search-statements';
+import { CATCH_UP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search/search-statements';
 import { INSERT_USER } from '../src/app/store/statements';
 import { seededRandom } from '../testing/random';
 import { whenShown } from './frames';
+import { DROP_SEARCH_INDEX } from '../src/testing/test-statements';
 
 const TIME = '3/7/2026, 4:05:09 PM';
 type App = Awaited<ReturnType<typeof createApplication>>;

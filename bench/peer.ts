@@ -9,13 +9,13 @@ import {
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
   CREATE_USER_TABLE,
-  INSERT_MESSAGE,
   SELECT_CONVERSATIONS,
   SELECT_CONVERSATIONS_OF,
   SELECT_SENDER_MESSAGES,
   SELECT_USERS,
 } from '../src/app/store/statements';
 import { whenShown } from './frames';
+import { INSERT_MESSAGE } from '../src/testing/test-statements';
 
 type Row = Record<string, string | number | null>;
 /** `?peer&windowed`: the list and the cards draw only what a phone's screen holds, the top ones, as a virtual list does. */

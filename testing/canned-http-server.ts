@@ -6,7 +6,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One request the server received, its body read whole. */
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   /** The path and query, as sent. */
   url: string;
@@ -14,7 +14,7 @@ export interface ReceivedRequest {
   body: string;
 }
 
-export interface CannedAnswer {
+interface CannedAnswer {
   /** Default 200. */
   status?: number;
   headers?: Record<string, string>;

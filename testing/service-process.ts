@@ -11,7 +11,7 @@ import type { Launcher, Running } from './service-under-test';
 // Every suite and script runs from the repository's root folder.
 const ROOT = resolve(process.cwd());
 
-export interface ServiceProcessOptions {
+interface ServiceProcessOptions {
   /** Called with every line the service prints, as it prints it (the message of a JSON line). */
   onLine?: (line: string) => void;
   /** The child's open-file limit, set by a shell that then becomes the service. */

@@ -38,7 +38,7 @@ export class Outbox {
 }
 
 /** One protocol request the service answered. */
-export interface SeenRequest {
+interface SeenRequest {
   type: string;
   status: number;
   /** When the service answered it (Date.now()). */
@@ -56,7 +56,7 @@ export interface Running {
 /** Starts the service for a ServiceUnderTest on a port (0: a free one). */
 export type Launcher = (service: ServiceUnderTest, port: number) => Promise<Running>;
 
-export interface ServiceUnderTestOptions {
+interface ServiceUnderTestOptions {
   launch: Launcher;
   /** The port to listen on; 0 (the default) picks a free one, which a restart keeps. */
   port?: number;

@@ -9,8 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cannedHttpServer, type CannedHttpServer } from '../../testing/canned-http-server.ts';
 import { textSender, type GatewaySettings } from '../src/gateways/index.ts';
-import { NUMBER_CANNOT_TEXT, SEND_AGAIN_LATER, TEXTS_NOT_SET_UP } from '../src/protocol/protocol.ts';
 import { ask, startTestService, type TestService } from './helpers.ts';
+
+// What the person is told, as docs/operating/gateways.md gives it.
+const NUMBER_CANNOT_TEXT = 'This number cannot receive text messages: check that it is right';
+const TEXTS_NOT_SET_UP = 'The service is not set up to send text messages';
+const SEND_AGAIN_LATER = 'The code could not be sent just now; try again in a moment';
 
 interface Recorded {
   method: string;

@@ -336,8 +336,8 @@ describe('oldest first after a pull that rolled back', () => {
     cleanups.push(() => store.close());
     await hold(direct, 'one', 'two');
 
-    // This pull's statement runs, locking the two, but its answer never comes: it times out and rolls back.
-    proxy.stallRepliesAfter(STATEMENTS_ON_HELD);
+    // This pull's take runs, locking the two, but its answer never comes: it times out and rolls back.
+    proxy.stallRepliesAfter(/takeRemoving\0/);
     const failed = failing.take(NUMBER, 500).then(
       () => null,
       (error: unknown) => error,

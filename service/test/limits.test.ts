@@ -3,8 +3,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLimitSettings } from '../src/settings/limit-settings.ts';
-import { DEFAULT_DATABASE_LIMITS, readDatabaseLimits } from '../src/settings/database-settings.ts';
-import { addressKey, clientAddress, DEFAULT_CODE_LIMITS } from '../src/protocol/limits.ts';
+import { readDatabaseLimits } from '../src/settings/database-settings.ts';
+import { addressKey, clientAddress } from '../src/protocol/limits.ts';
 import { protocolPath, startTestService, type Reply, type TestService } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -236,7 +236,11 @@ describe('client addresses', () => {
 
 describe('limit settings', () => {
   it('keep the defaults when unset and read COUNT/MINUTES and whole numbers when set', () => {
-    expect(readLimitSettings({}).codeLimits).toEqual(DEFAULT_CODE_LIMITS);
+    // The settings table's defaults: CODE_LIMIT_PER_DESTINATION 3/10, CODE_LIMIT_PER_CLIENT 30/60.
+    expect(readLimitSettings({}).codeLimits).toEqual({
+      perDestination: { count: 3, windowMs: 10 * MINUTE },
+      perClient: { count: 30, windowMs: 60 * MINUTE },
+    });
     const set = readLimitSettings({ CODE_LIMIT_PER_CLIENT: '5/15', MAX_CONNECTIONS: '100', TRUST_PROXY: '1' });
     expect(set.codeLimits.perClient).toEqual({ count: 5, windowMs: 15 * MINUTE });
     expect(set.connectionLimits.maxConnections).toBe(100);
@@ -255,9 +259,11 @@ describe('limit settings', () => {
 
 describe('database settings', () => {
   it('keep the defaults when unset and read whole numbers and 0 or 1 when set', () => {
-    expect(readDatabaseLimits({})).toEqual(DEFAULT_DATABASE_LIMITS);
+    // The settings table's defaults.
+    const defaults = { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 5000, queryTimeoutMs: 10_000, namedStatements: true };
+    expect(readDatabaseLimits({})).toEqual(defaults);
     expect(readDatabaseLimits({ DATABASE_POOL_SIZE: '3', DATABASE_QUERY_TIMEOUT_MS: '2500', DATABASE_NAMED_STATEMENTS: '0' })).toEqual({
-      ...DEFAULT_DATABASE_LIMITS,
+      ...defaults,
       poolSize: 3,
       queryTimeoutMs: 2500,
       namedStatements: false,

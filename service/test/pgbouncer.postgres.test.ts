@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { openStore } from '../src/store/open-store.ts';
-import type { Store } from '../src/store/store.ts';
+import { StoreError, type Store } from '../src/store/store.ts';
 import { ask, startTestService } from './helpers.ts';
 import { startPgBouncer, type PgBouncer } from './pgbouncer.ts';
 
@@ -17,16 +17,21 @@ const NUMBERS = ['+441632960001', '+441632960002', '+441632960003'];
 const PER_NUMBER = 40;
 const LIMITS = { perDestination: { count: 3, windowMs: 60_000 }, perClient: { count: 100, windowMs: 60_000 } };
 
-let bouncer: PgBouncer;
-let store: Store;
-beforeAll(async () => {
+/** A new database of the run's cluster, straight to the server. */
+async function createDatabase(): Promise<string> {
   const name = `bouncer_${randomBytes(4).toString('hex')}`;
   const client = new pg.Client({ connectionString: inject('postgresUrl') });
   await client.connect();
   await client.query(`CREATE DATABASE ${name}`);
   await client.end();
+  return inject('postgresUrl').replace(/\/postgres$/, `/${name}`);
+}
+
+let bouncer: PgBouncer;
+let store: Store;
+beforeAll(async () => {
   // Two server connections for eight clients: their transactions take turns.
-  bouncer = await startPgBouncer(inject('postgresUrl').replace(/\/postgres$/, `/${name}`), 2);
+  bouncer = await startPgBouncer(await createDatabase(), 2);
   store = await openStore(
     { databasePath: '', databaseUrl: bouncer.url, databaseLimits: { poolSize: 8, namedStatements: false } },
     () => {},
@@ -91,6 +96,35 @@ describe('the store through PgBouncer in transaction mode, with DATABASE_NAMED_S
       expect([reply.status, reply.text]).toEqual([200, 'Sender|through the pooler']);
     } finally {
       await service.stop();
+    }
+  });
+
+  it('keeps DATABASE_STATEMENT_TIMEOUT_MS on every server connection: pulls that wait on a lock are cancelled by the database', async () => {
+    const direct = await createDatabase();
+    const own = await startPgBouncer(direct, 2);
+    const limits = { poolSize: 4, namedStatements: false, statementTimeoutMs: 300, queryTimeoutMs: 20_000 };
+    const limited = await openStore({ databasePath: '', databaseUrl: own.url, databaseLimits: limits }, () => {});
+    const locker = new pg.Client({ connectionString: direct });
+    await locker.connect();
+    try {
+      await limited.hold('+441632960006', 'Sender', 'waits', Date.now());
+      await locker.query('BEGIN; LOCK TABLE held_messages IN ACCESS EXCLUSIVE MODE');
+      // More pulls at once than server connections, so that each of them runs some.
+      const outcomes = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          limited.take('+441632960006', 5).then(
+            () => 'taken',
+            (error: unknown) => (error instanceof StoreError ? error.message : String(error)),
+          ),
+        ),
+      );
+      expect(outcomes).toEqual(Array(6).fill('the database is unavailable: canceling statement due to statement timeout (SQLSTATE 57014)'));
+      await locker.query('ROLLBACK');
+      expect((await limited.take('+441632960006', 5)).map((message) => message.text)).toEqual(['waits']);
+    } finally {
+      await locker.end();
+      await limited.close();
+      own.close();
     }
   });
 });

@@ -17,7 +17,7 @@ export interface PgBouncer {
 }
 
 /** The PgBouncer program from PATH or Debian's package, or null when it is not installed. */
-export function pgbouncerProgram(): string | null {
+function pgbouncerProgram(): string | null {
   const onPath = (process.env['PATH'] ?? '').split(path.delimiter).filter(Boolean);
   const folder = [...onPath, '/usr/sbin'].find((candidate) => existsSync(path.join(candidate, 'pgbouncer')));
   return folder === undefined ? null : path.join(folder, 'pgbouncer');

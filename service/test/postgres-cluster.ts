@@ -31,7 +31,7 @@ export interface PostgresCluster {
   resume(): void;
 }
 
-export interface ClusterOptions {
+interface ClusterOptions {
   /**
    * Whether commits wait for the disk, as in production. The tests go
    * without; the benchmark keeps it, to compare with SQLite fairly.

@@ -2,7 +2,7 @@
 // a port of Prometheus' own parser), which throws on text that is not the format.
 import { createRequire } from 'node:module';
 
-export interface Family {
+interface Family {
   name: string;
   help: string;
   type: 'COUNTER' | 'GAUGE' | 'HISTOGRAM' | 'SUMMARY' | 'UNTYPED';

@@ -5,14 +5,18 @@
 // the operator's command that holds them again. The server's clock is in the
 // test's hand; a second client address is a socket bound to 127.0.0.2.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_PULLED_RETENTION_MS, duration, readLimitSettings } from '../src/settings/limit-settings.ts';
 import { DEFAULT_PULL_LIMITS } from '../src/protocol/pull-limits.ts';
 import { RELOAD_MS } from '../src/protocol/registered-numbers.ts';
 import type { ServerOptions } from '../src/http/server.ts';
+import { openStore } from '../src/store/open-store.ts';
 import { PRUNE_BATCH } from '../src/store/store.ts';
-import { protocolPath, startTestService, type TestService } from './helpers.ts';
+import { freshLocation, protocolPath, startTestService, type TestService } from './helpers.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -76,26 +80,24 @@ describe('messages for a number without an account', () => {
   });
 
   it('reach the pulls of an account made under another spelling of the number, before the service wrote numbers in one form', async () => {
-    await start();
-    const { databasePath, databaseUrl } = service;
+    const folder = mkdtempSync(path.join(tmpdir(), 'service-pull-limits-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const location = await freshLocation(folder);
     // Written as an older service kept them: the account as typed, twice for one e-mail.
-    await service.store.ensureAccount({ email: 'ann@example.org', telephone: '+44 1632 960001', firstname: 'Ann', lastname: 'Lee' }, clock);
-    await service.store.ensureAccount(
-      { email: 'ann@example.org', telephone: '+44 (1632) 960001', firstname: 'Ann', lastname: 'Lee' },
-      clock,
-    );
-    await service.store.hold(NUMBER, 'Bank', 'one', clock);
-    // A service started on that store writes one of the two in the number's form; the other stays as it was.
-    const older = service;
+    const older = await openStore(location);
     try {
-      await start({ databasePath, databaseUrl });
-      expect(await pull()).toBe('Bank|one');
-      const telephones = ((await service.snapshot())['accounts'] as Array<{ telephone: string }>).map((account) => account.telephone);
-      expect(telephones).toHaveLength(2);
-      expect(telephones.filter((telephone) => telephone === NUMBER)).toHaveLength(1);
+      await older.ensureAccount({ email: 'ann@example.org', telephone: '+44 1632 960001', firstname: 'Ann', lastname: 'Lee' }, START);
+      await older.ensureAccount({ email: 'ann@example.org', telephone: '+44 (1632) 960001', firstname: 'Ann', lastname: 'Lee' }, START);
+      await older.hold(NUMBER, 'Bank', 'one', START);
     } finally {
-      await older.stop();
+      await older.close();
     }
+    // A service started on that store writes one of the two in the number's form; the other stays as it was.
+    await start(location);
+    expect(await pull()).toBe('Bank|one');
+    const telephones = ((await service.snapshot())['accounts'] as Array<{ telephone: string }>).map((account) => account.telephone);
+    expect(telephones).toHaveLength(2);
+    expect(telephones.filter((telephone) => telephone === NUMBER)).toHaveLength(1);
   });
 
   it('reach any pull with PULL_WITHOUT_ACCOUNT', async () => {
@@ -315,7 +317,12 @@ describe('npm run requeue', () => {
 describe('pull settings', () => {
   it('keep the defaults when unset and read what is set', () => {
     const defaults = readLimitSettings({});
-    expect(defaults.pullLimits).toEqual(DEFAULT_PULL_LIMITS);
+    // The settings table's defaults: PULL_LIMIT_PER_CLIENT 10/60, PULL_INTERVAL_MS 1000, ACCOUNT_LIMIT_PER_CLIENT 10/60.
+    expect(defaults.pullLimits).toEqual({
+      perClient: { count: 10, windowMs: 60 * MINUTE },
+      perNumberMs: 1000,
+      accountsPerClient: { count: 10, windowMs: HOUR },
+    });
     expect(defaults.pulledRetentionMs).toBe(24 * HOUR);
     expect(defaults.pullWithoutAccount).toBe(false);
     const set = readLimitSettings({

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/open-store.ts';
 import { POSTGRES_MIGRATIONS } from '../src/store/postgres/schema-steps.ts';
 import { startServer } from '../src/http/server.ts';
+import { numberForm } from '../src/protocol/numbers.ts';
 import { SQLITE_MIGRATIONS } from '../src/store/sqlite/schema-steps.ts';
 import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
@@ -46,6 +47,48 @@ async function onStore<T>(sqlite: (db: Database.Database) => T, postgres: (clien
   } finally {
     await client.end();
   }
+}
+
+/** A store made by the schema steps up to `version`, as a service of that version left it. */
+function storeAtVersion(version: number): Promise<unknown> {
+  const steps = (engine === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).filter((step) => step.version <= version);
+  return onStore(
+    (db) => {
+      for (const step of steps) db.exec(step.sql);
+      db.pragma(`user_version = ${version}`);
+    },
+    async (client) => {
+      for (const step of steps) await client.query(step.sql);
+      await client.query('CREATE TABLE schema_version (version integer NOT NULL)');
+      await client.query('INSERT INTO schema_version VALUES ($1)', [version]);
+    },
+  );
+}
+
+/** Adds `count` accounts of distinct numbers in E.164, and `typed` more whose numbers are spelt as people type them. */
+function addAccounts(count: number, typed: string[]): Promise<unknown> {
+  const insert = 'INSERT INTO accounts (email, telephone, firstname, lastname, created_at)';
+  return onStore(
+    (db) => {
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+               ${insert} SELECT 'person' || i || '@example.org', '+4477009' || printf('%05d', i % 100000) || (i / 100000), 'A', 'B', 1 FROM n`);
+      const add = db.prepare(`${insert} VALUES (?, ?, 'A', 'B', 1)`);
+      typed.forEach((telephone, i) => add.run(`typed${i}@example.org`, telephone));
+    },
+    async (client) => {
+      await client.query(
+        `${insert} SELECT convert_to('person' || i || '@example.org', 'UTF8'),
+                            convert_to('+4477009' || lpad((i % 100000)::text, 5, '0') || (i / 100000), 'UTF8'),
+                            '\\x41', '\\x42', 1 FROM generate_series(1, $1) AS i`,
+        [count],
+      );
+      for (const [i, telephone] of typed.entries())
+        await client.query(`${insert} VALUES ($1, $2, '\\x41', '\\x42', 1)`, [
+          Buffer.from(`typed${i}@example.org`),
+          Buffer.from(telephone),
+        ]);
+    },
+  );
 }
 
 function schemaVersion(): Promise<number> {
@@ -158,4 +201,61 @@ describe(`WORKERS on ${engine}`, () => {
     },
     PROCESS_TIMEOUT,
   );
+});
+
+describe(`the stored numbers on ${engine}`, () => {
+  it(
+    "are rewritten in the service's form once, in batches within DATABASE_QUERY_TIMEOUT_MS, when a store of 100,000 accounts is upgraded",
+    async () => {
+      await storeAtVersion(6);
+      const typed = ['07700 900001', '+44 7700 900002', '(07700) 900003'];
+      await addAccounts(100_000, typed);
+      const server = await startServer({
+        port: 0,
+        ...location,
+        defaultCountry: 'GB',
+        mailer: new Outbox(),
+        texter: new Outbox(),
+        log: () => {},
+        databaseLimits: { queryTimeoutMs: 1000 },
+      });
+      await server.close();
+      const rewritten = await onStore(
+        (db) => db.prepare("SELECT telephone FROM accounts WHERE email LIKE 'typed%' ORDER BY id").pluck().all(),
+        async (client) =>
+          (await client.query("SELECT convert_from(telephone, 'UTF8') AS t FROM accounts WHERE email LIKE 'typed%' ORDER BY id")).rows.map(
+            (row) => row.t,
+          ),
+      );
+      expect(rewritten).toEqual(['+447700900001', '+447700900002', '+447700900003']);
+    },
+    PROCESS_TIMEOUT,
+  );
+
+  it('are read again only when DEFAULT_COUNTRY changes, and then only those not written as "+digits"', async () => {
+    const store = await openStore(location);
+    try {
+      await store.hold('07700 900001', 'Bank', 'typed', 1);
+      await store.hold('+44 7700 900002', 'Bank', 'spaced', 2);
+      await store.hold('+447700900003', 'Bank', 'written', 3);
+      await store.ensureAccount({ email: 'a@example.org', telephone: '+447700900003', firstname: 'A', lastname: 'B' }, 4);
+      const read: string[] = [];
+      const form = (country: string) => {
+        const number = numberForm(country || undefined);
+        return (typed: string) => (read.push(typed), number(typed));
+      };
+      await store.writeNumbers('', form(''));
+      expect(read.splice(0).sort()).toEqual(['+44 7700 900002', '+447700900003', '+447700900003', '07700 900001']);
+      // A start under the same country reads no number at all.
+      await store.writeNumbers('', form(''));
+      expect(read.splice(0)).toEqual([]);
+      // Under another, only the number kept as typed ("07700 900001" has no country without one).
+      await store.writeNumbers('GB', form('GB'));
+      expect(read.splice(0)).toEqual(['07700 900001']);
+      expect((await store.take('+447700900001', 10)).map((message) => message.text)).toEqual(['typed']);
+      expect((await store.take('+447700900002', 10)).map((message) => message.text)).toEqual(['spaced']);
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -5,8 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, sendFile } from '../src/http/http-replies.ts';
+import { sendFile } from '../src/http/http-replies.ts';
 import { send, startTestService, type TestService } from './helpers.ts';
+
+/** The page's policy as docs/operating/security.md gives it. */
+const POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:;" +
+  " connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
 const INDEX = '<!doctype html><title>app</title>';
 const SECRET = 'secret outside the app folder';
@@ -63,7 +68,7 @@ describe('the built app', () => {
       const reply = await send(service.server, target);
       expect(reply.status).toBe(200);
       expect(reply.text).toBe(INDEX);
-      expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(reply.headers['content-security-policy']).toBe(POLICY);
       expect(reply.headers['cache-control']).toBe('no-cache');
     },
   );
@@ -203,7 +208,7 @@ describe('the terms page', () => {
     const reply = await send(service.server, '/termsandconditions.html');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(reply.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(reply.headers['content-security-policy']).toBe(POLICY);
     expect(reply.text).toContain('<h1>Terms and conditions</h1>');
     expect(await send(service.server, '/termsandconditions.html', { method: 'HEAD' })).toMatchObject({ status: 200, text: '' });
   });

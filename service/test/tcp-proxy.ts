@@ -2,7 +2,8 @@
 // network brings: it passes bytes both ways until told to stall (hold what
 // comes, in both directions or only the replies, until flow()) or to drop
 // (reset every connection it carries). A side that closes closes the other,
-// as a connection through a real network ends at both ends.
+// as a connection through a real network ends at both ends. It also reads
+// the server's side of PostgreSQL's protocol far enough to count round trips.
 import { createConnection, createServer, type Socket } from 'node:net';
 
 export interface TcpProxy {
@@ -19,18 +20,34 @@ export interface TcpProxy {
   flow(): void;
   /** Resets every open connection, both sides. */
   drop(): void;
+  /**
+   * The transaction status of each ReadyForQuery the server sent since the
+   * last call, one letter per round trip: "I" idle, "T" in a transaction,
+   * "E" in a failed one.
+   */
+  readyStates(): string;
   close(): Promise<void>;
 }
 
 export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   let stalled: 'both' | 'requests' | 'replies' | null = null;
   let marker: RegExp | null = null;
+  let readyStates = '';
   /** Each connection's two sockets and what is held for each direction. */
   const pairs = new Set<{ client: Socket; server: Socket; held: { requests: Buffer[]; replies: Buffer[] }; marked: boolean }>();
   const proxy = createServer((client) => {
     const server = createConnection({ host: '127.0.0.1', port: targetPort });
     const pair = { client, server, held: { requests: [] as Buffer[], replies: [] as Buffer[] }, marked: false };
     pairs.add(pair);
+    // A server message is its type, a 32-bit length that counts itself, and the rest.
+    let unread = Buffer.alloc(0);
+    server.on('data', (chunk: Buffer) => {
+      unread = Buffer.concat([unread, chunk]);
+      while (unread.length >= 5 && unread.length >= 1 + unread.readInt32BE(1)) {
+        if (unread[0] === 0x5a) readyStates += String.fromCharCode(unread[5]);
+        unread = unread.subarray(1 + unread.readInt32BE(1));
+      }
+    });
     const forward = (from: Socket, to: Socket, direction: 'requests' | 'replies') => {
       from.on('data', (chunk: Buffer) => {
         const held = pair.held[direction];
@@ -79,6 +96,11 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       }
     },
     drop,
+    readyStates() {
+      const states = readyStates;
+      readyStates = '';
+      return states;
+    },
     close() {
       drop();
       return new Promise((resolve) => proxy.close(() => resolve()));

@@ -1,6 +1,6 @@
 import { cannedHttpServer } from '../../testing/canned-http-server';
 
-export interface CannedService {
+interface CannedService {
   /** A base URL ending in "sms2/", as the app expects. */
   baseUrl: string;
   /** The path and query of every request received, in arrival order. */
@@ -8,7 +8,7 @@ export interface CannedService {
   close(): Promise<void>;
 }
 
-export interface CannedReply {
+interface CannedReply {
   /** Default 200. */
   status?: number;
   /** The Content-Type header; default "text/plain; charset=utf-8", `null` sends none. */

@@ -1,12 +1,12 @@
 import type { Connection, Statement } from '../app/store/engine/connection';
-import { INSERT_MESSAGE } from '../app/store/statements';
+import { INSERT_MESSAGE } from './test-statements';
 
 // What both engines' connections must do alike with a batch and with a
 // transaction, checked on a connection whose messages table exists and is
 // empty, with the engine's own handle beside it to read back what is stored.
 
 /** The engine's own handle on the same database, as a test reads it. */
-export interface EngineHandle {
+interface EngineHandle {
   selectValues(sql: string): unknown[];
 }
 

@@ -1,5 +1,6 @@
-import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE, INSERT_USER } from '../app/store/statements';
+import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER } from '../app/store/statements';
 import type { TestDatabase } from './memory-database';
+import { INSERT_MESSAGE } from './test-statements';
 
 // Setting up a test database through the engine's own handle, with the app's
 // statements, so that the screens' tests need none of them.

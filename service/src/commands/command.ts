@@ -9,7 +9,7 @@ import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import { consoleError, consoleLog } from '../log.ts';
 
 /** What a command takes: its usage (one or more lines), its options, and whether words besides them. */
-export interface CommandLine<T extends ParseArgsOptionsConfig> {
+interface CommandLine<T extends ParseArgsOptionsConfig> {
   usage: string;
   options?: T;
   /** Whether it takes words besides its options (such as a message's TEXT); without, any word is an error. */
@@ -19,7 +19,7 @@ export interface CommandLine<T extends ParseArgsOptionsConfig> {
 const HELP = { help: { type: 'boolean', short: 'h' } } as const;
 
 /** The options read, each as its type says, and the words besides them. */
-export type ReadArguments<T extends ParseArgsOptionsConfig> = ReturnType<
+type ReadArguments<T extends ParseArgsOptionsConfig> = ReturnType<
   typeof parseArgs<{ options: T & typeof HELP; allowPositionals: true; strict: true }>
 >;
 

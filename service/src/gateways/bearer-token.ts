@@ -8,13 +8,13 @@ import { sendText } from '../http/http-replies.ts';
 import { parseParameters } from '../http/query.ts';
 import { Rejection } from '../http/rejection.ts';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
-import { address, FORM_TYPE, formFields, header, holdOnce, readRaw, requireMediaType, type InboundGateway } from './common.ts';
+import { address, FORM_TYPE, formFields, header, holdOnce, readBody, requireMediaType, type InboundGateway } from './common.ts';
 
 export const INBOUND_PATH = '/sms2/inbound';
 const MAX_KEY_LENGTH = 1000;
 
 /** Checks the request's bearer token against the expected one in constant time. */
-export function checkBearer(authorization: string | undefined, token: string): void {
+function checkBearer(authorization: string | undefined, token: string): void {
   const match = /^Bearer +(\S+) *$/i.exec(authorization ?? '');
   if (!match) throw new Rejection(401, 'a bearer token is required', { 'WWW-Authenticate': 'Bearer' });
   const given = createHash('sha256').update(match[1]).digest();
@@ -31,7 +31,7 @@ export function bearerTokenInbound(token: string): InboundGateway {
     async answer(request, response, _query, context) {
       checkBearer(request.headers.authorization, token);
       requireMediaType(request, [FORM_TYPE]);
-      const form = parseParameters((await readRaw(request)).toString('utf8'), true);
+      const form = parseParameters((await readBody(request)).toString('utf8'), true);
       const [from, to, text] = formFields(form, ['From', 'To', 'Body']);
       const telephone = address(to, 'recipient', context);
       const sender = address(from, 'sender', context);

@@ -13,7 +13,7 @@ import { NOSNIFF } from '../http/http-replies.ts';
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
 /** How far a signed timestamp may be from the service's clock. */
-export const TIMESTAMP_TOLERANCE_MS = 5 * 60 * 1000;
+const TIMESTAMP_TOLERANCE_MS = 5 * 60 * 1000;
 /** How long a gateway's delivery id is remembered, so that a late retry is still held once. */
 export const RECEIPT_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_ADDRESS_LENGTH = 1000;
@@ -39,7 +39,7 @@ export interface InboundGateway {
 }
 
 /** The request's media type, lower case and without parameters, or "" when it has none. */
-export function mediaType(request: IncomingMessage): string {
+function mediaType(request: IncomingMessage): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
 }
 
@@ -47,11 +47,6 @@ export function requireMediaType(request: IncomingMessage, types: string[]): str
   const type = mediaType(request);
   if (!types.includes(type)) throw new Rejection(415, `the body must be ${types.join(' or ')}`);
   return type;
-}
-
-/** The raw body, at most 1 MiB (413 beyond). */
-export function readRaw(request: IncomingMessage): Promise<Buffer> {
-  return readBody(request);
 }
 
 /** A JSON body that must be an object. */
@@ -130,7 +125,7 @@ export function internationalAddress(typed: string, role: string, context: Gatew
 }
 
 /** One incoming message: the telephones it is for (none when the delivery names none), its sender and text. */
-export interface Incoming {
+interface Incoming {
   recipients: string[];
   sender: string;
   text: string;
@@ -218,7 +213,7 @@ export function requireKnownFields(
   throw new Rejection(400, reason);
 }
 
-export interface SignedJsonWebhook {
+interface SignedJsonWebhook {
   name: string;
   path: string;
   /** The header that carries the signing time in Unix seconds. */
@@ -241,7 +236,7 @@ export function signedJsonWebhook(webhook: SignedJsonWebhook): InboundGateway {
     methods: ['POST'],
     async answer(request, response, _query, context) {
       requireMediaType(request, [JSON_TYPE]);
-      const body = await readRaw(request);
+      const body = await readBody(request);
       const timestamp = requireFreshTimestamp(header(request, webhook.timestampHeader), context.now());
       if (!webhook.verified(request, body, timestamp)) refuseSignature();
       await webhook.hold(parseObject(body), context);

@@ -3,7 +3,7 @@
 // apart.
 
 /** A provider that does not answer within this long has failed. */
-export const SEND_TIMEOUT_MS = 10_000;
+const SEND_TIMEOUT_MS = 10_000;
 
 export function codeText(code: string): string {
   return `Your Zarovin code is ${code}`;
@@ -14,7 +14,7 @@ export function codeText(code: string): string {
  * again will not help), the service's account with the provider is not set
  * up (its operator must act), or the provider could not take it just now.
  */
-export type SendFailureKind = 'number' | 'setup' | 'transient';
+type SendFailureKind = 'number' | 'setup' | 'transient';
 
 export class SendFailure extends Error {
   readonly kind: SendFailureKind;
@@ -25,7 +25,7 @@ export class SendFailure extends Error {
   }
 }
 
-export interface ProviderPost {
+interface ProviderPost {
   user: string;
   password: string;
   contentType: string;

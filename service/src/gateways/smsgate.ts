@@ -25,12 +25,12 @@ import {
 } from './common.ts';
 import { codeText, postToProvider, refusalFailure, SendFailure, type ProviderRefusal } from './outbound.ts';
 
-export const SMSGATE_PATH = '/sms2/inbound/smsgate';
+const SMSGATE_PATH = '/sms2/inbound/smsgate';
 /** The gateway's cloud server; a device in local mode answers at http://<device>:8080 instead. */
 export const SMSGATE_API_URL = 'https://api.sms-gate.app/3rdparty/v1';
 
 /** The numbers of the gateway's devices (SMSGATE_DEVICE_NUMBERS), for messages whose recipient the phone did not know. */
-export interface DeviceNumbers {
+interface DeviceNumbers {
   byDevice: ReadonlyMap<string, string>;
   /** The number for any other device, if one is set. */
   fallback?: string;
@@ -58,7 +58,7 @@ export function readDeviceNumbers(setting: string | undefined): DeviceNumbers {
 }
 
 /** The X-Signature of a webhook body sent at `timestamp`. */
-export function smsgateSignature(signingKey: string, body: Buffer | string, timestamp: string): string {
+function smsgateSignature(signingKey: string, body: Buffer | string, timestamp: string): string {
   return createHmac('sha256', signingKey).update(body).update(timestamp).digest('hex');
 }
 
@@ -124,7 +124,7 @@ function attachmentLines(attachments: unknown): string[] {
   });
 }
 
-export interface SmsGateAccount {
+interface SmsGateAccount {
   /** The API's base address: the cloud server, a device in local mode, or a test's server. */
   apiUrl: string;
   user: string;

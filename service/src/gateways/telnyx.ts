@@ -18,7 +18,7 @@ import {
   type InboundGateway,
 } from './common.ts';
 
-export const TELNYX_PATH = '/sms2/inbound/telnyx';
+const TELNYX_PATH = '/sms2/inbound/telnyx';
 /** The DER header of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it. */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 

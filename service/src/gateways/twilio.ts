@@ -21,7 +21,7 @@ import {
   header,
   holdOnce,
   internationalAddress,
-  readRaw,
+  readBody,
   refuseSignature,
   requireKnownFields,
   requireMediaType,
@@ -32,7 +32,7 @@ import {
 import { codeText, postToProvider, refusalFailure, SendFailure } from './outbound.ts';
 import { NOSNIFF } from '../http/http-replies.ts';
 
-export const TWILIO_PATH = '/sms2/inbound/twilio';
+const TWILIO_PATH = '/sms2/inbound/twilio';
 export const TWILIO_API_URL = 'https://api.twilio.com';
 const EMPTY_TWIML = '<Response></Response>';
 const SETTINGS_HEADER = 'x-twilio-webhooks-signature-settings';
@@ -99,7 +99,7 @@ const TWILIO_FIELDS = new Set([
 const MEDIA_FIELD = /^Media(Url|ContentType)(0|[1-9]\d?)$/;
 
 /** The X-Twilio-Signature of a form post to `url` (SHA-1 with an auth token; SHA-256 with a SharedKey that names it). */
-export function twilioSignature(key: string, url: string, fields: Map<string, string>, hash: 'sha1' | 'sha256' = 'sha1'): string {
+function twilioSignature(key: string, url: string, fields: Map<string, string>, hash: 'sha1' | 'sha256' = 'sha1'): string {
   const hmac = createHmac(hash, key).update(url);
   for (const name of [...fields.keys()].sort()) hmac.update(name).update(fields.get(name)!);
   return hmac.digest('base64');
@@ -111,7 +111,7 @@ export function twilioSignature(key: string, url: string, fields: Map<string, st
  * default one; then as `new URL()` writes it, also with its query as Node's
  * querystring writes it.
  */
-export function signedUrlCandidates(url: string): string[] {
+function signedUrlCandidates(url: string): string[] {
   const candidates = [withoutPort(url), withDefaultPort(url)];
   if (URL.canParse(url)) {
     const normal = new URL(url).toString();
@@ -152,7 +152,7 @@ function withLegacyQuery(url: string): string {
   return `${url.slice(0, start)}?${stringifyQuery(parseQuery(url.slice(start + 1)))}`;
 }
 
-export interface TwilioSigning {
+interface TwilioSigning {
   /** The account's auth token, for webhooks Twilio signs with it. */
   authToken?: string;
   /** A SharedKey's secret, for webhooks that carry X-Twilio-Webhooks-Signature-Settings. */
@@ -166,7 +166,7 @@ export function twilioInbound(signing: TwilioSigning): InboundGateway {
     methods: ['POST'],
     async answer(request, response, _query, context) {
       requireMediaType(request, [FORM_TYPE]);
-      const fields = parseParameters((await readRaw(request)).toString('utf8'), true);
+      const fields = parseParameters((await readBody(request)).toString('utf8'), true);
       const settings = header(request, SETTINGS_HEADER);
       const key = settings === undefined ? signing.authToken : signing.sharedKeySecret;
       const hash = settings === undefined ? 'sha1' : HASHES[signatureAlgorithm(settings)];
@@ -224,7 +224,7 @@ function mediaUrls(fields: Map<string, string>): string[] {
   return Array.from({ length: count }, (_, i) => fields.get(`MediaUrl${i}`) ?? '').filter((url) => url !== '');
 }
 
-export interface TwilioAccount {
+interface TwilioAccount {
   accountSid: string;
   authToken: string;
   from: string;

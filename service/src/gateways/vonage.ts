@@ -28,7 +28,7 @@ import {
   JSON_TYPE,
   noContent,
   parseObject,
-  readRaw,
+  readBody,
   RECEIPT_KEEP_MS,
   refuseSignature,
   requireFreshTimestamp,
@@ -39,11 +39,11 @@ import {
   type InboundGateway,
 } from './common.ts';
 
-export const VONAGE_PATH = '/sms2/inbound/vonage';
+const VONAGE_PATH = '/sms2/inbound/vonage';
 export const VONAGE_METHODS = ['md5hash', 'md5', 'sha1', 'sha256', 'sha512'] as const;
 export type VonageMethod = (typeof VONAGE_METHODS)[number];
 /** Parts of a long text still incomplete this long after the first arrived are held as they are. */
-export const PART_WAIT_MS = 10 * 60 * 1000;
+const PART_WAIT_MS = 10 * 60 * 1000;
 /** A long text has at most 255 parts: the part counters are one byte. */
 const MAX_PARTS = 255;
 /**
@@ -78,7 +78,7 @@ export interface VonageSigning {
 }
 
 /** The `sig` of a message's fields (any `sig` among them is left out). */
-export function vonageSignature(fields: Map<string, string>, signing: VonageSigning): string {
+function vonageSignature(fields: Map<string, string>, signing: VonageSigning): string {
   const text = [...fields.keys()]
     .filter((key) => key !== 'sig')
     .sort()
@@ -120,7 +120,7 @@ export async function holdPartsDue(context: GatewayContext): Promise<void> {
 async function readFields(request: IncomingMessage, query: string): Promise<Map<string, string>> {
   if (request.method === 'GET') return parseParameters(query, true);
   const type = requireMediaType(request, [FORM_TYPE, JSON_TYPE]);
-  const body = await readRaw(request);
+  const body = await readBody(request);
   if (type === FORM_TYPE) return parseParameters(body.toString('utf8'), true);
   const fields = new Map<string, string>();
   for (const [key, value] of Object.entries(parseObject(body))) {

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { AppFile } from './static-files.ts';
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
@@ -87,7 +87,7 @@ function entityTag(file: AppFile, gzipped: boolean): string {
 }
 
 /** Whether an If-None-Match header names `tag`; the comparison is weak, as revalidation asks. */
-export function matchesEntityTag(header: string | undefined, tag: string): boolean {
+function matchesEntityTag(header: string | undefined, tag: string): boolean {
   if (header === undefined) return false;
   return header.split(',').some((part) => {
     const named = part.trim();

@@ -32,9 +32,9 @@ import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
 import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
 import { TERMS_PAGE } from './terms-page.ts';
 
-export const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
+const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
 export { INBOUND_PATH };
-export const TERMS_PATH = '/termsandconditions.html';
+const TERMS_PATH = '/termsandconditions.html';
 
 const PROTOCOL_HEADERS = { 'Access-Control-Allow-Origin': '*' };
 const PROTOCOL_REPLY_HEADERS = plainTextHeaders(PROTOCOL_HEADERS);
@@ -109,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = await openStore({ ...options, onDatabaseError: (kind) => metrics.databaseError(kind) }, log);
   if (store.connections) metrics.watchPool(store.connections.bind(store));
   try {
-    await store.renumberHeld(number);
+    await store.writeNumbers(options.defaultCountry ?? '', number);
   } catch (error) {
     await store.close();
     throw error;
@@ -289,7 +289,7 @@ function isServicePath(rawPath: string): boolean {
 }
 
 /** How long a client is asked to wait after the database was unavailable. */
-export const DATABASE_RETRY_AFTER_SECONDS = 5;
+const DATABASE_RETRY_AFTER_SECONDS = 5;
 
 /** 503 with Retry-After while the database cannot be reached or runs out of time; 500 when it refused the operation. */
 function storeRejection(error: StoreError): Rejection {

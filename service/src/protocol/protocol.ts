@@ -23,10 +23,10 @@ export function isRequestType(type: string): type is RequestType {
   return Object.hasOwn(REQUEST_PARAMETERS, type);
 }
 
-export const CODE_WINDOW_MS = 30 * 60 * 1000;
-export const PULL_LIMIT = 500;
+const CODE_WINDOW_MS = 30 * 60 * 1000;
+const PULL_LIMIT = 500;
 /** The most a pull reply may hold, in bytes. */
-export const PULL_MAX_BYTES = 1024 * 1024;
+const PULL_MAX_BYTES = 1024 * 1024;
 const MAX_VALUE_LENGTH = 1000;
 
 // One plain address, local@domain, mailed exactly as typed: no display name,
@@ -182,7 +182,7 @@ function sendRefusal(channel: Channel, sender: CodeSender, error: unknown, conte
  * composed (NFC), in lower case, and without a "+tag", which most mail
  * servers deliver to the same mailbox.
  */
-export function limitKey(channel: Channel, destination: string): string {
+function limitKey(channel: Channel, destination: string): string {
   if (channel === 'telephone') return destination;
   const at = destination.lastIndexOf('@');
   const local = destination.slice(0, at).normalize('NFC').toLowerCase();

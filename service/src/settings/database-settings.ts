@@ -8,7 +8,7 @@ export interface DatabaseLimits {
   poolSize: number;
   /** How long a new connection, or a turn at a busy pool, may take. */
   connectTimeoutMs: number;
-  /** How long the database may run one statement before it cancels it (set in every transaction). */
+  /** How long the database may run one statement before it cancels it (the role's statement_timeout in the database, set at start). */
   statementTimeoutMs: number;
   /**
    * How long one whole operation may take, from asking for a connection to

@@ -6,7 +6,7 @@ import { DEFAULT_PULL_LIMITS, type PullLimits } from '../protocol/pull-limits.ts
 import { DEFAULT_READY_TIMEOUT_MS } from '../http/health.ts';
 import { DEFAULT_STOP_LIMITS, type StopLimits } from '../http/stopping.ts';
 
-export interface LimitSettings {
+interface LimitSettings {
   connectionLimits: ConnectionLimits;
   codeLimits: CodeLimits;
   trustProxy: boolean;

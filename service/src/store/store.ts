@@ -4,6 +4,7 @@
 // the PostgreSQL store in postgres-store.ts (several processes and machines).
 import type { Channel } from '../protocol/channels.ts';
 import type { CodeLimitReached, CodeLimits } from '../protocol/limits.ts';
+import type { NumberForm } from '../protocol/numbers.ts';
 
 export type { Channel };
 
@@ -185,13 +186,13 @@ export interface Store {
    */
   placeDelivery(id: number, telephone: string, now: number): Promise<boolean>;
   /**
-   * Writes the telephone of every held message in the service's number
-   * form, so that messages held before (or under another DEFAULT_COUNTRY)
-   * reach the pulls; returns how many changed. Accounts are written in that
-   * form too (but for one whose e-mail already has an account under it), so
-   * that an account made before still opens its number's messages.
+   * Writes the telephone of every held message and every account in the
+   * service's number form, for DEFAULT_COUNTRY `country` ('' when unset),
+   * unless that was done already: once, in bounded batches, shared by the
+   * processes starting at the same time (see number-rewrite.ts). An account
+   * whose e-mail already has one under the new number keeps its own.
    */
-  renumberHeld(number: (typed: string) => string): Promise<number>;
+  writeNumbers(country: string, number: NumberForm): Promise<void>;
 
   /** Asks the database one trivial question, so that the readiness check can tell it answers. */
   check(): Promise<void>;
@@ -200,14 +201,6 @@ export interface Store {
 
   close(): Promise<void>;
 }
-
-/**
- * An account's number in the service's form ($1 for $2), unless its e-mail
- * already has an account under that form ($3, the same as $1).
- */
-export const RENUMBER_ACCOUNTS = `
-  UPDATE accounts SET telephone = $1 WHERE telephone = $2
-  AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = $3)`;
 
 /**
  * An operation the database did not carry out, and of which nothing was kept

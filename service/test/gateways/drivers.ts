@@ -12,10 +12,10 @@ import { formBody, jsonWire, PUBLIC_URL, FORM, JSON_TYPE, seconds, type Wire } f
 export const TWILIO_TOKEN = 'twilio-test-auth-token';
 export const TWILIO_SHARED_KEY = 'twilio-test-shared-key-secret';
 export const SMSGATE_KEY = 'smsgate-test-signing-key';
-export const VONAGE_SECRET = 'vonage-test-signature-secret';
+const VONAGE_SECRET = 'vonage-test-signature-secret';
 
 export const telnyxKeys = generateKeyPairSync('ed25519');
-export const otherTelnyxKeys = generateKeyPairSync('ed25519');
+const otherTelnyxKeys = generateKeyPairSync('ed25519');
 /** The raw 32-byte key in base64, as the Telnyx portal shows it. */
 export function rawPublicKey(key: KeyObject): string {
   return key.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64');
@@ -29,7 +29,7 @@ export interface Delivery {
   text: string;
 }
 
-export interface Signing {
+interface Signing {
   /** Sign with a key other than the service's. */
   wrongKey?: boolean;
   /** The signing time, when the scheme has one. */
@@ -192,7 +192,7 @@ export function vonageFields(d: Delivery, at: number): Record<string, string> {
 }
 
 /** Vonage's documented signing: "&key=value" for every field sorted by key, "&" and "=" in values as "_". */
-export function vonageSig(fields: Record<string, unknown>, secret: string, method: VonageMethod): string {
+function vonageSig(fields: Record<string, unknown>, secret: string, method: VonageMethod): string {
   const text = Object.keys(fields)
     .sort()
     .map((key) => `&${key}=${String(fields[key]).replaceAll('&', '_').replaceAll('=', '_')}`)

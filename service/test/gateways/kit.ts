@@ -101,7 +101,7 @@ export interface OracleCase {
   pulls?: Record<string, string>;
 }
 
-export interface Oracle {
+interface Oracle {
   settings: GatewaySettings;
   /** The library's verdict on one request: true when it accepts it. */
   judge(wire: Wire, settings: GatewaySettings): boolean | Promise<boolean>;

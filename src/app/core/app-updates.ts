@@ -15,13 +15,13 @@ import { FirstScreen } from './first-screen';
 import { type NoteButton, showPrompt } from '../ui/toast';
 
 /** The web app's service worker: Angular's, behind the rule that keeps the protocol off it (src/service-worker.js). */
-export const SERVICE_WORKER_SCRIPT = 'service-worker.js';
+const SERVICE_WORKER_SCRIPT = 'service-worker.js';
 
-export const UPDATE_READY_TEXT = 'A new version of Zarovin is ready.';
-export const UPDATE_BUTTON = 'Update';
-export const LATER_BUTTON = 'Later';
-export const BROKEN_VERSION_TEXT = 'This version of Zarovin can no longer be loaded from this device. Reload to go on with the newest one.';
-export const RELOAD_BUTTON = 'Reload';
+const UPDATE_READY_TEXT = 'A new version of Zarovin is ready.';
+const UPDATE_BUTTON = 'Update';
+const LATER_BUTTON = 'Later';
+const BROKEN_VERSION_TEXT = 'This version of Zarovin can no longer be loaded from this device. Reload to go on with the newest one.';
+const RELOAD_BUTTON = 'Reload';
 
 /** How long the service worker waits for the first screen at most before it is registered anyway. */
 const REGISTER_AT_THE_LATEST_MS = 30_000;
@@ -64,7 +64,7 @@ export function provideWebApp(): EnvironmentProviders {
  * running version, says so and offers a reload.
  */
 @Injectable({ providedIn: 'root' })
-export class AppUpdates {
+class AppUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly document = inject(DOCUMENT);
   private readonly destroyRef = inject(DestroyRef);

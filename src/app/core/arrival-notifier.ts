@@ -12,7 +12,7 @@ export const NOTICE_LENGTH = 200;
 const UNSHOWABLE = /[\p{Cc}\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]+/gu;
 
 /** A text cut to at most `length` characters (graphemes, so no emoji or accent is split), "…" ending a cut one. */
-export function shortened(text: string, length: number): string {
+function shortened(text: string, length: number): string {
   const characters = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), ({ segment }) => segment);
   return characters.length <= length ? text : characters.slice(0, length - 1).join('') + '…';
 }
@@ -22,7 +22,7 @@ export function shortened(text: string, length: number): string {
  * the text around (a newline, U+202E) becomes a space, runs of white space
  * one, and a long name is cut.
  */
-export function noticeName(sender: string): string {
+function noticeName(sender: string): string {
   return shortened(sender.replace(UNSHOWABLE, ' ').replace(/\s+/gu, ' ').trim(), NOTICE_NAME_LENGTH);
 }
 

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/common';
 export type AppRoute = 'login' | 'home' | 'home2' | 'validatesms' | 'pickupmonitor' | 'messageviewer';
 
 /** How a screen change is shown: with the toolkit's slide, or at once. */
-export interface NavigationOptions {
+interface NavigationOptions {
   animated?: boolean;
 }
 

@@ -4,7 +4,7 @@ import { APP_TITLE } from './unread-title';
 import { DEVICE_PLATFORM } from './device-platform';
 
 /** The system's notifications as the app uses them: asking once, showing one notice. */
-export interface NoticeChannel {
+interface NoticeChannel {
   /**
    * Asks the person for permission, unless they have already decided. Some
    * browsers grant it only from a tap: call it from one, synchronously.
@@ -17,7 +17,7 @@ export interface NoticeChannel {
 }
 
 /** A browser's Notification API. */
-export class BrowserNotices implements NoticeChannel {
+class BrowserNotices implements NoticeChannel {
   async ask(): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
     await Notification.requestPermission();

@@ -8,7 +8,7 @@ import { UnreadStore } from '../store/unread-store';
 export const APP_TITLE = 'Zarovin';
 
 /** The window title for a number of unread conversations: "(N) Zarovin" while there are any. */
-export function unreadTitle(count: number): string {
+function unreadTitle(count: number): string {
   return count > 0 ? `(${count}) ${APP_TITLE}` : APP_TITLE;
 }
 

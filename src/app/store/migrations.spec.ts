@@ -1,6 +1,7 @@
 import { loadEngine, openTestDatabase } from '../../testing/memory-database';
 import { type Migration, MIGRATIONS, migrate, schemaVersion } from './migrations';
-import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE, INSERT_USER } from './statements';
+import { CREATE_MESSAGES_SENDER_INDEX, CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER } from './statements';
+import { INSERT_MESSAGE } from '../../testing/test-statements';
 
 // Every case works on a named file of the engine's in-memory file system, which
 // keeps what was written after the engine's handle on it is closed: reopening
@@ -98,8 +99,13 @@ describe('schema migrations', () => {
     const file = newFile();
     expect(await migrateFile(file)).toBe(LATEST);
     const first = await contents(file);
-    expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(CREATE_MESSAGES_TABLE.replace('IF NOT EXISTS ', ''));
-    expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(CREATE_USER_TABLE.replace('IF NOT EXISTS ', ''));
+    // The two tables exactly as docs/developing/schema-steps.md gives them.
+    expect(first.schema.find(([, name]) => name === 'messages')?.[2]).toBe(
+      'CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, userid text, message TEXT, time TEXT)',
+    );
+    expect(first.schema.find(([, name]) => name === 'user')?.[2]).toBe(
+      'CREATE TABLE user (id INTEGER PRIMARY KEY AUTOINCREMENT, firstname text, lastname TEXT, email TEXT, telephone TEXT)',
+    );
     expect(await migrateFile(file)).toBe(LATEST);
     expect(await contents(file)).toEqual(first);
   });

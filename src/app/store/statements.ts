@@ -1,10 +1,10 @@
 /**
- * The SQL the stores and the migrations run on the app's database, and the
- * plain INSERT_MESSAGE the tests and the benchmark use beside them. Values are always bound parameters (the "?"
- * placeholders), never spliced into the text; the one exception is the
- * schema version, a whole number from the app's own migration list, because
- * a pragma takes no parameters. How the browser's engine keeps its file (page
- * size, journal, cache) is set by its worker, sqlite.worker.ts.
+ * The SQL the stores and the migrations run on the app's database. Values
+ * are always bound parameters (the "?" placeholders), never spliced into the
+ * text; the one exception is the schema version, a whole number from the
+ * app's own migration list, because a pragma takes no parameters. How the
+ * browser's engine keeps its file (page size, journal, cache) is set by its
+ * worker, sqlite.worker.ts.
  */
 
 export const DATABASE_NAME = 'zarovindb.db';
@@ -20,9 +20,6 @@ export const SELECT_USERS = 'SELECT * FROM user ORDER BY id ASC';
 
 /** Parameters: firstname, lastname, email, telephone. */
 export const INSERT_USER = 'INSERT INTO user (firstname, lastname, email, telephone) VALUES (?, ?, ?, ?)';
-
-/** Parameters: userid, message, time. */
-export const INSERT_MESSAGE = 'INSERT INTO messages (userid, message, time) VALUES (?, ?, ?)';
 
 /** Parameter: userid. Every column of one sender's messages, oldest first. */
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';

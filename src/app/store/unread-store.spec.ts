@@ -4,8 +4,9 @@ import { insertMessage } from '../../testing/seed-database';
 import { OpenDatabase } from './engine/current-connection';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
-import { INSERT_MESSAGE, INSERT_USER } from './statements';
+import { INSERT_USER } from './statements';
 import { UnreadStore } from './unread-store';
+import { INSERT_MESSAGE } from '../../testing/test-statements';
 
 // Each case works on a named file of the engine's in-memory file system, so
 // that closing and reopening it is what a restart of the app finds.

@@ -9,7 +9,7 @@ import { Subject, distinctUntilChanged } from 'rxjs';
  * part are rendered. Each rendered item must be one element, with no margin
  * of its own outside it, so that the elements' heights add up to the list's.
  */
-export class MeasuredItemsStrategy implements VirtualScrollStrategy {
+class MeasuredItemsStrategy implements VirtualScrollStrategy {
   private readonly scrolled = new Subject<number>();
   readonly scrolledIndexChange = this.scrolled.pipe(distinctUntilChanged());
   private viewport: CdkVirtualScrollViewport | null = null;

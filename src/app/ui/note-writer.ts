@@ -1,5 +1,5 @@
 /** How long one slice of notes may take, in milliseconds: well under a frame, so a tap waits at most about this long. */
-export const NOTE_SLICE_MS = 4;
+const NOTE_SLICE_MS = 4;
 
 /** Notes written between two looks at the clock. */
 const NOTES_PER_LOOK = 32;

@@ -1,10 +1,11 @@
 // The store on PostgreSQL, for several service processes, on one machine or
-// many, sharing one database. Every operation is one transaction on one
-// connection of the pool, its statements prepared once per connection by
-// name (unless DATABASE_NAMED_STATEMENTS=0), under time limits (see
-// time-limits.ts). Everything here works through a pooler in transaction
-// mode: no session state, only transaction-level advisory locks and SET
-// LOCAL. People's values are kept as their UTF-8 bytes (see values.ts).
+// many, sharing one database. An operation is one plain read or one
+// transaction on one connection of the pool, its statements prepared once
+// per connection by name (unless DATABASE_NAMED_STATEMENTS=0), under time
+// limits (see time-limits.ts). Everything here works through a pooler in
+// transaction mode: no session state, only transaction-level advisory locks,
+// and the statement time-out is the role's own setting (role-settings.ts).
+// People's values are kept as their UTF-8 bytes (see values.ts).
 import pg from 'pg';
 import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../../settings/database-settings.ts';
 import type { CodeLimitReached, CodeLimits } from '../../protocol/limits.ts';
@@ -25,10 +26,13 @@ import {
   PartTooLarge,
   partOverflows,
 } from '../store.ts';
+import type { NumberForm } from '../../protocol/numbers.ts';
+import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass } from '../number-rewrite.ts';
 import { DatabaseHealth } from './database-health.ts';
 import { ADMIT_LOCK, PARTS_LOCK, groupKey, lockKey } from './locks.ts';
+import { applyStatementTimeout } from './role-settings.ts';
 import { migrate } from './schema-steps.ts';
-import { STATEMENTS, type Run, type StatementName } from './statements.ts';
+import { STATEMENTS, type RowOf, type Run, type StatementName } from './statements.ts';
 import { closedUnanswered, operate } from './time-limits.ts';
 import { bytes, text } from './values.ts';
 
@@ -69,7 +73,11 @@ export class PostgresStore implements Store {
       log(`waiting for the database at ${address.host}${address.pathname} (${limits})`);
     }, WAIT_NOTE_MS);
     try {
-      await operate(pool, settings, health, migrate);
+      const start = async (client: pg.PoolClient) => {
+        await migrate(client);
+        await applyStatementTimeout(client, settings.statementTimeoutMs);
+      };
+      await operate(pool, settings, health, start, { transaction: true });
     } catch (error) {
       await pool.end();
       throw error;
@@ -79,8 +87,13 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool, settings, health);
   }
 
-  /** One statement in a transaction of its own. */
-  private query(name: StatementName, values: unknown[]): Promise<pg.QueryResult> {
+  /** One statement that changes nothing, on its own: no transaction, one round trip. */
+  private read<Name extends StatementName>(name: Name, values: unknown[]): Promise<pg.QueryResult<RowOf<Name>>> {
+    return operate(this.pool, this.limits, this.health, (client) => this.runner(client)(name, values), { transaction: false });
+  }
+
+  /** One statement that writes, in a transaction of its own. */
+  private write<Name extends StatementName>(name: Name, values: unknown[]): Promise<pg.QueryResult<RowOf<Name>>> {
     return this.transaction((run) => run(name, values));
   }
 
@@ -89,23 +102,24 @@ export class PostgresStore implements Store {
    * `work` resolves in time (and, with `gone`, while the asker is still there).
    */
   private transaction<T>(work: (run: Run) => Promise<T>, gone?: () => boolean): Promise<T> {
+    return operate(this.pool, this.limits, this.health, (client) => work(this.runner(client)), { transaction: true, gone });
+  }
+
+  /** Runs the named statements on a connection: prepared once per connection under their names, unless told not to. */
+  private runner(client: pg.PoolClient): Run {
     const named = this.limits.namedStatements;
-    return operate(
-      this.pool,
-      this.limits,
-      this.health,
-      (client) =>
-        work((name, values) => client.query(named ? { name, text: STATEMENTS[name], values } : { text: STATEMENTS[name], values })),
-      gone,
-    );
+    return (name, values) => {
+      const { text } = STATEMENTS[name];
+      return client.query(named ? { name, text, values } : { text, values });
+    };
   }
 
   async recordCode(channel: Channel, destination: string, now: number, keepSince: number): Promise<void> {
-    await this.query('recordCode', [channel, bytes(destination), now, keepSince]);
+    await this.write('recordCode', [channel, bytes(destination), now, keepSince]);
   }
 
   async codeIssuedSince(channel: Channel, destination: string, since: number): Promise<boolean> {
-    return (await this.query('codeIssuedSince', [channel, bytes(destination), since])).rowCount! > 0;
+    return (await this.read('codeIssuedSince', [channel, bytes(destination), since])).rows.length > 0;
   }
 
   async ensureAccount(account: NewAccount, now: number, client?: string): Promise<void> {
@@ -117,36 +131,41 @@ export class PostgresStore implements Store {
   }
 
   async numbersRegisteredFrom(client: string): Promise<string[]> {
-    const { rows } = await this.query('numbersRegisteredFrom', [bytes(client)]);
-    return (rows as Array<{ telephone: Buffer }>).map((row) => text(row.telephone));
+    const { rows } = await this.read('numbersRegisteredFrom', [bytes(client)]);
+    return rows.map((row) => text(row.telephone));
   }
 
   async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
-    const result = await this.query('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
+    const result = await this.write('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
     return Number(result.rows[0].id);
   }
 
+  /**
+   * A pull that finds nothing to do (most pulls: phones pull every few
+   * seconds) is answered by one plain read; one with messages to take, or
+   * pulled ones to forget, takes them in one statement, in a transaction
+   * whose COMMIT is sent only in time and while the asker is there, so that
+   * a reply that fails never costs a message.
+   */
   async take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]> {
     checkPullLimit(limit);
-    const values = [
-      bytes(telephone),
-      limit,
-      budget?.maxBytes ?? Number.MAX_SAFE_INTEGER,
-      release?.accountsOnly ?? false,
-      release ? release.now - release.keepPulledMs : Number.MIN_SAFE_INTEGER,
-    ];
+    const forgetBefore = release ? release.now - release.keepPulledMs : Number.MIN_SAFE_INTEGER;
+    const accountsOnly = release?.accountsOnly ?? false;
+    const peek = (await this.read('peek', [bytes(telephone), accountsOnly, forgetBefore])).rows[0];
+    if (!peek.waiting && !peek.due) return [];
+    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER, accountsOnly, forgetBefore];
     const keeping = release !== undefined && release.keepPulledMs > 0;
     const { rows } = await this.transaction((run) => (keeping ? run('take', [...values, release.now]) : run('takeRemoving', values)), gone);
     // RETURNING keeps no order of its own.
-    return (rows as Array<{ id: string; sender: Buffer; text: Buffer }>)
+    return rows
       .map((row) => ({ id: Number(row.id), sender: text(row.sender), text: text(row.text) }))
       .sort((a, b) => a.id - b.id)
       .map(({ sender, text }) => ({ sender, text }));
   }
 
   async requeue(telephone: string, since: number): Promise<Requeued[]> {
-    const { rows } = await this.query('requeue', [bytes(telephone), since]);
-    return (rows as Array<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>)
+    const { rows } = await this.write('requeue', [bytes(telephone), since]);
+    return rows
       .sort((a, b) => Number(a.id) - Number(b.id))
       .map((row) => ({
         sender: text(row.sender),
@@ -228,7 +247,7 @@ export class PostgresStore implements Store {
       if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return 0;
       const { rows } = await run('staleGroups', [before]);
       let held = 0;
-      for (const row of rows as Array<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>) {
+      for (const row of rows) {
         const group = { gateway: row.gateway, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) };
         await run('lock', [PARTS_LOCK, groupKey(group)]);
         // Read again under the lock: a last part may have completed the text meanwhile.
@@ -257,14 +276,14 @@ export class PostgresStore implements Store {
   }
 
   async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
-    const { rows } = await this.query('unplaced', []);
-    return (rows as Array<Record<string, Buffer> & { id: string; gateway: string; received_at: string }>).map((row) => ({
+    const { rows } = await this.read('unplaced', []);
+    return rows.map((row) => ({
       id: Number(row.id),
       gateway: row.gateway,
-      gatewayId: text(row['gateway_id']),
-      sender: text(row['sender']),
-      text: text(row['text']),
-      note: text(row['note']),
+      gatewayId: text(row.gateway_id),
+      sender: text(row.sender),
+      text: text(row.text),
+      note: text(row.note),
       receivedAt: Number(row.received_at),
     }));
   }
@@ -273,26 +292,14 @@ export class PostgresStore implements Store {
     return this.transaction(async (run) => {
       const { rows } = await run('takeUnplaced', [id]);
       if (rows.length === 0) return false;
-      const row = rows[0] as { sender: Buffer; text: Buffer };
-      await run('hold', [bytes(telephone), row.sender, row.text, now]);
+      await run('hold', [bytes(telephone), rows[0].sender, rows[0].text, now]);
       return true;
     });
   }
 
-  async renumberHeld(number: (typed: string) => string): Promise<number> {
-    return this.transaction(async (run) => {
-      let changed = 0;
-      for (const { telephone } of (await run('heldTelephones', [])).rows as Array<{ telephone: Buffer }>) {
-        const typed = text(telephone);
-        const normal = number(typed);
-        if (normal !== typed) changed += (await run('renumber', [bytes(normal), telephone])).rowCount ?? 0;
-      }
-      for (const { telephone } of (await run('accountTelephones', [])).rows as Array<{ telephone: Buffer }>) {
-        const normal = number(text(telephone));
-        if (normal !== text(telephone)) await run('renumberAccount', [bytes(normal), telephone, bytes(normal)]);
-      }
-      return changed;
-    });
+  async writeNumbers(country: string, number: NumberForm): Promise<void> {
+    if (passFor(storedPass((await this.read('numberForm', [])).rows[0]), country) === null) return;
+    while (!(await this.transaction((run) => renumberBatch(run, country, number))));
   }
 
   connections(): { inUse: number; idle: number; waiting: number } {
@@ -301,7 +308,7 @@ export class PostgresStore implements Store {
   }
 
   async check(): Promise<void> {
-    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'));
+    await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'), { transaction: false });
   }
 
   async close(): Promise<void> {
@@ -320,7 +327,7 @@ function groupValues(group: PartGroup): unknown[] {
 
 async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number; total: number; text: string }>> {
   const { rows } = await run('partsOf', groupValues(group));
-  return (rows as Array<{ part: number; total: number; text: Buffer }>).map((row) => ({
+  return rows.map((row) => ({
     part: row.part,
     total: row.total,
     text: text(row.text),
@@ -330,4 +337,27 @@ async function partsOf(run: Run, group: PartGroup): Promise<Array<{ part: number
 async function joinParts(run: Run, group: PartGroup, parts: Array<{ text: string }>, now: number): Promise<void> {
   await run('hold', [bytes(group.telephone), bytes(group.sender), bytes(parts.map((part) => part.text).join('')), now]);
   await run('removeParts', groupValues(group));
+}
+
+/** One batch of the numbers' rewrite; returns whether the rewrite is done. */
+async function renumberBatch(run: Run, country: string, number: NumberForm): Promise<boolean> {
+  const pass = passFor(storedPass((await run('lockNumberForm', [])).rows[0]), country);
+  if (pass === null) return true;
+  const table = pass.heldAfter !== null ? 'held' : 'accounts';
+  const rows =
+    table === 'held'
+      ? (await run('heldAfter', [pass.heldAfter, RENUMBER_BATCH])).rows.map((row) => ({
+          id: Number(row.id),
+          telephone: text(row.telephone),
+        }))
+      : (await run('accountsAfter', [pass.accountsAfter, RENUMBER_BATCH])).rows.map((row) => ({
+          id: Number(row.id),
+          telephone: text(row.telephone),
+          email: text(row.email),
+        }));
+  const { ids, telephones } = renumbered(rows, pass.scope, number);
+  if (ids.length > 0) await run(table === 'held' ? 'renumberHeld' : 'renumberAccounts', [ids, telephones.map(bytes)]);
+  const next = advanced(pass, table, rows);
+  await run('setNumberForm', [next.country, next.scope, next.heldAfter, next.accountsAfter]);
+  return passDone(next);
 }

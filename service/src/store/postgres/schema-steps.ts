@@ -125,6 +125,21 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- Where the rewrite of the stored numbers into the service's form stands
+      -- (store/number-rewrite.ts), in one row: a store that takes this step has
+      -- all its numbers rewritten once, at the start after it.
+      CREATE TABLE number_form (
+        country text,
+        scope text NOT NULL CHECK (scope IN ('all', 'typed')),
+        held_after bigint,
+        accounts_after bigint
+      );
+      INSERT INTO number_form (country, scope, held_after, accounts_after) VALUES (NULL, 'all', 0, 0);
+    `,
+  },
 ];
 
 /**

@@ -12,22 +12,38 @@ import { closeAbruptly } from './pg-connection.ts';
 /** Connections closed at a time-out, whose end the pool then reports. */
 export const closedUnanswered = new WeakSet<pg.PoolClient>();
 
+/** How an operation runs on its connection. */
+export interface Operation {
+  /**
+   * Whether it is a transaction. One that only reads (a single statement
+   * that changes nothing) goes without: a read cut off by a time-out leaves
+   * nothing behind.
+   */
+  transaction: boolean;
+  /** Asked before the COMMIT: when the asker has gone meanwhile, the transaction is rolled back. */
+  gone?: () => boolean;
+}
+
 /**
- * Runs `work` in one transaction on a connection from the pool, within the
- * time limits. The transaction is explicit so that nothing it does can take
- * effect without the COMMIT sent here, and that is sent only before the
- * query time-out: past it the connection is closed unanswered, and the
- * database rolls the transaction back whenever it reads on (a paused server
- * that wakes up, a stalled network that clears). Only a stall that begins
- * while the COMMIT itself is on its way leaves the outcome unknown.
+ * Runs `work` on a connection from the pool, within the time limits: the
+ * statement time-out is the role's own setting in the database (see
+ * role-settings.ts), so that it holds on every connection, also through a
+ * pooler, without a round trip of its own. A transaction is explicit so that
+ * nothing it does can take effect without the COMMIT sent here, and that is
+ * sent only before the query time-out: past it the connection is closed
+ * unanswered, and the database rolls the transaction back whenever it reads
+ * on (a paused server that wakes up, a stalled network that clears). Only a
+ * stall that begins while the COMMIT itself is on its way leaves the outcome
+ * unknown.
  */
 export async function operate<T>(
   pool: pg.Pool,
   limits: DatabaseLimits,
   health: DatabaseHealth,
   work: (client: pg.PoolClient) => Promise<T>,
-  gone?: () => boolean,
+  operation: Operation,
 ): Promise<T> {
+  const { transaction: explicit, gone } = operation;
   let client: pg.PoolClient;
   try {
     client = await pool.connect();
@@ -50,15 +66,14 @@ export async function operate<T>(
     }, limits.queryTimeoutMs);
   });
   const transaction = (async () => {
-    // One round trip; SET LOCAL keeps the limit to this transaction, as a pooler in transaction mode
-    // needs. (idle_in_transaction_session_timeout set here too cost two thirds of the pulls per second
-    // with four processes; a connection closed at the query time-out ends its transaction anyway.)
-    await client.query(`BEGIN; SET LOCAL statement_timeout = ${limits.statementTimeoutMs}`);
+    if (explicit) await client.query('BEGIN');
     const result = await work(client);
     if (expired) throw new QueryTimedOut(limits.queryTimeoutMs);
-    // Nobody is left to give the outcome to: rolled back, as if never asked.
-    if (gone?.()) throw new StoreError('the asker left before the operation committed: it was rolled back', true);
-    await client.query('COMMIT');
+    if (explicit) {
+      // Nobody is left to give the outcome to: rolled back, as if never asked.
+      if (gone?.()) throw new StoreError('the asker left before the operation committed: it was rolled back', true);
+      await client.query('COMMIT');
+    }
     return result;
   })();
   // Whichever of the two loses the race is settled here.
@@ -69,7 +84,7 @@ export async function operate<T>(
     health.succeeded();
     return result;
   } catch (error) {
-    if (!expired) {
+    if (explicit && !expired) {
       await client.query('ROLLBACK').catch(() => (broken = true));
     }
     // An error of the operation's own (such as a part too large) is passed on as it is.

@@ -19,6 +19,8 @@ import {
   PartTooLarge,
   partOverflows,
 } from '../store.ts';
+import type { NumberForm } from '../../protocol/numbers.ts';
+import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass, type NumberPass } from '../number-rewrite.ts';
 import { migrate } from './schema-steps.ts';
 import { oldestHeldSql, prepareStatements, type Statements } from './statements.ts';
 
@@ -77,10 +79,9 @@ export class SqliteStore implements Store {
           destination,
           now - perDestination.windowMs,
           perDestination.count - 1,
-        ) as { requested_at: number } | undefined;
+        );
         if (destinationRow) return { by: 'destination', retryAt: destinationRow.requested_at + perDestination.windowMs };
-        const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1) as
-          { requested_at: number } | undefined;
+        const clientRow = this.statements.nthClientRequest.get(client, now - perClient.windowMs, perClient.count - 1);
         if (clientRow) return { by: 'client', retryAt: clientRow.requested_at + perClient.windowMs };
         this.statements.recordCodeRequest.run(channel, destination, client, now);
         return null;
@@ -106,7 +107,7 @@ export class SqliteStore implements Store {
   }
 
   async numbersRegisteredFrom(client: string): Promise<string[]> {
-    return this.statements.numbersRegisteredFrom.pluck().all(client) as string[];
+    return this.statements.numbersRegisteredFrom.all(client).map((row) => row.telephone);
   }
 
   async hold(telephone: string, sender: string, text: string, now: number): Promise<number> {
@@ -136,7 +137,7 @@ export class SqliteStore implements Store {
   async requeue(telephone: string, since: number): Promise<Requeued[]> {
     return this.db
       .transaction(() => {
-        const requeued = this.statements.pulledSince.all(telephone, since) as Requeued[];
+        const requeued = this.statements.pulledSince.all(telephone, since);
         this.statements.holdAgain.run(telephone, since);
         return requeued;
       })
@@ -176,11 +177,10 @@ export class SqliteStore implements Store {
         .transaction((): PartOutcome => {
           if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return 'repeat';
           const group: PartGroup = { gateway, telephone: part.telephone, sender: part.sender, ref: part.ref };
-          type Kept = { part: number; total: number; text: string };
           // Throwing undoes the receipt too, so that the part's id blocks nothing.
-          if (partOverflows(this.statements.partsOf.all(group) as Kept[], part, maxTextBytes)) throw new PartTooLarge();
+          if (partOverflows(this.statements.partsOf.all(group), part, maxTextBytes)) throw new PartTooLarge();
           this.statements.addPart.run({ ...group, part: part.part, total: part.total, text: part.text, receivedAt: now });
-          const parts = this.statements.partsOf.all(group) as Kept[];
+          const parts = this.statements.partsOf.all(group);
           if (parts.length >= Math.max(...parts.map(({ total }) => total))) this.joinParts(group, parts, now);
           return 'kept';
         })
@@ -194,8 +194,8 @@ export class SqliteStore implements Store {
   async holdPartsBefore(before: number, now: number): Promise<number> {
     return this.db
       .transaction(() => {
-        const groups = this.statements.staleGroups.all(before) as PartGroup[];
-        for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group) as Array<{ text: string }>, now);
+        const groups = this.statements.staleGroups.all(before);
+        for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group), now);
         return groups.length;
       })
       .immediate();
@@ -218,13 +218,13 @@ export class SqliteStore implements Store {
   }
 
   async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
-    return this.statements.unplaced.all() as UnplacedDelivery[];
+    return this.statements.unplaced.all();
   }
 
   async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {
     return this.db
       .transaction(() => {
-        const row = this.statements.takeUnplaced.get(id) as { sender: string; text: string } | undefined;
+        const row = this.statements.takeUnplaced.get(id);
         if (row === undefined) return false;
         this.statements.hold.run(telephone, row.sender, row.text, now);
         return true;
@@ -232,20 +232,31 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async renumberHeld(number: (typed: string) => string): Promise<number> {
+  async writeNumbers(country: string, number: NumberForm): Promise<void> {
+    if (passFor(storedPass(this.statements.numberForm.get()), country) === null) return;
+    while (!this.renumberBatch(country, number));
+  }
+
+  /** One batch of the numbers' rewrite, in a transaction of its own; returns whether the rewrite is done. */
+  private renumberBatch(country: string, number: NumberForm): boolean {
     return this.db
       .transaction(() => {
-        let changed = 0;
-        const { heldTelephones, renumber, accountTelephones, renumberAccount } = this.statements;
-        for (const telephone of heldTelephones.pluck().all() as string[]) {
-          const normal = number(telephone);
-          if (normal !== telephone) changed += renumber.run(normal, telephone).changes;
+        const pass = passFor(storedPass(this.statements.numberForm.get()), country);
+        if (pass === null) return true;
+        let next: NumberPass;
+        if (pass.heldAfter !== null) {
+          const rows = this.statements.heldAfter.all(pass.heldAfter, RENUMBER_BATCH);
+          const { ids, telephones } = renumbered(rows, pass.scope, number);
+          ids.forEach((id, i) => this.statements.renumberHeld.run(telephones[i], id));
+          next = advanced(pass, 'held', rows);
+        } else {
+          const rows = this.statements.accountsAfter.all(pass.accountsAfter, RENUMBER_BATCH);
+          const { ids, telephones } = renumbered(rows, pass.scope, number);
+          ids.forEach((id, i) => this.statements.renumberAccount.run({ id, telephone: telephones[i] }));
+          next = advanced(pass, 'accounts', rows);
         }
-        for (const telephone of accountTelephones.pluck().all() as string[]) {
-          const normal = number(telephone);
-          if (normal !== telephone) renumberAccount.run(normal, telephone, normal);
-        }
-        return changed;
+        this.statements.setNumberForm.run(next);
+        return passDone(next);
       })
       .immediate();
   }

@@ -1,6 +1,7 @@
 import { checkBatchOutcomes, checkTransactions } from '../../../testing/engine-checks';
 import { openTestDatabase } from '../../../testing/memory-database';
-import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_MESSAGE } from '../statements';
+import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE } from '../statements';
+import { INSERT_MESSAGE } from '../../../testing/test-statements';
 
 describe('database connection', () => {
   it('runs statements issued without waiting one at a time, in issue order, and settles them in that order', async () => {

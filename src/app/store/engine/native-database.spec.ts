@@ -6,7 +6,8 @@ import { COPY_DATABASE_INTO } from '../export/database-copy';
 import { migrate } from '../migrations';
 import { openNativeDatabase } from './native-database';
 import { SearchStore } from '../search/search';
-import { CREATE_MESSAGES_TABLE, INSERT_MESSAGE, SELECT_SENDER_MESSAGES } from '../statements';
+import { CREATE_MESSAGES_TABLE, SELECT_SENDER_MESSAGES } from '../statements';
+import { INSERT_MESSAGE } from '../../../testing/test-statements';
 
 describe('phone database connection', () => {
   it('creates the app database and opens it', async () => {

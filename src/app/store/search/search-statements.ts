@@ -92,18 +92,10 @@ export const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_s
 /** Builds the index afresh from every stored row: fills it when it is added to a file with messages. */
 export const REBUILD_SEARCH_INDEX = "INSERT INTO messages_search (messages_search) VALUES ('rebuild')";
 
-/** Everything SEARCH_INDEX_STATEMENTS makes, dropped (the benchmark measures without the index). */
-export const DROP_SEARCH_INDEX = [
-  'DROP TRIGGER IF EXISTS messages_search_delete',
-  'DROP TRIGGER IF EXISTS messages_search_update',
-  'DROP TABLE IF EXISTS messages_search',
-  'DROP TABLE IF EXISTS messages_search_extent',
-];
-
 /**
  * The index, its extent and triggers, added to a file and built from the
  * rows already stored. Also what the benchmark adds back after measuring
- * without the index.
+ * without the index (src/testing/test-statements.ts drops them).
  */
 export const SEARCH_INDEX_STATEMENTS = [
   CREATE_SEARCH_INDEX,
