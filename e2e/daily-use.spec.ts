@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, ORIGIN, test } from './fixtures';
 import { register, screen, status } from './register';
+import { deleteConversation } from './screens';
 import { settled } from './visits';
-import { exportDatabase, importDatabase } from './export-sheet';
+import { exportDatabase, importDatabase } from './database-files';
 
 /** One poll period, plus room for the reply, the save and the refresh. */
 const WITHIN_ONE_POLL = 9000;
@@ -26,14 +27,6 @@ async function openConversation(page: Page, sender: string): Promise<Locator> {
 async function back(page: Page): Promise<void> {
   await screen(page, 'messageviewer').locator('ion-back-button').click();
   await settled(page, 'pickupmonitor');
-}
-
-/** Deletes a conversation from its row's menu. */
-async function deleteConversation(page: Page, sender: string): Promise<void> {
-  await screen(page, 'pickupmonitor')
-    .getByRole('button', { name: `Conversation actions: ${sender}` })
-    .click();
-  await page.locator('ion-action-sheet[header="Conversation"]').getByRole('button', { name: 'Delete conversation' }).click();
 }
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());

@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, swipeMenuOpen, test } from './fixtures';
-import { exportSheet } from './export-sheet';
+import { exportSheet } from './database-files';
 import { register, screen } from './register';
 import { visitEveryScreen } from './visits';
 

@@ -44,3 +44,11 @@ export async function conversations(page: Page): Promise<Conversation[]> {
     total: /^\d+$/.test(total ?? '') ? Number(total) : NaN,
   }));
 }
+
+/** Deletes a conversation as a person does with a mouse: its row's menu (⋮), then "Delete conversation". */
+export async function deleteConversation(page: Page, sender: string): Promise<void> {
+  await screen(page, 'pickupmonitor')
+    .getByRole('button', { name: `Conversation actions: ${sender}` })
+    .click();
+  await page.locator('ion-action-sheet[header="Conversation"]').getByRole('button', { name: 'Delete conversation' }).click();
+}

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
-import { exportFile } from './export-sheet';
+import { exportFile } from './database-files';
 import { register, screen } from './register';
 
 /** One poll period, plus room for the reply, the save and the refresh. */

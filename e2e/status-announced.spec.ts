@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportDatabase, importDatabase } from './export-sheet';
+import { exportDatabase, importDatabase } from './database-files';
 import { expect, test } from './faults';
 import { newPerson } from './fixtures';
 import { press, screen, type, type Route } from './register';

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     serveMetrics: settings.metrics === 'service port' ? (cluster.isWorker ? askPrimary : ownFigures) : undefined,
     ...limits,
   });
-  const ownPort = typeof settings.metrics === 'object' && settings.metrics !== null && !cluster.isWorker ? settings.metrics : null;
+  const ownPort = cluster.isWorker ? null : metricsPort(settings);
   const metricsServer = ownPort && (await startMetricsServer(ownPort.port, ownPort.host, ownFigures));
   const listening: Listening = { listening: { url: server.url, port: server.port } };
   if (cluster.isWorker) process.send!(listening);
@@ -151,13 +151,18 @@ async function runPrimary(settings: Settings): Promise<void> {
   });
   // The sum of every process's figures, asked for by a process or served on a port of the primary's own.
   const sum = settings.metrics === null ? null : sumForWorkers();
-  const ownPort = typeof settings.metrics === 'object' ? settings.metrics : null;
+  const ownPort = metricsPort(settings);
   const metricsServer = sum && ownPort && (await startMetricsServer(ownPort.port, ownPort.host, sum));
   for (let i = 0; i < settings.workers; i++) fork();
   onceStopped(() => {
     consoleLog('Stopping the service.');
     stop(0);
   });
+}
+
+/** The port of its own the figures are served on (METRICS_PORT), if any. */
+function metricsPort(settings: Settings): { port: number; host: string } | null {
+  return typeof settings.metrics === 'object' ? settings.metrics : null;
 }
 
 /** The address to open for a server listening on `host`: localhost for a loopback or every address. */

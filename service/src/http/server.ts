@@ -142,20 +142,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
 
-  /** Replies that carry a refusal the app shows (a 200 that is not a success). */
-  const refusals = new WeakSet<ServerResponse>();
-
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
     const target = request.url ?? '/';
     const queryStart = target.indexOf('?');
     const rawPath = queryStart < 0 ? target : target.slice(0, queryStart);
     const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
-    metrics.observe(
-      response,
-      () => requestKind(rawPath, query),
-      () => refusals.has(response),
-    );
     if (!rawPath.startsWith('/')) throw new Rejection(400, 'the request path must start with "/"');
     // While stopping, a keep-alive client is told to come back on a new connection, which another process takes.
     if (stopping !== null) response.setHeader('Connection', 'close');
@@ -195,7 +187,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   /** What a request was for, as the figures name it. */
-  function requestKind(rawPath: string, query: string): RequestKind {
+  function requestKind(request: IncomingMessage): RequestKind {
+    const [rawPath, query = ''] = (request.url ?? '/').split('?', 2);
     if (rawPath === PROTOCOL_PATH) return requestTypeOf(query) ?? 'protocol';
     if (gateways.has(rawPath)) return 'gateway';
     if (rawPath === HEALTH_PATH || rawPath === READY_PATH || rawPath === METRICS_PATH) return 'health';
@@ -212,10 +205,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }
 
-  function fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+  /** Answers a request whose handling failed; returns whether the answer is a refusal the app shows. */
+  function fail(request: IncomingMessage, response: ServerResponse, error: unknown): boolean {
     if (response.headersSent) {
       response.destroy();
-      return;
+      return false;
     }
     // A database failure was logged by the store when its state changed: it is answered, not logged again.
     const storeError = error instanceof StoreError;
@@ -225,9 +219,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const what = `${request.method} ${request.url?.split('?')[0]}`;
       log(requestTimedOut(request.socket) ? `request timed out: ${what}` : `client disconnected before ${what} was answered`);
       response.destroy();
-      return;
+      return false;
     }
-    if (rejection instanceof Refusal) refusals.add(response);
     if (rejection === null && isSqliteError(error)) metrics.databaseError(error.code.toLowerCase());
     if (rejection === null) log(`internal error on ${request.method} ${request.url?.split('?')[0]}: ${String(error)}`);
     const headers: Record<string, string> = request.url?.split('?')[0] === PROTOCOL_PATH ? { ...PROTOCOL_HEADERS } : {};
@@ -235,10 +228,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A rejected upload may still be arriving; do not keep reading it.
     if (!request.complete) headers['Connection'] = 'close';
     sendText(response, rejection?.status ?? 500, rejection?.message ?? 'internal error', headers);
+    return rejection instanceof Refusal;
   }
 
   const server = createServer(timeoutOptions(connectionLimits), (request, response) => {
-    handle(request, response).catch((error: unknown) => fail(request, response, error));
+    // Counted once answered (or given up), so that the path every request takes has no listener of its own.
+    const started = performance.now();
+    handle(request, response).then(
+      () => metrics.answered(requestKind(request), response, false, started),
+      (error: unknown) => metrics.answered(requestKind(request), response, fail(request, response, error), started),
+    );
   });
   guardConnections(server, connectionLimits);
   answerClientErrors(server);

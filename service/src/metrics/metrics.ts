@@ -128,21 +128,21 @@ export class ServiceMetrics {
     client.collectDefaultMetrics({ register: this.registry });
   }
 
-  /** Counts a request once it has ended, and times it if it was a pull. */
-  observe(response: ServerResponse, kind: () => RequestKind, refused: () => boolean): void {
-    const started = process.hrtime.bigint();
-    response.once('close', () => {
-      const type = kind();
-      const outcome = response.writableFinished ? outcomeOf(response.statusCode, refused()) : 'gone';
-      const key = `${type} ${outcome}`;
-      let child = this.requestChildren.get(key);
-      if (child === undefined) {
-        child = this.requests.labels(type, outcome);
-        this.requestChildren.set(key, child);
-      }
-      child.inc();
-      if (type === 'pullsms') this.pullSeconds.observe(Number(process.hrtime.bigint() - started) / 1e9);
-    });
+  /**
+   * Counts a request once its handler is done: answered (its reply ended),
+   * refused, or given up without a reply; a pull is timed from `startedMs`
+   * (performance.now()) on.
+   */
+  answered(type: RequestKind, response: ServerResponse, refused: boolean, startedMs: number): void {
+    const outcome = response.writableEnded ? outcomeOf(response.statusCode, refused) : 'gone';
+    const key = `${type} ${outcome}`;
+    let child = this.requestChildren.get(key);
+    if (child === undefined) {
+      child = this.requests.labels(type, outcome);
+      this.requestChildren.set(key, child);
+    }
+    child.inc();
+    if (type === 'pullsms') this.pullSeconds.observe((performance.now() - startedMs) / 1000);
   }
 
   messagesPulled(count: number): void {

@@ -6,11 +6,23 @@
  */
 
 /**
- * Has the engine overwrite what a delete frees with zeros, on this
- * connection from now on, so that a copy of the file (the database export)
- * holds no trace of a deleted message in its free space.
+ * Has the engine overwrite with zeros whatever it frees, on this connection:
+ * a deleted message, and the old place of a row it moves while storing
+ * others (one that splits a page leaves a copy of every row it moved
+ * behind). Set when the connection opens (engine-database.ts for the
+ * browser's worker, native-database.ts for the phone), so that no free space
+ * of the file, nor a copy of it (the database export), keeps a trace of a
+ * deleted message.
  */
 export const ERASE_DELETED_CONTENT = 'PRAGMA secure_delete = ON';
+
+/**
+ * Copies what the write-ahead log holds into the file and empties the log.
+ * The log keeps the pages a delete rewrote as they were before, deleted text
+ * and all, until it is overwritten, which can take long; the file itself
+ * holds the rewritten pages only.
+ */
+export const EMPTY_WRITE_AHEAD_LOG = 'PRAGMA wal_checkpoint(TRUNCATE)';
 
 /** Parameter: userid. Every column of one sender's messages, oldest first (kept to undo the delete). */
 export const SELECT_CONVERSATION_ROWS = 'SELECT id, userid, message, time FROM messages WHERE userid = ? ORDER BY id ASC';

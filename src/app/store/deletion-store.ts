@@ -5,7 +5,6 @@ import {
   DELETE_CONVERSATION_MESSAGES,
   DELETE_MARK_IF_EMPTY,
   DELETE_MESSAGE,
-  ERASE_DELETED_CONTENT,
   RESTORE_MARK,
   RESTORE_MESSAGES,
   RESTORE_SEARCH_ENTRIES,
@@ -14,6 +13,7 @@ import {
   SELECT_MESSAGE_ROW,
 } from './deletion-statements';
 import type { StoredMessage } from './message-store';
+import { eraseTraces } from './deleted-traces';
 
 /** Deleted messages of one sender (a whole conversation, or one message), as much as it takes to put them back. */
 export interface DeletedMessages {
@@ -28,7 +28,7 @@ export interface DeletedMessages {
  * either of which can be put back. Each delete takes the rows, their search index
  * entries and their unread marks out together, in one transaction, and the
  * engine overwrites what they took up, so an export made afterwards holds
- * nothing of them.
+ * nothing of them, nor, once the traces are erased, the files on the device.
  */
 @Injectable({ providedIn: 'root' })
 export class DeletionStore {
@@ -39,13 +39,13 @@ export class DeletionStore {
   /** Deletes every message of one sender and the conversation's unread mark. Rejects with the engine's message. */
   async deleteConversation(sender: string): Promise<DeletedMessages> {
     const db = currentConnection();
-    await db.run(ERASE_DELETED_CONTENT);
     const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
       { sql: SELECT_CONVERSATION_ROWS, params: [sender] },
       { sql: SELECT_CONVERSATION_MARK, params: [sender] },
       { sql: DELETE_CONVERSATION_MESSAGES, params: [sender] },
       { sql: DELETE_CONVERSATION_MARK, params: [sender] },
     ]);
+    void eraseTraces(db);
     this.deletes.update((count) => count + 1);
     return { sender, rows, mark: held ? held.last_read_id : null };
   }
@@ -70,13 +70,13 @@ export class DeletionStore {
    */
   async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<DeletedMessages> {
     const db = currentConnection();
-    await db.run(ERASE_DELETED_CONTENT);
     const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
       { sql: SELECT_MESSAGE_ROW, params: [message.id] },
       { sql: SELECT_CONVERSATION_MARK, params: [message.userid] },
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
     ]);
+    void eraseTraces(db);
     this.deletes.update((count) => count + 1);
     return { sender: message.userid, rows, mark: held ? held.last_read_id : null };
   }

@@ -110,6 +110,38 @@ describe('schema migrations', () => {
     expect(await contents(file)).toEqual(first);
   });
 
+  it('make text of the values a crafted import stored before imports checked them, index and all', async () => {
+    const file = newFile();
+    await migrateFile(file, MIGRATIONS.slice(0, 4));
+    const sqlite3 = await loadEngine();
+    const db = new sqlite3.oo1.DB(file, 'w');
+    db.exec({ sql: INSERT_MESSAGE, bind: ['Ann', 'kept as it is', 't1'] });
+    // The columns have text affinity, so only a missing value or bytes stay what they were.
+    db.exec(
+      "INSERT INTO messages (userid, message, time) VALUES (NULL, 'no sender', 't2'), (X'426F62', 'a sender as bytes', 't3')," +
+        " ('Cy', X'612074657874206173206279746573', 't4'), ('Dee', 'no time', NULL)",
+    );
+    db.exec('UPDATE messages_search_extent SET up_to_id = (SELECT MAX(id) FROM messages)');
+    db.close();
+
+    expect(await migrateFile(file)).toBe(MIGRATIONS.length);
+    const after = new sqlite3.oo1.DB(file, 'w');
+    try {
+      expect(
+        after.selectArrays('SELECT typeof(userid), userid, typeof(message), message, typeof(time), time FROM messages ORDER BY id'),
+      ).toEqual([
+        ['text', 'Ann', 'text', 'kept as it is', 'text', 't1'],
+        ['text', '', 'text', 'no sender', 'text', 't2'],
+        ['text', 'Bob', 'text', 'a sender as bytes', 'text', 't3'],
+        ['text', 'Cy', 'text', 'a text as bytes', 'text', 't4'],
+        ['text', 'Dee', 'text', 'no time', 'text', ''],
+      ]);
+      after.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
+    } finally {
+      after.close();
+    }
+  });
+
   // The runner's own behaviour, on the first step of the real list and steps of these tests after it.
   const FIRST = MIGRATIONS.slice(0, 1);
   const unread: Migration = {

@@ -3,6 +3,7 @@ import {
   CREATE_MESSAGES_SENDER_INDEX,
   CREATE_MESSAGES_TABLE,
   CREATE_USER_TABLE,
+  MESSAGE_VALUES_AS_TEXT,
   READ_SCHEMA_VERSION,
   setSchemaVersion,
 } from './statements';
@@ -33,6 +34,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, statements: SEARCH_INDEX_STATEMENTS },
   // A deleted message's entries erased from the index, not only marked deleted.
   { version: 4, statements: SEARCH_INDEX_ERASES_DELETED },
+  // Senders, times and texts of a crafted import made text, which the list can show.
+  { version: 5, statements: MESSAGE_VALUES_AS_TEXT },
 ];
 
 /** The file's schema version, from its header. */

@@ -24,6 +24,18 @@ export const INSERT_USER = 'INSERT INTO user (firstname, lastname, email, teleph
 /** Parameter: userid. Every column of one sender's messages, oldest first. */
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';
 
+/**
+ * Makes text of the values that only a crafted import could store (imports
+ * did not check them before): a sender or time that is not text (a missing
+ * one becomes empty text), a message that is neither text nor missing. The
+ * list and the conversations need each as text.
+ */
+export const MESSAGE_VALUES_AS_TEXT = [
+  "UPDATE messages SET userid = COALESCE(CAST(userid AS TEXT), '') WHERE typeof(userid) <> 'text'",
+  "UPDATE messages SET time = COALESCE(CAST(time AS TEXT), '') WHERE typeof(time) <> 'text'",
+  "UPDATE messages SET message = CAST(message AS TEXT) WHERE typeof(message) NOT IN ('text', 'null')",
+];
+
 /** The file's schema version: 0 for a new file and for one made before the schema had versions. */
 export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
 

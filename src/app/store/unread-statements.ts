@@ -4,9 +4,10 @@
  * `conversation_reads` keeps, per sender, the highest message id that was
  * stored when the person last opened that sender's conversation. A
  * conversation is unread while its newest message has a higher id, and a
- * sender without a row has never been opened. Message ids only grow
- * (AUTOINCREMENT), so "stored after it was last opened" is "id above the
- * mark".
+ * sender without a row has never been opened, so it is unread. Message ids
+ * are the messages' order (AUTOINCREMENT for pulled ones, below every
+ * stored id for imported ones, see import-statements.ts), so "stored after
+ * it was last opened" is "id above the mark".
  */
 
 export const CREATE_CONVERSATION_READS_TABLE =
@@ -24,7 +25,7 @@ export const MARK_STORED_CONVERSATIONS_READ =
 export const SELECT_UNREAD_SENDERS =
   'SELECT s.userid AS userid FROM (SELECT userid, MIN(id) AS first, MAX(id) AS newest FROM messages GROUP BY userid) AS s' +
   ' LEFT JOIN conversation_reads AS r ON r.userid = s.userid' +
-  ' WHERE s.userid IS NOT NULL AND s.newest > COALESCE(r.last_read_id, 0)' +
+  ' WHERE s.userid IS NOT NULL AND (r.last_read_id IS NULL OR s.newest > r.last_read_id)' +
   ' ORDER BY s.first ASC';
 
 /** Parameters: userid, id of the newest message shown. A mark only moves forward. */
@@ -34,5 +35,5 @@ export const MARK_CONVERSATION_READ =
 
 /** Parameter: userid. Whether the sender has a message above its conversation's mark (`unread` 1 or 0). */
 export const SELECT_SENDER_UNREAD =
-  'SELECT EXISTS (SELECT 1 FROM messages WHERE userid = ?1' +
-  ' AND id > COALESCE((SELECT last_read_id FROM conversation_reads WHERE userid = ?1), 0)) AS unread';
+  'SELECT EXISTS (SELECT 1 FROM messages AS m LEFT JOIN conversation_reads AS r ON r.userid = m.userid' +
+  ' WHERE m.userid = ?1 AND (r.last_read_id IS NULL OR m.id > r.last_read_id)) AS unread';

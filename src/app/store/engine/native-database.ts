@@ -2,6 +2,7 @@ import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@cap
 import type { Connection, Outcome, Row, SqlValue, Statement } from './connection';
 import { errorText } from './error-text';
 import { runTransaction } from './transaction-runner';
+import { ERASE_DELETED_CONTENT } from '../deletion-statements';
 import { DATABASE_NAME } from '../statements';
 
 /** The part of the phone plugin's connection that the app uses. */
@@ -85,7 +86,7 @@ export class NativeConnection implements Connection {
 /** The plugin names a database "NAME" and keeps it as "NAMESQLite.db" in the app's private database folder. */
 export const NATIVE_DATABASE_NAME = DATABASE_NAME.replace(/\.db$/, '');
 
-/** Opens (creating if needed) the app's database in the phone's private database folder. */
+/** Opens (creating if needed) the app's database in the phone's private database folder; what it frees is overwritten. */
 export async function openNativeDatabase(sqlite: NativeSqlite = new SQLiteConnection(CapacitorSQLite)): Promise<Connection> {
   // A reload of the web view keeps native connections open: take the existing one over.
   const consistent = (await sqlite.checkConnectionsConsistency()).result;
@@ -94,5 +95,7 @@ export async function openNativeDatabase(sqlite: NativeSqlite = new SQLiteConnec
     ? await sqlite.retrieveConnection(NATIVE_DATABASE_NAME, false)
     : await sqlite.createConnection(NATIVE_DATABASE_NAME, false, 'no-encryption', 1, false);
   await db.open();
-  return new NativeConnection(db);
+  const connection = new NativeConnection(db);
+  await connection.run(ERASE_DELETED_CONTENT);
+  return connection;
 }

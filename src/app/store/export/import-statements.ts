@@ -15,18 +15,60 @@ export const SELECT_IMPORTED_TABLES = `SELECT name FROM ${IMPORTED}.sqlite_maste
 /** The columns of the attached file's messages table. */
 export const SELECT_IMPORTED_MESSAGE_COLUMNS = `SELECT name FROM pragma_table_info('messages', '${IMPORTED}')`;
 
-/** Holds, while an import runs, the file's messages that are not here yet, in the file's order, each with whether it was read there. */
+/** The longest sender, text or time an import takes, in bytes: what one pull reply can bring at most. */
+export const MAX_IMPORTED_VALUE_BYTES = 1024 * 1024;
+
+/**
+ * Parameter: MAX_IMPORTED_VALUE_BYTES. Whether the file holds values that
+ * the app never stores (`mistyped`: a sender or time that is not text, a
+ * message that is neither text nor missing) or larger than it takes
+ * (`oversized`), each 1 or 0. Sizes are counted in bytes, without
+ * decoding the text (which for a 100 MB one would be slow).
+ */
+export const CHECK_IMPORTED_VALUES =
+  `SELECT EXISTS (SELECT 1 FROM ${IMPORTED}.messages WHERE typeof(userid) <> 'text' OR typeof(time) <> 'text'` +
+  " OR typeof(message) NOT IN ('text', 'null')) AS mistyped," +
+  ` EXISTS (SELECT 1 FROM ${IMPORTED}.messages WHERE length(CAST(userid AS BLOB)) > ?1` +
+  ' OR length(CAST(message AS BLOB)) > ?1 OR length(CAST(time AS BLOB)) > ?1) AS oversized';
+
+/*
+ * The import's working tables live in the connection's temporary schema (in
+ * memory) while it runs: the file's messages that are not here yet
+ * (import_rows, in the file's order), the stored messages that could be
+ * doubles of the file's, each once with how many are stored (import_here),
+ * and the messages of one step with the ids they are given (import_step).
+ */
+
 export const CREATE_IMPORT_ROWS =
   'CREATE TEMP TABLE IF NOT EXISTS import_rows (seq INTEGER PRIMARY KEY, userid TEXT, message TEXT, time TEXT, was_read INTEGER NOT NULL)';
 
-/** Holds, while an import runs, the newest message id before it. */
-export const CREATE_IMPORT_BASE = 'CREATE TEMP TABLE IF NOT EXISTS import_base (after INTEGER NOT NULL)';
+export const CREATE_IMPORT_HERE =
+  'CREATE TEMP TABLE IF NOT EXISTS import_here (userid TEXT NOT NULL, time TEXT NOT NULL, message TEXT, stored INTEGER NOT NULL)';
+
+export const CREATE_IMPORT_HERE_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS temp.import_here_key ON import_here (userid, time, message)';
+
+export const CREATE_IMPORT_STEP =
+  'CREATE TEMP TABLE IF NOT EXISTS import_step (id INTEGER PRIMARY KEY, seq INTEGER NOT NULL, userid TEXT, message TEXT, time TEXT, was_read INTEGER NOT NULL)';
+
+export const CREATE_IMPORT_STEP_INDEX = 'CREATE INDEX IF NOT EXISTS temp.import_step_sender ON import_step (userid, was_read, id)';
 
 export const CLEAR_IMPORT_ROWS = 'DELETE FROM temp.import_rows';
 
-export const CLEAR_IMPORT_BASE = 'DELETE FROM temp.import_base';
+export const CLEAR_IMPORT_HERE = 'DELETE FROM temp.import_here';
 
-export const NOTE_IMPORT_BASE = 'INSERT INTO temp.import_base (after) SELECT COALESCE(MAX(id), 0) FROM main.messages';
+export const CLEAR_IMPORT_STEP = 'DELETE FROM temp.import_step';
+
+/**
+ * The stored messages of the file's senders whose time is also the time of
+ * one of the file's messages of that sender (the only ones a message of the
+ * file can be the same as), each sender, text and time once, with how many
+ * such are stored. The engine reads the file's senders and times once into
+ * an index of its own, and each sender's stored rows once.
+ */
+export const NOTE_IMPORT_HERE =
+  'INSERT INTO temp.import_here (userid, time, message, stored) SELECT m.userid, m.time, m.message, COUNT(*) FROM main.messages AS m' +
+  ` WHERE m.userid IN (SELECT userid FROM ${IMPORTED}.messages) AND (m.userid, m.time) IN (SELECT userid, time FROM ${IMPORTED}.messages)` +
+  ' GROUP BY m.userid, m.time, m.message';
 
 /**
  * Whether a message of the file was read there: at or below its
@@ -42,7 +84,9 @@ export const READ_IN_FILE = {
  * The file's messages that are not here yet, in the file's order. A message
  * is here when one of the same sender, text and time is stored; when the file
  * holds such a message more than once (two alike in one reply), as many of
- * them are here as are stored, and the rest are taken.
+ * them are here as are stored, and the rest are taken. Each message is
+ * looked up once in import_here's index, so the whole costs what the file
+ * and the stored rows of its senders hold, each read once.
  */
 export function stageImportedRows(readInFile: string): string {
   return (
@@ -51,25 +95,59 @@ export function stageImportedRows(readInFile: string): string {
     `SELECT i.id AS id, i.userid AS userid, i.message AS message, i.time AS time, (${readInFile}) AS was_read,` +
     ' ROW_NUMBER() OVER (PARTITION BY i.userid, i.message, i.time ORDER BY i.id) AS n' +
     ` FROM ${IMPORTED}.messages AS i) AS f` +
-    ' WHERE f.n > (SELECT COUNT(*) FROM main.messages AS m WHERE m.userid IS f.userid AND m.message IS f.message AND m.time IS f.time)' +
+    ' WHERE f.n > COALESCE((SELECT h.stored FROM temp.import_here AS h' +
+    ' WHERE h.userid = f.userid AND h.time = f.time AND h.message IS f.message), 0)' +
     ' ORDER BY f.id'
   );
 }
 
-/** Stores the staged messages, in their order, after every message stored before. */
-export const INSERT_IMPORTED_ROWS =
-  'INSERT INTO main.messages (userid, message, time) SELECT userid, message, time FROM temp.import_rows ORDER BY seq';
+/*
+ * The staged messages go in by steps, newest first, each step a transaction
+ * of its own, so that what the app saves meanwhile (a pulled message) waits
+ * for one step only. They count as older than every stored message: each
+ * step's messages take the ids just below the lowest id stored (below 1 on
+ * a store that holds no imported message yet), in the file's order, and
+ * everything that orders messages by id (the list, a conversation, its
+ * newest message, the unread marks) puts them there. An import cut short
+ * keeps the steps it stored, its newest messages; importing the file again
+ * adds the rest below them.
+ */
+
+/** Parameter: how many messages one step takes. The newest staged messages, with the ids they go in under. */
+export const TAKE_IMPORT_STEP =
+  'INSERT INTO temp.import_step (id, seq, userid, message, time, was_read)' +
+  ' SELECT (SELECT MIN(COALESCE(MIN(id), 1), 1) FROM main.messages) - ROW_NUMBER() OVER (ORDER BY seq DESC),' +
+  ' seq, userid, message, time, was_read FROM (SELECT * FROM temp.import_rows ORDER BY seq DESC LIMIT ?)';
+
+export const INSERT_IMPORT_STEP =
+  'INSERT INTO main.messages (id, userid, message, time) SELECT id, userid, message, time FROM temp.import_step ORDER BY id';
+
+/** The step's messages into the search index: they are below its extent (search-statements.ts), where every row is indexed. */
+export const INDEX_IMPORT_STEP =
+  'INSERT INTO main.messages_search (rowid, userid, message) SELECT id, userid, message FROM temp.import_step' +
+  ' WHERE id <= (SELECT up_to_id FROM main.messages_search_extent) ORDER BY id';
 
 /**
- * Each conversation's unread mark moves up to the newest imported message
- * that was read in the file, so what was read there is read here and what
- * was not stays unread (a mark only moves forward).
+ * What was read in the file is read here: each conversation's unread mark
+ * moves up to the newest of the step's messages that were read there (a
+ * mark only moves forward this way).
  */
-export const MARK_IMPORTED_READ =
+export const MARK_IMPORT_STEP_READ =
   'INSERT INTO main.conversation_reads (userid, last_read_id)' +
-  ' SELECT r.userid, MAX(n.id) FROM' +
-  ' (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS seq FROM main.messages WHERE id > (SELECT after FROM temp.import_base)) AS n' +
-  ' JOIN temp.import_rows AS r ON r.seq = n.seq WHERE r.was_read = 1 AND r.userid IS NOT NULL GROUP BY r.userid' +
+  ' SELECT userid, MAX(id) FROM temp.import_step WHERE was_read = 1 GROUP BY userid' +
   ' ON CONFLICT (userid) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)';
 
-export const COUNT_IMPORTED_ROWS = 'SELECT COUNT(*) AS added FROM temp.import_rows';
+/**
+ * What was not read in the file is unread here: a conversation with such a
+ * message of the step has its mark moved below it, so that the conversation
+ * shows unread until it is opened (a conversation without a mark is unread
+ * already).
+ */
+export const MARK_IMPORT_STEP_UNREAD =
+  'UPDATE main.conversation_reads SET last_read_id =' +
+  ' (SELECT MIN(s.id) - 1 FROM temp.import_step AS s WHERE s.userid = conversation_reads.userid AND s.was_read = 0)' +
+  ' WHERE last_read_id >= (SELECT MIN(s.id) FROM temp.import_step AS s WHERE s.userid = conversation_reads.userid AND s.was_read = 0)';
+
+export const COUNT_IMPORT_STEP = 'SELECT COUNT(*) AS added FROM temp.import_step';
+
+export const DROP_IMPORT_STEP_ROWS = 'DELETE FROM temp.import_rows WHERE seq IN (SELECT seq FROM temp.import_step)';

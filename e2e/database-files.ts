@@ -21,14 +21,14 @@ export async function exportFile(page: Page, choice: string): Promise<Download> 
   return download;
 }
 
-/** Exports the database into `folder` and hands back the file's path. */
+/** Runs the export sheet's "Export database" and hands back the path of the downloaded file, saved in `folder`. */
 export async function exportDatabase(page: Page, folder: string): Promise<string> {
   const file = join(folder, `export-${Date.now()}.db`);
   await (await exportFile(page, 'Export database')).saveAs(file);
   return file;
 }
 
-/** Imports a file through the sheet's "Import database" and the file chooser. */
+/** Runs the export sheet's "Import database" and chooses the file. */
 export async function importDatabase(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await choose(page, 'Import database');
