@@ -4,6 +4,7 @@
 // and carries nothing of the database's address or its password; the figures
 // count the failures by kind and show the pool in use.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,7 +18,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function throughProxy(): Promise<{ service: TestService; proxy: TcpProxy; url: URL; metrics: ServiceMetrics }> {
+async function throughProxy(poolSize?: number): Promise<{ service: TestService; proxy: TcpProxy; url: URL; metrics: ServiceMetrics }> {
   const folder = mkdtempSync(path.join(tmpdir(), 'readiness-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const direct = new URL((await freshLocation(folder)).databaseUrl!);
@@ -30,7 +31,7 @@ async function throughProxy(): Promise<{ service: TestService; proxy: TcpProxy; 
   const service = await startTestService({
     metrics,
     databaseUrl: url.toString(),
-    databaseLimits: { connectTimeoutMs: 1000, queryTimeoutMs: 1500 },
+    databaseLimits: { connectTimeoutMs: 1000, queryTimeoutMs: 1500, ...(poolSize ? { poolSize } : {}) },
     readyTimeoutMs: 300,
     log: () => {},
   });
@@ -63,15 +64,30 @@ describe('a PostgreSQL that stops answering', () => {
   });
 
   it('is counted in the figures by kind of failure, with the pool in use', async () => {
-    const { service, proxy, metrics } = await throughProxy();
+    // One connection, so that a second pull waits for it.
+    const { service, proxy, metrics } = await throughProxy(1);
     const figures = async () => readScrape(await metrics.registry.metrics());
     expect(sample(await figures(), 'zarovin_database_connections', { state: 'in_use' })).toBe(0);
     proxy.stall();
     const pull = ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' });
     await expect.poll(async () => sample(await figures(), 'zarovin_database_connections', { state: 'in_use' })).toBe(1);
+    // A second pull, waiting for the connection, whose client leaves.
+    const left = httpRequest(`${service.server.url}sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=%2B441632960002`, {
+      agent: false,
+      // From another address, whose pulls wait on nothing the first one asked for.
+      localAddress: '127.0.0.2',
+    });
+    left.on('error', () => {});
+    left.end();
+    await expect.poll(async () => sample(await figures(), 'zarovin_database_connections', { state: 'waiting' })).toBe(1);
+    left.destroy();
     expect((await pull).status).toBe(503);
+    await expect
+      .poll(async () => sample(await figures(), 'zarovin_requests_total', { type: 'pullsms', outcome: 'gone' }), { timeout: 5000 })
+      .toBe(1);
     const failed = await figures();
     expect(sample(failed, 'zarovin_database_errors_total', { kind: 'timeout' })).toBe(1);
+    expect(sample(failed, 'zarovin_database_errors_total', { kind: 'pool_busy' })).toBe(1);
     expect(sample(failed, 'zarovin_requests_total', { type: 'pullsms', outcome: 'unavailable' })).toBe(1);
     await proxy.close();
     expect((await ask(service.server, { requesttype: 'pullsms', Telephone: '+441632960001' })).status).toBe(503);
