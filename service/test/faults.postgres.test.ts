@@ -21,8 +21,8 @@ const LIMITS: Partial<DatabaseLimits> = { poolSize: 2, connectTimeoutMs: 1000, s
 const RECOVERY_MS = 2100;
 const TOKEN = 'faults-token';
 const NUMBER = '+441632960001';
-/** A request that prepares or runs a statement on the held messages: its text, or the take's or hold's prepared name. */
-const STATEMENTS_ON_HELD = /held_messages|take\0|hold\0/;
+/** A request that prepares or runs a statement on the held messages: its text, or the takes' or the hold's prepared name. */
+const STATEMENTS_ON_HELD = /held_messages|take(Removing)?\0|hold\0/;
 
 let cluster: PostgresCluster;
 beforeAll(async () => {

@@ -2,11 +2,11 @@
 // whose secret is set, and the code sender the settings choose.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { NumberForm } from '../protocol/numbers.ts';
-import { Rejection } from '../http/rejection.ts';
+import { Rejection, requireMethod } from '../http/rejection.ts';
 import type { CodeSender } from '../protocol/senders.ts';
-import type { Store } from '../store/store.ts';
+import type { Store, UnplacedRoom } from '../store/store.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
-import type { GatewayContext, InboundGateway } from './common.ts';
+import { UNPLACED_ROOM, type GatewayContext, type InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
@@ -28,6 +28,8 @@ export interface GatewaySettings {
   smpp?: SmppSettings;
   /** How often long texts that have waited too long are looked for (ms). */
   partSweepMs?: number;
+  /** How many deliveries without a recipient may be kept aside; UNPLACED_ROOM unless given. */
+  unplacedRoom?: UnplacedRoom;
 }
 
 const PART_SWEEP_MS = 60_000;
@@ -146,13 +148,13 @@ export class Gateways {
 
   constructor(
     gateways: InboundGateway[],
-    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp'>,
+    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp' | 'unplacedRoom'>,
     holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace; metrics: ServiceMetrics },
     log: (line: string) => void,
   ) {
     const { texter, database, ...store } = holding;
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
-    this.context = { ...store, publicUrl: settings.publicUrl ?? null, log };
+    this.context = { ...store, publicUrl: settings.publicUrl ?? null, log, unplacedRoom: settings.unplacedRoom ?? UNPLACED_ROOM };
     if (settings.smpp !== undefined) {
       this.smpp = startSmpp(settings.smpp, this.context, database, log);
       this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));
@@ -176,9 +178,7 @@ export class Gateways {
   async answer(rawPath: string, request: IncomingMessage, response: ServerResponse, query: string): Promise<void> {
     const gateway = this.byPath.get(rawPath)!;
     try {
-      if (!gateway.methods.includes(request.method ?? '')) {
-        throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
-      }
+      requireMethod(request, gateway.methods);
       await gateway.answer(request, response, query, this.context);
     } catch (error) {
       // A delivery turned down (a bad signature, a malformed body) or one the store failed to hold, which the gateway sends again.

@@ -34,15 +34,17 @@ export interface Release {
   now: number;
   /**
    * How long a pulled message is kept after its pull (0: removed with it),
-   * so that the operator can hold it again when its reply was lost.
+   * so that the operator can hold it again when its reply was lost; the
+   * service removes it then (see forgetPulledBefore).
    */
   keepPulledMs: number;
   /** Messages go only to a number with an account. */
   accountsOnly: boolean;
 }
 
-/** A pulled message held again for the next pull. */
-export interface Requeued extends HeldMessage {
+/** A pulled message that is still kept, which the operator may hold again for the next pull. */
+export interface PulledMessage extends HeldMessage {
+  id: number;
   receivedAt: number;
   pulledAt: number;
 }
@@ -64,6 +66,9 @@ export interface DeliveredPart extends Delivered {
   total: number;
 }
 
+/** What became of one delivery: held, a repeat of one held, or one whose id was held with other content. */
+export type HoldOutcome = 'held' | 'repeat' | 'conflict';
+
 /** What became of one part of a long text. */
 export type PartOutcome = 'kept' | 'repeat' | 'too-large';
 
@@ -77,6 +82,23 @@ export interface UnplacedDelivery {
   /** What the gateway said about where it came in (such as its device), for the operator. */
   note: string;
   receivedAt: number;
+}
+
+/** How many deliveries may be kept aside as unplaced, and how many bytes they may take together. */
+export interface UnplacedRoom {
+  count: number;
+  bytes: number;
+}
+
+/** Whether one more delivery fits beside those kept aside (`used`); its size is that of its four values. */
+export function fitsUnplaced(
+  used: UnplacedRoom,
+  message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
+  room: UnplacedRoom,
+): boolean {
+  const { gatewayId, sender, text, note } = message;
+  const size = [gatewayId, sender, text, note].reduce((sum, value) => sum + Buffer.byteLength(value), 0);
+  return used.count < room.count && used.bytes + size <= room.bytes;
 }
 
 export interface PartGroup {
@@ -108,9 +130,9 @@ export interface Store {
    * first, and no more than fit the byte budget (but always at least one, so
    * that one too large cannot hold up the rest for good). Every message goes
    * to exactly one take, however many run at once, in one process or in
-   * several. With `release`, the messages are kept (marked pulled) for
-   * `keepPulledMs`, pulled ones older than that are pruned, a bounded batch
-   * at a time, and with `accountsOnly` a number without an account gets none.
+   * several. With `release`, the messages are kept (marked pulled) when it
+   * says to keep them, and with `accountsOnly` a number without an account
+   * gets none.
    * `gone`, when given, is asked before an engine that waits on its database
    * commits: when the asker has gone meanwhile, nothing is taken (and a
    * StoreError is thrown).
@@ -121,11 +143,15 @@ export interface Store {
    * complete at once; a pull then answers in the turn its request came in.
    */
   takeNow?(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[];
+  /** The messages of a telephone that a pull took at or after `since` and that are still kept, oldest first. */
+  pulledSince(telephone: string, since: number): Promise<PulledMessage[]>;
   /**
-   * Holds again, for the next pull, the messages of a telephone that a pull
-   * took at or after `since` and that are still kept; returns them, oldest first.
+   * Holds again, for the next pull, the messages named by `ids` that are
+   * pulled messages of this telephone still kept; returns them, oldest first.
    */
-  requeue(telephone: string, since: number): Promise<Requeued[]>;
+  requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]>;
+  /** Removes up to PRUNE_BATCH pulled messages whose pull was before `before`; returns how many. */
+  forgetPulledBefore(before: number): Promise<number>;
   /**
    * Lets a code request through and counts it, unless the destination or the
    * client has reached its limit within the window; then nothing is counted
@@ -145,10 +171,19 @@ export interface Store {
 
   /**
    * Holds the messages of one gateway delivery unless a delivery with the
-   * same gateway id was already held; returns whether it held them. Receipts
-   * older than `keepReceiptsSince` are forgotten.
+   * same gateway id was already held: then it is a repeat, or, when
+   * `content` (a digest of what the delivery carries) is given and differs
+   * from the one held, a conflict, and nothing is held. Receipts older than
+   * `keepReceiptsSince` are forgotten.
    */
-  holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean>;
+  holdDelivery(
+    gateway: string,
+    gatewayId: string,
+    messages: Delivered[],
+    now: number,
+    keepReceiptsSince: number,
+    content?: string,
+  ): Promise<HoldOutcome>;
   /**
    * Keeps one part of a long text, unless this delivery was already seen;
    * when it completes the text, holds the parts joined in part order as one
@@ -168,8 +203,10 @@ export interface Store {
   holdPartsBefore(before: number, now: number): Promise<number>;
   /**
    * Keeps aside a delivery whose recipient is not known, unless a delivery
-   * with the same receipt id was already seen; returns its id, or null for
-   * a repeat. `message.gatewayId` is the gateway's own id, for the operator.
+   * with the same receipt id was already seen; returns its id, null for a
+   * repeat, or 'full' when it does not fit in `room` beside those kept
+   * aside (then nothing is kept, and its id is not remembered).
+   * `message.gatewayId` is the gateway's own id, for the operator.
    */
   keepUnplaced(
     gateway: string,
@@ -177,9 +214,12 @@ export interface Store {
     message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
-  ): Promise<number | null>;
-  /** The deliveries kept aside, oldest first. */
-  unplacedDeliveries(): Promise<UnplacedDelivery[]>;
+    room: UnplacedRoom,
+  ): Promise<number | null | 'full'>;
+  /** A page of the deliveries kept aside: at most `limit` of those after id `afterId`, oldest first. */
+  unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]>;
+  /** Removes an unplaced delivery without holding it; false when there is no such id. */
+  dropUnplaced(id: number): Promise<boolean>;
   /**
    * Holds an unplaced delivery for a telephone and removes it from the
    * deliveries kept aside, in one transaction; false when there is no such id.
@@ -246,6 +286,11 @@ export function partOverflows(kept: ReadonlyArray<{ part: number; text: string }
   const taken = kept.some((existing) => existing.part === part.part);
   const bytes = kept.reduce((sum, { text }) => sum + Buffer.byteLength(text), taken ? 0 : Buffer.byteLength(part.text));
   return bytes > maxTextBytes;
+}
+
+/** Whether a repeated delivery id came with the content held under it (a receipt kept without one takes any). */
+export function sameContent(held: string | null, given: string | undefined): boolean {
+  return held === null || given === undefined || held === given;
 }
 
 /** Thrown inside a store's transaction to undo a part that would overflow its text. */

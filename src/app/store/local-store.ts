@@ -6,7 +6,7 @@ import { migrate } from './migrations';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER, SELECT_USERS } from './statements';
 
 /** One registration as the user table holds it. */
-export interface StoredUser {
+interface StoredUser {
   id: number;
   firstname: string | null;
   lastname: string | null;

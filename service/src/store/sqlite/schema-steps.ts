@@ -146,6 +146,15 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       INSERT INTO number_form (country, scope, held_after, accounts_after) VALUES (NULL, 'all', 0, 0);
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- A digest of what a delivery carried, for a gateway whose delivery ids
+      -- its sender chooses: the same id with other content is refused, never
+      -- taken for a repeat. NULL for the gateways whose ids are their own.
+      ALTER TABLE gateway_receipts ADD COLUMN content TEXT;
+    `,
+  },
 ];
 
 /**
