@@ -152,6 +152,19 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   {
     version: 9,
     sql: `
+      -- What one service process of all of them may do at a time (the SMPP
+      -- bind): its holder, until its lease runs out unless renewed (ms, by
+      -- the database's clock).
+      CREATE TABLE leases (
+        name text PRIMARY KEY,
+        holder text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+    `,
+  },
+  {
+    version: 10,
+    sql: `
       -- Whether a pull has anything to do (see the statement peek): a function,
       -- so that each server connection keeps the plans of its reads. Most pulls
       -- find nothing and are answered by it alone, and through PgBouncer in

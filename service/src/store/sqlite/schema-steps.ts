@@ -156,9 +156,21 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     `,
   },
   {
-    // PostgreSQL's step 9 makes its pulls' first read a function; SQLite has
-    // nothing to make, and keeps the number so that both stay alike.
     version: 9,
+    sql: `
+      -- What one service process of all of them may do at a time (the SMPP
+      -- bind): its holder, until its lease runs out unless renewed (ms).
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    // PostgreSQL's step 10 makes its pulls' first read a function; SQLite has
+    // nothing to make, and keeps the number so that both stay alike.
+    version: 10,
     sql: '',
   },
 ];
