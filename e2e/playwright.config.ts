@@ -8,7 +8,7 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 10_000 },
   // Each worker runs its own service and browser (see fixtures.ts), so any
-  // test can run beside any other; scripts/e2e.mjs picks how many.
+  // test can run beside any other; scripts/browser-run.mjs picks how many.
   workers: Number(process.env['E2E_WORKERS'] || 1),
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],

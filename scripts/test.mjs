@@ -24,7 +24,7 @@ const checks = {
   unit: { command: [npm, 'run', 'test:unit'], after: ['typecheck', 'build'] },
   service: { command: [npm, 'run', 'test:service'], after: ['unit'] },
   build: { command: [process.execPath, 'scripts/build.mjs'] },
-  // The browser tests take the build in www/, made for localhost:PORT (see scripts/e2e.mjs).
+  // The browser tests take the build in www/, made for localhost:PORT (see scripts/browser-run.mjs).
   e2e: { command: [process.execPath, 'scripts/e2e.mjs'], after: ['build', 'service'], env: { E2E_PORT: port, E2E_APP_DIR: 'www' } },
   phone: { command: [process.execPath, require.resolve('@capacitor/cli/bin/capacitor'), 'sync', 'android'], after: ['build'] },
 };

@@ -16,12 +16,12 @@ export function escapeForLog(text: string): string {
   return text.replace(UNSAFE, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-export type LogLevel = 'info' | 'error';
+type LogLevel = 'info' | 'error';
 export type LogFormat = 'text' | 'json';
 export const LOG_FORMATS: readonly LogFormat[] = ['text', 'json'];
 
 /** What a JSON line carries beside its message; the human line says the same in its text. */
-export type LogFields = Record<string, string | number | boolean | null>;
+type LogFields = Record<string, string | number | boolean | null>;
 
 export type LogWriter = (line: string, fields?: LogFields) => void;
 

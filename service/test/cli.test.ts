@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UNPLACED_ROOM } from '../src/gateways/common.ts';
 import { ask, startTestService, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -65,13 +66,14 @@ describe('npm run inbound', () => {
     expect(inbound('unplaced').stdout).toBe('No unplaced deliveries.\n');
     const now = Date.parse('2026-03-02T09:00:00Z');
     const first = { gatewayId: 'Ey6E', sender: '+447700900123', text: 'Hello\nthere & |', note: 'device phone-1' };
-    await service.store.keepUnplaced('smsgate', 'Ey6E', first, now, 0);
+    await service.store.keepUnplaced('smsgate', 'Ey6E', first, now, 0, UNPLACED_ROOM);
     await service.store.keepUnplaced(
       'telnyx',
       'b301',
       { gatewayId: 'b301', sender: '+447700900124', text: 'Second', note: '' },
       now + 1000,
       0,
+      UNPLACED_ROOM,
     );
     const list = inbound('unplaced');
     expect(list.status).toBe(0);
@@ -92,15 +94,33 @@ describe('npm run inbound', () => {
     expect(again.stderr).toBe('There is no unplaced delivery 1.\n');
   });
 
+  it('lists any number of unplaced deliveries, a page at a time, in order, and drops one without holding it', async () => {
+    const count = 250;
+    for (let i = 1; i <= count; i++) {
+      const message = { gatewayId: `id${i}`, sender: 'Bank', text: `text ${i}`, note: '' };
+      await service.store.keepUnplaced('vonage', `id${i}`, message, i * 1000, 0, UNPLACED_ROOM);
+    }
+    const listed = inbound('unplaced').stdout.trim().split('\n');
+    expect(listed.map((line) => line.split(' ')[0])).toEqual(Array.from({ length: count }, (_, i) => String(i + 1)));
+    expect(listed.at(-1)).toBe(`250 ${new Date(250_000).toISOString()} vonage "id250" from "Bank": "text 250"`);
+
+    const drop = inbound('drop', '7');
+    expect([drop.status, drop.stdout]).toEqual([0, 'Dropped unplaced delivery 7.\n']);
+    expect(inbound('unplaced').stdout).not.toMatch(/^7 /m);
+    expect(inbound('drop', '7').stderr).toBe('There is no unplaced delivery 7.\n');
+    expect((await service.snapshot())['held_messages']).toEqual([]);
+  });
+
   it.each([
     ['no command', []],
-    ['an unknown command', ['drop', '1']],
+    ['an unknown command', ['forget', '1']],
+    ['drop without an ID', ['drop']],
     ['place without a number', ['place', '1']],
     ['an ID that is not a number', ['place', 'x1', '+447700900000']],
     ['an empty number', ['place', '1', ' ']],
   ])('refuses %s with exit code 2 and the usage', (_, args) => {
     const run = inbound(...args);
     expect(run.status).toBe(2);
-    expect(run.stderr).toContain('usage: npm run inbound -- unplaced | npm run inbound -- place ID NUMBER');
+    expect(run.stderr).toContain('usage: npm run inbound -- unplaced | npm run inbound -- place ID NUMBER | npm run inbound -- drop ID');
   });
 });

@@ -70,6 +70,39 @@ describe('POST /sms2/inbound', () => {
       expect(await held()).toEqual(['one', 'two']);
     });
 
+    // What a gateway that chooses its own keys may send: [To, From, Body, key] of a first and a second delivery.
+    type Delivery = [string, string, string, string];
+    it.each<[string, Delivery, Delivery, number, string[]]>([
+      [
+        'to another number is another delivery',
+        ['+441632960001', 'a', 'one', 'k1'],
+        ['+441632960002', 'a', 'one', 'k1'],
+        200,
+        ['one', 'one'],
+      ],
+      [
+        'from two gateways that both count from "1", each to its own number, is two deliveries',
+        ['+441632960001', 'a', 'first of A', '1'],
+        ['+441632960002', 'b', 'first of B', '1'],
+        200,
+        ['first of A', 'first of B'],
+      ],
+      ['to the same number from another sender is refused with 422', ['b', 'a', 'one', 'k1'], ['b', 'c', 'one', 'k1'], 422, ['one']],
+      ['to the same number with another text is refused with 422', ['b', 'a', 'one', 'k1'], ['b', 'a', 'two', 'k1'], 422, ['one']],
+    ])('named by a key used before, %s', async (_, first, second, status, texts) => {
+      service = await startTestService({ inboundToken: TOKEN });
+      const deliver = ([to, from, body, key]: Delivery) =>
+        post(
+          { 'Content-Type': FORM, Authorization: `Bearer ${TOKEN}`, 'Idempotency-Key': key },
+          new URLSearchParams({ From: from, To: to, Body: body }).toString(),
+        );
+      expect((await deliver(first)).status).toBe(200);
+      const reply = await deliver(second);
+      expect(reply.status).toBe(status);
+      if (status === 422) expect(reply.text).toBe("this delivery's key named another message to this number in the last 7 days");
+      expect(await held()).toEqual(texts);
+    });
+
     it('without a name is held each time it comes, as before', async () => {
       service = await startTestService({ inboundToken: TOKEN });
       const replies = [await named({}, 'one'), await named({}, 'one')];

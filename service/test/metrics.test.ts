@@ -1,6 +1,6 @@
 // GET /metrics: the service's figures in Prometheus' text format, read back by
 // a parser of Prometheus' format (prometheus-text.ts): what each request,
-// code, delivery and pull adds; the SMPP bind against the `smpp` package's
+// code, delivery, pull and expiry adds; the SMPP bind against the `smpp` package's
 // server side; scrapes taken while pulls run; and with WORKERS=N the sum of
 // every process, from the service's port and from a port of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SmsCentre } from '../src/gateways/smpp/sms-centre.ts';
 import { ServiceMetrics } from '../src/metrics/metrics.ts';
+import { sweepInterval } from '../src/protocol/pulled-retention.ts';
 import {
   ask,
   engine,
@@ -108,6 +109,22 @@ describe(`the figures on ${engine}`, () => {
     expect(sample(families, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     // Nothing a person typed, and no secret, is ever a label.
     for (const value of [NUMBER, '1632960001', EMAIL, TOKEN, '15550100']) expect(text).not.toContain(value);
+  });
+
+  it('count the pulled messages removed once their retention has passed', async () => {
+    let clock = Date.UTC(2026, 2, 1);
+    const keep = 60_000;
+    const { service } = await withMetrics({ now: () => clock, pulledRetentionMs: keep });
+    for (const text of ['one', 'two', 'three']) await service.store.hold(NUMBER, 'Bank', text, clock);
+    expect((await ask(service.server, { requesttype: 'pullsms', Telephone: NUMBER })).text.split('&')).toHaveLength(3);
+    clock += keep + 1;
+    await expect
+      .poll(async () => sample((await scrape(`${service.server.url}metrics`)).families, 'zarovin_messages_expired_total'), {
+        timeout: 10 * sweepInterval(keep),
+        interval: 100,
+      })
+      .toBe(3);
+    expect(sample((await scrape(`${service.server.url}metrics`)).families, 'zarovin_messages_pulled_total')).toBe(3);
   });
 
   it('are not served unless asked for', async () => {

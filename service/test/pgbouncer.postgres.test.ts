@@ -54,7 +54,7 @@ describe('the store through PgBouncer in transaction mode, with DATABASE_NAMED_S
     const deliveries = await Promise.all(
       [1, 2, 3].map(() => store.holdDelivery('twilio', 'SM1', [{ telephone: '+441632960009', sender: 'G', text: 'once' }], now, 0)),
     );
-    expect(deliveries.filter(Boolean)).toHaveLength(1);
+    expect(deliveries.filter((outcome) => outcome === 'held')).toHaveLength(1);
     await Promise.all(
       [2, 1].map((part) =>
         store.holdPart(

@@ -9,14 +9,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { DEFAULT_PULLED_RETENTION_MS, duration, readLimitSettings } from '../src/settings/limit-settings.ts';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { duration, readLimitSettings } from '../src/settings/limit-settings.ts';
+import { sweepInterval } from '../src/protocol/pulled-retention.ts';
 import { DEFAULT_PULL_LIMITS } from '../src/protocol/pull-limits.ts';
 import { RELOAD_MS } from '../src/protocol/registered-numbers.ts';
 import type { ServerOptions } from '../src/http/server.ts';
 import { openStore } from '../src/store/open-store.ts';
 import { PRUNE_BATCH } from '../src/store/store.ts';
-import { freshLocation, protocolPath, startTestService, type TestService } from './helpers.ts';
+import { freshLocation, protocolPath, send, startTestService, type TestService } from './helpers.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -239,30 +240,37 @@ describe('createuser from one client address', () => {
 });
 
 describe('pulled messages', () => {
-  it('are kept for PULLED_RETENTION after their pull, then pruned a batch at a time', async () => {
-    await start({ pullWithoutAccount: true, pullLimits: { ...DEFAULT_PULL_LIMITS, perNumberMs: 0 } });
-    for (let i = 0; i < PRUNE_BATCH + 5; i++) await service.store.hold(NUMBER, 'Bank', `m${i}`, clock);
-    const texts = (await pull()).split('&');
-    expect(texts).toHaveLength(PRUNE_BATCH + 5);
-    expect(await pull()).toBe('');
-    const rows = () => service.snapshot().then((tables) => tables['held_messages'] as Array<{ pulled_at: number | null }>);
-    expect((await rows()).map((row) => row.pulled_at)).toEqual(Array(PRUNE_BATCH + 5).fill(START));
+  const rows = () => service.snapshot().then((tables) => tables['held_messages'] as Array<{ id: number; pulled_at: number | null }>);
 
-    clock = START + DEFAULT_PULLED_RETENTION_MS;
-    await pull();
-    expect(await rows()).toHaveLength(PRUNE_BATCH + 5);
-    clock = START + DEFAULT_PULLED_RETENTION_MS + 1;
-    await pull('+441632960002');
-    expect(await rows()).toHaveLength(5);
-    await pull('+441632960003');
+  it('are removed with their pull, unless PULLED_RETENTION says otherwise', async () => {
+    await start({ pullWithoutAccount: true });
+    await service.store.hold(NUMBER, 'Bank', 'Your bank code is 493817', clock);
+    expect(await pull()).toBe('Bank|Your bank code is 493817');
     expect(await rows()).toEqual([]);
   });
 
-  it('are removed with their pull when PULLED_RETENTION is 0', async () => {
-    await start({ pullWithoutAccount: true, pulledRetentionMs: 0 });
-    await service.store.hold(NUMBER, 'Bank', 'one', clock);
-    expect(await pull()).toBe('Bank|one');
-    expect((await service.snapshot())['held_messages']).toEqual([]);
+  it('with PULLED_RETENTION, are kept that long and then removed on a timer, with no pull after, a batch at a time', async () => {
+    const keep = MINUTE;
+    await start({ pullWithoutAccount: true, pulledRetentionMs: keep });
+    for (let i = 0; i < PRUNE_BATCH + 5; i++) await service.store.hold(NUMBER, 'Bank', `m${i}`, clock);
+    expect((await pull()).split('&')).toHaveLength(PRUNE_BATCH + 5);
+    expect((await rows()).map((row) => row.pulled_at)).toEqual(Array(PRUNE_BATCH + 5).fill(START));
+
+    clock = START + keep;
+    await new Promise((resolve) => setTimeout(resolve, sweepInterval(keep) + 500));
+    expect(await rows()).toHaveLength(PRUNE_BATCH + 5);
+    clock = START + keep + 1;
+    await vi.waitFor(async () => expect(await rows()).toEqual([]), { timeout: 10 * sweepInterval(keep), interval: 100 });
+  });
+
+  it.each([
+    [undefined, 'once collected they are removed from the service and live only on the device that collected them'],
+    [24 * HOUR, 'Once collected they are kept for 1 day more, so that the operator can hold them again for you'],
+    [90 * MINUTE, 'Once collected they are kept for 90 minutes more'],
+  ])('are described by the terms page as the service keeps them, with PULLED_RETENTION %s ms', async (keep, words) => {
+    await start({ pulledRetentionMs: keep });
+    const page = await send(service.server, '/termsandconditions.html');
+    expect(page.text.replace(/\s+/g, ' ')).toContain(words);
   });
 });
 
@@ -274,37 +282,48 @@ describe('npm run requeue', () => {
     });
   }
 
-  it('holds again what pulls took from the number since then, prints it, and the next pull brings it in order', async () => {
+  it('lists what pulls took from the number since then and the service keeps, and holds again only the messages named', async () => {
     // The command reads the machine's clock: the service's follows it here.
-    await start({ pullWithoutAccount: true, pullLimits: { ...DEFAULT_PULL_LIMITS, perNumberMs: 0 } });
+    await start({ pullWithoutAccount: true, pulledRetentionMs: 24 * HOUR, pullLimits: { ...DEFAULT_PULL_LIMITS, perNumberMs: 0 } });
     clock = Date.now() - 2 * HOUR;
     await service.store.hold(NUMBER, 'Bank', 'old', clock);
     expect(await pull()).toBe('Bank|old');
     clock = Date.now() - 10 * MINUTE;
-    await service.store.hold(NUMBER, 'Bank', 'lost & found', clock);
-    await service.store.hold(NUMBER, 'Mum', 'call me', clock);
-    await service.store.hold('+441632960002', 'Bank', 'not yours', clock);
+    const lost = await service.store.hold(NUMBER, 'Bank', 'lost & found', clock);
+    const other = await service.store.hold(NUMBER, 'Mum', 'call me', clock);
+    const notYours = await service.store.hold('+441632960002', 'Bank', 'not yours', clock);
     expect(await pull()).toBe('Bank|lost \uFF06 found&Mum|call me');
     expect(await pull('+441632960002')).toBe('Bank|not yours');
     await service.store.hold(NUMBER, 'Bank', 'new', clock);
 
-    const run = requeue('--to', '+44 1632 960001', '--since', '1h');
-    expect(run.status).toBe(0);
-    const lines = run.stdout.trim().split('\n');
+    const listed = requeue('--to', '+44 1632 960001', '--since', '1h');
+    expect(listed.status).toBe(0);
+    const lines = listed.stdout.trim().split('\n');
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^Held again for "\+441632960001" \(received .*, pulled .*\) from "Bank": "lost & found"$/);
-    expect(lines[1]).toMatch(/from "Mum": "call me"$/);
-    expect(lines[2]).toBe('2 messages held again for "+441632960001"; the next pull brings them.');
-
+    expect(lines[0]).toMatch(new RegExp(`^${lost} \\(received .*, pulled .*\\) from "Bank": "lost & found"$`));
+    expect(lines[1]).toMatch(new RegExp(`^${other} .* from "Mum": "call me"$`));
+    expect(lines[2]).toBe('2 messages kept for "+441632960001": hold one again with npm run requeue -- --to "+441632960001" --id ID');
+    // Listing holds nothing again.
     clock = Date.now();
-    expect(await pull()).toBe('Bank|lost \uFF06 found&Mum|call me&Bank|new');
+    expect(await pull()).toBe('Bank|new');
+
+    const held = requeue('--to', '+44 1632 960001', '--id', String(lost), '--id', String(notYours));
+    expect(held.status).toBe(0);
+    expect(held.stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Held again: ${lost} .* from "Bank": "lost & found"$`)),
+      `Not kept for "+441632960001" (any more): ${notYours}`,
+      '1 message held again for "+441632960001"; the next pull brings them.',
+    ]);
+    expect(await pull()).toBe('Bank|lost \uFF06 found');
     expect(await pull('+441632960002')).toBe('');
   });
 
   it.each([
     [['--since', '1h'], '--to NUMBER is required'],
-    [['--to', NUMBER], '--since DURATION is required'],
+    [['--to', NUMBER], 'give either --since DURATION or --id ID'],
+    [['--to', NUMBER, '--since', '1h', '--id', '3'], 'give either --since DURATION or --id ID'],
     [['--to', NUMBER, '--since', 'an hour'], '--since must be a number and a unit'],
+    [['--to', NUMBER, '--id', 'seven'], '--id must be the id of a pulled message'],
   ])('refuses %j with exit code 2 and the usage', async (args, reason) => {
     await start();
     const run = requeue(...args);
@@ -323,7 +342,7 @@ describe('pull settings', () => {
       perNumberMs: 1000,
       accountsPerClient: { count: 10, windowMs: HOUR },
     });
-    expect(defaults.pulledRetentionMs).toBe(24 * HOUR);
+    expect(defaults.pulledRetentionMs).toBe(0);
     expect(defaults.pullWithoutAccount).toBe(false);
     const set = readLimitSettings({
       PULL_LIMIT_PER_CLIENT: '4/30',

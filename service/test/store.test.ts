@@ -7,6 +7,7 @@ import { pick, seededRandom } from '../../testing/random.ts';
 import { MAX_TEXT_BYTES } from '../src/protocol/limits.ts';
 import { openStore } from '../src/store/open-store.ts';
 import { PULL_BUDGET } from '../src/protocol/protocol.ts';
+import { UNPLACED_ROOM } from '../src/gateways/common.ts';
 import type { Store } from '../src/store/store.ts';
 import { engine, startTestService, type TestService } from './helpers.ts';
 
@@ -64,7 +65,7 @@ describe(`gateway deliveries at the same moment on ${engine}`, () => {
         other.holdDelivery('twilio', `SM${i}`, message, 1, 0),
       ]).flat(),
     );
-    expect(results.filter(Boolean)).toHaveLength(TEXTS);
+    expect(results.filter((outcome) => outcome === 'held')).toHaveLength(TEXTS);
     expect(await heldTexts()).toEqual(Array(TEXTS).fill('once'));
   });
 
@@ -112,17 +113,42 @@ describe(`unplaced deliveries at the same moment on ${engine}`, () => {
   it('keep a delivery retried at two processes once, and place it once however many place it at once', async () => {
     const message = { gatewayId: 'Ey6E', sender: 'Bank', text: 'unplaced \u0000 😀', note: 'device phone-1' };
     const kept = await Promise.all(
-      [service.store, other, service.store, other].map((store) => store.keepUnplaced('smsgate', 'Ey6E', message, 1, 0)),
+      [service.store, other, service.store, other].map((store) => store.keepUnplaced('smsgate', 'Ey6E', message, 1, 0, UNPLACED_ROOM)),
     );
     expect(kept.filter((id) => id !== null)).toHaveLength(1);
-    expect(await other.unplacedDeliveries()).toEqual([
+    expect(await other.unplacedDeliveries(0, 100)).toEqual([
       { id: kept.find((id) => id !== null), gateway: 'smsgate', ...message, receivedAt: 1 },
     ]);
-    const id = kept.find((found) => found !== null)!;
+    const id = kept.find((found) => typeof found === 'number')!;
     const placed = await Promise.all([service.store, other, service.store, other].map((store) => store.placeDelivery(id, PHONE, 2)));
     expect(placed.filter(Boolean)).toHaveLength(1);
     expect(await heldTexts()).toEqual(['unplaced \u0000 😀']);
-    expect(await service.store.unplacedDeliveries()).toEqual([]);
+    expect(await service.store.unplacedDeliveries(0, 100)).toEqual([]);
+  });
+
+  it('keep no more than their room holds, also at two processes at once, and are read a page at a time', async () => {
+    const room = { count: 3, bytes: 1024 };
+    const message = (i: number) => ({ gatewayId: `id${i}`, sender: 'Bank', text: `unplaced ${i}`, note: '' });
+    const kept = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? service.store : other).keepUnplaced('smsgate', `id${i}`, message(i), 1, 0, room)),
+    );
+    expect(kept.filter((outcome) => typeof outcome === 'number')).toHaveLength(3);
+    expect(kept.filter((outcome) => outcome === 'full')).toHaveLength(5);
+    // Full, a repeat of one kept is still a repeat; one refused was not remembered, and fits once there is room.
+    const keptAt = kept.findIndex((outcome) => typeof outcome === 'number');
+    const refusedAt = kept.indexOf('full');
+    expect(await other.keepUnplaced('smsgate', `id${keptAt}`, message(keptAt), 1, 0, room)).toBeNull();
+    expect(await other.dropUnplaced(kept[keptAt] as number)).toBe(true);
+    expect(await other.dropUnplaced(kept[keptAt] as number)).toBe(false);
+    expect(typeof (await service.store.keepUnplaced('smsgate', `id${refusedAt}`, message(refusedAt), 1, 0, room))).toBe('number');
+    // The bytes count too: a delivery larger than the room left is refused however few are kept.
+    const large = { gatewayId: 'big', sender: 'Bank', text: 'x'.repeat(1024), note: '' };
+    expect(await service.store.keepUnplaced('smsgate', 'big', large, 1, 0, { count: 100, bytes: 1024 })).toBe('full');
+
+    const pages = [await service.store.unplacedDeliveries(0, 2)];
+    pages.push(await service.store.unplacedDeliveries(pages[0].at(-1)!.id, 2));
+    expect(pages.map((page) => page.length)).toEqual([2, 1]);
+    expect(await service.store.unplacedDeliveries(pages[1][0].id, 2)).toEqual([]);
   });
 
   it('refuse a part that would take its text past the limit, and forget its receipt', async () => {
@@ -134,5 +160,47 @@ describe(`unplaced deliveries at the same moment on ${engine}`, () => {
     expect(await service.store.holdPart('vonage', 'p3', part(3, 'c'), 1, 0, 10)).toBe('too-large');
     expect(await service.store.holdPartsBefore(5, 5)).toBe(1);
     expect(await heldTexts()).toEqual(['aaaabbbbbb']);
+  });
+});
+
+describe(`a lease on ${engine}`, () => {
+  it('is held by one of two processes that take it at the same moment, and renewed only by its holder', async () => {
+    const taken = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? service.store : other).takeLease('bind', `process ${i}`, 60_000)),
+    );
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    const holder = `process ${taken.indexOf(true)}`;
+    const stores = [service.store, other];
+    expect(await Promise.all(stores.map((store) => store.takeLease('bind', holder, 60_000)))).toEqual([true, true]);
+    expect(await other.takeLease('bind', 'process 9', 60_000)).toBe(false);
+    // Another lease of another name is another's to take.
+    expect(await other.takeLease('other', 'process 9', 60_000)).toBe(true);
+  });
+
+  it('is taken by another process once it runs out unrenewed, or at once when its holder gives it up', async () => {
+    expect(await service.store.takeLease('bind', 'first', 300)).toBe(true);
+    expect(await other.takeLease('bind', 'second', 300)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await other.takeLease('bind', 'second', 60_000)).toBe(true);
+    expect(await service.store.takeLease('bind', 'first', 60_000)).toBe(false);
+    await service.store.releaseLease('bind', 'first');
+    expect(await service.store.takeLease('bind', 'first', 60_000)).toBe(false);
+    await other.releaseLease('bind', 'second');
+    expect(await service.store.takeLease('bind', 'first', 60_000)).toBe(true);
+  });
+});
+
+describe(`forgotten receipts on ${engine}`, () => {
+  it("let a delivery under the same id be held again, and take a gateway's old receipts with them, not another's", async () => {
+    const message = (text: string) => [{ telephone: PHONE, sender: 'Bank', text }];
+    expect(await service.store.holdDelivery('smpp', 'k1', message('first'), 100, 0)).toBe('held');
+    expect(await service.store.holdDelivery('smpp', 'old', message('old'), 10, 0)).toBe('held');
+    expect(await service.store.holdDelivery('vonage', 'old', message('old vonage'), 10, 0)).toBe('held');
+    expect(await other.holdDelivery('smpp', 'k1', message('again'), 100, 0)).toBe('repeat');
+    await other.forgetReceipts('smpp', ['k1'], 50);
+    expect(await service.store.holdDelivery('smpp', 'k1', message('again'), 100, 0)).toBe('held');
+    expect(await service.store.holdDelivery('smpp', 'old', message('old again'), 100, 0)).toBe('held');
+    expect(await service.store.holdDelivery('vonage', 'old', message('old vonage again'), 100, 0)).toBe('repeat');
+    expect(await heldTexts()).toEqual(['again', 'first', 'old', 'old again', 'old vonage']);
   });
 });

@@ -4,7 +4,7 @@
 import { readSettings } from '../settings/config.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
-import { readArguments, runCommand, wrongArguments } from './command.ts';
+import { messageArguments, readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { openStore } from '../store/open-store.ts';
 
@@ -15,15 +15,13 @@ async function run(args: string[]): Promise<number> {
     { usage: USAGE, options: { to: { type: 'string' }, from: { type: 'string' } }, positionals: true },
     args,
   );
-  if (!values.to) usageError('--to NUMBER is required');
-  if (!values.from) usageError('--from SENDER is required');
-  if (positionals.length === 0) usageError('the message TEXT is missing');
-  const text = positionals.join(' ');
-  if (textTooLarge(text)) usageError(`the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
+  const message = messageArguments(USAGE, values, positionals);
+  const text = message.text;
+  if (textTooLarge(text)) wrongArguments(USAGE, `the message TEXT is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
 
   const settings = readSettings();
   const number = numberForm(settings.defaultCountry);
-  const [to, from] = [number(values.to), number(values.from)];
+  const [to, from] = [number(message.to), number(message.from)];
   const store = await openStore(settings);
   try {
     const id = await store.hold(to, from, text, Date.now());
@@ -32,10 +30,6 @@ async function run(args: string[]): Promise<number> {
     await store.close();
   }
   return 0;
-}
-
-function usageError(reason: string): never {
-  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'Could not hold the message');

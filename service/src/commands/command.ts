@@ -57,6 +57,24 @@ export function wrongArguments(usage: string, reason: string): never {
   process.exit(2);
 }
 
+/** An option the command cannot go without: missing or empty, it is a wrong argument. */
+export function required(usage: string, value: string | undefined, option: string): string {
+  if (!value) wrongArguments(usage, `${option} is required`);
+  return value;
+}
+
+/** The message a command hands in: --to NUMBER, --from SENDER, and the words after them as its TEXT. */
+export function messageArguments(
+  usage: string,
+  values: { to?: string; from?: string },
+  words: string[],
+): { to: string; from: string; text: string } {
+  const to = required(usage, values.to, '--to NUMBER');
+  const from = required(usage, values.from, '--from SENDER');
+  if (words.length === 0) wrongArguments(usage, 'the message TEXT is missing');
+  return { to, from, text: words.join(' ') };
+}
+
 /** Each line on its own: the console's writers escape a line end inside a line. */
 function printLines(write: (line: string) => void, text: string): void {
   for (const line of text.split('\n')) write(line);

@@ -1,24 +1,42 @@
 // npm run inbound -- unplaced
 // npm run inbound -- place ID NUMBER
+// npm run inbound -- drop ID
 // The deliveries a gateway made that named no recipient the service could
-// use: listed, and held for the number they belong to.
+// use: listed (a page at a time, so that the list takes no more memory than
+// a page, however many there are), held for the number they belong to, or
+// dropped.
 import { readSettings } from '../settings/config.ts';
 import { readArguments, runCommand, wrongArguments } from './command.ts';
-import { consoleError, consoleLog } from '../log.ts';
+import { consoleError, consoleLog, escapeForLog } from '../log.ts';
 import { numberForm } from '../protocol/numbers.ts';
 import { openStore } from '../store/open-store.ts';
 import type { Store } from '../store/store.ts';
 
-const USAGE = 'usage: npm run inbound -- unplaced | npm run inbound -- place ID NUMBER';
+const USAGE = 'usage: npm run inbound -- unplaced | npm run inbound -- place ID NUMBER | npm run inbound -- drop ID';
+/** The deliveries read at a time: at most 10 × 256 KiB of text. */
+const PAGE = 10;
+const ID = /^[1-9]\d{0,15}$/;
 
 async function run(args: string[]): Promise<number> {
   const { positionals } = readArguments({ usage: USAGE, positionals: true }, args);
   const [command, ...rest] = positionals;
   if (command === 'unplaced' && rest.length === 0) return withStore(list);
+  if (command === 'drop' && rest.length === 1) {
+    const [idText] = rest;
+    if (!ID.test(idText)) wrongArguments(USAGE, `ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
+    return withStore(async (store) => {
+      if (!(await store.dropUnplaced(Number(idText)))) {
+        consoleError(`There is no unplaced delivery ${idText}.`);
+        return 1;
+      }
+      consoleLog(`Dropped unplaced delivery ${idText}.`);
+      return 0;
+    });
+  }
   if (command === 'place' && rest.length === 2) {
     const [idText, typed] = rest;
-    if (!/^[1-9]\d{0,15}$/.test(idText)) usageError(`ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
-    if (typed.trim() === '') usageError('NUMBER must not be empty');
+    if (!ID.test(idText)) wrongArguments(USAGE, `ID must be the number of an unplaced delivery: ${JSON.stringify(idText)}`);
+    if (typed.trim() === '') wrongArguments(USAGE, 'NUMBER must not be empty');
     const telephone = numberForm(readSettings().defaultCountry)(typed);
     return withStore(async (store) => {
       if (!(await store.placeDelivery(Number(idText), telephone, Date.now()))) {
@@ -29,20 +47,33 @@ async function run(args: string[]): Promise<number> {
       return 0;
     });
   }
-  usageError(command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(positionals.join(' '))}`);
+  wrongArguments(
+    USAGE,
+    command === undefined ? 'a command is missing' : `unknown command or arguments: ${JSON.stringify(positionals.join(' '))}`,
+  );
 }
 
 async function list(store: Store): Promise<number> {
-  const deliveries = await store.unplacedDeliveries();
-  if (deliveries.length === 0) consoleLog('No unplaced deliveries.');
-  for (const { id, gateway, gatewayId, sender, text, note, receivedAt } of deliveries) {
-    // Quoted, so that nothing in a delivery can forge a line.
-    const where = note === '' ? '' : ` ${JSON.stringify(note)}`;
-    consoleLog(
-      `${id} ${new Date(receivedAt).toISOString()} ${gateway} ${JSON.stringify(gatewayId)}${where} from ${JSON.stringify(sender)}: ${JSON.stringify(text)}`,
-    );
+  let listed = 0;
+  for (let page = await store.unplacedDeliveries(0, PAGE); page.length > 0; page = await store.unplacedDeliveries(page.at(-1)!.id, PAGE)) {
+    for (const { id, gateway, gatewayId, sender, text, note, receivedAt } of page) {
+      // Quoted, so that nothing in a delivery can forge a line.
+      const where = note === '' ? '' : ` ${JSON.stringify(note)}`;
+      // Written as the output takes it, so that a slow reader holds no more than a page here.
+      await written(
+        `${id} ${new Date(receivedAt).toISOString()} ${gateway} ${JSON.stringify(gatewayId)}${where} from ${JSON.stringify(sender)}: ${JSON.stringify(text)}`,
+      );
+    }
+    listed += page.length;
   }
+  if (listed === 0) consoleLog('No unplaced deliveries.');
   return 0;
+}
+
+/** Writes one line to stdout, escaped as every console line is, once the output has taken what came before. */
+function written(line: string): Promise<void> {
+  if (process.stdout.write(`${escapeForLog(line)}\n`)) return Promise.resolve();
+  return new Promise((resolve) => process.stdout.once('drain', resolve));
 }
 
 async function withStore(work: (store: Store) => Promise<number>): Promise<number> {
@@ -52,10 +83,6 @@ async function withStore(work: (store: Store) => Promise<number>): Promise<numbe
   } finally {
     await store.close();
   }
-}
-
-function usageError(reason: string): never {
-  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'The unplaced deliveries could not be read or placed');

@@ -5,7 +5,7 @@
 // the texts handed to it by a second run with --deliver.
 /// <reference path="../types/smpp.d.ts" />
 import smpp, { type PDU, type Session } from 'smpp';
-import { readArguments, runCommand, wrongArguments } from './command.ts';
+import { messageArguments, readArguments, runCommand, wrongArguments } from './command.ts';
 import { consoleLog } from '../log.ts';
 import { DELIVER_SYSTEM_TYPE, SmsCentre } from '../gateways/smpp/sms-centre.ts';
 
@@ -32,14 +32,12 @@ async function run(args: string[]): Promise<number> {
     args,
   );
   const port = Number(values.port ?? DEFAULT_PORT);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) usageError(`--port must be a port number: ${values.port}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) wrongArguments(USAGE, `--port must be a port number: ${values.port}`);
   if (values.deliver) {
-    if (!values.to) usageError('--to NUMBER is required');
-    if (!values.from) usageError('--from SENDER is required');
-    if (positionals.length === 0) usageError('the message TEXT is missing');
-    return handIn(port, values.to, values.from, positionals.join(' '), values['system-id'], values.password);
+    const { to, from, text } = messageArguments(USAGE, values, positionals);
+    return handIn(port, to, from, text, values['system-id'], values.password);
   }
-  if (positionals.length > 0) usageError('a TEXT is only taken with --deliver');
+  if (positionals.length > 0) wrongArguments(USAGE, 'a TEXT is only taken with --deliver');
   const centre = await SmsCentre.start({ port, systemId: values['system-id'], password: values.password, log: consoleLog });
   consoleLog(`SMS centre listening on 127.0.0.1:${centre.port}.`);
   // The password given is not repeated: the line shows where it goes.
@@ -76,10 +74,6 @@ async function handIn(port: number, to: string, from: string, text: string, syst
   } finally {
     session.destroy();
   }
-}
-
-function usageError(reason: string): never {
-  wrongArguments(USAGE, reason);
 }
 
 runCommand(run, 'The SMS centre could not do that');

@@ -2,13 +2,27 @@
 // as a form (From, To, Body), authorised by the shared bearer token
 // (INBOUND_TOKEN). A delivery that names itself — an Idempotency-Key header,
 // or a MessageId field — is held once however often it is retried, its key
-// remembered as the other gateways' delivery ids are.
+// remembered as the other gateways' delivery ids are. The caller chooses
+// its keys, so a key names a delivery only among the caller's deliveries to
+// one number (two gateways may each count their messages from "1"), and a
+// key used again with another sender or text is refused, never taken for a
+// retry.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { sendText } from '../http/http-replies.ts';
 import { parseParameters } from '../http/query.ts';
 import { Rejection } from '../http/rejection.ts';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
-import { address, FORM_TYPE, formFields, header, holdOnce, readBody, requireMediaType, type InboundGateway } from './common.ts';
+import {
+  address,
+  contentDigest,
+  FORM_TYPE,
+  formFields,
+  header,
+  holdOnce,
+  readBody,
+  requireMediaType,
+  type InboundGateway,
+} from './common.ts';
 
 export const INBOUND_PATH = '/sms2/inbound';
 const MAX_KEY_LENGTH = 1000;
@@ -22,7 +36,10 @@ function checkBearer(authorization: string | undefined, token: string): void {
   if (!timingSafeEqual(given, expected)) throw new Rejection(403, 'the bearer token is not valid');
 }
 
-/** The path, answered with "message N held" (or "message held" for a delivery with a key, also when it was a repeat). */
+/**
+ * The path, answered with "message N held" (or "message held" for a delivery
+ * with a key, also when it was a repeat; 422 when the key named another).
+ */
 export function bearerTokenInbound(token: string): InboundGateway {
   return {
     name: 'inbound',
@@ -42,7 +59,9 @@ export function bearerTokenInbound(token: string): InboundGateway {
         sendText(response, 200, `message ${id} held`);
         return;
       }
-      await holdOnce('inbound', key, { recipients: [telephone], sender, text }, context);
+      // The bearer token is the caller: its keys are scoped to the number they deliver to.
+      const receiptId = JSON.stringify([telephone, key]);
+      await holdOnce('inbound', key, { recipients: [telephone], sender, text }, context, receiptId, contentDigest([sender, text]));
       sendText(response, 200, 'message held');
     },
   };

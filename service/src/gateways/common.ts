@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
 import { internationalDigits, type NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
-import type { Delivered, DeliveredPart, PartOutcome, Store } from '../store/store.ts';
+import type { Delivered, DeliveredPart, PartOutcome, Store, UnplacedRoom } from '../store/store.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { NOSNIFF } from '../http/http-replies.ts';
 
@@ -28,6 +28,8 @@ export interface GatewayContext {
   log: (line: string) => void;
   /** Where deliveries and the messages they hold are counted. */
   metrics: ServiceMetrics;
+  /** How many deliveries without a recipient may be kept aside (UNPLACED_ROOM). */
+  unplacedRoom: UnplacedRoom;
 }
 
 /** One inbound path: the methods it takes and how it answers a request. */
@@ -141,9 +143,13 @@ export function withMedia(text: string, media: readonly string[]): string {
 /**
  * Holds one delivery under the gateway's id (or `receiptId`, see
  * contentKeyedId), once for each of its recipients; a repeat holds nothing
- * and is still a success. A delivery with no recipient is kept aside as
- * unplaced, never dropped, and logged with its id so that the operator can
- * place it.
+ * and is still a success. With `content`, the digest of what the delivery
+ * carries (see contentDigest), an id that was held with other content is
+ * refused with 422 and holds nothing: a sender that reuses its ids learns
+ * so, rather than losing the message to a repeat. A delivery with no
+ * recipient is kept aside as unplaced, never dropped, and logged with its
+ * id so that the operator can place it; while the unplaced deliveries are
+ * full (UNPLACED_ROOM) it is refused with 503, for the gateway to send again.
  */
 export async function holdOnce(
   gateway: string,
@@ -151,13 +157,17 @@ export async function holdOnce(
   incoming: Incoming,
   context: GatewayContext,
   receiptId = gatewayId,
+  content?: string,
 ): Promise<void> {
   if (gatewayId === '') throw new Rejection(400, 'the message id must not be empty');
   const { recipients, sender, text, note = '' } = incoming;
   if (textTooLarge(text)) throw new Rejection(413, `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   const now = context.now();
   if (recipients.length === 0) {
-    const id = await context.store.keepUnplaced(gateway, receiptId, { gatewayId, sender, text, note }, now, now - RECEIPT_KEEP_MS);
+    const message = { gatewayId, sender, text, note };
+    const id = await context.store.keepUnplaced(gateway, receiptId, message, now, now - RECEIPT_KEEP_MS, context.unplacedRoom);
+    // Refused, it is counted with the refusal (see Gateways.answer).
+    if (id === 'full') throw unplacedFull(gateway, context, now);
     context.metrics.delivery(gateway, id === null ? 'repeat' : 'unplaced');
     if (id !== null) {
       context.log(
@@ -168,8 +178,48 @@ export async function holdOnce(
   }
   // A group message may name one number in several spellings: each telephone gets it once.
   const messages: Delivered[] = [...new Set(recipients)].map((telephone) => ({ telephone, sender, text }));
-  const held = await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS);
-  context.metrics.delivery(gateway, held ? 'held' : 'repeat', held ? messages.length : 0);
+  const outcome = await context.store.holdDelivery(gateway, receiptId, messages, now, now - RECEIPT_KEEP_MS, content);
+  if (outcome === 'conflict') {
+    throw new Rejection(422, `this delivery's key named another message to this number in the last ${RECEIPT_KEEP_MS / DAY_MS} days`);
+  }
+  context.metrics.delivery(gateway, outcome, outcome === 'held' ? messages.length : 0);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * How many deliveries without a recipient are kept aside, and how many
+ * bytes they may take: anyone may send them where a gateway is unsigned
+ * (VONAGE_ALLOW_UNSIGNED), and each may carry 256 KiB.
+ */
+export const UNPLACED_ROOM: UnplacedRoom = { count: 10_000, bytes: 64 * 1024 * 1024 };
+/** How long a gateway is asked to wait when the unplaced deliveries are full. */
+const UNPLACED_RETRY_AFTER_SECONDS = 600;
+/** When each store's full unplaced deliveries were last logged: at most once a minute. */
+const unplacedFullLogged = new WeakMap<Store, number>();
+
+/**
+ * The refusal of a delivery without a recipient while the unplaced ones are
+ * full: 503, so that the gateway sends it again later, and a loud line in
+ * the log, since only the operator can make room.
+ */
+function unplacedFull(gateway: string, context: GatewayContext, now: number): Rejection {
+  if (now - (unplacedFullLogged.get(context.store) ?? -Infinity) >= 60_000) {
+    unplacedFullLogged.set(context.store, now);
+    const { count, bytes } = context.unplacedRoom;
+    context.log(
+      `UNPLACED DELIVERIES FULL (${count} deliveries or ${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB): a ${gateway} delivery without a recipient ` +
+        'was refused with 503; place or drop them (npm run inbound -- unplaced) to make room',
+    );
+  }
+  return new Rejection(503, 'the deliveries kept aside without a recipient are full: try again later', {
+    'Retry-After': String(UNPLACED_RETRY_AFTER_SECONDS),
+  });
+}
+
+/** A digest of the values a delivery carries, in order, for holdOnce's `content`. */
+export function contentDigest(values: readonly string[]): string {
+  return createHash('sha256').update(JSON.stringify(values)).digest('base64url');
 }
 
 /**

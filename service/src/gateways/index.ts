@@ -2,18 +2,17 @@
 // whose secret is set, and the code sender the settings choose.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { NumberForm } from '../protocol/numbers.ts';
-import { Rejection } from '../http/rejection.ts';
+import { Rejection, requireMethod } from '../http/rejection.ts';
 import type { CodeSender } from '../protocol/senders.ts';
-import type { Store } from '../store/store.ts';
+import type { Store, UnplacedRoom } from '../store/store.ts';
 import type { ServiceMetrics } from '../metrics/metrics.ts';
-import type { GatewayContext, InboundGateway } from './common.ts';
+import { UNPLACED_ROOM, type GatewayContext, type InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
 import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
 import { startSmpp, type SmppLink } from './smpp/smpp-link.ts';
 import { SmppSender } from './smpp/smpp-sender.ts';
 import { readSmppSettings, type SmppSettings } from './smpp/smpp-settings.ts';
-import type { LockPlace } from './smpp/smpp-lock.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
 
 export interface GatewaySettings {
@@ -28,6 +27,8 @@ export interface GatewaySettings {
   smpp?: SmppSettings;
   /** How often long texts that have waited too long are looked for (ms). */
   partSweepMs?: number;
+  /** How many deliveries without a recipient may be kept aside; UNPLACED_ROOM unless given. */
+  unplacedRoom?: UnplacedRoom;
 }
 
 const PART_SWEEP_MS = 60_000;
@@ -146,23 +147,38 @@ export class Gateways {
 
   constructor(
     gateways: InboundGateway[],
-    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp'>,
-    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace; metrics: ServiceMetrics },
+    settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp' | 'unplacedRoom'>,
+    holding: {
+      store: Store;
+      now: () => number;
+      number: NumberForm;
+      texter?: CodeSender;
+      /** The PostgreSQL address (null on SQLite) and the pool's size, which the SMPP bind takes its share of. */
+      database: { databaseUrl: string | null; poolSize: number };
+      metrics: ServiceMetrics;
+    },
     log: (line: string) => void,
   ) {
     const { texter, database, ...store } = holding;
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
-    this.context = { ...store, publicUrl: settings.publicUrl ?? null, log };
+    this.context = { ...store, publicUrl: settings.publicUrl ?? null, log, unplacedRoom: settings.unplacedRoom ?? UNPLACED_ROOM };
     if (settings.smpp !== undefined) {
-      this.smpp = startSmpp(settings.smpp, this.context, database, log);
+      this.smpp = startSmpp(settings.smpp, this.context, log, database.databaseUrl === null ? null : database.poolSize);
       this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));
       if (texter instanceof SmppSender) texter.attach(this.smpp);
     }
     if (gateways.some(({ name }) => name === 'vonage') || this.smpp !== null) {
+      // The long texts that waited too long are held on this timer, never in a delivery's way; one
+      // sweep at a time, as a large backlog may take longer than the interval.
+      let sweeping = false;
       this.sweep = setInterval(() => {
-        holdPartsDue(this.context).catch((error: unknown) => {
-          log(`could not hold the long texts that waited: ${(error as Error).message}`);
-        });
+        if (sweeping) return;
+        sweeping = true;
+        holdPartsDue(this.context)
+          .catch((error: unknown) => {
+            log(`could not hold the long texts that waited: ${(error as Error).message}`);
+          })
+          .finally(() => (sweeping = false));
       }, settings.partSweepMs ?? PART_SWEEP_MS);
       this.sweep.unref();
     }
@@ -176,9 +192,7 @@ export class Gateways {
   async answer(rawPath: string, request: IncomingMessage, response: ServerResponse, query: string): Promise<void> {
     const gateway = this.byPath.get(rawPath)!;
     try {
-      if (!gateway.methods.includes(request.method ?? '')) {
-        throw new Rejection(405, 'this method is not allowed here', { Allow: gateway.methods.join(', ') });
-      }
+      requireMethod(request, gateway.methods);
       await gateway.answer(request, response, query, this.context);
     } catch (error) {
       // A delivery turned down (a bad signature, a malformed body) or one the store failed to hold, which the gateway sends again.

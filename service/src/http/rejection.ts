@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 /** A request the service turns down: the HTTP status, the one-line text that explains it, and any headers it needs. */
 export class Rejection extends Error {
   readonly status: number;
@@ -20,4 +22,11 @@ export class Refusal extends Rejection {
   constructor(message: string, headers: Record<string, string> = {}) {
     super(200, message, headers);
   }
+}
+
+export const METHOD_NOT_ALLOWED_TEXT = 'this method is not allowed here';
+
+/** A request whose method the path does not take is turned down with 405, naming the ones it does. */
+export function requireMethod(request: IncomingMessage, methods: readonly string[]): void {
+  if (!methods.includes(request.method ?? '')) throw new Rejection(405, METHOD_NOT_ALLOWED_TEXT, { Allow: methods.join(', ') });
 }

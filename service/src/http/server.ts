@@ -2,7 +2,7 @@
 // hook, the terms page, and the built app with its single-page routes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { DatabaseLimits } from '../settings/database-settings.ts';
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../settings/database-settings.ts';
 import { Gateways, inboundGateways, type GatewaySettings } from '../gateways/index.ts';
 import {
   answerClientErrors,
@@ -20,17 +20,18 @@ import { numberForm } from '../protocol/numbers.ts';
 import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
 import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from '../protocol/protocol.ts';
-import { Refusal, Rejection } from './rejection.ts';
+import { Refusal, Rejection, requireMethod } from './rejection.ts';
 import type { RequestType } from '../../../protocol/requests.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
 import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
+import { PulledRetention } from '../protocol/pulled-retention.ts';
 import { DEFAULT_STOP_LIMITS, drain, type StopLimits } from './stopping.ts';
 import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
 import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
-import { TERMS_PAGE } from './terms-page.ts';
+import { termsPage } from './terms-page.ts';
 
 const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
 export { INBOUND_PATH };
@@ -114,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await store.close();
     throw error;
   }
+  const keepPulledMs = options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS;
   const context: ProtocolContext = {
     store,
     number,
@@ -126,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pullGuard: new PullGuard(pullLimits, log, (client) => store.numbersRegisteredFrom(client)),
     accountWindows: new ClientWindows(pullLimits.accountsPerClient),
     release: {
-      keepPulledMs: options.pulledRetentionMs ?? DEFAULT_PULLED_RETENTION_MS,
+      keepPulledMs,
       accountsOnly: !(options.pullWithoutAccount ?? false),
     },
   };
@@ -134,13 +136,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopLimits = { ...DEFAULT_STOP_LIMITS, ...options.stopLimits };
   let stopping: Promise<void> | null = null;
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
-  const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
+  const database = {
+    databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl ?? null,
+    poolSize: { ...DEFAULT_DATABASE_LIMITS, ...options.databaseLimits }.poolSize,
+  };
   const gateways = new Gateways(
     inbound,
     options.gateways ?? {},
     { store, now: context.now, number, texter: options.texter, database, metrics },
     log,
   );
+  const retention = new PulledRetention(store, keepPulledMs, context.now, log, (count) => metrics.messagesExpired(count));
+  const terms = termsPage(keepPulledMs);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (accessLog) noteWhenAnswered(request, response, accessLog);
@@ -176,7 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await gateways.answer(rawPath, request, response, query);
     } else if (rawPath === TERMS_PATH) {
       requireMethod(request, ['GET', 'HEAD']);
-      sendHtml(response, TERMS_PAGE);
+      sendHtml(response, terms);
     } else {
       const file = isServicePath(rawPath) || appFiles === null ? null : await appFiles.find(rawPath);
       if (file === null) throw new Rejection(404, 'not found');
@@ -249,6 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }).catch(async (error: unknown) => {
     await gateways.close();
+    await retention.close();
     await store.close();
     throw error;
   });
@@ -262,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       readiness.stop();
       // The requests in flight may still send a code over the bind: it unbinds once they are done.
       stopping = drain(server, stopLimits).finally(async () => {
-        await gateways.close();
+        await Promise.all([gateways.close(), retention.close()]);
         await store.close();
       });
       return stopping;
@@ -295,10 +304,4 @@ function storeRejection(error: StoreError): Rejection {
   return error.unavailable
     ? new Rejection(503, 'the database is unavailable just now: try again shortly', { 'Retry-After': String(DATABASE_RETRY_AFTER_SECONDS) })
     : new Rejection(500, 'internal error');
-}
-
-function requireMethod(request: IncomingMessage, methods: string[]): void {
-  if (!methods.includes(request.method ?? '')) {
-    throw new Rejection(405, 'this method is not allowed here', { Allow: methods.join(', ') });
-  }
 }

@@ -10,6 +10,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import client from 'prom-client';
 import { plainTextHeaders, sendPlainText, sendText } from '../http/http-replies.ts';
+import { METHOD_NOT_ALLOWED_TEXT } from '../http/rejection.ts';
 import type { ServiceMetrics } from './metrics.ts';
 
 export const METRICS_PATH = '/metrics';
@@ -40,7 +41,7 @@ export async function startMetricsServer(port: number, host: string, source: Met
     const path = (request.url ?? '/').split('?')[0];
     if (path !== METRICS_PATH) sendText(response, 404, 'not found');
     else if (request.method !== 'GET' && request.method !== 'HEAD')
-      sendText(response, 405, 'this method is not allowed here', { Allow: 'GET, HEAD' });
+      sendText(response, 405, METHOD_NOT_ALLOWED_TEXT, { Allow: 'GET, HEAD' });
     else void answerMetrics(response, source);
   });
   await new Promise<void>((resolve, reject) => {

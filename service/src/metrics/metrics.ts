@@ -1,6 +1,6 @@
 // The service's figures for Prometheus, kept with prom-client in a registry
 // of each server's own: requests by type and outcome, the pull's latency,
-// messages held and pulled, deliveries by gateway and outcome, codes sent,
+// messages held, pulled and expired, deliveries by gateway and outcome, codes sent,
 // refused and failed, database errors by kind, the SMPP bind, and the
 // database pool. They are counted whether or not /metrics is served (each
 // count is an addition); with WORKERS=N the primary adds up every process's
@@ -19,10 +19,10 @@ export type RequestKind = 'send_otp' | 'sendsms_otp' | 'createuser' | 'pullsms' 
  * database unavailable (unavailable, 503), failed (error, another 5xx), or
  * the client left before the reply went out (gone).
  */
-export type RequestOutcome = 'ok' | 'refused' | 'rejected' | 'unavailable' | 'error' | 'gone';
+type RequestOutcome = 'ok' | 'refused' | 'rejected' | 'unavailable' | 'error' | 'gone';
 
 /** What became of one gateway delivery. */
-export type DeliveryOutcome = 'held' | 'repeat' | 'unplaced' | 'refused' | 'failed';
+type DeliveryOutcome = 'held' | 'repeat' | 'unplaced' | 'refused' | 'failed';
 
 /** Pull latencies from half a millisecond to ten seconds (the database's query time-out). */
 const PULL_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -51,6 +51,11 @@ export class ServiceMetrics {
   private readonly pulled = new client.Counter({
     name: 'zarovin_messages_pulled_total',
     help: 'Messages handed to pulls',
+    registers: [this.registry],
+  });
+  private readonly expired = new client.Counter({
+    name: 'zarovin_messages_expired_total',
+    help: 'Pulled messages removed once PULLED_RETENTION had passed',
     registers: [this.registry],
   });
   private readonly deliveries = new client.Counter({
@@ -147,6 +152,10 @@ export class ServiceMetrics {
 
   messagesPulled(count: number): void {
     if (count > 0) this.pulled.inc(count);
+  }
+
+  messagesExpired(count: number): void {
+    this.expired.inc(count);
   }
 
   delivery(gateway: string, outcome: DeliveryOutcome, messagesHeld = 0): void {

@@ -148,7 +148,7 @@ async function issueCode(
 
 export const NUMBER_CANNOT_TEXT = 'This number cannot receive text messages: check that it is right';
 export const TEXTS_NOT_SET_UP = 'The service is not set up to send text messages';
-export const SEND_AGAIN_LATER = 'The code could not be sent just now; try again in a moment';
+const SEND_AGAIN_LATER = 'The code could not be sent just now; try again in a moment';
 
 /** Senders whose setup failure was already logged loudly. */
 const setupLogged = new WeakSet<CodeSender>();

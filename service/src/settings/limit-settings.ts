@@ -17,8 +17,8 @@ interface LimitSettings {
   stopLimits: StopLimits;
 }
 
-/** How long a pulled message is kept after its pull, unless PULLED_RETENTION says otherwise. */
-export const DEFAULT_PULLED_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** How long a pulled message is kept after its pull, unless PULLED_RETENTION says otherwise: not at all. */
+export const DEFAULT_PULLED_RETENTION_MS = 0;
 
 export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSettings {
   const defaults = DEFAULT_CONNECTION_LIMITS;

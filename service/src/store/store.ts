@@ -34,15 +34,17 @@ export interface Release {
   now: number;
   /**
    * How long a pulled message is kept after its pull (0: removed with it),
-   * so that the operator can hold it again when its reply was lost.
+   * so that the operator can hold it again when its reply was lost; the
+   * service removes it then (see forgetPulledBefore).
    */
   keepPulledMs: number;
   /** Messages go only to a number with an account. */
   accountsOnly: boolean;
 }
 
-/** A pulled message held again for the next pull. */
-export interface Requeued extends HeldMessage {
+/** A pulled message that is still kept, which the operator may hold again for the next pull. */
+export interface PulledMessage extends HeldMessage {
+  id: number;
   receivedAt: number;
   pulledAt: number;
 }
@@ -64,6 +66,9 @@ export interface DeliveredPart extends Delivered {
   total: number;
 }
 
+/** What became of one delivery: held, a repeat of one held, or one whose id was held with other content. */
+export type HoldOutcome = 'held' | 'repeat' | 'conflict';
+
 /** What became of one part of a long text. */
 export type PartOutcome = 'kept' | 'repeat' | 'too-large';
 
@@ -77,6 +82,23 @@ export interface UnplacedDelivery {
   /** What the gateway said about where it came in (such as its device), for the operator. */
   note: string;
   receivedAt: number;
+}
+
+/** How many deliveries may be kept aside as unplaced, and how many bytes they may take together. */
+export interface UnplacedRoom {
+  count: number;
+  bytes: number;
+}
+
+/** Whether one more delivery fits beside those kept aside (`used`); its size is that of its four values. */
+export function fitsUnplaced(
+  used: UnplacedRoom,
+  message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
+  room: UnplacedRoom,
+): boolean {
+  const { gatewayId, sender, text, note } = message;
+  const size = [gatewayId, sender, text, note].reduce((sum, value) => sum + Buffer.byteLength(value), 0);
+  return used.count < room.count && used.bytes + size <= room.bytes;
 }
 
 export interface PartGroup {
@@ -108,9 +130,9 @@ export interface Store {
    * first, and no more than fit the byte budget (but always at least one, so
    * that one too large cannot hold up the rest for good). Every message goes
    * to exactly one take, however many run at once, in one process or in
-   * several. With `release`, the messages are kept (marked pulled) for
-   * `keepPulledMs`, pulled ones older than that are pruned, a bounded batch
-   * at a time, and with `accountsOnly` a number without an account gets none.
+   * several. With `release`, the messages are kept (marked pulled) when it
+   * says to keep them, and with `accountsOnly` a number without an account
+   * gets none.
    * `gone`, when given, is asked before an engine that waits on its database
    * commits: when the asker has gone meanwhile, nothing is taken (and a
    * StoreError is thrown).
@@ -121,11 +143,15 @@ export interface Store {
    * complete at once; a pull then answers in the turn its request came in.
    */
   takeNow?(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[];
+  /** The messages of a telephone that a pull took at or after `since` and that are still kept, oldest first. */
+  pulledSince(telephone: string, since: number): Promise<PulledMessage[]>;
   /**
-   * Holds again, for the next pull, the messages of a telephone that a pull
-   * took at or after `since` and that are still kept; returns them, oldest first.
+   * Holds again, for the next pull, the messages named by `ids` that are
+   * pulled messages of this telephone still kept; returns them, oldest first.
    */
-  requeue(telephone: string, since: number): Promise<Requeued[]>;
+  requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]>;
+  /** Removes up to PRUNE_BATCH pulled messages whose pull was before `before`; returns how many. */
+  forgetPulledBefore(before: number): Promise<number>;
   /**
    * Lets a code request through and counts it, unless the destination or the
    * client has reached its limit within the window; then nothing is counted
@@ -145,10 +171,19 @@ export interface Store {
 
   /**
    * Holds the messages of one gateway delivery unless a delivery with the
-   * same gateway id was already held; returns whether it held them. Receipts
-   * older than `keepReceiptsSince` are forgotten.
+   * same gateway id was already held: then it is a repeat, or, when
+   * `content` (a digest of what the delivery carries) is given and differs
+   * from the one held, a conflict, and nothing is held. Receipts older than
+   * `keepReceiptsSince` are forgotten.
    */
-  holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean>;
+  holdDelivery(
+    gateway: string,
+    gatewayId: string,
+    messages: Delivered[],
+    now: number,
+    keepReceiptsSince: number,
+    content?: string,
+  ): Promise<HoldOutcome>;
   /**
    * Keeps one part of a long text, unless this delivery was already seen;
    * when it completes the text, holds the parts joined in part order as one
@@ -164,12 +199,26 @@ export interface Store {
     keepReceiptsSince: number,
     maxTextBytes: number,
   ): Promise<PartOutcome>;
-  /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
+  /**
+   * Forgets the receipts of these ids of one gateway, so that a delivery
+   * under one of them is held again, and that gateway's receipts from before
+   * `before`, a bounded batch at a time.
+   */
+  forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void>;
+  /**
+   * Holds every long text whose first part came before `before`, joined as
+   * far as it came; returns how many. It works in batches of
+   * PARTS_SWEEP_BATCH parts, each a transaction of its own, so that a large
+   * backlog never makes one transaction too large; it runs on a timer, apart
+   * from the deliveries.
+   */
   holdPartsBefore(before: number, now: number): Promise<number>;
   /**
    * Keeps aside a delivery whose recipient is not known, unless a delivery
-   * with the same receipt id was already seen; returns its id, or null for
-   * a repeat. `message.gatewayId` is the gateway's own id, for the operator.
+   * with the same receipt id was already seen; returns its id, null for a
+   * repeat, or 'full' when it does not fit in `room` beside those kept
+   * aside (then nothing is kept, and its id is not remembered).
+   * `message.gatewayId` is the gateway's own id, for the operator.
    */
   keepUnplaced(
     gateway: string,
@@ -177,9 +226,12 @@ export interface Store {
     message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
-  ): Promise<number | null>;
-  /** The deliveries kept aside, oldest first. */
-  unplacedDeliveries(): Promise<UnplacedDelivery[]>;
+    room: UnplacedRoom,
+  ): Promise<number | null | 'full'>;
+  /** A page of the deliveries kept aside: at most `limit` of those after id `afterId`, oldest first. */
+  unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]>;
+  /** Removes an unplaced delivery without holding it; false when there is no such id. */
+  dropUnplaced(id: number): Promise<boolean>;
   /**
    * Holds an unplaced delivery for a telephone and removes it from the
    * deliveries kept aside, in one transaction; false when there is no such id.
@@ -198,6 +250,19 @@ export interface Store {
   check(): Promise<void>;
   /** How the engine's pool of connections is used now, for an engine that has one. */
   connections?(): { inUse: number; idle: number; waiting: number };
+
+  // Leases: what one process of all of them may do at a time (the SMPP bind).
+
+  /**
+   * Takes the lease `name` for `holder` for the next `ms` milliseconds, when
+   * nobody holds it, its holder's time has run out, or `holder` holds it
+   * already (then it is renewed); returns whether `holder` holds it now. One
+   * clock decides when a lease runs out, for every process: PostgreSQL's own,
+   * or on SQLite, whose processes share one machine, the machine's.
+   */
+  takeLease(name: string, holder: string, ms: number): Promise<boolean>;
+  /** Gives the lease up at once, if `holder` holds it. */
+  releaseLease(name: string, holder: string): Promise<void>;
 
   close(): Promise<void>;
 }
@@ -219,21 +284,6 @@ export class StoreError extends Error {
   }
 }
 
-/** A numbered step of the schema; steps only ever run forward, in order, once. */
-export interface Migration {
-  version: number;
-  sql: string;
-}
-
-/** The steps after `current`, or an error when the database is newer than this code. */
-export function pendingMigrations(migrations: readonly Migration[], current: number): Migration[] {
-  const latest = migrations.at(-1)?.version ?? 0;
-  if (current > latest) {
-    throw new Error(`the database's schema is at version ${current}, newer than this service knows (${latest})`);
-  }
-  return migrations.filter((migration) => migration.version > current);
-}
-
 export function checkPullLimit(limit: number): void {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
 }
@@ -246,6 +296,23 @@ export function partOverflows(kept: ReadonlyArray<{ part: number; text: string }
   const taken = kept.some((existing) => existing.part === part.part);
   const bytes = kept.reduce((sum, { text }) => sum + Buffer.byteLength(text), taken ? 0 : Buffer.byteLength(part.text));
   return bytes > maxTextBytes;
+}
+
+/** The parts of long texts the clean-up reads in one transaction (holdPartsBefore). */
+export const PARTS_SWEEP_BATCH = 50;
+
+/** The texts some parts belong to, each once, in the parts' order. */
+export function partGroups(parts: readonly PartGroup[]): PartGroup[] {
+  const groups = new Map<string, PartGroup>();
+  for (const { gateway, telephone, sender, ref } of parts) {
+    groups.set(JSON.stringify([gateway, telephone, sender, ref]), { gateway, telephone, sender, ref });
+  }
+  return [...groups.values()];
+}
+
+/** Whether a repeated delivery id came with the content held under it (a receipt kept without one takes any). */
+export function sameContent(held: string | null, given: string | undefined): boolean {
+  return held === null || given === undefined || held === given;
 }
 
 /** Thrown inside a store's transaction to undo a part that would overflow its text. */

@@ -227,6 +227,32 @@ describe('inbound Vonage', () => {
     expect((await stored()).held).toEqual([]);
   });
 
+  it('keeps unsigned messages without a recipient aside only while they fit, then refuses them with 503, logged once', async () => {
+    const lines: string[] = [];
+    await start({ vonage: { allowUnsigned: true }, unplacedRoom: { count: 3, bytes: 600 * 1024 } }, { log: (line) => lines.push(line) });
+    // One signing time for all, so that a retry is the same delivery again.
+    const at = Date.now();
+    const deliver = (id: string, text: string) => sendWire(vonageWire(fields({ to: '', messageId: id, text }, at)));
+    const large = 'x'.repeat(255 * 1024);
+    expect([(await deliver('a', large)).status, (await deliver('b', large)).status]).toEqual([204, 204]);
+    // A third of the same size would pass the bytes; a small one passes the bytes and fills the count.
+    const refused = await deliver('c', large);
+    expect([refused.status, refused.headers['retry-after'], refused.text]).toEqual([
+      503,
+      '600',
+      'the deliveries kept aside without a recipient are full: try again later',
+    ]);
+    expect((await deliver('d', 'small')).status).toBe(204);
+    expect((await deliver('e', 'small')).status).toBe(503);
+    // A retry of one kept is still answered as a repeat.
+    expect((await deliver('a', large)).status).toBe(204);
+    expect((await stored()).unplaced).toHaveLength(3);
+    expect(lines.filter((line) => line.startsWith('UNPLACED DELIVERIES FULL'))).toHaveLength(1);
+    // Once the operator drops one, the next fits.
+    await service.store.dropUnplaced(1);
+    expect((await deliver('e', 'small')).status).toBe(204);
+  });
+
   it('keeps a message with an empty "to" aside as unplaced', async () => {
     await start(settings);
     expect((await sendWire(vonageWire(fields({ to: '' })))).status).toBe(204);

@@ -7,7 +7,7 @@ import { startUsers } from './start-reads';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER, SELECT_USERS } from './statements';
 
 /** One registration as the user table holds it. */
-export interface StoredUser {
+interface StoredUser {
   id: number;
   firstname: string | null;
   lastname: string | null;

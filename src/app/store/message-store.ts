@@ -33,7 +33,7 @@ export interface StoredMessage {
 }
 
 /** What the screen handing over a reply hears of it. */
-export interface ReplyOutcome {
+interface ReplyOutcome {
   /** Why saves failed, as the engine's messages: one per failed save, in the order of the saves. */
   failures: string[];
   /** The conversation list after the reply (as `conversations` would read it), or why it could not be read; none when there was nothing to save. */

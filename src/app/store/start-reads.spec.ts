@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { openTestDatabase } from '../../testing/memory-database';
 import { createTable, insertMessage, insertUser } from '../../testing/seed-database';
-import { GlobalmethodsService } from '../core/globalmethods.service';
+import { OpenDatabase } from './engine/current-connection';
 import { LocalStore } from './local-store';
 import { MessageStore } from './message-store';
 import { MIGRATIONS, migrate } from './migrations';
@@ -17,7 +17,7 @@ async function currentFile() {
   insertUser(db, ['Ann', 'Lee', 'ann@example.org', '+15550001']);
   insertMessage(db, ['A', 'one', 't1']);
   insertMessage(db, ['B', 'two', 't2']);
-  GlobalmethodsService.SetDatabaseConnection(db.connection);
+  OpenDatabase.hold(db.connection);
   return db;
 }
 
@@ -50,7 +50,7 @@ describe('the early reads of a start', () => {
     // A sender stored as bytes by a crafted import: a later step makes text of it.
     db.engine.exec("INSERT INTO messages (userid, message, time) VALUES (X'4142', 'hi', 't')");
     db.engine.exec(setSchemaVersion(MIGRATIONS.length - 1));
-    GlobalmethodsService.SetDatabaseConnection(db.connection);
+    OpenDatabase.hold(db.connection);
     startReads(Promise.resolve(db.connection));
     // Issued behind the start's look at the version, and so answered once any early read is out, as the
     // login screen's statements come long after it; the screen brings the schema up to date before its check.

@@ -11,6 +11,9 @@ export const PARTS_LOCK = 72_048_150;
 /** The first key of the advisory locks on code-request counts: with a destination's hash, or a client's. */
 export const ADMIT_LOCK = 72_048_151;
 
+/** Taken while a delivery is kept aside as unplaced, so that deliveries at several processes cannot overfill the room. */
+export const UNPLACED_LOCK = 72_048_152;
+
 /** The second key of a group's advisory lock. */
 export function groupKey(group: PartGroup): number {
   return lockKey([group.gateway, group.telephone, group.sender, group.ref]);

@@ -14,22 +14,28 @@ import {
   type ByteBudget,
   type Channel,
   type Delivered,
+  type HoldOutcome,
   type DeliveredPart,
   type HeldMessage,
   type NewAccount,
   type PartGroup,
   type Release,
-  type Requeued,
+  type PulledMessage,
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
+  PARTS_SWEEP_BATCH,
+  type UnplacedRoom,
+  fitsUnplaced,
+  sameContent,
   PartTooLarge,
+  partGroups,
   partOverflows,
 } from '../store.ts';
 import type { NumberForm } from '../../protocol/numbers.ts';
 import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass } from '../number-rewrite.ts';
 import { DatabaseHealth } from './database-health.ts';
-import { ADMIT_LOCK, PARTS_LOCK, groupKey, lockKey } from './locks.ts';
+import { ADMIT_LOCK, PARTS_LOCK, UNPLACED_LOCK, groupKey, lockKey } from './locks.ts';
 import { applyStatementTimeout } from './role-settings.ts';
 import { migrate } from './schema-steps.ts';
 import { STATEMENTS, type RowOf, type Run, type StatementName } from './statements.ts';
@@ -43,11 +49,15 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly limits: DatabaseLimits;
   private readonly health: DatabaseHealth;
+  private readonly url: string;
+  /** The leases' connection, of their own: a pool busy with pulls never makes a holder miss its renewal. */
+  private leases: pg.Pool | null = null;
 
-  private constructor(pool: pg.Pool, limits: DatabaseLimits, health: DatabaseHealth) {
+  private constructor(pool: pg.Pool, limits: DatabaseLimits, health: DatabaseHealth, url: string) {
     this.pool = pool;
     this.limits = limits;
     this.health = health;
+    this.url = url;
   }
 
   /** Connects and brings the schema up to date. */
@@ -84,7 +94,7 @@ export class PostgresStore implements Store {
     } finally {
       clearTimeout(waiting);
     }
-    return new PostgresStore(pool, settings, health);
+    return new PostgresStore(pool, settings, health, url);
   }
 
   /** One statement that changes nothing, on its own: no transaction, one round trip. */
@@ -142,18 +152,16 @@ export class PostgresStore implements Store {
 
   /**
    * A pull that finds nothing to do (most pulls: phones pull every few
-   * seconds) is answered by one plain read; one with messages to take, or
-   * pulled ones to forget, takes them in one statement, in a transaction
+   * seconds) is answered by one plain read; one with messages to take takes
+   * them in one statement, in a transaction
    * whose COMMIT is sent only in time and while the asker is there, so that
    * a reply that fails never costs a message.
    */
   async take(telephone: string, limit: number, budget?: ByteBudget, release?: Release, gone?: () => boolean): Promise<HeldMessage[]> {
     checkPullLimit(limit);
-    const forgetBefore = release ? release.now - release.keepPulledMs : Number.MIN_SAFE_INTEGER;
     const accountsOnly = release?.accountsOnly ?? false;
-    const peek = (await this.read('peek', [bytes(telephone), accountsOnly, forgetBefore])).rows[0];
-    if (!peek.waiting && !peek.due) return [];
-    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER, accountsOnly, forgetBefore];
+    if (!(await this.read('peek', [bytes(telephone), accountsOnly])).rows[0].waiting) return [];
+    const values = [bytes(telephone), limit, budget?.maxBytes ?? Number.MAX_SAFE_INTEGER, accountsOnly];
     const keeping = release !== undefined && release.keepPulledMs > 0;
     const { rows } = await this.transaction((run) => (keeping ? run('take', [...values, release.now]) : run('takeRemoving', values)), gone);
     // RETURNING keeps no order of its own.
@@ -163,16 +171,16 @@ export class PostgresStore implements Store {
       .map(({ sender, text }) => ({ sender, text }));
   }
 
-  async requeue(telephone: string, since: number): Promise<Requeued[]> {
-    const { rows } = await this.write('requeue', [bytes(telephone), since]);
-    return rows
-      .sort((a, b) => Number(a.id) - Number(b.id))
-      .map((row) => ({
-        sender: text(row.sender),
-        text: text(row.text),
-        receivedAt: Number(row.received_at),
-        pulledAt: Number(row.pulled_at),
-      }));
+  async pulledSince(telephone: string, since: number): Promise<PulledMessage[]> {
+    return pulledMessages((await this.read('pulledSince', [bytes(telephone), since])).rows);
+  }
+
+  async requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]> {
+    return pulledMessages((await this.write('requeue', [bytes(telephone), ids.map(String)])).rows);
+  }
+
+  async forgetPulledBefore(before: number): Promise<number> {
+    return (await this.write('forgetPulledBefore', [before])).rowCount ?? 0;
   }
 
   /**
@@ -203,11 +211,28 @@ export class PostgresStore implements Store {
     });
   }
 
-  async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
-    return this.transaction(async (run) => {
-      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince))) return false;
+  async holdDelivery(
+    gateway: string,
+    gatewayId: string,
+    messages: Delivered[],
+    now: number,
+    keepReceiptsSince: number,
+    content?: string,
+  ): Promise<HoldOutcome> {
+    return this.transaction(async (run): Promise<HoldOutcome> => {
+      if (!(await addReceipt(run, gateway, gatewayId, now, keepReceiptsSince, content))) {
+        const held = (await run('receiptContent', [gateway, bytes(gatewayId)])).rows[0];
+        return sameContent(held?.content ?? null, content) ? 'repeat' : 'conflict';
+      }
       for (const { telephone, sender, text } of messages) await run('hold', [bytes(telephone), bytes(sender), bytes(text), now]);
-      return true;
+      return 'held';
+    });
+  }
+
+  async forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void> {
+    await this.transaction(async (run) => {
+      if (gatewayIds.length > 0) await run('forgetReceipts', [gateway, gatewayIds.map(bytes)]);
+      await run('forgetGatewayReceiptsBefore', [gateway, before]);
     });
   }
 
@@ -241,23 +266,35 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** One process sweeps at a time; the others find the sweep taken and leave it. */
+  /**
+   * In batches, each a transaction of its own with a bounded number of
+   * locks: one lock per text in one transaction ran out of the server's
+   * lock table at some thousands of texts. One process sweeps at a time; the
+   * others find the sweep taken and leave it.
+   */
   async holdPartsBefore(before: number, now: number): Promise<number> {
-    return this.transaction(async (run) => {
-      if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return 0;
-      const { rows } = await run('staleGroups', [before]);
-      let held = 0;
-      for (const row of rows) {
-        const group = { gateway: row.gateway, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) };
-        await run('lock', [PARTS_LOCK, groupKey(group)]);
-        // Read again under the lock: a last part may have completed the text meanwhile.
-        const parts = await partsOf(run, group);
-        if (parts.length === 0) continue;
-        await joinParts(run, group, parts, now);
-        held++;
-      }
-      return held;
-    });
+    let held = 0;
+    for (;;) {
+      const batch = await this.transaction(async (run) => {
+        if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return null;
+        const { rows } = await run('staleParts', [before, PARTS_SWEEP_BATCH]);
+        let joined = 0;
+        for (const group of partGroups(
+          rows.map((row) => ({ ...row, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) })),
+        )) {
+          await run('lock', [PARTS_LOCK, groupKey(group)]);
+          // Read again under the lock: a last part may have completed the text meanwhile.
+          const parts = await partsOf(run, group);
+          if (parts.length === 0) continue;
+          await joinParts(run, group, parts, now);
+          joined++;
+        }
+        return { parts: rows.length, joined };
+      });
+      if (batch === null) return held;
+      held += batch.joined;
+      if (batch.parts < PARTS_SWEEP_BATCH) return held;
+    }
   }
 
   async keepUnplaced(
@@ -266,8 +303,15 @@ export class PostgresStore implements Store {
     message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
-  ): Promise<number | null> {
+    room: UnplacedRoom,
+  ): Promise<number | null | 'full'> {
     return this.transaction(async (run) => {
+      await run('lock', [UNPLACED_LOCK, 0]);
+      const used = (await run('unplacedUsed', [])).rows[0];
+      if (!fitsUnplaced({ count: Number(used.count), bytes: Number(used.bytes) }, message, room)) {
+        // A repeat of one kept aside is still a repeat.
+        return (await run('receiptContent', [gateway, bytes(receiptId)])).rows.length === 0 ? 'full' : null;
+      }
       if (!(await addReceipt(run, gateway, receiptId, now, keepReceiptsSince))) return null;
       const { gatewayId, sender, text: body, note } = message;
       const { rows } = await run('keepUnplaced', [gateway, bytes(gatewayId), bytes(sender), bytes(body), bytes(note), now]);
@@ -275,8 +319,8 @@ export class PostgresStore implements Store {
     });
   }
 
-  async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
-    const { rows } = await this.read('unplaced', []);
+  async unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]> {
+    const { rows } = await this.read('unplaced', [afterId, limit]);
     return rows.map((row) => ({
       id: Number(row.id),
       gateway: row.gateway,
@@ -286,6 +330,10 @@ export class PostgresStore implements Store {
       note: text(row.note),
       receivedAt: Number(row.received_at),
     }));
+  }
+
+  async dropUnplaced(id: number): Promise<boolean> {
+    return (await this.write('takeUnplaced', [id])).rows.length > 0;
   }
 
   async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {
@@ -311,14 +359,53 @@ export class PostgresStore implements Store {
     await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'), { transaction: false });
   }
 
+  async takeLease(name: string, holder: string, ms: number): Promise<boolean> {
+    return (await this.onLeaseConnection('takeLease', [name, holder, ms])).rows.length > 0;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    await this.onLeaseConnection('releaseLease', [name, holder]);
+  }
+
+  /** One statement in a transaction of its own on the leases' connection, opened when first needed. */
+  private onLeaseConnection<Name extends StatementName>(name: Name, values: unknown[]): Promise<pg.QueryResult<RowOf<Name>>> {
+    if (this.leases === null) {
+      this.leases = new pg.Pool({ connectionString: this.url, max: 1, connectionTimeoutMillis: this.limits.connectTimeoutMs });
+      this.leases.on('error', (error, client) => {
+        if (!closedUnanswered.has(client)) this.health.failed(error);
+      });
+    }
+    return operate(this.leases, this.limits, this.health, (client) => this.runner(client)(name, values), { transaction: true });
+  }
+
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.leases?.end()]);
   }
 }
 
-async function addReceipt(run: Run, gateway: string, gatewayId: string, now: number, keepSince: number): Promise<boolean> {
+/** Rows of pulled messages, oldest first (RETURNING keeps no order of its own). */
+function pulledMessages(rows: RowOf<'requeue'>[]): PulledMessage[] {
+  return rows
+    .map((row) => ({
+      id: Number(row.id),
+      sender: text(row.sender),
+      text: text(row.text),
+      receivedAt: Number(row.received_at),
+      pulledAt: Number(row.pulled_at),
+    }))
+    .sort((a, b) => a.id - b.id);
+}
+
+async function addReceipt(
+  run: Run,
+  gateway: string,
+  gatewayId: string,
+  now: number,
+  keepSince: number,
+  content?: string,
+): Promise<boolean> {
   await run('forgetReceiptsBefore', [keepSince]);
-  return ((await run('addReceipt', [gateway, bytes(gatewayId), now])).rowCount ?? 0) > 0;
+  return ((await run('addReceipt', [gateway, bytes(gatewayId), now, content ?? null])).rowCount ?? 0) > 0;
 }
 
 function groupValues(group: PartGroup): unknown[] {

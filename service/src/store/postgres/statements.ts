@@ -5,8 +5,7 @@ import { PRUNE_BATCH } from '../store.ts';
 
 /**
  * The oldest messages waiting for a telephone ($1), at most $2 of them and
- * $3 bytes, none when $4 asks for an account and the number has none; and
- * pulled ones older than $5, a batch at a time.
+ * $3 bytes, none when $4 asks for an account and the number has none.
  *
  * A reply never holds a message newer than one still waiting: the take reads
  * the number's oldest waiting messages and locks the oldest of them first
@@ -46,11 +45,6 @@ const TAKE_OLDEST = `
         FROM locked WHERE id < coalesce((SELECT id FROM first_missed), ${Number.MAX_SAFE_INTEGER})
       ) AS counted
       WHERE position = 1 OR bytes <= $3
-    ), forgotten AS (
-      DELETE FROM held_messages
-      WHERE id = ANY (ARRAY (
-        SELECT id FROM held_messages WHERE pulled_at < $5 ORDER BY pulled_at LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED
-      ))
     )`;
 
 /** A statement's text, and for the type checker the shape of its rows. */
@@ -81,27 +75,32 @@ export const STATEMENTS = {
   numbersRegisteredFrom: statement<{ telephone: Buffer }>('SELECT telephone FROM registrations WHERE client = $1'),
   hold: statement<{ id: string }>('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id'),
   // Whether a pull has anything to do: messages waiting for a telephone ($1;
-  // with $2, only when it has an account), or pulled messages older than $3
-  // to forget. Most pulls find nothing, and this one plain read answers them.
-  // The oldest pull's time is read from its index, whatever plan $3 gets (a
-  // generic plan reads "pulled_at < $3" with a scan of the whole table).
-  peek: statement<{ waiting: boolean; due: boolean }>(`
-    SELECT EXISTS (SELECT 1 FROM held_messages WHERE telephone = $1 AND pulled_at IS NULL)
-             AND ($2::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE telephone = $1)) AS waiting,
-           coalesce((SELECT min(pulled_at) FROM held_messages WHERE pulled_at IS NOT NULL) < $3, false) AS due`),
-  // The oldest messages are taken in one statement: marked pulled ($6), to
+  // with $2, only when it has an account). Most pulls find nothing, and this
+  // one plain read answers them (pull_peek, schema step 10).
+  peek: statement<{ waiting: boolean }>('SELECT waiting FROM pull_peek($1, $2)'),
+  // The oldest messages are taken in one statement: marked pulled ($5), to
   // be kept for a while, or (PULLED_RETENTION=0) removed.
   take: statement<Taken>(`${TAKE_OLDEST}
-    UPDATE held_messages SET pulled_at = $6 WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
+    UPDATE held_messages SET pulled_at = $5 WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
     RETURNING id, sender, text`),
   takeRemoving: statement<Taken>(`${TAKE_OLDEST}
     DELETE FROM held_messages WHERE id = ANY (ARRAY (SELECT id FROM within_budget))
     RETURNING id, sender, text`),
+  pulledSince: statement<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>(`
+    SELECT id, sender, text, received_at, pulled_at FROM held_messages
+    WHERE telephone = $1 AND pulled_at >= $2 ORDER BY id`),
   // The row joined to itself gives its pull's time as it was before the update.
   requeue: statement<{ id: string; sender: Buffer; text: Buffer; received_at: string; pulled_at: string }>(`
     UPDATE held_messages AS requeued SET pulled_at = NULL FROM held_messages AS pulled
-    WHERE pulled.id = requeued.id AND requeued.telephone = $1 AND requeued.pulled_at >= $2
+    WHERE pulled.id = requeued.id AND requeued.id = ANY ($2::bigint[]) AND requeued.telephone = $1
+      AND requeued.pulled_at IS NOT NULL
     RETURNING requeued.id, requeued.sender, requeued.text, requeued.received_at, pulled.pulled_at`),
+  // The oldest pulls first, from their index.
+  forgetPulledBefore: statement(`
+    DELETE FROM held_messages
+    WHERE id = ANY (ARRAY (
+      SELECT id FROM held_messages WHERE pulled_at < $1 ORDER BY pulled_at LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED
+    ))`),
   forgetCodeRequestsBefore: statement(`
     DELETE FROM code_requests
     WHERE id = ANY (ARRAY (SELECT id FROM code_requests WHERE requested_at < $1 LIMIT ${PRUNE_BATCH}))`),
@@ -114,9 +113,14 @@ export const STATEMENTS = {
     ORDER BY requested_at DESC LIMIT 1 OFFSET $3`),
   recordCodeRequest: statement('INSERT INTO code_requests (channel, destination, client, requested_at) VALUES ($1, $2, $3, $4)'),
   forgetReceiptsBefore: statement('DELETE FROM gateway_receipts WHERE received_at < $1'),
+  receiptContent: statement<{ content: string | null }>('SELECT content FROM gateway_receipts WHERE gateway = $1 AND gateway_id = $2'),
   addReceipt: statement(`
-    INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES ($1, $2, $3)
+    INSERT INTO gateway_receipts (gateway, gateway_id, received_at, content) VALUES ($1, $2, $3, $4)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`),
+  forgetReceipts: statement('DELETE FROM gateway_receipts WHERE gateway = $1 AND gateway_id = ANY ($2::bytea[])'),
+  forgetGatewayReceiptsBefore: statement(`
+    DELETE FROM gateway_receipts WHERE gateway = $1 AND gateway_id = ANY (ARRAY (
+      SELECT gateway_id FROM gateway_receipts WHERE gateway = $1 AND received_at < $2 LIMIT ${PRUNE_BATCH}))`),
   lock: statement('SELECT pg_advisory_xact_lock($1, $2)'),
   tryLock: statement<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS locked'),
   addPart: statement(`
@@ -127,15 +131,21 @@ export const STATEMENTS = {
     SELECT part, total, text FROM message_parts
     WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4 ORDER BY part`),
   removeParts: statement('DELETE FROM message_parts WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4'),
-  staleGroups: statement<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>(`
-    SELECT gateway, telephone, sender, ref FROM message_parts
-    GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`),
+  // The parts of the long texts whose first part came before $1, oldest first, $2 at most: the texts of
+  // one batch of the clean-up, read from the parts' index of times.
+  staleParts: statement<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>(
+    'SELECT gateway, telephone, sender, ref FROM message_parts WHERE received_at < $1 ORDER BY received_at LIMIT $2',
+  ),
   keepUnplaced: statement<{ id: string }>(`
     INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`),
   unplaced: statement<{ id: string; gateway: string; gateway_id: Buffer; sender: Buffer; text: Buffer; note: Buffer; received_at: string }>(
-    'SELECT id, gateway, gateway_id, sender, text, note, received_at FROM unplaced_deliveries ORDER BY id',
+    'SELECT id, gateway, gateway_id, sender, text, note, received_at FROM unplaced_deliveries WHERE id > $1 ORDER BY id LIMIT $2',
   ),
+  unplacedUsed: statement<{ count: string; bytes: string }>(`
+    SELECT count(*) AS count,
+      coalesce(sum(octet_length(gateway_id) + octet_length(sender) + octet_length(text) + octet_length(note)), 0) AS bytes
+    FROM unplaced_deliveries`),
   takeUnplaced: statement<{ sender: Buffer; text: Buffer }>('DELETE FROM unplaced_deliveries WHERE id = $1 RETURNING sender, text'),
   // The numbers' rewrite (number-rewrite.ts): where it stands (locked, so that
   // the processes starting together take one batch at a time), a batch of
@@ -160,6 +170,14 @@ export const STATEMENTS = {
     FROM unnest($1::bigint[], $2::bytea[]) AS changed (id, telephone)
     WHERE accounts.id = changed.id
       AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = changed.telephone)`),
+  // A lease (the SMPP bind): taken when free or run out, renewed by its holder. The database's own
+  // clock, in ms, says when it runs out; the time it was taken is its end less its length ($3).
+  takeLease: statement<{ holder: string }>(`
+    INSERT INTO leases (name, holder, expires_at) VALUES ($1, $2, (extract(epoch FROM clock_timestamp()) * 1000)::bigint + $3)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+    WHERE leases.holder = excluded.holder OR leases.expires_at <= excluded.expires_at - $3
+    RETURNING holder`),
+  releaseLease: statement('DELETE FROM leases WHERE name = $1 AND holder = $2'),
 } as const;
 
 /** One reply row of a take. */

@@ -7,17 +7,23 @@ import {
   type ByteBudget,
   type Channel,
   type Delivered,
+  type HoldOutcome,
   type DeliveredPart,
   type HeldMessage,
   type NewAccount,
   type PartGroup,
   type Release,
-  type Requeued,
+  type PulledMessage,
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
+  PARTS_SWEEP_BATCH,
+  type UnplacedRoom,
   PartTooLarge,
+  fitsUnplaced,
+  partGroups,
   partOverflows,
+  sameContent,
 } from '../store.ts';
 import type { NumberForm } from '../../protocol/numbers.ts';
 import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass, type NumberPass } from '../number-rewrite.ts';
@@ -49,7 +55,6 @@ export class SqliteStore implements Store {
       this.statements.recordCode.run(channel, destination, now);
     });
     this.takeTransaction = this.db.transaction((telephone: string, limit: number, budget?: ByteBudget, release?: Release) => {
-      if (release) this.statements.forgetPulledBefore.run(release.now - release.keepPulledMs, PRUNE_BATCH);
       if (release?.accountsOnly && this.statements.hasAccount.get(telephone) === undefined) return [];
       // Rows are read one at a time, and reading stops once the budget is spent.
       const messages: HeldMessage[] = [];
@@ -121,27 +126,34 @@ export class SqliteStore implements Store {
   /**
    * The write lock is taken before reading, so two pulls, even from two
    * processes on the same file, never return the same message. A number with
-   * nothing waiting (most pulls) is answered from plain reads, without the
-   * lock, unless pulled messages are due to be forgotten: a message held
-   * meanwhile goes with the next pull.
+   * nothing waiting (most pulls) is answered from a plain read, without the
+   * lock: a message held meanwhile goes with the next pull.
    */
   takeNow(telephone: string, limit: number, budget?: ByteBudget, release?: Release): HeldMessage[] {
     if (!this.oldestHeldByLimit.has(limit)) checkPullLimit(limit);
-    if (this.statements.anyWaiting.get(telephone) === undefined) {
-      // Nothing to take and nothing pulled long enough ago to forget: the transaction would change nothing.
-      if (!release || this.statements.anyPulledBefore.get(release.now - release.keepPulledMs) === undefined) return [];
-    }
+    if (this.statements.anyWaiting.get(telephone) === undefined) return [];
     return this.takeTransaction.immediate(telephone, limit, budget, release);
   }
 
-  async requeue(telephone: string, since: number): Promise<Requeued[]> {
+  async pulledSince(telephone: string, since: number): Promise<PulledMessage[]> {
+    return this.statements.pulledSince.all(telephone, since);
+  }
+
+  async requeue(telephone: string, ids: readonly number[]): Promise<PulledMessage[]> {
     return this.db
       .transaction(() => {
-        const requeued = this.statements.pulledSince.all(telephone, since);
-        this.statements.holdAgain.run(telephone, since);
+        const requeued = [...new Set(ids)]
+          .sort((a, b) => a - b)
+          .map((id) => this.statements.pulledMessage.get(id, telephone))
+          .filter((message) => message !== undefined);
+        for (const { id } of requeued) this.statements.holdAgain.run(id);
         return requeued;
       })
       .immediate();
+  }
+
+  async forgetPulledBefore(before: number): Promise<number> {
+    return this.statements.forgetPulledBefore.run(before, PRUNE_BATCH).changes;
   }
 
   async admitCodeRequest(
@@ -154,12 +166,22 @@ export class SqliteStore implements Store {
     return this.admitTransaction.immediate(channel, destination, client, now, limits);
   }
 
-  async holdDelivery(gateway: string, gatewayId: string, messages: Delivered[], now: number, keepReceiptsSince: number): Promise<boolean> {
+  async holdDelivery(
+    gateway: string,
+    gatewayId: string,
+    messages: Delivered[],
+    now: number,
+    keepReceiptsSince: number,
+    content?: string,
+  ): Promise<HoldOutcome> {
     return this.db
-      .transaction(() => {
-        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince)) return false;
+      .transaction((): HoldOutcome => {
+        if (!this.addReceipt(gateway, gatewayId, now, keepReceiptsSince, content)) {
+          const held = this.statements.receiptContent.get(gateway, gatewayId);
+          return sameContent(held?.content ?? null, content) ? 'repeat' : 'conflict';
+        }
         for (const { telephone, sender, text } of messages) this.statements.hold.run(telephone, sender, text, now);
-        return true;
+        return 'held';
       })
       .immediate();
   }
@@ -191,14 +213,30 @@ export class SqliteStore implements Store {
     }
   }
 
-  async holdPartsBefore(before: number, now: number): Promise<number> {
-    return this.db
+  async forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void> {
+    this.db
       .transaction(() => {
-        const groups = this.statements.staleGroups.all(before);
-        for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group), now);
-        return groups.length;
+        for (const gatewayId of gatewayIds) this.statements.forgetReceipt.run(gateway, gatewayId);
+        this.statements.forgetGatewayReceiptsBefore.run(gateway, before, PRUNE_BATCH);
       })
       .immediate();
+  }
+
+  /** In batches, each a transaction of its own, so that the other processes' writes wait for one batch at most. */
+  async holdPartsBefore(before: number, now: number): Promise<number> {
+    let held = 0;
+    for (;;) {
+      const batch = this.db
+        .transaction(() => {
+          const parts = this.statements.staleParts.all(before, PARTS_SWEEP_BATCH);
+          const groups = partGroups(parts);
+          for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group), now);
+          return { parts: parts.length, joined: groups.length };
+        })
+        .immediate();
+      held += batch.joined;
+      if (batch.parts < PARTS_SWEEP_BATCH) return held;
+    }
   }
 
   async keepUnplaced(
@@ -207,9 +245,14 @@ export class SqliteStore implements Store {
     message: Omit<UnplacedDelivery, 'id' | 'gateway' | 'receivedAt'>,
     now: number,
     keepReceiptsSince: number,
-  ): Promise<number | null> {
+    room: UnplacedRoom,
+  ): Promise<number | null | 'full'> {
     return this.db
       .transaction(() => {
+        if (!fitsUnplaced(this.statements.unplacedUsed.get()!, message, room)) {
+          // A repeat of one kept aside is still a repeat.
+          return this.statements.receiptContent.get(gateway, receiptId) === undefined ? 'full' : null;
+        }
         if (!this.addReceipt(gateway, receiptId, now, keepReceiptsSince)) return null;
         const { gatewayId, sender, text, note } = message;
         return Number(this.statements.keepUnplaced.run(gateway, gatewayId, sender, text, note, now).lastInsertRowid);
@@ -217,8 +260,12 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async unplacedDeliveries(): Promise<UnplacedDelivery[]> {
-    return this.statements.unplaced.all();
+  async unplacedDeliveries(afterId: number, limit: number): Promise<UnplacedDelivery[]> {
+    return this.statements.unplaced.all(afterId, limit);
+  }
+
+  async dropUnplaced(id: number): Promise<boolean> {
+    return this.statements.takeUnplaced.get(id) !== undefined;
   }
 
   async placeDelivery(id: number, telephone: string, now: number): Promise<boolean> {
@@ -261,9 +308,17 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  private addReceipt(gateway: string, gatewayId: string, now: number, keepSince: number): boolean {
+  async takeLease(name: string, holder: string, ms: number): Promise<boolean> {
+    return this.statements.takeLease.get({ name, holder, now: Date.now(), ms }) !== undefined;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    this.statements.releaseLease.run(name, holder);
+  }
+
+  private addReceipt(gateway: string, gatewayId: string, now: number, keepSince: number, content?: string): boolean {
     this.statements.forgetReceiptsBefore.run(keepSince);
-    return this.statements.addReceipt.run(gateway, gatewayId, now).changes > 0;
+    return this.statements.addReceipt.run(gateway, gatewayId, now, content ?? null).changes > 0;
   }
 
   private joinParts(group: PartGroup, parts: Array<{ text: string }>, now: number): void {

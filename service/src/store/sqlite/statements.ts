@@ -2,7 +2,7 @@
 // opens its file.
 import type Database from 'better-sqlite3';
 import type { NumberPass } from '../number-rewrite.ts';
-import { checkPullLimit, type PartGroup, type Requeued, type UnplacedDelivery } from '../store.ts';
+import { checkPullLimit, type PartGroup, type PulledMessage, type UnplacedDelivery, type UnplacedRoom } from '../store.ts';
 
 /** A statement's SQL, and for the type checker the shape of its rows. */
 interface Statement<Row> {
@@ -36,12 +36,14 @@ export const STATEMENTS = {
   markPulledUpTo: statement('UPDATE held_messages SET pulled_at = ? WHERE telephone = ? AND id <= ? AND pulled_at IS NULL'),
   forgetPulledBefore: statement('DELETE FROM held_messages WHERE id IN (SELECT id FROM held_messages WHERE pulled_at < ? LIMIT ?)'),
   hasAccount: statement<{ found: number }>('SELECT 1 AS found FROM accounts WHERE telephone = ? LIMIT 1'),
-  pulledSince: statement<Requeued>(`
-    SELECT sender, text, received_at AS receivedAt, pulled_at AS pulledAt FROM held_messages
+  pulledSince: statement<PulledMessage>(`
+    SELECT id, sender, text, received_at AS receivedAt, pulled_at AS pulledAt FROM held_messages
     WHERE telephone = ? AND pulled_at >= ? ORDER BY id`),
+  pulledMessage: statement<PulledMessage>(`
+    SELECT id, sender, text, received_at AS receivedAt, pulled_at AS pulledAt FROM held_messages
+    WHERE id = ? AND telephone = ? AND pulled_at IS NOT NULL`),
   anyWaiting: statement<{ found: number }>('SELECT 1 AS found FROM held_messages WHERE telephone = ? AND pulled_at IS NULL LIMIT 1'),
-  anyPulledBefore: statement<{ found: number }>('SELECT 1 AS found FROM held_messages WHERE pulled_at < ? LIMIT 1'),
-  holdAgain: statement('UPDATE held_messages SET pulled_at = NULL WHERE telephone = ? AND pulled_at >= ?'),
+  holdAgain: statement('UPDATE held_messages SET pulled_at = NULL WHERE id = ?'),
   forgetCodeRequestsBefore: statement(
     'DELETE FROM code_requests WHERE id IN (SELECT id FROM code_requests WHERE requested_at < ? LIMIT ?)',
   ),
@@ -54,9 +56,14 @@ export const STATEMENTS = {
     ORDER BY requested_at DESC LIMIT 1 OFFSET ?`),
   recordCodeRequest: statement('INSERT INTO code_requests (channel, destination, client, requested_at) VALUES (?, ?, ?, ?)'),
   forgetReceiptsBefore: statement('DELETE FROM gateway_receipts WHERE received_at < ?'),
+  receiptContent: statement<{ content: string | null }>('SELECT content FROM gateway_receipts WHERE gateway = ? AND gateway_id = ?'),
   addReceipt: statement(`
-    INSERT INTO gateway_receipts (gateway, gateway_id, received_at) VALUES (?, ?, ?)
+    INSERT INTO gateway_receipts (gateway, gateway_id, received_at, content) VALUES (?, ?, ?, ?)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`),
+  forgetReceipt: statement('DELETE FROM gateway_receipts WHERE gateway = ? AND gateway_id = ?'),
+  forgetGatewayReceiptsBefore: statement(`
+    DELETE FROM gateway_receipts
+    WHERE rowid IN (SELECT rowid FROM gateway_receipts WHERE gateway = ? AND received_at < ? LIMIT ?)`),
   addPart: statement(`
     INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
     VALUES (@gateway, @telephone, @sender, @ref, @part, @total, @text, @receivedAt)
@@ -70,13 +77,18 @@ export const STATEMENTS = {
   keepUnplaced: statement(`
     INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
     VALUES (?, ?, ?, ?, ?, ?)`),
+  unplacedUsed: statement<UnplacedRoom>(`
+    SELECT count(*) AS count,
+      coalesce(sum(octet_length(gateway_id) + octet_length(sender) + octet_length(text) + octet_length(note)), 0) AS bytes
+    FROM unplaced_deliveries`),
   unplaced: statement<UnplacedDelivery>(`
     SELECT id, gateway, gateway_id AS gatewayId, sender, text, note, received_at AS receivedAt
-    FROM unplaced_deliveries ORDER BY id`),
+    FROM unplaced_deliveries WHERE id > ? ORDER BY id LIMIT ?`),
   takeUnplaced: statement<{ sender: string; text: string }>('DELETE FROM unplaced_deliveries WHERE id = ? RETURNING sender, text'),
-  staleGroups: statement<PartGroup>(`
-    SELECT gateway, telephone, sender, ref FROM message_parts
-    GROUP BY gateway, telephone, sender, ref HAVING MIN(received_at) < ? ORDER BY MIN(received_at)`),
+  // The parts of the long texts whose first part came before ?, oldest first, ? at most (one batch of the clean-up).
+  staleParts: statement<PartGroup>(
+    'SELECT gateway, telephone, sender, ref FROM message_parts WHERE received_at < ? ORDER BY received_at LIMIT ?',
+  ),
   // The numbers' rewrite (number-rewrite.ts): where it stands, a batch of each table, a row's new number.
   numberForm: statement<StoredPass>('SELECT country, scope, held_after AS heldAfter, accounts_after AS accountsAfter FROM number_form'),
   setNumberForm: statement(
@@ -91,6 +103,13 @@ export const STATEMENTS = {
   renumberAccount: statement(`
     UPDATE accounts SET telephone = $telephone WHERE id = $id
     AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = $telephone)`),
+  // A lease (the SMPP bind): taken when free or run out, renewed by its holder.
+  takeLease: statement<{ holder: string }>(`
+    INSERT INTO leases (name, holder, expires_at) VALUES (@name, @holder, @now + @ms)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+    WHERE leases.holder = excluded.holder OR leases.expires_at <= @now
+    RETURNING holder`),
+  releaseLease: statement('DELETE FROM leases WHERE name = ? AND holder = ?'),
 } as const;
 
 type RowOf<Name extends keyof typeof STATEMENTS> = (typeof STATEMENTS)[Name] extends Statement<infer Row> ? Row : never;

@@ -10,9 +10,12 @@ import type { Connection } from '../../store/engine/connection';
 import { CREATE_MESSAGES_SENDER_INDEX, SELECT_CONVERSATIONS } from '../../store/statements';
 import { MessageviewerPage } from '../messageviewer/messageviewer.page';
 import { DeletionStore } from '../../store/deletion-store';
-import { NOT_AN_EXPORT_TEXT } from '../../store/export/import';
 import { migrate } from '../../store/migrations';
-import { importedText, LOAD_FAILED_TEXT, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
+import { importedText, PickupmonitorPage, POLL_INTERVAL_MS } from './pickupmonitor.page';
+
+// The status texts as the docs give them.
+const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
+const NOT_AN_EXPORT_TEXT = 'This file is not a database exported from Zarovin, so nothing was imported.';
 
 /**
  * A loopback stand-in for the service's pull script, for replies the real

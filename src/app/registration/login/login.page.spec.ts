@@ -10,7 +10,7 @@ import { GlobalmethodsService } from '../../core/globalmethods.service';
 import { SERVICE_BASE_URL } from '../../core/service-base-url';
 import { MIGRATIONS } from '../../store/migrations';
 import { LoginPage } from './login.page';
-import { OPEN_IN_ANOTHER_TAB_TEXT, OpenInAnotherTabError } from '../../store/engine/tab-lock';
+import { OpenInAnotherTabError } from '../../store/engine/tab-lock';
 
 /** Runs the login screen's start-up against the database and waits for its last status or navigation. */
 async function startUp(connection = undefined as Awaited<ReturnType<typeof openTestDatabase>>['connection'] | undefined) {
@@ -164,7 +164,7 @@ describe('LoginPage form', () => {
       () => second.labelText(),
       (text) => text !== '',
     );
-    expect(second.labelText()).toBe(OPEN_IN_ANOTHER_TAB_TEXT);
+    expect(second.labelText()).toBe('Zarovin is already open in another tab, so it cannot be used here.');
     expect(second.formShown()).toBe(false);
     log.mockRestore();
   });

@@ -1,5 +1,5 @@
 import type { DatabaseReply, DatabaseRequest, MessageEndpoint } from './channel';
-import type { Outcome, Row, SqlValue, Statement } from './connection';
+import { NO_EXPORT_TEXT, NO_IMPORT_TEXT, type Outcome, type Row, type SqlValue, type Statement } from './connection';
 import { errorText } from './error-text';
 import { runTransaction } from './transaction-runner';
 
@@ -16,7 +16,7 @@ export interface EngineDatabase {
 }
 
 /** A prepared statement of the engine. */
-export interface EngineStatement {
+interface EngineStatement {
   bind(values: SqlValue[]): unknown;
   step(): boolean;
   get(row: Row): Row;
@@ -24,7 +24,7 @@ export interface EngineStatement {
   finalize(): unknown;
 }
 
-export type EngineOpener = (name: string) => Promise<EngineDatabase>;
+type EngineOpener = (name: string) => Promise<EngineDatabase>;
 
 /**
  * The database side of the channel: takes requests in arrival order and
@@ -94,12 +94,12 @@ export function serveDatabase(endpoint: MessageEndpoint, openEngine: EngineOpene
       }
       if (request.kind === 'export') {
         if (!db) throw new Error(openFailure);
-        if (!db.exportCopy) throw new Error('This database cannot be exported');
+        if (!db.exportCopy) throw new Error(NO_EXPORT_TEXT);
         return { id: request.id, bytes: db.exportCopy() };
       }
       if (request.kind === 'attach') {
         if (!db) throw new Error(openFailure);
-        if (!db.attachCopy) throw new Error('No database can be imported here');
+        if (!db.attachCopy) throw new Error(NO_IMPORT_TEXT);
         db.attachCopy(request.schema, request.bytes);
         return { id: request.id, rows: [] };
       }

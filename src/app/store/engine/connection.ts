@@ -40,6 +40,12 @@ export interface Connection {
   attachCopy?(schema: string, bytes: Uint8Array): Promise<void>;
 }
 
+/** What an export says where the engine cannot hand its file over. */
+export const NO_EXPORT_TEXT = 'This database cannot be exported';
+
+/** What an import says where nothing can take a file in. */
+export const NO_IMPORT_TEXT = 'No database can be imported here';
+
 /** One statement of a batch or a transaction. */
 export interface Statement {
   sql: string;

@@ -1,6 +1,6 @@
 import type { Connection } from './connection';
 
-export const NOT_OPEN_TEXT = 'the local database is not open';
+const NOT_OPEN_TEXT = 'the local database is not open';
 
 /** Stands in while no database is open: every statement fails, saying so. */
 const notOpen: Connection = {

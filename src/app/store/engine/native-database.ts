@@ -26,7 +26,7 @@ const WRITE_RETURNS_ROWS = /\bRETURNING\b/i;
  * each starts when the one issued before it has settled, which keeps issue
  * order and settles them in that order.
  */
-export class NativeConnection implements Connection {
+class NativeConnection implements Connection {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly db: NativeDatabase) {}

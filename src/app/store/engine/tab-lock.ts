@@ -1,5 +1,5 @@
 /** What a second tab of the app says instead of opening the database. */
-export const OPEN_IN_ANOTHER_TAB_TEXT = 'Zarovin is already open in another tab, so it cannot be used here.';
+const OPEN_IN_ANOTHER_TAB_TEXT = 'Zarovin is already open in another tab, so it cannot be used here.';
 
 /** The database is held by the app in another tab or window of this browser. */
 export class OpenInAnotherTabError extends Error {

@@ -4,10 +4,10 @@ export const BEGIN_TRANSACTION = 'BEGIN';
 
 export const COMMIT_TRANSACTION = 'COMMIT';
 
-export const ROLLBACK_TRANSACTION = 'ROLLBACK';
+const ROLLBACK_TRANSACTION = 'ROLLBACK';
 
 /** Runs one statement on the engine, rejecting (or throwing) with the engine's message. */
-export type Execute = (sql: string, params: readonly SqlValue[]) => Row[] | Promise<Row[]>;
+type Execute = (sql: string, params: readonly SqlValue[]) => Row[] | Promise<Row[]>;
 
 /**
  * A transaction as both engines run it, with nothing else on the connection

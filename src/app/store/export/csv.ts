@@ -13,7 +13,7 @@ const FORMULA_START = /^[=+\-@\t\r]/u;
  * a single quote in front (OWASP's advice against CSV injection), which a
  * spreadsheet hides and which keeps it from running `=HYPERLINK(...)`.
  */
-export function formulaSafe(text: string): string {
+function formulaSafe(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
@@ -22,7 +22,7 @@ export function formulaSafe(text: string): string {
  * safe first (formulaSafe). A missing value is an empty field; a number is
  * written as it is.
  */
-export function csvField(value: string | number | null | undefined): string {
+function csvField(value: string | number | null | undefined): string {
   const text = value == null ? '' : typeof value === 'number' ? String(value) : formulaSafe(value);
   return /[",\r\n]/u.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }

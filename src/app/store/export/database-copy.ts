@@ -6,7 +6,7 @@
  */
 
 /** The engine calls a copy needs; the official SQLite WASM build offers them. */
-export interface CopyingEngine {
+interface CopyingEngine {
   capi: {
     sqlite3_get_autocommit(db: number): number;
     sqlite3_js_db_export(db: number): Uint8Array;
@@ -14,7 +14,7 @@ export interface CopyingEngine {
 }
 
 /** The engine calls taking a file's bytes in as an attached database needs; the official SQLite WASM build offers them. */
-export interface AttachingEngine {
+interface AttachingEngine {
   capi: {
     sqlite3_deserialize(db: number, schema: string, data: number, size: number, bufferSize: number, flags: number): number;
     sqlite3_js_rc_str(rc: number): string;
@@ -51,7 +51,7 @@ export function looksLikeDatabase(bytes: Uint8Array): boolean {
  * Parameter: none; the name is the app's own. Makes the schema that a
  * file's bytes are then taken into (see attachCopy), read-only, in memory.
  */
-export const ATTACH_EMPTY = (schema: string) => `ATTACH DATABASE ':memory:' AS ${schema}`;
+const ATTACH_EMPTY = (schema: string) => `ATTACH DATABASE ':memory:' AS ${schema}`;
 
 export const DETACH = (schema: string) => `DETACH DATABASE ${schema}`;
 
@@ -97,7 +97,7 @@ export function attachCopy(
  */
 export const COPY_DATABASE_INTO = 'VACUUM INTO ?';
 
-export const COPY_DURING_SAVE_TEXT = 'The database is in the middle of a save; try the export again';
+const COPY_DURING_SAVE_TEXT = 'The database is in the middle of a save; try the export again';
 
 /**
  * The file's bytes. Refused while a transaction is open on the connection:

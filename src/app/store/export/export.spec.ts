@@ -4,8 +4,7 @@ import { openTestDatabase } from '../../../testing/memory-database';
 import { insertMessage } from '../../../testing/seed-database';
 import { OpenDatabase } from '../engine/current-connection';
 import { csvDocument } from './csv';
-import { COPY_DURING_SAVE_TEXT } from './database-copy';
-import { CSV_HEADER, messagesCsv } from './export';
+import { messagesCsv } from './export';
 import { migrate } from '../migrations';
 import { CATCH_UP_SEARCH_INDEX } from '../search/search-statements';
 
@@ -49,7 +48,8 @@ describe('CSV export', () => {
     expect(Array.from(new TextEncoder().encode(csv).subarray(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
     const records = parse(csv, { bom: true, relax_column_count: false }) as string[][];
     // A missing text is an empty field.
-    expect(records).toEqual([[...CSV_HEADER], ...AWKWARD.map(([sender, text, time]) => [sender, text ?? '', time])]);
+    // Headed as docs/using.md says.
+    expect(records).toEqual([['sender', 'message', 'time'], ...AWKWARD.map(([sender, text, time]) => [sender, text ?? '', time])]);
   });
 
   it('writes texts that start like a formula with a quote in front, sender and message alike', async () => {
@@ -96,7 +96,7 @@ describe('database export', () => {
     const db = await storeWith(AWKWARD.slice(0, 1));
     void db.connection.run('BEGIN');
     const inserted = db.connection.run("INSERT INTO messages (userid, message, time) VALUES ('Eve', 'half', 'now')");
-    await expect(db.connection.exportDatabase!()).rejects.toThrow(COPY_DURING_SAVE_TEXT);
+    await expect(db.connection.exportDatabase!()).rejects.toThrow('The database is in the middle of a save; try the export again');
     await inserted;
     await db.connection.run('ROLLBACK');
     const copy = new Database(Buffer.from(await db.connection.exportDatabase!()));

@@ -4,9 +4,9 @@ import { UTF8_BOM, csvDocument } from './csv';
 import { FILE_HANDOVER } from './file-handover';
 
 /** Every stored message, oldest first: the columns the CSV export writes. */
-export const SELECT_EXPORTED_MESSAGES = 'SELECT userid, message, time FROM messages ORDER BY id ASC';
+const SELECT_EXPORTED_MESSAGES = 'SELECT userid, message, time FROM messages ORDER BY id ASC';
 
-export const CSV_HEADER = ['sender', 'message', 'time'] as const;
+const CSV_HEADER = ['sender', 'message', 'time'] as const;
 
 export const CSV_FILE_NAME = 'zarovin-messages.csv';
 

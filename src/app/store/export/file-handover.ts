@@ -1,9 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import type { Connection } from '../engine/connection';
+import { type Connection, NO_EXPORT_TEXT } from '../engine/connection';
 
 /** How an exported file reaches the person: written to the cache folder and shared on a phone, a download in a browser. */
-export interface FileHandover {
+interface FileHandover {
   /** Hands a text file over. */
   saveText(name: string, text: string, type: string): Promise<void>;
   /** Hands a consistent copy of the database file over. Rejects with the engine's or the platform's message. */
@@ -32,7 +32,7 @@ const phone = (): FileHandover => ({
 const browser = (): FileHandover => ({
   saveText: async (name, text, type) => download(name, new Blob([text], { type })),
   saveDatabaseCopy: async (connection, name, type) => {
-    if (!connection.exportDatabase) throw new Error('This database cannot be exported');
+    if (!connection.exportDatabase) throw new Error(NO_EXPORT_TEXT);
     const bytes = await connection.exportDatabase();
     download(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
   },

@@ -9,10 +9,14 @@ import { UnreadStore } from '../unread-store';
 import { MARK_CONVERSATION_READ } from '../unread-statements';
 import { MessageStore } from '../message-store';
 import type { Connection } from '../engine/connection';
-import { IMPORT_STEP_SIZE, ImportStore, NEWER_EXPORT_TEXT, NOT_AN_EXPORT_TEXT, RefusedImport, TOO_LARGE_TEXT } from './import';
+import { IMPORT_STEP_SIZE, ImportStore, RefusedImport, TOO_LARGE_TEXT } from './import';
 import { MAX_IMPORTED_VALUE_BYTES } from './import-statements';
 import { CREATE_USER_TABLE } from '../statements';
 import { INSERT_MESSAGE } from '../../../testing/test-statements';
+
+// The refusals as docs/using.md gives them.
+const NOT_AN_EXPORT_TEXT = 'This file is not a database exported from Zarovin, so nothing was imported.';
+const NEWER_EXPORT_TEXT = 'This database comes from a newer version of Zarovin; update the app, then import it again.';
 
 const T1 = '3/7/2026, 4:05:09 PM';
 const T2 = '3/8/2026, 9:12:40 AM';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import type { Connection } from '../engine/connection';
+import { type Connection, NO_IMPORT_TEXT } from '../engine/connection';
 import { currentConnection } from '../engine/current-connection';
 import { errorText } from '../engine/error-text';
 import { MIGRATIONS } from '../migrations';
@@ -128,7 +128,7 @@ function outOfRoom(error: unknown): boolean {
 /** Attaches the bytes as the schema `imported`: in the browser's worker from memory, on a phone from a file in the cache folder. */
 async function attach(db: Connection, bytes: Uint8Array): Promise<void> {
   if (db.attachCopy) return db.attachCopy(IMPORTED, bytes);
-  if (!Capacitor.isNativePlatform()) throw new Error('No database can be imported here');
+  if (!Capacitor.isNativePlatform()) throw new Error(NO_IMPORT_TEXT);
   const { attachFile } = await import('./native-import');
   await attachFile(db, IMPORTED, bytes);
 }

@@ -87,10 +87,10 @@ export const SELECT_SEARCH_PENDING = 'SELECT 1 AS pending FROM messages_search_e
  * little more than the new rows' own entries) for a search that reads a few
  * more segments. Kept in the index's own settings.
  */
-export const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_search, rank) VALUES ('automerge', 16)";
+const SET_SEARCH_INDEX_MERGING = "INSERT INTO messages_search (messages_search, rank) VALUES ('automerge', 16)";
 
 /** Builds the index afresh from every stored row: fills it when it is added to a file with messages. */
-export const REBUILD_SEARCH_INDEX = "INSERT INTO messages_search (messages_search) VALUES ('rebuild')";
+const REBUILD_SEARCH_INDEX = "INSERT INTO messages_search (messages_search) VALUES ('rebuild')";
 
 /**
  * The index, its extent and triggers, added to a file and built from the
@@ -116,7 +116,7 @@ export const SEARCH_INDEX_STATEMENTS = [
 export const SEARCH_INDEX_ERASES_DELETED = ["INSERT INTO messages_search (messages_search, rank) VALUES ('secure-delete', 1)"];
 
 /** How many conversations a search lists at most. */
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 
 /**
  * The search, as a statement and its parameters: one row per sender with a

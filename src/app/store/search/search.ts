@@ -42,7 +42,7 @@ export function searchTerms(text: string): string[] {
 }
 
 /** A term as one phrase of the index's query language: in double quotes, any quote inside doubled. */
-export function quotePhrase(term: string): string {
+function quotePhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
 }
 
@@ -51,7 +51,7 @@ export function quotePhrase(term: string): string {
  * (so "ой" gives "ой", "оЙ", "Ой", "ОЙ"), for the terms the index cannot
  * look up. Final sigma is a third spelling of sigma.
  */
-export function caseSpellings(term: string): string[] {
+function caseSpellings(term: string): string[] {
   let spellings = [''];
   for (const char of term) {
     const forms = new Set([char, char.toLowerCase(), char.toUpperCase()]);
@@ -62,7 +62,7 @@ export function caseSpellings(term: string): string[] {
 }
 
 /** The statement and parameters for one typed search, or none when there is nothing to look for. */
-export function searchQuery(text: string): { sql: string; params: string[] } | undefined {
+function searchQuery(text: string): { sql: string; params: string[] } | undefined {
   const terms = searchTerms(text);
   if (terms.length === 0) return undefined;
   const indexed = terms.filter((term) => [...term].length >= INDEXED_LENGTH);
