@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, ORIGIN, test } from './fixtures';
 import { register, screen, status } from './register';
+import { deleteConversation } from './screens';
 import { settled } from './visits';
 import { exportDatabase, importDatabase } from './database-files';
 
@@ -26,16 +27,6 @@ async function openConversation(page: Page, sender: string): Promise<Locator> {
 async function back(page: Page): Promise<void> {
   await screen(page, 'messageviewer').locator('ion-back-button').click();
   await settled(page, 'pickupmonitor');
-}
-
-/** A swipe on a row from its middle to its start, as far as the finger goes: the whole-row delete. */
-async function swipeAway(page: Page, sender: string): Promise<void> {
-  const box = (await row(page, sender).boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.6, y);
-  await page.mouse.down();
-  for (let x = box.x + box.width * 0.6; x > box.x + 5; x -= 15) await page.mouse.move(x, y);
-  await page.mouse.up();
 }
 
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
@@ -65,7 +56,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(await clipboard(page)).toBe('482913');
 
       await cards.nth(0).getByRole('button', { name: 'Message actions' }).click();
-      await page.locator('ion-action-sheet').getByRole('button', { name: 'Copy text' }).click();
+      await page.locator('ion-action-sheet[header="Message"]').getByRole('button', { name: 'Copy text' }).click();
       await expect.poll(() => clipboard(page)).toBe('Your card ending 4471 was charged 12.50 EUR');
 
       await page.evaluate(() => navigator.clipboard.writeText(''));
@@ -80,7 +71,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(consoleErrors).toEqual([]);
     });
 
-    test('deletes a conversation by a swipe, with undo, and one message from its card; counts, title and export follow', async ({
+    test("deletes a conversation from its row's menu and one message from its card, each with undo; counts, title and export follow", async ({
       page,
       service,
       consoleErrors,
@@ -94,7 +85,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(row(page, 'Eve').locator('.total')).toHaveText('2', { timeout: WITHIN_ONE_POLL });
         await expect(page).toHaveTitle('(2) Zarovin');
 
-        await swipeAway(page, 'Eve');
+        await deleteConversation(page, 'Eve');
         await expect(row(page, 'Eve')).toHaveCount(0);
         const toast = page.locator('ion-toast.app-note');
         await expect(toast).toHaveJSProperty('message', 'Deleted the conversation with Eve');
@@ -104,17 +95,24 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(page).toHaveTitle('(2) Zarovin');
         await expect(screen(page, 'pickupmonitor').locator('ion-item.conversation .sender')).toHaveText(['Eve', 'Anna']);
 
-        // One message, from its card: the card goes, the monitor's count follows.
+        // One message, from its card: the card goes, the monitor's count follows; undone, it is back in its place.
         const cards = await openConversation(page, 'Eve');
         await expect(cards).toHaveCount(2);
-        await cards.filter({ hasText: 'second from Eve' }).getByRole('button', { name: 'Message actions' }).click();
-        await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete message' }).click();
-        await expect(cards).toHaveCount(1);
+        const deleteSecond = async () => {
+          await cards.filter({ hasText: 'second from Eve' }).getByRole('button', { name: 'Message actions' }).click();
+          await page.locator('ion-action-sheet[header="Message"]').getByRole('button', { name: 'Delete message' }).click();
+          await expect(cards).toHaveCount(1);
+        };
+        await deleteSecond();
+        await expect(toast).toHaveJSProperty('message', 'Deleted the message');
+        await toast.locator('button', { hasText: 'Undo' }).click();
+        await expect(cards.locator('.message')).toHaveText(['second from Eve', 'zebrafinch quixotic secret']);
+        await deleteSecond();
         await back(page);
         await expect(row(page, 'Eve').locator('.total')).toHaveText('1');
         await expect(row(page, 'Eve').locator('.message')).toHaveText('zebrafinch quixotic secret');
 
-        await swipeAway(page, 'Eve');
+        await deleteConversation(page, 'Eve');
         await expect(row(page, 'Eve')).toHaveCount(0);
         await expect(page).toHaveTitle('(1) Zarovin');
         // Once the undo has gone, a reload finds it gone too, and an export holds no trace of it.

@@ -1,4 +1,4 @@
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { importDatabase } from './database-files';
 import { expect, ORIGIN, PORT, SERVICE_PORT, test } from './fixtures';
 import { register, screen } from './register';
+import { deleteConversation } from './screens';
 import { scrollToItem } from './virtual-list';
 
 /** Words found nowhere else, so that any trace of them in a file is theirs. */
@@ -52,20 +53,6 @@ function holding(folder: string, text: string): string[] {
     .map(({ path }) => path.slice(folder.length));
 }
 
-/** A swipe on a row from its middle to its start, as far as the finger goes: the whole-row delete. */
-async function swipeAway(page: Page, sender: string): Promise<void> {
-  const row = screen(page, 'pickupmonitor')
-    .locator('ion-item.conversation')
-    .filter({ has: page.locator('.sender', { hasText: sender }) });
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.6, y);
-  await page.mouse.down();
-  for (let x = box.x + box.width * 0.6; x > box.x + 5; x -= 15) await page.mouse.move(x, y);
-  await page.mouse.up();
-  await expect(row).toHaveCount(0);
-}
-
 // The browser keeps the app's database in the profile folder (its private file system), and reading
 // those files with the browser closed is what anyone with the disk can do.
 test('a deleted conversation leaves no text of it in the browser profile, also once the browser is closed', async ({ service }) => {
@@ -91,10 +78,11 @@ test('a deleted conversation leaves no text of it in the browser profile, also o
         .locator('ion-item.conversation')
         .filter({ has: page.locator('.sender', { hasText: 'Eve' }) });
       await expect(page.locator('app-pickupmonitor .sender', { hasText: 'Anna' })).toHaveCount(1, { timeout: 9000 });
-      await scrollToItem(screen(page, 'pickupmonitor'), 'ion-item.conversation', '.sender', 'Eve');
+      await scrollToItem(screen(page, 'pickupmonitor'), '.conversation-row', '.sender', 'Eve');
       await expect(eve.locator('.total')).toHaveText(String(50 + SECRETS.length), { timeout: 9000 });
 
-      await swipeAway(page, 'Eve');
+      await deleteConversation(page, 'Eve');
+      await expect(eve).toHaveCount(0);
       // Once the undo is gone, nothing can bring the conversation back.
       await expect(page.locator('ion-toast.app-note')).toBeHidden({ timeout: 10_000 });
     } finally {

@@ -9,7 +9,7 @@ const LOAD_FAILED = 'Load SMS failed, check your internet connection';
 
 /** Opens one conversation and returns its cards' texts, top first; goes back to the monitor. */
 async function openConversation(page: Page, sender: string): Promise<string[]> {
-  await scrollToItem(screen(page, 'pickupmonitor'), 'ion-item.conversation', '.sender', sender);
+  await scrollToItem(screen(page, 'pickupmonitor'), '.conversation-row', '.sender', sender);
   await screen(page, 'pickupmonitor')
     .locator('ion-item.conversation')
     .filter({ has: page.locator('.sender').getByText(sender, { exact: true }) })
@@ -162,16 +162,16 @@ test.describe('faults the app survives', () => {
     const records = Array.from({ length: senders }, (_, i) => `R${String(i).padStart(3, '0')}|r${i}`);
     faults.set({ kind: 'answer', status: 200, contentType: 'text/plain; charset=utf-8', body: records.join('&') }, { once: true });
     const monitor = screen(page, 'pickupmonitor');
-    const rows = monitor.locator('ion-item.conversation');
+    const rows = monitor.locator('.conversation-row');
     await expect(rows.first()).toHaveAttribute('aria-setsize', String(senders), { timeout: 15_000 });
     expect(await rows.count()).toBeLessThan(senders / 5);
 
-    await scrollToItem(monitor, 'ion-item.conversation', '.sender', 'R150');
+    await scrollToItem(monitor, '.conversation-row', '.sender', 'R150');
     const host = monitor.locator('.ion-content-scroll-host');
     const place = await host.evaluate((el) => el.scrollTop);
     expect(place).toBeGreaterThan(0);
     const row = rows.filter({ has: page.locator('.sender').getByText('R150', { exact: true }) });
-    await row.click();
+    await row.locator('ion-item.conversation').click();
     await expect(page).toHaveURL(/\/messageviewer$/);
     await expect(screen(page, 'messageviewer').locator('.message')).toHaveText(['r150']);
     await screen(page, 'messageviewer').locator('ion-back-button').click();

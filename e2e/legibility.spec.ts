@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, swipeMenuOpen, test } from './fixtures';
+import { exportSheet } from './database-files';
 import { register, screen } from './register';
 import { visitEveryScreen } from './visits';
 
@@ -61,7 +62,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('an empty list has no band of its own, and the header logo has no box behind it', async ({ page, service }) => {
       await register(page, service);
-      const list = screen(page, 'pickupmonitor').locator('ion-list.conversations');
+      const list = screen(page, 'pickupmonitor').locator('.conversations');
       expect(await ownGround(list)).toBe(NONE);
       const logo = screen(page, 'pickupmonitor').locator('ion-header img.app-logo-small');
       expect(await logo.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
@@ -70,7 +71,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test("the export sheet's buttons have at least 4.5:1 contrast", async ({ page, service }) => {
       await register(page, service);
       await screen(page, 'pickupmonitor').locator('.export-button').click();
-      const sheet = page.locator('ion-action-sheet');
+      const sheet = exportSheet(page);
       await expect(sheet.getByRole('button', { name: 'Cancel' })).toBeVisible();
       const ratios = await sheet.locator('button.action-sheet-button').evaluateAll((buttons) => {
         const parse = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
@@ -105,7 +106,7 @@ test.describe('on a desktop', () => {
     await service.sendSms(person.Telephone, 'Anna', 'a parcel for you');
     const monitor = screen(page, 'pickupmonitor');
     await expect(monitor.locator('ion-item.conversation')).toHaveCount(1, { timeout: 9000 });
-    const column = (await monitor.locator('ion-list.conversations').boundingBox())!;
+    const column = (await monitor.locator('.conversations').boundingBox())!;
     expect(column.width).toBeLessThanOrEqual(720);
     const within = async (locator: Locator) => {
       const box = (await locator.boundingBox())!;

@@ -6,12 +6,26 @@ const PHONE = { width: 390, height: 844 };
 test.describe('a long list on a phone', () => {
   test.use({ viewport: PHONE, isMobile: true, hasTouch: true });
 
+  test('rows of differing heights stand whole on screen: the list is as tall as its rows once they are drawn', async ({ page, faults }) => {
+    await register(page, faults.service);
+    const rows = screen(page, 'pickupmonitor').locator('.conversation-row');
+    const longer = 'a text of three lines: see you at the station at six, the train leaves at twenty past, bring the tickets';
+    faults.set(
+      { kind: 'answer', status: 200, contentType: 'text/plain; charset=utf-8', body: `Short|one row&Longer|${longer}` },
+      { once: true },
+    );
+    await expect(rows).toHaveCount(2, { timeout: 15_000 });
+    for (const row of await rows.all()) await expect(row).toBeInViewport({ ratio: 1 });
+    const heights = await rows.evaluateAll((all) => all.map((row) => row.getBoundingClientRect().height));
+    expect(heights[0]).toBeGreaterThan(heights[1] + 10);
+  });
+
   test('the status line stays on screen below the list, which scrolls above it, in light and dark', async ({ page, faults }) => {
     await register(page, faults.service);
     const monitor = screen(page, 'pickupmonitor');
     const host = monitor.locator('.ion-content-scroll-host');
     const line = monitor.locator('.status-line');
-    const rows = monitor.locator('ion-item.conversation');
+    const rows = monitor.locator('.conversation-row');
     /** Where the list's scrolling box ends and the status line starts, in page pixels. */
     const edges = async () => ({ list: (await host.boundingBox())!, status: (await line.boundingBox())! });
 
@@ -42,7 +56,7 @@ test.describe('a long list on a phone', () => {
         expect(status.y + status.height, `${colorScheme}, ${end}: on screen`).toBeLessThanOrEqual(PHONE.height);
       }
       // Scrolled to the end, the last conversation sits above the status line, not behind it.
-      const last = monitor.locator('ion-item.conversation[aria-posinset="50"]');
+      const last = monitor.locator('.conversation-row[aria-posinset="50"]');
       await expect(last).toBeInViewport({ ratio: 1 });
       expect((await last.boundingBox())!.y + (await last.boundingBox())!.height).toBeLessThanOrEqual((await line.boundingBox())!.y + 1);
     }

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, newPerson, ORIGIN, swipeMenuOpen, test } from './fixtures';
 import { press, register, screen, status, type } from './register';
 import { readStoredDatabase } from './stored-database';
+import { settled } from './visits';
 
 async function logout(page: Page): Promise<void> {
   await swipeMenuOpen(page);
@@ -37,6 +38,33 @@ test.describe('registration', () => {
     expect((await readStoredDatabase(context)).users).toEqual([
       { id: 1, firstname: person.Firstname, lastname: person.Lastname, email: person.Email, telephone: person.Telephone },
     ]);
+  });
+
+  test('each screen that moves on has drawn its last text first: the screen left behind says what was done', async ({ page, service }) => {
+    const person = newPerson();
+    await page.goto('/');
+    await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
+    await type(page, 'login', 'Firstname', person.Firstname);
+    await type(page, 'login', 'Lastname', person.Lastname);
+    await type(page, 'login', 'Email', person.Email);
+    await screen(page, 'login').locator('ion-checkbox').click();
+    await press(page, 'login', 'NEXT');
+    await settled(page, 'home');
+    // The stack updates a screen no more once it has left: what it shows under the next one is what it drew before.
+    await expect(status(page, 'login')).toHaveText('We have sent an OTP');
+
+    await type(page, 'home', 'Enter Code Sent to Email', service.mail.latest(person.Email));
+    await press(page, 'home', 'VALIDATE');
+    await settled(page, 'home2');
+    await type(page, 'home2', 'Telephone Number', person.Telephone);
+    await press(page, 'home2', 'NEXT');
+    await settled(page, 'validatesms');
+    await expect(status(page, 'home2')).toHaveText('We have sent an SMS OTP');
+
+    await type(page, 'validatesms', 'Enter SMS OTP Code', service.sms.latest(person.Telephone));
+    await press(page, 'validatesms', 'VALIDATE');
+    await settled(page, 'pickupmonitor');
+    await expect(status(page, 'validatesms')).toHaveText('User Saved Locally');
   });
 
   test('Logout from the monitor returns to the login screen created at start, as it was left', async ({ page, service }) => {

@@ -37,10 +37,18 @@ export interface Conversation {
  * The list renders only the rows on screen; this reads all of it (see virtual-list.ts).
  */
 export async function conversations(page: Page): Promise<Conversation[]> {
-  const rows = await readList(screen(page, 'pickupmonitor'), 'ion-item.conversation', ['.sender', '.message', '.total']);
+  const rows = await readList(screen(page, 'pickupmonitor'), '.conversation-row', ['.sender', '.message', '.total']);
   return rows.map(([sender, message, total]) => ({
     sender: sender ?? '',
     message: message ?? '',
     total: /^\d+$/.test(total ?? '') ? Number(total) : NaN,
   }));
+}
+
+/** Deletes a conversation as a person does with a mouse: its row's menu (⋮), then "Delete conversation". */
+export async function deleteConversation(page: Page, sender: string): Promise<void> {
+  await screen(page, 'pickupmonitor')
+    .getByRole('button', { name: `Conversation actions: ${sender}` })
+    .click();
+  await page.locator('ion-action-sheet[header="Conversation"]').getByRole('button', { name: 'Delete conversation' }).click();
 }

@@ -1,21 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, swipeMenuOpen, test } from './fixtures';
 import { screen } from './screens';
 import { VISIT_MESSAGES, settled, visitEveryScreen } from './visits';
-
-/** Drags a row towards its start by `distance` pixels (at most its width), as a finger does. */
-async function dragRow(page: Page, sender: string, distance: (width: number) => number): Promise<void> {
-  const row = screen(page, 'pickupmonitor').locator('ion-item.conversation', { hasText: sender });
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width * 0.7;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let x = from; x > from - distance(box.width); x -= 10) await page.mouse.move(x, y);
-  await page.mouse.up();
-}
 
 // Not a test: `npm run screenshots` runs this file to picture every screen; the browser tests skip it.
 const folder = process.env['SCREENSHOTS_DIR'];
@@ -97,11 +84,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await menu.getByRole('button', { name: 'Close' }).click();
         await expect(menu.getByRole('button', { name: 'Logout' })).not.toBeInViewport();
 
-        // A row swiped part-way shows Delete; swiped all the way it goes, with its undo.
-        await dragRow(page, VISIT_MESSAGES[0].from, () => 110);
+        // A row's menu; its "Delete conversation" takes the row away, with an undo.
+        await monitor.getByRole('button', { name: `Conversation actions: ${VISIT_MESSAGES[0].from}` }).click();
+        await expect(sheet.getByRole('button', { name: 'Cancel' })).toBeInViewport();
         await page.waitForTimeout(400);
-        await shot('pickupmonitor-swiped');
-        await dragRow(page, VISIT_MESSAGES[0].from, (width) => width * 0.65);
+        await shot('pickupmonitor-row-menu');
+        await sheet.getByRole('button', { name: 'Delete conversation' }).click();
         await expect(page.locator('ion-toast.app-note')).toBeVisible();
         await page.waitForTimeout(400);
         await shot('pickupmonitor-undo');

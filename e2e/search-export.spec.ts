@@ -1,10 +1,11 @@
-import type { Download, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
+import { exportFile } from './database-files';
 import { register, screen } from './register';
 
 /** One poll period, plus room for the reply, the save and the refresh. */
@@ -27,18 +28,27 @@ async function storedMessages(page: Page, service: Parameters<typeof register>[1
   await expect(conversations(page)).toHaveText(['Carol', 'Bob', 'Alice'], { timeout: WITHIN_ONE_POLL });
 }
 
-/** Runs one of the export choices from the monitor's toolbar and waits for its download. */
-async function exportFile(page: Page, choice: string): Promise<Download> {
-  const monitor = screen(page, 'pickupmonitor');
-  await monitor.getByRole('button', { name: 'Export', exact: true }).click();
-  const downloaded = page.waitForEvent('download');
-  await page.locator('ion-action-sheet').getByRole('button', { name: choice }).click();
-  const download = await downloaded;
-  await expect(page.locator('ion-action-sheet')).toBeHidden();
-  return download;
-}
-
 test.describe('search and export', () => {
+  for (const [size, viewport, width] of [
+    ['a phone', { width: 390, height: 844 }, 390],
+    ['a desktop', { width: 1280, height: 800 }, 720],
+  ] as const) {
+    test(`the results on ${size} are as wide as the conversations' column`, async ({ page, service }) => {
+      await page.setViewportSize(viewport);
+      await storedMessages(page, service);
+      const monitor = screen(page, 'pickupmonitor');
+      const column = (await monitor.locator('.conversations').boundingBox())!;
+      expect(column.width).toBe(width);
+      await monitor.getByRole('button', { name: 'Search messages' }).click();
+      await monitor.locator('ion-searchbar input').pressSequentially('station', { delay: 30 });
+      await expect(monitor.locator('ion-item.search-result')).toHaveCount(2);
+      const results = (await monitor.locator('.search-results').boundingBox())!;
+      expect(results.width).toBe(column.width);
+      expect(results.x).toBe(column.x);
+      for (const hit of await monitor.locator('ion-item.search-result').all()) expect((await hit.boundingBox())!.width).toBe(column.width);
+    });
+  }
+
   test('finds messages as the person types, marks the match, and opens the conversation', async ({ page, service, consoleErrors }) => {
     await storedMessages(page, service);
     const monitor = screen(page, 'pickupmonitor');
@@ -51,7 +61,7 @@ test.describe('search and export', () => {
     // The match is marked by the page's own element; the message's markup stays text.
     await expect(results.nth(1).locator('.message mark')).toHaveText(['Station']);
     await expect(results.nth(1).locator('.message b')).toHaveCount(0);
-    await expect(monitor.locator('ion-list.conversations')).toBeHidden();
+    await expect(monitor.locator('.conversations')).toBeHidden();
 
     await results.filter({ hasText: 'Alice' }).click();
     await expect(page).toHaveURL(/\/messageviewer$/);

@@ -38,6 +38,38 @@ test.describe('side menu', () => {
     await expect(status(page)).toHaveText('Welcome to Zarovin');
   });
 
+  test('opens from the keyboard with Alt+M, its buttons in reach of Tab; Escape or Alt+M closes it and gives the focus back', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(status(page)).toHaveText('Welcome to Zarovin');
+    const input = page.getByPlaceholder('Firstname').locator('input');
+    await input.fill('Kept');
+    const menu = page.locator('ion-menu');
+    for (const close of ['Escape', 'Alt+KeyM']) {
+      await input.focus();
+      await page.keyboard.press('Alt+KeyM');
+      // Open, the menu holds the focus.
+      await expect(menu).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(menu.getByRole('button', { name: 'Close' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(menu.getByRole('button', { name: 'Logout' })).toBeFocused();
+      await page.keyboard.press(close);
+      await expect(menu.getByText('Menu')).toBeHidden();
+      await expect(input).toBeFocused();
+      // The key typed nothing.
+      await expect(input).toHaveValue('Kept');
+    }
+    // Enter on a focused button is its tap.
+    await page.keyboard.press('Alt+KeyM');
+    await expect(menu).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(menu.getByText('Menu')).toBeHidden();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('"Close" and "Logout" tapped while the menu is still sliding open close it', async ({ page }) => {
     await page.goto('/');
     await expect(status(page)).toHaveText('Welcome to Zarovin');

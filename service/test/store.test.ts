@@ -162,3 +162,45 @@ describe(`unplaced deliveries at the same moment on ${engine}`, () => {
     expect(await heldTexts()).toEqual(['aaaabbbbbb']);
   });
 });
+
+describe(`a lease on ${engine}`, () => {
+  it('is held by one of two processes that take it at the same moment, and renewed only by its holder', async () => {
+    const taken = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? service.store : other).takeLease('bind', `process ${i}`, 60_000)),
+    );
+    expect(taken.filter(Boolean)).toHaveLength(1);
+    const holder = `process ${taken.indexOf(true)}`;
+    const stores = [service.store, other];
+    expect(await Promise.all(stores.map((store) => store.takeLease('bind', holder, 60_000)))).toEqual([true, true]);
+    expect(await other.takeLease('bind', 'process 9', 60_000)).toBe(false);
+    // Another lease of another name is another's to take.
+    expect(await other.takeLease('other', 'process 9', 60_000)).toBe(true);
+  });
+
+  it('is taken by another process once it runs out unrenewed, or at once when its holder gives it up', async () => {
+    expect(await service.store.takeLease('bind', 'first', 300)).toBe(true);
+    expect(await other.takeLease('bind', 'second', 300)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await other.takeLease('bind', 'second', 60_000)).toBe(true);
+    expect(await service.store.takeLease('bind', 'first', 60_000)).toBe(false);
+    await service.store.releaseLease('bind', 'first');
+    expect(await service.store.takeLease('bind', 'first', 60_000)).toBe(false);
+    await other.releaseLease('bind', 'second');
+    expect(await service.store.takeLease('bind', 'first', 60_000)).toBe(true);
+  });
+});
+
+describe(`forgotten receipts on ${engine}`, () => {
+  it("let a delivery under the same id be held again, and take a gateway's old receipts with them, not another's", async () => {
+    const message = (text: string) => [{ telephone: PHONE, sender: 'Bank', text }];
+    expect(await service.store.holdDelivery('smpp', 'k1', message('first'), 100, 0)).toBe('held');
+    expect(await service.store.holdDelivery('smpp', 'old', message('old'), 10, 0)).toBe('held');
+    expect(await service.store.holdDelivery('vonage', 'old', message('old vonage'), 10, 0)).toBe('held');
+    expect(await other.holdDelivery('smpp', 'k1', message('again'), 100, 0)).toBe('repeat');
+    await other.forgetReceipts('smpp', ['k1'], 50);
+    expect(await service.store.holdDelivery('smpp', 'k1', message('again'), 100, 0)).toBe('held');
+    expect(await service.store.holdDelivery('smpp', 'old', message('old again'), 100, 0)).toBe('held');
+    expect(await service.store.holdDelivery('vonage', 'old', message('old vonage again'), 100, 0)).toBe('repeat');
+    expect(await heldTexts()).toEqual(['again', 'first', 'old', 'old again', 'old vonage']);
+  });
+});

@@ -1,9 +1,12 @@
 // A small TCP proxy on loopback in front of a real server, for the faults a
 // network brings: it passes bytes both ways until told to stall (hold what
-// comes, in both directions or only the replies, until flow()) or to drop
-// (reset every connection it carries). A side that closes closes the other,
-// as a connection through a real network ends at both ends. It also reads
-// the server's side of PostgreSQL's protocol far enough to count round trips.
+// comes, in both directions or only the replies, until flow()), to drop
+// (reset every connection it carries), to refuse (drop, and reset every new
+// one too, until flow()) or to partition (stall both ways, closes included).
+// A side that closes closes the other, as a connection through a real
+// network ends at both ends, unless the network is partitioned. It also
+// reads the server's side of PostgreSQL's protocol far enough to count
+// round trips.
 import { createConnection, createServer, type Socket } from 'node:net';
 
 export interface TcpProxy {
@@ -20,6 +23,10 @@ export interface TcpProxy {
   flow(): void;
   /** Resets every open connection, both sides. */
   drop(): void;
+  /** Resets every open connection, and each new one as it comes, until flow(). */
+  refuse(): void;
+  /** Passes nothing either way, for good: not even a side's close reaches the other, as over a cut network. */
+  partition(): void;
   /**
    * The transaction status of each ReadyForQuery the server sent since the
    * last call, one letter per round trip: "I" idle, "T" in a transaction,
@@ -32,10 +39,16 @@ export interface TcpProxy {
 export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   let stalled: 'both' | 'requests' | 'replies' | null = null;
   let marker: RegExp | null = null;
+  let refusing = false;
+  let partitioned = false;
   let readyStates = '';
   /** Each connection's two sockets and what is held for each direction. */
   const pairs = new Set<{ client: Socket; server: Socket; held: { requests: Buffer[]; replies: Buffer[] }; marked: boolean }>();
   const proxy = createServer((client) => {
+    if (refusing) {
+      client.resetAndDestroy();
+      return;
+    }
     const server = createConnection({ host: '127.0.0.1', port: targetPort });
     const pair = { client, server, held: { requests: [] as Buffer[], replies: [] as Buffer[] }, marked: false };
     pairs.add(pair);
@@ -60,6 +73,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     forward(client, server, 'requests');
     forward(server, client, 'replies');
     const end = () => {
+      if (partitioned) return;
       pairs.delete(pair);
       client.destroy();
       server.destroy();
@@ -88,6 +102,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     flow() {
       stalled = null;
       marker = null;
+      refusing = false;
       for (const pair of pairs) {
         pair.marked = false;
         const { client, server, held } = pair;
@@ -96,12 +111,21 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       }
     },
     drop,
+    refuse() {
+      refusing = true;
+      drop();
+    },
+    partition() {
+      stalled = 'both';
+      partitioned = true;
+    },
     readyStates() {
       const states = readyStates;
       readyStates = '';
       return states;
     },
     close() {
+      partitioned = false;
       drop();
       return new Promise((resolve) => proxy.close(() => resolve()));
     },

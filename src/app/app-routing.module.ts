@@ -1,22 +1,39 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
-import { monitorIsHistoryRoot } from './inbox/pickupmonitor/monitor-root.guard';
+import { followsHistory } from './core/history-moves';
 
-/** The app's routes. Screens are loaded on first use. */
+/** The app's routes. Screens are loaded on first use; the browser's Back and Forward move only as the stack can follow. */
 export const routes: Routes = [
-  { path: 'home', loadComponent: () => import('./registration/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'home',
+    loadComponent: () => import('./registration/home/home.page').then((m) => m.HomePage),
+    canDeactivate: [followsHistory],
+  },
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./registration/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'login',
+    loadComponent: () => import('./registration/login/login.page').then((m) => m.LoginPage),
+    canDeactivate: [followsHistory],
+  },
   {
     path: 'pickupmonitor',
     loadComponent: () => import('./inbox/pickupmonitor/pickupmonitor.page').then((m) => m.PickupmonitorPage),
-    canDeactivate: [monitorIsHistoryRoot],
+    canDeactivate: [followsHistory],
   },
-  { path: 'home2', loadComponent: () => import('./registration/home2/home2.page').then((m) => m.Home2Page) },
-  { path: 'validatesms', loadComponent: () => import('./registration/validatesms/validatesms.page').then((m) => m.ValidatesmsPage) },
+  {
+    path: 'home2',
+    loadComponent: () => import('./registration/home2/home2.page').then((m) => m.Home2Page),
+    canDeactivate: [followsHistory],
+  },
+  {
+    path: 'validatesms',
+    loadComponent: () => import('./registration/validatesms/validatesms.page').then((m) => m.ValidatesmsPage),
+    canDeactivate: [followsHistory],
+  },
   {
     path: 'messageviewer',
     loadComponent: () => import('./inbox/messageviewer/messageviewer.page').then((m) => m.MessageviewerPage),
+    canDeactivate: [followsHistory],
   },
 ];
 

@@ -12,14 +12,21 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DEVICE_PLATFORM } from './core/device-platform';
+import { HistoryMoves } from './core/history-moves';
 import { NavigationService } from './core/navigation.service';
 import { UnreadTitle } from './core/unread-title';
+
+/** The key that opens the side menu without a swipe, and closes it again: Alt+M (Option+M on a Mac). */
+export function isMenuKey(event: KeyboardEvent): boolean {
+  return event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && event.code === 'KeyM';
+}
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonButton, IonRouterOutlet],
+  host: { '(document:keydown)': 'onKeydown($event)' },
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
@@ -28,6 +35,7 @@ export class AppComponent {
 
   constructor() {
     inject(UnreadTitle);
+    inject(HistoryMoves);
     void this.initializeApp();
   }
 
@@ -58,6 +66,36 @@ export class AppComponent {
   onMenuClickLogout(): void {
     void closeMenu().then(() => this.navigation.navigateToRoute('login'));
   }
+
+  /** The menu key opens the side menu, or closes it when it is open. */
+  onKeydown(event: KeyboardEvent): void {
+    if (!isMenuKey(event)) return;
+    event.preventDefault();
+    void toggleMenu();
+  }
+}
+
+/**
+ * Opens the side menu from the keyboard, or closes it. Once it closes, the
+ * focus goes back to where it was before, if that is still on screen (after
+ * Logout it is not).
+ */
+async function toggleMenu(): Promise<void> {
+  const menu = await menuController.get();
+  if (!menu) return;
+  if (await menu.isOpen()) {
+    await closeMenu();
+    return;
+  }
+  const before = document.activeElement;
+  if (!(await menu.open())) return;
+  menu.addEventListener(
+    'ionDidClose',
+    () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    },
+    { once: true },
+  );
 }
 
 /**

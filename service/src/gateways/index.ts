@@ -13,7 +13,6 @@ import { TWILIO_API_URL, TwilioSender, twilioInbound } from './twilio.ts';
 import { startSmpp, type SmppLink } from './smpp/smpp-link.ts';
 import { SmppSender } from './smpp/smpp-sender.ts';
 import { readSmppSettings, type SmppSettings } from './smpp/smpp-settings.ts';
-import type { LockPlace } from './smpp/smpp-lock.ts';
 import { holdPartsDue, VONAGE_METHODS, vonageInbound, type VonageMethod, type VonageSigning } from './vonage.ts';
 
 export interface GatewaySettings {
@@ -149,14 +148,22 @@ export class Gateways {
   constructor(
     gateways: InboundGateway[],
     settings: Pick<GatewaySettings, 'publicUrl' | 'partSweepMs' | 'smpp' | 'unplacedRoom'>,
-    holding: { store: Store; now: () => number; number: NumberForm; texter?: CodeSender; database: LockPlace; metrics: ServiceMetrics },
+    holding: {
+      store: Store;
+      now: () => number;
+      number: NumberForm;
+      texter?: CodeSender;
+      /** The PostgreSQL address (null on SQLite) and the pool's size, which the SMPP bind takes its share of. */
+      database: { databaseUrl: string | null; poolSize: number };
+      metrics: ServiceMetrics;
+    },
     log: (line: string) => void,
   ) {
     const { texter, database, ...store } = holding;
     this.byPath = new Map(gateways.map((gateway) => [gateway.path, gateway]));
     this.context = { ...store, publicUrl: settings.publicUrl ?? null, log, unplacedRoom: settings.unplacedRoom ?? UNPLACED_ROOM };
     if (settings.smpp !== undefined) {
-      this.smpp = startSmpp(settings.smpp, this.context, database, log);
+      this.smpp = startSmpp(settings.smpp, this.context, log, database.databaseUrl === null ? null : database.poolSize);
       this.smpp.on('state', (state) => this.context.metrics.smppState(state === 'bound'));
       if (texter instanceof SmppSender) texter.attach(this.smpp);
     }

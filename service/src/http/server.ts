@@ -2,7 +2,7 @@
 // hook, the terms page, and the built app with its single-page routes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { DatabaseLimits } from '../settings/database-settings.ts';
+import { DEFAULT_DATABASE_LIMITS, type DatabaseLimits } from '../settings/database-settings.ts';
 import { Gateways, inboundGateways, type GatewaySettings } from '../gateways/index.ts';
 import {
   answerClientErrors,
@@ -136,7 +136,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopLimits = { ...DEFAULT_STOP_LIMITS, ...options.stopLimits };
   let stopping: Promise<void> | null = null;
   const appFiles = options.appDir === undefined ? null : new AppFiles(options.appDir);
-  const database = { databasePath: options.databasePath, databaseUrl: options.databaseUrl ?? null };
+  const database = {
+    databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl ?? null,
+    poolSize: { ...DEFAULT_DATABASE_LIMITS, ...options.databaseLimits }.poolSize,
+  };
   const gateways = new Gateways(
     inbound,
     options.gateways ?? {},

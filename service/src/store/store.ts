@@ -199,6 +199,12 @@ export interface Store {
     keepReceiptsSince: number,
     maxTextBytes: number,
   ): Promise<PartOutcome>;
+  /**
+   * Forgets the receipts of these ids of one gateway, so that a delivery
+   * under one of them is held again, and that gateway's receipts from before
+   * `before`, a bounded batch at a time.
+   */
+  forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void>;
   /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
   holdPartsBefore(before: number, now: number): Promise<number>;
   /**
@@ -238,6 +244,19 @@ export interface Store {
   check(): Promise<void>;
   /** How the engine's pool of connections is used now, for an engine that has one. */
   connections?(): { inUse: number; idle: number; waiting: number };
+
+  // Leases: what one process of all of them may do at a time (the SMPP bind).
+
+  /**
+   * Takes the lease `name` for `holder` for the next `ms` milliseconds, when
+   * nobody holds it, its holder's time has run out, or `holder` holds it
+   * already (then it is renewed); returns whether `holder` holds it now. One
+   * clock decides when a lease runs out, for every process: PostgreSQL's own,
+   * or on SQLite, whose processes share one machine, the machine's.
+   */
+  takeLease(name: string, holder: string, ms: number): Promise<boolean>;
+  /** Gives the lease up at once, if `holder` holds it. */
+  releaseLease(name: string, holder: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -2,7 +2,8 @@
 // uses; the package ships no types of its own.
 declare module 'smpp' {
   import type { EventEmitter } from 'node:events';
-  import type { Server as NetServer, Socket } from 'node:net';
+  import type { Server as NetServer } from 'node:net';
+  import type { Duplex } from 'node:stream';
 
   export interface PDU {
     command: string;
@@ -16,7 +17,8 @@ declare module 'smpp' {
   }
 
   export interface Session extends EventEmitter {
-    socket: Socket;
+    /** The connection: a net or TLS socket, or any stream given to the constructor. */
+    socket: Duplex;
     server?: Server;
     send(pdu: PDU, responseCallback?: (pdu: PDU) => void, sendCallback?: (pdu: PDU) => void): boolean;
     close(callback?: () => void): void;
@@ -45,9 +47,12 @@ declare module 'smpp' {
   interface Smpp {
     connect(options: ConnectOptions, listener?: () => void): Session;
     createServer(options: Record<string, unknown>, listener?: (session: Session) => void): Server;
-    /** A PDU to send, or (given its bytes) one read. */
-    PDU: new (command: string | Buffer, options?: Record<string, unknown>) => PDU;
+    /** A session over a connection already open (the package reads and writes `socket` itself). */
+    Session: new (options: { socket: Duplex }) => Session;
+    /** A PDU to send, or (given its bytes) one read; `maxLength` is the longest it reads (16,384 bytes unless set). */
+    PDU: { new (command: string | Buffer, options?: Record<string, unknown>): PDU; maxLength: number };
     commands: Record<string, { id: number; params?: Record<string, { filter?: Filter }> }>;
+    commandsById: Record<number, { command: string }>;
     tlvs: Record<string, { id: number; filter?: Filter }>;
     filters: { message: Filter };
     /** The package's own coders of message text, by name (ASCII is GSM 03.38). */

@@ -10,35 +10,23 @@ import { requestUrl } from '../../../protocol/requests.ts';
 import { readGatewaySettings, textSender } from '../../src/gateways/index.ts';
 import { SmppSender } from '../../src/gateways/smpp/smpp-sender.ts';
 import { backoff } from '../../src/gateways/smpp/smpp-session.ts';
-import { readSmppSettings, type SmppSettings, type SmppTimings } from '../../src/gateways/smpp/smpp-settings.ts';
+import { readSmppSettings, type SmppSettings } from '../../src/gateways/smpp/smpp-settings.ts';
 import { decodeText, encodeText } from '../../src/gateways/smpp/smpp-text.ts';
 import { SmsCentre } from '../../src/gateways/smpp/sms-centre.ts';
 import type { ServerOptions } from '../../src/http/server.ts';
 import { startHostileCentre, type HostileCentre } from './hostile-centre.ts';
-import { ask, OPEN_PULLS_ENV, startServiceProcess, startTestService, type ServiceProcess, type TestService } from '../helpers.ts';
+import { FAST, text, until } from './smpp-fixtures.ts';
+import { ask, startTestService, type TestService } from '../helpers.ts';
 
 const STATUS = smpp.errors;
-const FAST: SmppTimings = {
-  enquireLinkMs: 150,
-  responseTimeoutMs: 2000,
-  retryMs: 40,
-  maxRetryMs: 300,
-  passwordRetryMs: 150,
-  lockPollMs: 100,
-  throttleRetryMs: 20,
-  throttleTries: 4,
-};
 const MINUTE = 60_000;
 
 let service: TestService | undefined;
 let centre: SmsCentre | undefined;
-let processes: ServiceProcess[] = [];
 let lines: string[] = [];
 let clock = Date.parse('2026-03-02T09:00:00Z');
 
 afterEach(async () => {
-  await Promise.all(processes.map((child) => child.stop()));
-  processes = [];
   await service?.stop();
   service = undefined;
   await centre?.stop();
@@ -73,16 +61,6 @@ async function startService(port: number, extra: Partial<SmppSettings> = {}, opt
   return service;
 }
 
-async function until<T>(what: string, check: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function pull(telephone: string, port = service!.server.port): Promise<string> {
   const reply = await fetch(requestUrl(`http://127.0.0.1:${port}/sms2/`, 'pullsms', { Telephone: telephone }));
   expect(reply.status).toBe(200);
@@ -91,21 +69,6 @@ async function pull(telephone: string, port = service!.server.port): Promise<str
 
 async function held(): Promise<unknown[]> {
   return (await service!.snapshot())['held_messages'];
-}
-
-/** A deliver_sm from +447700900123 to +447700900000 carrying `message` as the package writes it. */
-function text(message: unknown, dataCoding: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    source_addr_ton: 1,
-    source_addr_npi: 1,
-    source_addr: '447700900123',
-    dest_addr_ton: 1,
-    dest_addr_npi: 1,
-    destination_addr: '447700900000',
-    data_coding: dataCoding,
-    short_message: message,
-    ...extra,
-  };
 }
 
 /**
@@ -337,6 +300,101 @@ describe('a careless or hostile centre', () => {
     expect(gaps[quickDrops]).toBeLessThan(gaps[quickDrops - 2]);
   });
 
+  it('holds a text in a message_payload of up to 64 KiB, as SMPP 3.4 allows', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    const long = 'Долгий текст. '.repeat(2300);
+    const fields = text(Buffer.alloc(0), 8, { message_payload: { message: long } });
+    expect(new smpp.PDU('deliver_sm', fields).toBuffer().length).toBeGreaterThan(60_000);
+    expect((await centre.deliver(fields)).command_status).toBe(0);
+    expect(await pull('+447700900000')).toBe(`+447700900123|${long}`);
+    expect(centre.binds).toHaveLength(1);
+  });
+
+  it('answers a PDU too long to read once, with a final refusal, says why, and reads on', async () => {
+    centre = await SmsCentre.start();
+    await startService(centre.port);
+    await bound();
+    const session = centre.receivers()[0].session;
+    // A deliver_sm as the package writes it, grown past any message_payload by a TLV of its own.
+    const written = new smpp.PDU('deliver_sm', {
+      ...text(Buffer.from('x'), 0),
+      message_payload: Buffer.alloc(65_000, 0x41),
+      sequence_number: 4242,
+    });
+    const extra = Buffer.alloc(4 + 10_000);
+    extra.writeUInt16BE(0x1500, 0);
+    extra.writeUInt16BE(10_000, 2);
+    const tooLong = Buffer.concat([written.toBuffer(), extra]);
+    tooLong.writeUInt32BE(tooLong.length, 0);
+    const refusal = new Promise<PDU>((resolve) => session.once('deliver_sm_resp', resolve));
+    session.socket.write(tooLong);
+    expect(await refusal).toMatchObject({ command_status: STATUS['ESME_RINVMSGLEN'], sequence_number: 4242 });
+    expect(linesLike(new RegExp(`sent a deliver_sm of ${tooLong.length} bytes, refused: a PDU may be at most 69632 bytes`))).toHaveLength(
+      1,
+    );
+    expect((await centre.deliver(text({ message: 'after the long one' }, 0))).command_status).toBe(0);
+    expect(await pull('+447700900000')).toBe('+447700900123|after the long one');
+    expect(centre.binds).toHaveLength(1);
+  });
+
+  it('holds a burst of deliveries a few at a time, so that pulls keep their share of the database', async () => {
+    centre = await SmsCentre.start();
+    // A small pool that gives a turn up soon shows a store crowded out.
+    await startService(centre.port, {}, { databaseLimits: { poolSize: 6, connectTimeoutMs: 300 } });
+    await bound();
+    const burst = 3000;
+    const numbers = Array.from({ length: 20 }, (_, n) => `4477009001${String(n).padStart(2, '0')}`);
+    let answered = 0;
+    const deliveries = Array.from({ length: burst }, (_, n) =>
+      centre!.deliver(text({ message: `Burst ${n}` }, 0, { destination_addr: numbers[n % numbers.length] })).then((answer) => {
+        answered++;
+        return answer.command_status;
+      }),
+    );
+    const pulls: number[] = [];
+    for (let n = 0; answered < burst && n < 200; n++) {
+      const reply = await fetch(requestUrl(`http://127.0.0.1:${service!.server.port}/sms2/`, 'pullsms', { Telephone: '+447700900999' }));
+      await reply.text();
+      pulls.push(reply.status);
+    }
+    expect(await Promise.all(deliveries)).toEqual(Array(burst).fill(0));
+    expect(pulls.length).toBeGreaterThan(0);
+    expect(pulls.filter((status) => status !== 200)).toEqual([]);
+    const pulled = await Promise.all(numbers.map((number) => pull(`+${number}`)));
+    expect(pulled.flatMap((reply) => reply.split('&'))).toHaveLength(burst);
+  }, 60_000);
+
+  it('stops reading from a centre that never reads its answers, rather than queueing them without end', async () => {
+    const chunk = Buffer.concat(
+      Array.from({ length: 4096 }, (_, n) => new smpp.PDU('enquire_link', { sequence_number: n + 1 }).toBuffer()),
+    );
+    const chunks = 384;
+    let taken = 0;
+    let lastTaken = Date.now();
+    hostile = await startHostileCentre((session) => {
+      // The centre stops reading, and sends link checks without end, 64 KiB at a time as each is taken: 24 MiB in all.
+      session.pause();
+      const next = () => {
+        if (taken >= chunks || session.socket.destroyed) return;
+        session.socket.write(chunk, () => {
+          taken++;
+          lastTaken = Date.now();
+          next();
+        });
+      };
+      next();
+    });
+    await startService(hostile.port, { timings: { ...FAST, enquireLinkMs: 60_000 } });
+    await until(
+      'the service to take everything, or no more',
+      () => taken === chunks || (taken > 0 && Date.now() - lastTaken > 1000),
+      30_000,
+    );
+    // The service took what its bound and the kernel's buffers on both sides hold, a few MiB of the 24.
+    expect(taken * chunk.length).toBeLessThan(12 * 1024 * 1024);
+  }, 40_000);
+
   it('takes an outbind or an alert_notification, which ask for no answer, logging each kind once', async () => {
     centre = await SmsCentre.start();
     await startService(centre.port);
@@ -552,41 +610,4 @@ describe('codes out', () => {
     expect(await requestCode()).toMatch(/^otp sent,\d+$/);
     expect(centre.submits).toHaveLength(1);
   });
-});
-
-describe('one bind among several processes', () => {
-  it('is held by exactly one service process, and another takes over within seconds when it dies', async () => {
-    centre = await SmsCentre.start();
-    service = await startTestService({ gateways: {}, log: () => {} });
-    const env = {
-      ...service.databaseEnv,
-      // The number pulled at the end never registered.
-      ...OPEN_PULLS_ENV,
-      SMPP_URL: `smpp://zarovin:secret@127.0.0.1:${centre.port}`,
-      SMPP_SOURCE_ADDR: 'Zarovin',
-    };
-    processes = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
-    await until('a bind', () => centre!.receivers().length === 1);
-    // Several of the other process's asks for the lock (every 2 s) go by, and the centre still sees one bind.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect(centre.binds).toHaveLength(1);
-    const holder = await until('the holder', () => processes.find((child) => child.output().includes('SMPP: bound to')));
-    const other = processes.find((child) => child !== holder)!;
-    expect(other.output()).toContain('another service process holds the bind');
-    for (const child of processes) expect(child.output()).not.toContain('secret');
-    // A code asked of the process without the bind goes out over a transmitter bind of its own, for the one submit.
-    const reply = await ask(other.server, { requesttype: 'sendsms_otp', Telephone: '+447700900000', Firstname: 'Ada' });
-    expect(reply.text).toMatch(/^otp sent,\d+$/);
-    expect(centre.submits).toEqual([expect.objectContaining({ from: 'Zarovin', to: '+447700900000' })]);
-    expect(centre.binds.map(({ kind }) => kind)).toEqual(['transceiver', 'transmitter']);
-    await until('the transmitter bind to close', () => centre!.binds[1].session.socket.destroyed);
-    holder!.child.kill('SIGKILL');
-    const died = Date.now();
-    await until('the other process to bind', () => other.output().includes('SMPP: bound to'), 10_000);
-    expect(Date.now() - died).toBeLessThan(8000);
-    expect(centre.receivers()).toHaveLength(1);
-    expect(centre.binds.map(({ kind }) => kind)).toEqual(['transceiver', 'transmitter', 'transceiver']);
-    expect((await centre.deliver(text({ message: 'after the take-over' }, 0))).command_status).toBe(0);
-    expect(await pull('+447700900000', other.server.port)).toBe('+447700900123|after the take-over');
-  }, 30_000);
 });

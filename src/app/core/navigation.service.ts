@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 
 export type AppRoute = 'login' | 'home' | 'home2' | 'validatesms' | 'pickupmonitor' | 'messageviewer';
@@ -16,8 +16,13 @@ interface NavigationOptions {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly nav = inject(NavController);
+  private readonly app = inject(ApplicationRef);
 
   navigateToRoute(route: AppRoute, options: NavigationOptions = {}): Promise<boolean> {
+    // The stack stops updating a screen as soon as it leaves, and on a busy device what the screen
+    // has just set (its status line's last text) may not have been drawn yet: draw it now, so that
+    // the screen shows it while it slides away and when it is shown again.
+    this.app.tick();
     return this.nav.navigateForward(`/${route}`, options.animated === false ? { animated: false } : {});
   }
 }

@@ -1,8 +1,8 @@
 /**
  * The SQL of deleting messages: a whole conversation, or one message, with
  * their search index entries (the index's delete trigger, search-statements.ts)
- * and unread marks (unread-statements.ts), and of putting a deleted
- * conversation back. Values are always bound parameters.
+ * and unread marks (unread-statements.ts), and of putting deleted messages
+ * back. Values are always bound parameters.
  */
 
 /**
@@ -26,6 +26,9 @@ export const EMPTY_WRITE_AHEAD_LOG = 'PRAGMA wal_checkpoint(TRUNCATE)';
 
 /** Parameter: userid. Every column of one sender's messages, oldest first (kept to undo the delete). */
 export const SELECT_CONVERSATION_ROWS = 'SELECT id, userid, message, time FROM messages WHERE userid = ? ORDER BY id ASC';
+
+/** Parameter: id. Every column of one message (kept to undo the delete). */
+export const SELECT_MESSAGE_ROW = 'SELECT id, userid, message, time FROM messages WHERE id = ?';
 
 /** Parameter: userid. The sender's unread mark, if it has one (kept to undo the delete). */
 export const SELECT_CONVERSATION_MARK = 'SELECT last_read_id FROM conversation_reads WHERE userid = ?';

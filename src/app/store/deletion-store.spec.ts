@@ -114,7 +114,7 @@ describe('deleting', () => {
     const deleted = await deletion.deleteConversation('Eve');
     await unread.refresh();
     expect([...unread.unreadSenders()]).toEqual(['Bank']);
-    await deletion.restoreConversation(deleted);
+    await deletion.restore(deleted);
     expect(everything(db)).toEqual(before);
     expect((await search.search('zebrafinch')).map(({ userid, hits }) => [userid, hits])).toEqual([['Eve', 2]]);
     await unread.refresh();
@@ -124,7 +124,7 @@ describe('deleting', () => {
 
   it('one message leaves the others of its conversation and the mark; the last one takes the mark along', async () => {
     const db = await storeOfThree();
-    expect(await deletion.deleteMessage({ id: 4, userid: 'Bank' })).toBe(true);
+    expect((await deletion.deleteMessage({ id: 4, userid: 'Bank' })).rows.map(({ id }) => id)).toEqual([4]);
     expect(everything(db).messages.map(([id]) => id)).toEqual([1, 2, 3, 5]);
     expect(everything(db).reads).toContainEqual(['Bank', 1]);
     // Bank's newest message is now one that was read.
@@ -132,13 +132,33 @@ describe('deleting', () => {
     await unread.refresh();
     expect([...unread.unreadSenders()]).toEqual(['Eve']);
 
-    expect(await deletion.deleteMessage({ id: 1, userid: 'Bank' })).toBe(true);
+    expect((await deletion.deleteMessage({ id: 1, userid: 'Bank' })).rows.map(({ id }) => id)).toEqual([1]);
     expect(everything(db).reads).toEqual([
       ['Ann', 3],
       ['Eve', 2],
     ]);
-    expect(await deletion.deleteMessage({ id: 1, userid: 'Bank' })).toBe(false);
+    expect((await deletion.deleteMessage({ id: 1, userid: 'Bank' })).rows).toEqual([]);
     expect(await search.search('balance')).toEqual([]);
+  });
+
+  it('one message, undone, is back as it was: in its conversation, found by search, and the mark its conversation had', async () => {
+    const db = await storeOfThree();
+    const before = everything(db);
+    const unread = TestBed.inject(UnreadStore);
+    // Ann's only message takes the conversation's mark along; Eve's newer one leaves the mark where it was.
+    for (const [id, userid, word] of [
+      [3, 'Ann', 'eight'],
+      [5, 'Eve', 'two'],
+    ] as const) {
+      const deleted = await deletion.deleteMessage({ id, userid });
+      expect(await search.search(word)).toEqual([]);
+      await deletion.restore(deleted);
+      expect(everything(db)).toEqual(before);
+      expect((await search.search(word)).map(({ userid }) => userid)).toEqual([userid]);
+    }
+    await unread.refresh();
+    expect([...unread.unreadSenders()]).toEqual(['Bank', 'Eve']);
+    db.engine.exec("INSERT INTO messages_search (messages_search) VALUES ('integrity-check')");
   });
 
   it('a delete that fails changes nothing and says why', async () => {

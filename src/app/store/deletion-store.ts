@@ -10,21 +10,22 @@ import {
   RESTORE_SEARCH_ENTRIES,
   SELECT_CONVERSATION_MARK,
   SELECT_CONVERSATION_ROWS,
+  SELECT_MESSAGE_ROW,
 } from './deletion-statements';
 import type { StoredMessage } from './message-store';
 import { eraseTraces } from './deleted-traces';
 
-/** A deleted conversation, as much as it takes to put it back. */
-export interface DeletedConversation {
+/** Deleted messages of one sender (a whole conversation, or one message), as much as it takes to put them back. */
+export interface DeletedMessages {
   sender: string;
   rows: StoredMessage[];
-  /** The conversation's unread mark (the highest id read), or null when it had none. */
+  /** The conversation's unread mark (the highest id read) before the delete, or null when it had none. */
   mark: number | null;
 }
 
 /**
- * Deleting stored messages: a sender's whole conversation (which can be put
- * back) or one message. Each delete takes the rows, their search index
+ * Deleting stored messages: a sender's whole conversation or one message,
+ * either of which can be put back. Each delete takes the rows, their search index
  * entries and their unread marks out together, in one transaction, and the
  * engine overwrites what they took up, so an export made afterwards holds
  * nothing of them, nor, once the traces are erased, the files on the device.
@@ -36,7 +37,7 @@ export class DeletionStore {
   readonly changes = this.deletes.asReadonly();
 
   /** Deletes every message of one sender and the conversation's unread mark. Rejects with the engine's message. */
-  async deleteConversation(sender: string): Promise<DeletedConversation> {
+  async deleteConversation(sender: string): Promise<DeletedMessages> {
     const db = currentConnection();
     const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
       { sql: SELECT_CONVERSATION_ROWS, params: [sender] },
@@ -49,8 +50,8 @@ export class DeletionStore {
     return { sender, rows, mark: held ? held.last_read_id : null };
   }
 
-  /** Puts a deleted conversation back as it was: its rows under their ids, their index entries, its mark. */
-  async restoreConversation(deleted: DeletedConversation): Promise<void> {
+  /** Puts deleted messages back as they were: their rows under their ids, their index entries, the conversation's mark. */
+  async restore(deleted: DeletedMessages): Promise<void> {
     if (deleted.rows.length === 0) return;
     const rows = JSON.stringify(deleted.rows.map(({ id, userid, message, time }) => [id, userid, message, time]));
     const ids = JSON.stringify(deleted.rows.map(({ id }) => id));
@@ -64,17 +65,19 @@ export class DeletionStore {
 
   /**
    * Deletes one message; the conversation's unread mark goes with its last
-   * message. Resolves with whether there was such a message. Rejects with
-   * the engine's message.
+   * message. Resolves with what was deleted (no row when there was no such
+   * message). Rejects with the engine's message.
    */
-  async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<boolean> {
+  async deleteMessage(message: Pick<StoredMessage, 'id' | 'userid'>): Promise<DeletedMessages> {
     const db = currentConnection();
-    const [deleted] = await db.transaction([
+    const [rows, [held]] = await db.transaction<[StoredMessage[], { last_read_id: number }[]]>([
+      { sql: SELECT_MESSAGE_ROW, params: [message.id] },
+      { sql: SELECT_CONVERSATION_MARK, params: [message.userid] },
       { sql: DELETE_MESSAGE, params: [message.id] },
       { sql: DELETE_MARK_IF_EMPTY, params: [message.userid] },
     ]);
     void eraseTraces(db);
     this.deletes.update((count) => count + 1);
-    return deleted.length > 0;
+    return { sender: message.userid, rows, mark: held ? held.last_read_id : null };
   }
 }

@@ -35,9 +35,10 @@ class MeasuredItemsStrategy implements VirtualScrollStrategy {
     // into view, a turned phone), which the viewport does not see by itself.
     if (typeof ResizeObserver !== 'undefined') {
       const scroller = viewport.scrollable!.getElementRef().nativeElement;
+      // One batch may hold both: a row that grew makes a list sized by its rows grow with it.
       this.resizes = new ResizeObserver((entries) => {
         if (entries.some((entry) => entry.target === scroller)) this.viewport?.checkViewportSize();
-        else this.onContentRendered();
+        if (entries.some((entry) => entry.target !== scroller)) this.onContentRendered();
       });
       this.resizes.observe(scroller);
     }

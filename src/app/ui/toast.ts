@@ -1,3 +1,8 @@
+/** How long a note offers to undo a delete, in milliseconds. */
+export const UNDO_MS = 6000;
+
+export const UNDO_TEXT = 'Undo';
+
 /** A button of a note: its text, and what a tap on it does (a "cancel" button only closes the note). */
 export interface NoteButton {
   text: string;
@@ -20,22 +25,26 @@ const shown = new Map<string, HTMLIonToastElement>();
 
 /**
  * Shows a short note at the top of the screen for `duration` milliseconds,
- * with its buttons ("Undo"); the note before it, if still shown, goes.
+ * with its buttons ("Undo"); the note before it, if still shown, goes. The
+ * note's first button takes the focus: the control that asked for the note
+ * has usually just gone with what it deleted, and the button is what a
+ * keyboard or a screen reader goes on to.
  */
-export function showNote(message: string, duration: number, buttons: NoteButton[] = []): Promise<void> {
-  return present(message, buttons, { cssClass: 'app-note', position: 'top' }, duration);
+export async function showNote(message: string, duration: number, buttons: NoteButton[] = []): Promise<void> {
+  const note = await present(message, buttons, { cssClass: 'app-note', position: 'top' }, duration);
+  if (buttons.length > 0) note.shadowRoot?.querySelector<HTMLElement>('[part~="button"]')?.focus();
 }
 
 /**
  * Shows a prompt at the foot of the screen, above `anchor` when given, until
  * one of its buttons is tapped; the prompt before it goes.
  */
-export function showPrompt(message: string, buttons: NoteButton[], anchor?: HTMLElement): Promise<void> {
-  return present(message, buttons, { cssClass: 'app-prompt', position: 'bottom', anchor });
+export async function showPrompt(message: string, buttons: NoteButton[], anchor?: HTMLElement): Promise<void> {
+  await present(message, buttons, { cssClass: 'app-prompt', position: 'bottom', anchor });
 }
 
 /** Every note goes through Ionic's toast, whose code loads only when a note is first shown. */
-async function present(message: string, buttons: NoteButton[], place: NotePlace, duration?: number): Promise<void> {
+async function present(message: string, buttons: NoteButton[], place: NotePlace, duration?: number): Promise<HTMLIonToastElement> {
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-toast.js'),
@@ -54,4 +63,5 @@ async function present(message: string, buttons: NoteButton[], place: NotePlace,
   void note.onDidDismiss().then(() => shown.get(place.cssClass) === note && shown.delete(place.cssClass));
   await previous?.dismiss().catch(() => undefined);
   await note.present();
+  return note;
 }

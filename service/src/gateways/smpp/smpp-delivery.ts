@@ -1,12 +1,10 @@
 // What the centre delivers, as deliver_sm or data_sm: every message is held
 // before its answer goes out, so a centre that gets no answer sends it again
-// and nothing it counts as delivered is lost. SMPP 3.4 gives a deliver_sm no
-// id of its own, so a message resent after an answer that was lost on the
-// way cannot be told from a new one with the same text: the protocol allows
-// a double, never a loss. Long texts come in parts, by a user data header or
-// by the sar_* TLVs, and are joined by the store as Vonage's are. Delivery
-// receipts are answered and logged, never held.
-import { createHash, randomUUID } from 'node:crypto';
+// and nothing it counts as delivered is lost. Each is held under a receipt
+// (see smpp-resends.ts), so that the centre's resend of a message held but
+// never answered is not held again. Long texts come in parts, by a user data
+// header or by the sar_* TLVs, and are joined by the store as Vonage's are.
+// Delivery receipts are answered and logged, never held.
 import { MAX_TEXT_BYTES, textTooLarge } from '../../protocol/limits.ts';
 import { address, holdOnce, holdPartOnce, type GatewayContext } from '../common.ts';
 import type { PDU } from './smpp-package.ts';
@@ -17,39 +15,14 @@ import { addressText, decodeText, splitUserData, type Concatenation } from './sm
 const RECEIPT_TYPES = 0x3c;
 const UDHI = 0x40;
 
-/** How long a message held without an answer waits for the centre's resend. */
-export const RESEND_WAIT_MS = 60 * 60 * 1000;
-
-/** What makes a deliver_sm or data_sm the same message again: everything it carries but its sequence number. */
-export function fingerprint(pdu: PDU): string {
-  const hash = createHash('sha256').update(pdu.command);
-  for (const field of [
-    'source_addr_ton',
-    'source_addr',
-    'dest_addr_ton',
-    'destination_addr',
-    'esm_class',
-    'data_coding',
-    'sar_msg_ref_num',
-    'sar_total_segments',
-    'sar_segment_seqnum',
-  ]) {
-    hash.update(`\u0000${String(pdu[field] ?? '')}`);
-  }
-  for (const field of ['short_message', 'message_payload']) {
-    const bytes = pdu[field];
-    hash.update(`\u0000${Buffer.isBuffer(bytes) ? bytes.toString('hex') : ''}`);
-  }
-  return hash.digest('hex');
-}
-
 /**
- * Holds one deliver_sm or data_sm and returns the status to answer it with:
- * ESME_ROK once held (or for a receipt or binary data, which hold nothing),
- * a permanent refusal for a message that can never be held, a temporary one
- * when the store failed, so that the centre sends it again.
+ * Holds one deliver_sm or data_sm under the receipt `receiptId` and returns
+ * the status to answer it with: ESME_ROK once held, or when a message under
+ * that receipt was held before (and for a receipt or binary data, which hold
+ * nothing), a permanent refusal for a message that can never be held, a
+ * temporary one when the store failed, so that the centre sends it again.
  */
-export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line: string) => void): Promise<number> {
+export async function holdDelivery(pdu: PDU, receiptId: string, context: GatewayContext, log: (line: string) => void): Promise<number> {
   const esmClass = Number(pdu['esm_class'] ?? 0);
   if ((esmClass & RECEIPT_TYPES) !== 0) {
     log(`SMPP: delivery receipt ${describeReceipt(pdu)}`);
@@ -81,8 +54,7 @@ export async function holdDelivery(pdu: PDU, context: GatewayContext, log: (line
   if (sender instanceof Error) return refused('ESME_RINVSRCADR', sender.message);
   if (textTooLarge(text)) return refused('ESME_RINVMSGLEN', `the text is larger than ${MAX_TEXT_BYTES / 1024} KiB`);
   const message = { telephone, sender, text };
-  // The centre's deliveries carry no id: each is its own receipt.
-  const id = randomUUID();
+  const id = receiptId;
   try {
     const whole = concatenation === null || concatenation.total < 2 || concatenation.part < 1 || concatenation.part > concatenation.total;
     if (whole) {

@@ -1,25 +1,30 @@
 // The bind of this service to its SMS centre. One process at a time holds
-// it (see smpp-lock.ts); it binds, keeps the link alive with enquire_link
-// every 30 s, answers the centre's own, hands what the centre delivers to
-// smpp-delivery.ts, and after a lost connection, an unbind or a refused bind
-// tries again with exponential back-off, capped and with jitter. It logs
-// each change of state once and never lets the service fall over.
+// it, by a lease (see smpp-lease.ts), and drops it at once when the lease is
+// lost. It binds, checks the link with enquire_link every 10 s, hands the
+// session to smpp-traffic.ts, and after a lost connection, an unbind or a
+// refused bind tries again with exponential back-off, capped and with
+// jitter. A holder that cannot bind for a while leaves the lease to another
+// process, which may reach the centre where it cannot. It logs each change
+// of state once and never lets the service fall over.
 import { EventEmitter } from 'node:events';
 import type { GatewayContext } from '../common.ts';
-import { fingerprint, holdDelivery, RESEND_WAIT_MS } from './smpp-delivery.ts';
-import { bindLock, type BindLock, type LockPlace } from './smpp-lock.ts';
-import smpp, { type PDU, type Session } from './smpp-package.ts';
+import { BindLease } from './smpp-lease.ts';
+import smpp, { type Session } from './smpp-package.ts';
 import { backoff, BindError, openBind, request } from './smpp-session.ts';
 import { describeCentre, timingsOf, type SmppSettings, type SmppTimings } from './smpp-settings.ts';
-import { ESME_ROK, STATUS } from './smpp-status.ts';
+import { AnsweredDeliveries } from './smpp-resends.ts';
+import { SessionTraffic } from './smpp-traffic.ts';
 
 /** Where the link stands: 'bound' is up; 'standby' is another process's turn; the rest are on the way or why not. */
 export type LinkState = 'standby' | 'connecting' | 'bound' | 'unreachable' | 'credentials' | 'refused' | 'lost' | 'unbound' | 'stopped';
 
+/** How many deliveries a bind holds at once on SQLite, whose writes take their turn at the file anyway. */
+const SQLITE_WINDOW = 10;
+
 /**
  * The bind of this service to its SMS centre: started once, it waits for the
- * bind lock, binds, holds what the centre delivers and comes back after every
- * failure until it is stopped. It emits 'state' with each new LinkState, for
+ * bind's lease, binds, holds what the centre delivers and comes back after
+ * every failure until it is stopped. It emits 'state' with each new LinkState, for
  * whoever watches the bind (its state, how often it bound again).
  */
 export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
@@ -30,28 +35,35 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
   private timer: NodeJS.Timeout | null = null;
   private enquiry: NodeJS.Timeout | null = null;
   private stopped = false;
-  private holdsLock = false;
+  /** Runs while this process holds the lease without a bind: when it fires, the lease is left to another. */
+  private centreLoss: NodeJS.Timeout | null = null;
+  /** Until when (performance.now()) this process leaves the lease to the others after giving it up, and whether the log said so. */
+  private deferUntil = 0;
+  private leftLease = false;
   /** The commands without an answer that the centre sent and the log has named. */
   private readonly unanswerable = new Set<string>();
-  /** Messages held whose answer could not go out: the centre's resend of each is answered without holding it again. */
-  private readonly heldUnanswered = new Map<string, number>();
+  private readonly answered: AnsweredDeliveries;
+  private readonly lease: BindLease;
 
   private readonly settings: SmppSettings;
   private readonly context: GatewayContext;
-  private readonly lock: BindLock;
   private readonly log: (line: string) => void;
+  private readonly window: number;
 
-  constructor(settings: SmppSettings, context: GatewayContext, lock: BindLock, log: (line: string) => void) {
+  constructor(settings: SmppSettings, context: GatewayContext, log: (line: string) => void, window: number) {
     super();
     this.settings = settings;
     this.context = context;
-    this.lock = lock;
     this.log = log;
+    this.window = window;
     this.timings = timingsOf(settings);
-    lock.onLost(() => {
-      this.holdsLock = false;
+    this.answered = new AnsweredDeliveries(context);
+    this.lease = new BindLease(context.store, this.timings);
+    this.lease.onLost(() => {
+      // Another process may bind from now on: this one leaves at once, without waiting to unbind.
       this.drop();
-      this.enter('standby', 'SMPP: the bind lock was lost with its database connection; standing by');
+      this.stopCentreLoss();
+      this.enter('standby', 'SMPP: the bind was dropped: its lease could not be renewed in time; standing by');
       this.next(this.timings.lockPollMs);
     });
   }
@@ -67,17 +79,19 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
 
   /** The bound session when this process holds the bind and it is up. */
   boundSession(): Session | null {
-    return this.state === 'bound' ? this.session : null;
+    return this.state === 'bound' && this.lease.held() ? this.session : null;
   }
 
   /** Whether another process holds the bind (so this one sends over a bind of its own). */
   standingBy(): boolean {
-    return !this.holdsLock;
+    return !this.lease.held();
   }
 
+  /** Unbinds, and leaves the lease at once for another process to take. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
+    this.stopCentreLoss();
     const session = this.session;
     this.session = null;
     this.drop();
@@ -92,7 +106,7 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
       });
       session.destroy();
     }
-    await this.lock.release();
+    await this.lease.release();
   }
 
   private next(delayMs: number): void {
@@ -114,10 +128,15 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
   }
 
   private async attempt(): Promise<void> {
-    if (!this.holdsLock) {
+    if (!this.lease.held()) {
+      const deferred = this.deferUntil - performance.now();
+      if (deferred > 0) {
+        this.next(deferred);
+        return;
+      }
       let taken = false;
       try {
-        taken = await this.lock.take();
+        taken = await this.lease.take();
       } catch (error) {
         this.enter('standby', `SMPP: could not ask the database who holds the bind (${(error as Error).message}); asking again`);
       }
@@ -127,7 +146,6 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
         this.next(this.timings.lockPollMs);
         return;
       }
-      this.holdsLock = true;
     }
     if (this.state === 'standby' || this.state === null) this.move('connecting');
     let session: Session;
@@ -144,12 +162,15 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
           error.state,
           `SMPP: ${error.state === 'refused' ? `${centre} refused the bind` : `cannot reach ${centre}`} (${error.detail}); trying again with back-off`,
         );
+        this.startCentreLoss();
         this.retry();
       }
       return;
     }
-    if (this.stopped || !this.holdsLock) {
+    if (this.stopped || !this.lease.held()) {
+      // The lease went while the bind was being made: another process may hold it now.
       session.destroy();
+      this.next(this.timings.lockPollMs);
       return;
     }
     this.bound(session);
@@ -157,21 +178,36 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
 
   private bound(session: Session): void {
     this.session = session;
+    this.stopCentreLoss();
+    this.leftLease = false;
     this.enter('bound', `SMPP: bound to ${describeCentre(this.settings)} as a ${this.settings.bind}`);
     session.on('error', () => session.destroy());
     session.on('close', () => {
       if (this.session !== session) return;
       this.drop();
       this.enter('lost', `SMPP: the connection to ${describeCentre(this.settings)} was lost; binding again`);
+      this.startCentreLoss();
       this.retry();
     });
-    session.on('pdu', (pdu: PDU) => {
-      if (pdu.isResponse()) return;
-      this.answer(session, pdu).catch((error: unknown) => this.log(`SMPP: could not answer ${pdu.command}: ${(error as Error).message}`));
+    const traffic = new SessionTraffic(session, {
+      context: this.context,
+      log: this.log,
+      centre: describeCentre(this.settings),
+      window: this.window,
+      answered: this.answered,
+      unanswerable: this.unanswerable,
+      stillHeld: () => this.lease.held(),
+      unbound: () => {
+        if (this.session !== session) return;
+        this.drop();
+        this.enter('unbound', `SMPP: ${describeCentre(this.settings)} unbound; binding again`);
+        this.startCentreLoss();
+        this.retry();
+      },
     });
-    session.resume();
+    traffic.start();
     this.enquiry = setInterval(() => {
-      request(session, 'enquire_link', {}, this.timings.responseTimeoutMs).then(
+      request(session, 'enquire_link', {}, this.timings.enquireAnswerMs).then(
         // A bind counts as up once the link answered a check: only then does the back-off start again
         // from its first wait, so that a centre that drops every bind at once is not tried again and again.
         () => {
@@ -179,55 +215,42 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
         },
         () => {
           // The centre stopped answering: the link is gone, whatever the socket says.
-          if (this.session === session) session.destroy();
+          if (this.session === session && !traffic.waitingOnHolds()) session.destroy();
         },
       );
     }, this.timings.enquireLinkMs);
     this.enquiry.unref();
   }
 
-  private async answer(session: Session, pdu: PDU): Promise<void> {
-    switch (pdu.command) {
-      case 'enquire_link':
-        session.send(pdu.response());
-        return;
-      case 'unbind':
-        session.send(pdu.response(), () => {
-          if (this.session !== session) return;
-          this.drop();
-          this.enter('unbound', `SMPP: ${describeCentre(this.settings)} unbound; binding again`);
-          this.retry();
-        });
-        return;
-      case 'deliver_sm':
-      case 'data_sm': {
-        // A connection gone before the message is held gets it again on the next bind: hold nothing now.
-        if (!session.socket.writable) return;
-        const key = fingerprint(pdu);
-        const now = this.context.now();
-        for (const [held, at] of this.heldUnanswered) if (at < now - RESEND_WAIT_MS) this.heldUnanswered.delete(held);
-        let status: number = ESME_ROK;
-        if (!this.heldUnanswered.delete(key)) {
-          status = await holdDelivery(pdu, this.context, this.log).catch((error: unknown) => {
-            // Never left unanswered, which would hold up the centre's queue: it is asked to send the message again.
-            this.log(`SMPP: could not hold a ${pdu.command}: ${(error as Error).message}`);
-            return STATUS['ESME_RX_T_APPN'];
-          });
-        }
-        // A held one is counted where it is held; a refused one here.
-        if (status !== ESME_ROK) this.context.metrics.delivery('smpp', status === STATUS['ESME_RX_T_APPN'] ? 'failed' : 'refused');
-        if (!session.send(pdu.response({ command_status: status })) && status === ESME_ROK) this.heldUnanswered.set(key, now);
-        return;
+  /**
+   * Starts counting the time this process holds the lease without a bind;
+   * after centreLossMs it gives the lease up and leaves it to the others for
+   * two of their turns, since another process may reach the centre where
+   * this one cannot. A refused password is the same for every process and
+   * does not count.
+   */
+  private startCentreLoss(): void {
+    if (this.centreLoss !== null || this.stopped) return;
+    this.centreLoss = setTimeout(() => {
+      this.centreLoss = null;
+      if (this.state === 'bound' || !this.lease.held() || this.stopped) return;
+      // Said once until the next bind: a lone process takes the lease again, and gives it up again, until the centre answers.
+      if (!this.leftLease) {
+        this.leftLease = true;
+        this.log(
+          `SMPP: no bind to ${describeCentre(this.settings)} for ${this.timings.centreLossMs / 1000} s; leaving the bind to another process`,
+        );
       }
-      default:
-        if (pdu.command === 'unknown' || `${pdu.command}_resp` in smpp.commands) {
-          session.send(pdu.response({ command_status: STATUS['ESME_RINVCMDID'] }));
-        } else if (!this.unanswerable.has(pdu.command)) {
-          // outbind and alert_notification have no answer in SMPP 3.4; on a bound session neither asks anything of it.
-          this.unanswerable.add(pdu.command);
-          this.log(`SMPP: ${describeCentre(this.settings)} sent an ${pdu.command}, which needs nothing of a bound session: ignored`);
-        }
-    }
+      // The next try, after its back-off, waits for the others' turns first (see attempt()).
+      this.deferUntil = performance.now() + 2 * this.timings.lockPollMs;
+      void this.lease.release();
+    }, this.timings.centreLossMs);
+    this.centreLoss.unref();
+  }
+
+  private stopCentreLoss(): void {
+    if (this.centreLoss !== null) clearTimeout(this.centreLoss);
+    this.centreLoss = null;
   }
 
   /** Leaves the bound session (if any) and stops checking it. */
@@ -252,9 +275,16 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
   }
 }
 
-/** The bind, started, for a server whose settings set SMPP up. */
-export function startSmpp(settings: SmppSettings, context: GatewayContext, place: LockPlace, log: (line: string) => void): SmppLink {
-  const link = new SmppLink(settings, context, bindLock(place), log);
+/**
+ * The bind, started, for a server whose settings set SMPP up. On PostgreSQL
+ * (`poolSize` the pool's connections) it takes at most half the pool during
+ * a burst, so that pulls keep the other half: one connection forgetting the
+ * receipts of answered messages, the rest holding deliveries. On SQLite
+ * (`poolSize` null) it holds a fixed few at once.
+ */
+export function startSmpp(settings: SmppSettings, context: GatewayContext, log: (line: string) => void, poolSize: number | null): SmppLink {
+  const window = poolSize === null ? SQLITE_WINDOW : Math.max(1, Math.floor(poolSize / 2) - 1);
+  const link = new SmppLink(settings, context, log, window);
   link.start();
   return link;
 }

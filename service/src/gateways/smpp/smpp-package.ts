@@ -1,6 +1,10 @@
 // The `smpp` package as the service uses it. The service reaches the package
-// through this module only, so that the one change it makes to the package
-// is made here, once, before any PDU is read.
+// through this module only, so that its settings and the one change made to
+// it are made here, once, before any PDU is read.
+//
+// The setting: the longest PDU the package reads. Its own limit, 16 KiB, is
+// below what SMPP 3.4 allows a message_payload (64 KiB); smpp-framing.ts
+// keeps anything longer from the package.
 //
 // The change: the package decodes short_message and message_payload into
 // text itself, reading IA5 as GSM 03.38 and dropping what it cannot map.
@@ -28,5 +32,9 @@ const keepDeliveryBytes: Filter = {
 };
 smpp.commands['deliver_sm'].params!['short_message'].filter = keepDeliveryBytes;
 smpp.tlvs['message_payload'].filter = keepDeliveryBytes;
+
+/** The longest PDU read: a message_payload of 64 KiB, with room for every other field beside it. */
+export const MAX_PDU_BYTES = 68 * 1024;
+smpp.PDU.maxLength = MAX_PDU_BYTES;
 
 export default smpp;

@@ -1,7 +1,9 @@
 // A session with the SMS centre: a connection opened and bound, a request
 // sent and its answer awaited, and the wait before trying again.
-import { isIP } from 'node:net';
-import smpp, { type PDU, type Session } from './smpp-package.ts';
+import net, { isIP } from 'node:net';
+import tls from 'node:tls';
+import { PduFraming } from './smpp-framing.ts';
+import smpp, { MAX_PDU_BYTES, type PDU, type Session } from './smpp-package.ts';
 import type { BindKind, SmppSettings } from './smpp-settings.ts';
 import { ESME_ROK, STATUS, statusName } from './smpp-status.ts';
 
@@ -40,19 +42,29 @@ export class BindError extends Error {
 
 /**
  * Connects to the centre and binds; resolves with the bound session, paused
- * until its caller listens and resumes it, or rejects with a BindError.
+ * until its caller listens and resumes it, or rejects with a BindError. The
+ * session reads the connection through PduFraming, whose 'oversize' events
+ * name the PDUs too long to read.
  */
 export function openBind(settings: SmppSettings, kind: BindKind | 'transmitter', timeoutMs: number): Promise<Session> {
   return new Promise((resolve, reject) => {
     // TLS names the host it checks the certificate against, unless it is an address.
     const servername = isIP(settings.host) === 0 ? settings.host : undefined;
-    const session = smpp.connect({ host: settings.host, port: settings.port, tls: settings.tls, servername });
+    const { host, port } = settings;
+    const socket = settings.tls ? tls.connect({ host, port, servername }) : net.connect({ host, port });
+    let session: Session | null = null;
     const failed = (error: Error) => {
-      session.destroy();
+      clearTimeout(connecting);
+      socket.destroy();
       reject(error);
     };
-    session.on('error', (error: NodeJS.ErrnoException) => failed(new BindError('unreachable', error.code ?? error.message)));
-    session.once(settings.tls ? 'secureConnect' : 'connect', () => {
+    // A centre cut off by the network answers nothing, not even a refusal: the try ends after the time-out.
+    const connecting = setTimeout(() => failed(new BindError('unreachable', `no connection within ${timeoutMs / 1000} s`)), timeoutMs);
+    socket.on('error', (error: NodeJS.ErrnoException) => failed(new BindError('unreachable', error.code ?? error.message)));
+    socket.once(settings.tls ? 'secureConnect' : 'connect', () => {
+      clearTimeout(connecting);
+      session = new smpp.Session({ socket: new PduFraming(socket, MAX_PDU_BYTES) });
+      session.on('error', (error: Error) => failed(new BindError('unreachable', error.message)));
       const fields = {
         system_id: settings.systemId,
         password: settings.password,
@@ -60,10 +72,10 @@ export function openBind(settings: SmppSettings, kind: BindKind | 'transmitter',
         interface_version: 0x34,
       };
       // What the centre sends right after its answer waits until the caller listens (see resume()).
-      session.once(`bind_${kind}_resp`, () => session.pause());
+      session.once(`bind_${kind}_resp`, () => session!.pause());
       request(session, `bind_${kind}`, fields, timeoutMs).then(
         (reply) => {
-          if (reply.command_status === ESME_ROK) resolve(session);
+          if (reply.command_status === ESME_ROK) resolve(session!);
           else if (CREDENTIAL_REFUSALS.has(reply.command_status)) failed(new BindError('credentials', statusName(reply.command_status)));
           else failed(new BindError('refused', statusName(reply.command_status)));
         },

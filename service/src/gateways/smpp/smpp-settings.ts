@@ -4,8 +4,9 @@
 export type BindKind = 'transceiver' | 'receiver';
 
 export interface SmppTimings {
-  /** How often the link is checked with enquire_link. */
+  /** How often the link is checked with enquire_link, and how long the centre may take to answer one. */
   enquireLinkMs: number;
+  enquireAnswerMs: number;
   /** How long the centre may take to answer a bind, an enquire_link or a submit_sm. */
   responseTimeoutMs: number;
   /** The first wait before trying again, doubled after each failure up to maxRetryMs. */
@@ -15,18 +16,27 @@ export interface SmppTimings {
   passwordRetryMs: number;
   /** How often a process without the bind asks whether it is free. */
   lockPollMs: number;
+  /** How long the bind's lease lasts, and how often its holder renews it. */
+  leaseMs: number;
+  renewMs: number;
+  /** How long the holder of the lease may be without a bind before it leaves the lease to another process. */
+  centreLossMs: number;
   /** The first wait after ESME_RTHROTTLED, doubled each time, and how often a submit is tried in all. */
   throttleRetryMs: number;
   throttleTries: number;
 }
 
 export const SMPP_TIMINGS: SmppTimings = {
-  enquireLinkMs: 30_000,
+  enquireLinkMs: 10_000,
+  enquireAnswerMs: 5_000,
   responseTimeoutMs: 10_000,
   retryMs: 1_000,
   maxRetryMs: 60_000,
   passwordRetryMs: 5 * 60_000,
   lockPollMs: 2_000,
+  leaseMs: 8_000,
+  renewMs: 2_000,
+  centreLossMs: 5_000,
   throttleRetryMs: 500,
   throttleTries: 5,
 };

@@ -17,6 +17,12 @@ export interface CentreOptions {
   /** When set, a bind must carry this system_id and password, or it is refused with ESME_RINVSYSID or ESME_RINVPASWD. */
   systemId?: string;
   password?: string;
+  /**
+   * When set, each bind is sent enquire_link this often, and dropped when it
+   * leaves one unanswered that long, as carriers' centres drop a peer that
+   * stopped answering; what was sent to it goes to the next bind.
+   */
+  checkLinksMs?: number;
   log?: (line: string) => void;
 }
 
@@ -31,6 +37,9 @@ export interface Bind {
   kind: 'transceiver' | 'receiver' | 'transmitter';
   systemId: string;
   session: Session;
+  /** When the bind was made, and when its connection closed (Date.now()). */
+  at: number;
+  closedAt: number | null;
 }
 
 interface Pending {
@@ -165,9 +174,10 @@ export class SmsCentre {
         }
         if (pdu['system_type'] === DELIVER_SYSTEM_TYPE) this.deliverBinds.add(session);
         else this.log(`${kind} bind from ${JSON.stringify(systemId)}`);
-        bound = { kind, systemId, session };
+        bound = { kind, systemId, session, at: Date.now(), closedAt: null };
         this.binds.push(bound);
         session.send(pdu.response({ system_id: 'smsc' }));
+        if (this.options.checkLinksMs !== undefined) this.checkLink(session, this.options.checkLinksMs);
         this.sendPending();
       });
     }
@@ -180,8 +190,29 @@ export class SmsCentre {
     });
     session.on('submit_sm', (pdu: PDU) => this.submitted(session, bound, pdu));
     session.on('close', () => {
+      if (bound !== null) bound.closedAt = Date.now();
       for (const pending of this.pending) if (pending.sentTo === session) pending.sentTo = null;
       this.sendPending();
+    });
+  }
+
+  /** Sends the bind an enquire_link every `ms`, and drops it when one is not answered within `ms`. */
+  private checkLink(session: Session, ms: number): void {
+    let unanswered: NodeJS.Timeout | undefined;
+    const check = setInterval(() => {
+      if (unanswered !== undefined) return;
+      unanswered = setTimeout(() => {
+        this.log('dropped a bind that left a link check unanswered');
+        session.destroy();
+      }, ms);
+      session.send(new smpp.PDU('enquire_link', {}), () => {
+        clearTimeout(unanswered);
+        unanswered = undefined;
+      });
+    }, ms);
+    session.socket.once('close', () => {
+      clearInterval(check);
+      clearTimeout(unanswered);
     });
   }
 

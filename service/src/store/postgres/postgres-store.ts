@@ -47,11 +47,15 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly limits: DatabaseLimits;
   private readonly health: DatabaseHealth;
+  private readonly url: string;
+  /** The leases' connection, of their own: a pool busy with pulls never makes a holder miss its renewal. */
+  private leases: pg.Pool | null = null;
 
-  private constructor(pool: pg.Pool, limits: DatabaseLimits, health: DatabaseHealth) {
+  private constructor(pool: pg.Pool, limits: DatabaseLimits, health: DatabaseHealth, url: string) {
     this.pool = pool;
     this.limits = limits;
     this.health = health;
+    this.url = url;
   }
 
   /** Connects and brings the schema up to date. */
@@ -88,7 +92,7 @@ export class PostgresStore implements Store {
     } finally {
       clearTimeout(waiting);
     }
-    return new PostgresStore(pool, settings, health);
+    return new PostgresStore(pool, settings, health, url);
   }
 
   /** One statement that changes nothing, on its own: no transaction, one round trip. */
@@ -223,6 +227,13 @@ export class PostgresStore implements Store {
     });
   }
 
+  async forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void> {
+    await this.transaction(async (run) => {
+      if (gatewayIds.length > 0) await run('forgetReceipts', [gateway, gatewayIds.map(bytes)]);
+      await run('forgetGatewayReceiptsBefore', [gateway, before]);
+    });
+  }
+
   /**
    * The parts of one text are kept and joined under a lock of their own, so
    * that two parts arriving at once at two processes still make the text.
@@ -334,8 +345,27 @@ export class PostgresStore implements Store {
     await operate(this.pool, this.limits, this.health, (client) => client.query('SELECT 1'), { transaction: false });
   }
 
+  async takeLease(name: string, holder: string, ms: number): Promise<boolean> {
+    return (await this.onLeaseConnection('takeLease', [name, holder, ms])).rows.length > 0;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    await this.onLeaseConnection('releaseLease', [name, holder]);
+  }
+
+  /** One statement in a transaction of its own on the leases' connection, opened when first needed. */
+  private onLeaseConnection<Name extends StatementName>(name: Name, values: unknown[]): Promise<pg.QueryResult<RowOf<Name>>> {
+    if (this.leases === null) {
+      this.leases = new pg.Pool({ connectionString: this.url, max: 1, connectionTimeoutMillis: this.limits.connectTimeoutMs });
+      this.leases.on('error', (error, client) => {
+        if (!closedUnanswered.has(client)) this.health.failed(error);
+      });
+    }
+    return operate(this.leases, this.limits, this.health, (client) => this.runner(client)(name, values), { transaction: true });
+  }
+
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.leases?.end()]);
   }
 }
 

@@ -149,6 +149,19 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE gateway_receipts ADD COLUMN content text;
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- What one service process of all of them may do at a time (the SMPP
+      -- bind): its holder, until its lease runs out unless renewed (ms, by
+      -- the database's clock).
+      CREATE TABLE leases (
+        name text PRIMARY KEY,
+        holder text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

@@ -119,6 +119,10 @@ export const STATEMENTS = {
   addReceipt: statement(`
     INSERT INTO gateway_receipts (gateway, gateway_id, received_at, content) VALUES ($1, $2, $3, $4)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`),
+  forgetReceipts: statement('DELETE FROM gateway_receipts WHERE gateway = $1 AND gateway_id = ANY ($2::bytea[])'),
+  forgetGatewayReceiptsBefore: statement(`
+    DELETE FROM gateway_receipts WHERE gateway = $1 AND gateway_id = ANY (ARRAY (
+      SELECT gateway_id FROM gateway_receipts WHERE gateway = $1 AND received_at < $2 LIMIT ${PRUNE_BATCH}))`),
   lock: statement('SELECT pg_advisory_xact_lock($1, $2)'),
   tryLock: statement<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock($1, $2) AS locked'),
   addPart: statement(`
@@ -166,6 +170,14 @@ export const STATEMENTS = {
     FROM unnest($1::bigint[], $2::bytea[]) AS changed (id, telephone)
     WHERE accounts.id = changed.id
       AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = changed.telephone)`),
+  // A lease (the SMPP bind): taken when free or run out, renewed by its holder. The database's own
+  // clock, in ms, says when it runs out; the time it was taken is its end less its length ($3).
+  takeLease: statement<{ holder: string }>(`
+    INSERT INTO leases (name, holder, expires_at) VALUES ($1, $2, (extract(epoch FROM clock_timestamp()) * 1000)::bigint + $3)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+    WHERE leases.holder = excluded.holder OR leases.expires_at <= excluded.expires_at - $3
+    RETURNING holder`),
+  releaseLease: statement('DELETE FROM leases WHERE name = $1 AND holder = $2'),
 } as const;
 
 /** One reply row of a take. */

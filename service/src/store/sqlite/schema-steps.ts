@@ -155,6 +155,18 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE gateway_receipts ADD COLUMN content TEXT;
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- What one service process of all of them may do at a time (the SMPP
+      -- bind): its holder, until its lease runs out unless renewed (ms).
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

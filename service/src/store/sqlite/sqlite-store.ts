@@ -211,6 +211,15 @@ export class SqliteStore implements Store {
     }
   }
 
+  async forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        for (const gatewayId of gatewayIds) this.statements.forgetReceipt.run(gateway, gatewayId);
+        this.statements.forgetGatewayReceiptsBefore.run(gateway, before, PRUNE_BATCH);
+      })
+      .immediate();
+  }
+
   async holdPartsBefore(before: number, now: number): Promise<number> {
     return this.db
       .transaction(() => {
@@ -288,6 +297,14 @@ export class SqliteStore implements Store {
         return passDone(next);
       })
       .immediate();
+  }
+
+  async takeLease(name: string, holder: string, ms: number): Promise<boolean> {
+    return this.statements.takeLease.get({ name, holder, now: Date.now(), ms }) !== undefined;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    this.statements.releaseLease.run(name, holder);
   }
 
   private addReceipt(gateway: string, gatewayId: string, now: number, keepSince: number, content?: string): boolean {

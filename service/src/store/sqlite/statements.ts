@@ -60,6 +60,10 @@ export const STATEMENTS = {
   addReceipt: statement(`
     INSERT INTO gateway_receipts (gateway, gateway_id, received_at, content) VALUES (?, ?, ?, ?)
     ON CONFLICT (gateway, gateway_id) DO NOTHING`),
+  forgetReceipt: statement('DELETE FROM gateway_receipts WHERE gateway = ? AND gateway_id = ?'),
+  forgetGatewayReceiptsBefore: statement(`
+    DELETE FROM gateway_receipts
+    WHERE rowid IN (SELECT rowid FROM gateway_receipts WHERE gateway = ? AND received_at < ? LIMIT ?)`),
   addPart: statement(`
     INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
     VALUES (@gateway, @telephone, @sender, @ref, @part, @total, @text, @receivedAt)
@@ -98,6 +102,13 @@ export const STATEMENTS = {
   renumberAccount: statement(`
     UPDATE accounts SET telephone = $telephone WHERE id = $id
     AND NOT EXISTS (SELECT 1 FROM accounts AS normal WHERE normal.email = accounts.email AND normal.telephone = $telephone)`),
+  // A lease (the SMPP bind): taken when free or run out, renewed by its holder.
+  takeLease: statement<{ holder: string }>(`
+    INSERT INTO leases (name, holder, expires_at) VALUES (@name, @holder, @now + @ms)
+    ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+    WHERE leases.holder = excluded.holder OR leases.expires_at <= @now
+    RETURNING holder`),
+  releaseLease: statement('DELETE FROM leases WHERE name = ? AND holder = ?'),
 } as const;
 
 type RowOf<Name extends keyof typeof STATEMENTS> = (typeof STATEMENTS)[Name] extends Statement<infer Row> ? Row : never;

@@ -3,6 +3,7 @@ import { configureApp, createPage, waitFor } from '../../../testing/app-testing'
 import { openTestDatabase } from '../../../testing/memory-database';
 import { createTable, insertMessage } from '../../../testing/seed-database';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
+import { DeletionStore } from '../../store/deletion-store';
 import { migrate } from '../../store/migrations';
 import { MessageviewerPage } from './messageviewer.page';
 
@@ -93,7 +94,7 @@ describe('MessageviewerPage card actions', () => {
     ]);
   });
 
-  it('deletes one message from its card: the card goes, the other cards count one fewer, the title line stays', async () => {
+  it('deletes one message from its card: the card goes, the other cards count one fewer, the title line stays; undone, it is back', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const db = await openTestDatabase();
     await migrate(db.connection);
@@ -106,7 +107,10 @@ describe('MessageviewerPage card actions', () => {
       () => log.mock.calls.length,
       (n) => n > 0,
     );
-    page.DeleteMessage(page.items()[0]);
+    const before = cards(page);
+    const deleted = vi.spyOn(TestBed.inject(DeletionStore), 'deleteMessage');
+    const card = page.items()[0];
+    page.DeleteMessage(card);
     await waitFor(
       () => cards(page),
       (shown) => shown.length === 1,
@@ -114,5 +118,17 @@ describe('MessageviewerPage card actions', () => {
     expect(cards(page)).toEqual([['A', 'Your verification code is 482913', '3/7/2026, 4:05:09 PM', 1]]);
     expect(page.labelText()).toBe('A');
     expect(db.engine.selectValues('SELECT message FROM messages')).toEqual(['Your verification code is 482913']);
+
+    page.UndoDelete(await deleted.mock.results[0].value, card, 0);
+    await waitFor(
+      () => cards(page),
+      (shown) => shown.length === 2,
+    );
+    expect(cards(page)).toEqual(before);
+    expect(db.engine.selectValues('SELECT message FROM messages ORDER BY id')).toEqual([
+      'Your verification code is 482913',
+      'See you at eight',
+    ]);
+    expect(page.labelText()).toBe('A');
   });
 });

@@ -22,8 +22,8 @@ import { GlobalmethodsService } from '../../core/globalmethods.service';
 import type { MessageItem } from '../../core/models';
 import { copyToClipboard } from '../../ui/clipboard';
 import { MeasuredItemsDirective } from '../../ui/measured-items.directive';
-import { showNote } from '../../ui/toast';
-import { DeletionStore } from '../../store/deletion-store';
+import { UNDO_MS, UNDO_TEXT, showNote } from '../../ui/toast';
+import { type DeletedMessages, DeletionStore } from '../../store/deletion-store';
 import { MessageStore } from '../../store/message-store';
 import { UnreadStore } from '../../store/unread-store';
 import { dayHeadings } from './day-headings';
@@ -39,6 +39,7 @@ export const COPY_TEXT_TEXT = 'Copy text';
 export const DELETE_MESSAGE_TEXT = 'Delete message';
 export const COPIED_TEXT = 'Text copied';
 export const CODE_COPIED_TEXT = 'Code copied';
+export const MESSAGE_DELETED_TEXT = 'Deleted the message';
 
 /** How long the note saying what was copied stays. */
 const NOTE_MS = 1500;
@@ -87,9 +88,10 @@ export class MessageviewerPage {
   readonly byId = (_: number, card: MessageCard) => card.id;
   /** The card whose menu is open. */
   readonly menuFor = signal<MessageCard | undefined>(undefined);
+  /** The card menu's choices; a delete acts once the menu has closed (see `CardMenuClosed`). */
   readonly cardButtons = [
     { text: COPY_TEXT_TEXT, handler: () => this.CopyText(this.menuFor()) },
-    { text: DELETE_MESSAGE_TEXT, role: 'destructive', handler: () => this.DeleteMessage(this.menuFor()) },
+    { text: DELETE_MESSAGE_TEXT, role: 'destructive' },
     { text: 'Cancel', role: 'cancel' },
   ];
   private press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
@@ -175,6 +177,13 @@ export class MessageviewerPage {
     this.menuFor.set(card);
   }
 
+  /** A card's menu has closed, with the role of the choice taken; a delete comes once the menu has given the focus back, for its note's Undo. */
+  CardMenuClosed(role: string | undefined): void {
+    const card = this.menuFor();
+    this.menuFor.set(undefined);
+    if (role === 'destructive') this.DeleteMessage(card);
+  }
+
   /** Copies a message's text to the clipboard. */
   CopyText(card: MessageCard | undefined): void {
     if (card) this.copy(card.message ?? '', COPIED_TEXT);
@@ -213,18 +222,39 @@ export class MessageviewerPage {
   }
 
   /**
-   * Deletes one message: its card goes, the others' count follows, and the
-   * monitor underneath and the window title follow the store.
+   * Deletes one message and offers to undo it: its card goes, the others'
+   * count follows, and the monitor underneath and the window title follow
+   * the store.
    */
   DeleteMessage(card: MessageCard | undefined): void {
     if (!card) return;
     this.deletion.deleteMessage({ id: card.id, userid: card.sender }).then(
-      () => {
-        const left = this.items().filter((item) => item.id !== card.id);
-        this.items.set(left.map((item) => ({ ...item, total: left.length })));
-        this.unread.refresh().catch(() => undefined);
+      (deleted) => {
+        const at = this.items().findIndex((item) => item.id === card.id);
+        this.showCards(this.items().filter((item) => item.id !== card.id));
+        // A second delete of the same card finds the message gone already: nothing of it to put back.
+        if (at < 0 || deleted.rows.length === 0) return;
+        void showNote(MESSAGE_DELETED_TEXT, UNDO_MS, [{ text: UNDO_TEXT, handler: () => this.UndoDelete(deleted, card, at) }]);
       },
       (error: unknown) => this.labelText.set('Delete failed - ' + errorText(error)),
     );
+  }
+
+  /** Puts a deleted message back, and its card where it stood. */
+  UndoDelete(deleted: DeletedMessages, card: MessageCard, at: number): void {
+    this.deletion.restore(deleted).then(
+      () => {
+        const cards = [...this.items()];
+        cards.splice(at, 0, card);
+        this.showCards(cards);
+      },
+      (error: unknown) => this.labelText.set('Undo failed - ' + errorText(error)),
+    );
+  }
+
+  /** Shows these cards, each counting them all, with the unread marks read again. */
+  private showCards(cards: MessageCard[]): void {
+    this.items.set(cards.map((item) => ({ ...item, total: cards.length })));
+    this.unread.refresh().catch(() => undefined);
   }
 }

@@ -19,16 +19,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { downloadOutline, notificationsOutline, search, trashOutline } from 'ionicons/icons';
+import { downloadOutline, ellipsisVertical, notificationsOutline, search } from 'ionicons/icons';
 import { parsePullReply } from '../../../../protocol/replies';
 import { localTimeText } from '../../core/clock';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
@@ -38,11 +34,11 @@ import { ArrivalNotifier } from '../../core/arrival-notifier';
 import { FirstScreen } from '../../core/first-screen';
 import { ProtocolClient } from '../../core/protocol-client.service';
 import { afterPaint } from '../../ui/after-paint';
-import { showNote } from '../../ui/toast';
+import { UNDO_MS, UNDO_TEXT, showNote } from '../../ui/toast';
 import { NoteWriter } from '../../ui/note-writer';
 import { MeasuredItemsDirective } from '../../ui/measured-items.directive';
 import { errorText } from '../../store/engine/error-text';
-import { type DeletedConversation, DeletionStore } from '../../store/deletion-store';
+import { type DeletedMessages, DeletionStore } from '../../store/deletion-store';
 import { ExportStore } from '../../store/export/export';
 import { ImportStore, RefusedImport } from '../../store/export/import';
 import { type Conversation, MessageStore } from '../../store/message-store';
@@ -67,8 +63,9 @@ export function importedText(added: number): string {
   return `Imported ${added} ${added === 1 ? 'message' : 'messages'}`;
 }
 
-/** How long the undo of a deleted conversation is offered, in milliseconds. */
-export const UNDO_MS = 6000;
+export const CONVERSATION_ACTIONS_TEXT = 'Conversation actions';
+
+export const DELETE_CONVERSATION_TEXT = 'Delete conversation';
 
 export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
 
@@ -88,11 +85,7 @@ export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
     IonHeader,
     IonIcon,
     IonItem,
-    IonItemOption,
-    IonItemOptions,
-    IonItemSliding,
     IonLabel,
-    IonList,
     IonNote,
     IonText,
     IonToolbar,
@@ -131,6 +124,15 @@ export class PickupmonitorPage implements OnDestroy {
   readonly searchOpen = signal(false);
   readonly searching = signal(false);
   readonly TURN_ON_NOTIFICATIONS_TEXT = TURN_ON_NOTIFICATIONS_TEXT;
+  readonly CONVERSATION_ACTIONS_TEXT = CONVERSATION_ACTIONS_TEXT;
+
+  /** The sender whose row's menu is open. */
+  readonly menuFor = signal<string | undefined>(undefined);
+  /** The row menu's choices; the one taken acts once the menu has closed (see `ConversationMenuClosed`). */
+  readonly conversationButtons = [
+    { text: DELETE_CONVERSATION_TEXT, role: 'destructive' },
+    { text: 'Cancel', role: 'cancel' },
+  ];
 
   readonly exportOpen = signal(false);
   readonly exportButtons = [
@@ -141,7 +143,7 @@ export class PickupmonitorPage implements OnDestroy {
   ];
 
   private readonly importFile = viewChild<ElementRef<HTMLInputElement>>('importFile');
-  /** Senders whose delete is on its way, so that a swipe and a tap delete once. */
+  /** Senders whose delete is on its way, so that two quick choices delete once. */
   private readonly deleting = new Set<string>();
   /** The per-sender notes after each list, in order across lists. */
   private readonly notes = new NoteWriter();
@@ -149,7 +151,12 @@ export class PickupmonitorPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ search, 'download-outline': downloadOutline, 'notifications-outline': notificationsOutline, 'trash-outline': trashOutline });
+    addIcons({
+      search,
+      'download-outline': downloadOutline,
+      'notifications-outline': notificationsOutline,
+      'ellipsis-vertical': ellipsisVertical,
+    });
     // A delete, here or in the viewer, changes the list, the counts and the marks: read them again.
     let deletesSeen = this.deletion.changes();
     effect(() => {
@@ -279,16 +286,31 @@ export class PickupmonitorPage implements OnDestroy {
     void this.navigation.navigateToRoute('messageviewer');
   }
 
-  /** Deletes a sender's whole conversation (a swipe on its row) and offers to undo it; the swiped row closes. */
-  DeleteConversation(sender: string, row?: { close(): Promise<unknown> }): void {
-    void row?.close().catch(() => undefined);
-    if (this.deleting.has(sender)) return;
+  /** Opens a row's menu: delete the conversation. */
+  OpenConversationMenu(sender: string): void {
+    this.menuFor.set(sender);
+  }
+
+  /**
+   * A row's menu has closed, with the role of the choice taken. The delete
+   * comes after the menu has given the focus back, so that its note's Undo
+   * can take it.
+   */
+  ConversationMenuClosed(role: string | undefined): void {
+    const sender = this.menuFor();
+    this.menuFor.set(undefined);
+    if (role === 'destructive') this.DeleteConversation(sender);
+  }
+
+  /** Deletes a sender's whole conversation (from its row's menu) and offers to undo it. */
+  DeleteConversation(sender: string | undefined): void {
+    if (sender === undefined || this.deleting.has(sender)) return;
     this.deleting.add(sender);
     this.deletion.deleteConversation(sender).then(
       (deleted) => {
         this.deleting.delete(sender);
         if (this.destroyed) return;
-        void showNote(`Deleted the conversation with ${sender}`, UNDO_MS, [{ text: 'Undo', handler: () => this.UndoDelete(deleted) }]);
+        void showNote(`Deleted the conversation with ${sender}`, UNDO_MS, [{ text: UNDO_TEXT, handler: () => this.UndoDelete(deleted) }]);
       },
       (error: unknown) => {
         this.deleting.delete(sender);
@@ -298,8 +320,8 @@ export class PickupmonitorPage implements OnDestroy {
   }
 
   /** Puts a deleted conversation back as it was. */
-  UndoDelete(deleted: DeletedConversation): void {
-    this.deletion.restoreConversation(deleted).catch((error: unknown) => {
+  UndoDelete(deleted: DeletedMessages): void {
+    this.deletion.restore(deleted).catch((error: unknown) => {
       if (!this.destroyed) this.labelText.set('Undo failed - ' + errorText(error));
     });
   }

@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -38,7 +38,6 @@ export class LoginPage {
   private readonly localStore = inject(LocalStore);
   private readonly client = inject(ProtocolClient);
   private readonly baseUrl = inject(SERVICE_BASE_URL);
-  private readonly app = inject(ApplicationRef);
   private readonly injector = inject(Injector);
   private readonly firstScreen = inject(FirstScreen);
   private readonly device = inject(DEVICE_PLATFORM);
@@ -117,10 +116,6 @@ export class LoginPage {
           OTP: '-',
           Telephone: user.telephone ?? '',
         });
-        // The screen stack stops updating this screen as soon as it leaves,
-        // and on a busy device the status set just before may not have been
-        // drawn yet: draw it now, so that the screen left behind shows it.
-        this.app.tick();
         // Straight to the monitor, without the slide; the form is there for a Logout that returns here.
         void this.navigation.navigateToRoute('pickupmonitor', { animated: false }).finally(() => this.formShown.set(true));
       },
