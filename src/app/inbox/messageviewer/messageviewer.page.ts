@@ -30,22 +30,22 @@ import { dayHeadings } from './day-headings';
 import { oneTimeCode } from './one-time-code';
 
 /** One card: a stored message, its id, and the one-time code it holds, if any. */
-export interface MessageCard extends MessageItem {
+interface MessageCard extends MessageItem {
   id: number;
   code?: string;
 }
 
-export const COPY_TEXT_TEXT = 'Copy text';
-export const DELETE_MESSAGE_TEXT = 'Delete message';
-export const COPIED_TEXT = 'Text copied';
-export const CODE_COPIED_TEXT = 'Code copied';
-export const MESSAGE_DELETED_TEXT = 'Deleted the message';
+const COPY_TEXT_TEXT = 'Copy text';
+const DELETE_MESSAGE_TEXT = 'Delete message';
+const COPIED_TEXT = 'Text copied';
+const CODE_COPIED_TEXT = 'Code copied';
+const MESSAGE_DELETED_TEXT = 'Deleted the message';
 
 /** How long the note saying what was copied stays. */
 const NOTE_MS = 1500;
 
 /** How long a press on a card lasts before it copies the text, and how far the finger may move meanwhile. */
-export const LONG_PRESS_MS = 550;
+const LONG_PRESS_MS = 550;
 const PRESS_SLOP_PX = 10;
 
 @Component({

@@ -51,11 +51,11 @@ export const POLL_INTERVAL_MS = 6000;
 
 export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
 
-export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
+const EXPORT_CSV_TEXT = 'Export messages (CSV)';
 
-export const EXPORT_DATABASE_TEXT = 'Export database';
+const EXPORT_DATABASE_TEXT = 'Export database';
 
-export const IMPORT_DATABASE_TEXT = 'Import database';
+const IMPORT_DATABASE_TEXT = 'Import database';
 
 /** What the status line says after an import. */
 export function importedText(added: number): string {
@@ -65,7 +65,7 @@ export function importedText(added: number): string {
 
 export const CONVERSATION_ACTIONS_TEXT = 'Conversation actions';
 
-export const DELETE_CONVERSATION_TEXT = 'Delete conversation';
+const DELETE_CONVERSATION_TEXT = 'Delete conversation';
 
 export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
 
