@@ -2,7 +2,8 @@
 // folder, so that both share one origin, then measures, each figure in
 // several runs: the monitor and the app's start in Chromium (bench/run.ts),
 // what a second visit fetches (bench/second-visit.ts), the service's pulls
-// under load (bench/service-pull.mjs), the cost of a code request as the
+// under load (bench/service-pull.mjs), pulls per second on PostgreSQL beside REF (476ac1e
+// without --against) and through PgBouncer (bench/service-postgres.mjs), the cost of a code request as the
 // code-note table grows (bench/service-codes.mjs), held SMPP deliveries per
 // second over one bind (bench/service-smpp.mjs), pulls beside the minimal
 // peer service (bench/pull-vs-peer.mjs), and the start, a tap to the newest
@@ -99,6 +100,7 @@ try {
     measure(env, [tsx, 'bench/run.ts']);
     measure(env, [tsx, 'bench/second-visit.ts']);
     measure(env, ['bench/service-pull.mjs']);
+    measure(env, ['bench/service-postgres.mjs']);
     measure(env, ['bench/service-codes.mjs']);
     measure(env, ['bench/service-smpp.mjs']);
     measure(env, ['bench/pull-vs-peer.mjs']);

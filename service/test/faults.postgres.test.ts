@@ -13,6 +13,7 @@ import { openStore } from '../src/store/open-store.ts';
 import { StoreError, type Store } from '../src/store/store.ts';
 import { ask, protocolPath, send, startServiceProcess, startTestService, type Reply, type TestService } from './helpers.ts';
 import { startPostgresCluster, type PostgresCluster } from './postgres-cluster.ts';
+import { vonageDriver, vonageFields, vonageWire } from './gateways/drivers.ts';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.ts';
 
 const MAX_CONNECTIONS = 8;
@@ -354,5 +355,53 @@ describe('oldest first after a pull that rolled back', () => {
     let next: Array<{ text: string }> = [];
     await eventually(3000, async () => (next = await store.take(NUMBER, 500)).length > 0);
     expect(next.map((message) => message.text)).toEqual(['one', 'two', 'three']);
+  });
+});
+
+describe('a backlog of unfinished long texts on a server with a small lock table', () => {
+  // max_locks_per_transaction=10 leaves room for a few hundred locks in all: a stock server has room
+  // for some thousands, and met the same fault at 20,000 unfinished texts.
+  const TEXTS = 1000;
+  let small: PostgresCluster;
+  beforeAll(async () => {
+    small = await startPostgresCluster({ settings: { max_connections: '8', max_locks_per_transaction: '10' } });
+  }, 60_000);
+  afterAll(() => small?.stop());
+
+  /** A store on a new database of the small server, with TEXTS texts whose first part came at 1 and whose second never came. */
+  async function backlog(): Promise<string> {
+    const url = await small.createDatabase(`parts_${randomBytes(4).toString('hex')}`);
+    const store = await openStore({ databasePath: '', databaseUrl: url, databaseLimits: { poolSize: 1 } }, () => {});
+    await store.close();
+    await sql(
+      url,
+      `INSERT INTO message_parts (gateway, telephone, sender, ref, part, total, text, received_at)
+       SELECT 'vonage', convert_to($1, 'UTF8'), convert_to('Bank', 'UTF8'), convert_to('ref' || i, 'UTF8'), 1, 2,
+              convert_to('part of ' || i, 'UTF8'), 1
+       FROM generate_series(1, ${TEXTS}) AS i`,
+      [NUMBER],
+    );
+    return url;
+  }
+
+  it('the clean-up holds every one of them, in batches', async () => {
+    const url = await backlog();
+    const store = await openStore({ databasePath: '', databaseUrl: url, databaseLimits: { poolSize: 2 } }, () => {});
+    cleanups.push(() => store.close());
+    expect(await store.holdPartsBefore(100, 100)).toBe(TEXTS);
+    expect((await held(url)).sort()).toEqual(Array.from({ length: TEXTS }, (_, i) => `part of ${i + 1}`).sort());
+    expect(await sql(url, 'SELECT 1 FROM message_parts')).toEqual([]);
+  });
+
+  it('a Vonage delivery meanwhile is held at once: the clean-up is not in its way', async () => {
+    const url = await backlog();
+    const lines: string[] = [];
+    const service = await startTestService({ databaseUrl: url, gateways: vonageDriver().settings, log: (line) => lines.push(line) });
+    cleanups.push(() => service.stop());
+    const wire = vonageWire(vonageFields({ id: 'V1', from: '447700900123', to: NUMBER.slice(1), text: 'delivered' }, Date.now()));
+    const reply = await within(3000, 'a Vonage delivery', send(service.server, wire.path, wire));
+    expect(reply.status).toBe(204);
+    expect((await pull(service)).text).toBe('+447700900123|delivered');
+    expect(databaseLines(lines)).toEqual([]);
   });
 });

@@ -7,16 +7,16 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/open-store.ts';
-import { POSTGRES_MIGRATIONS } from '../src/store/postgres/schema-steps.ts';
+import { SCHEMA_STEPS as POSTGRES_STEPS } from '../src/store/postgres/schema-steps.ts';
 import { startServer } from '../src/http/server.ts';
 import { numberForm } from '../src/protocol/numbers.ts';
-import { SQLITE_MIGRATIONS } from '../src/store/sqlite/schema-steps.ts';
+import { SCHEMA_STEPS as SQLITE_STEPS } from '../src/store/sqlite/schema-steps.ts';
 import { Outbox } from '../../testing/service-under-test.ts';
 import { ask, engine, freshLocation, startServiceProcess, startTestService } from './helpers.ts';
 
 /** Service processes start slowly on a busy machine: each compiles the service as it loads it. */
 const PROCESS_TIMEOUT = 90_000;
-const LATEST = (engine === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).at(-1)!.version;
+const LATEST = (engine === 'sqlite' ? SQLITE_STEPS : POSTGRES_STEPS).at(-1)!.version;
 
 let folder: string;
 let location: { databasePath: string; databaseUrl: string | null };
@@ -51,7 +51,7 @@ async function onStore<T>(sqlite: (db: Database.Database) => T, postgres: (clien
 
 /** A store made by the schema steps up to `version`, as a service of that version left it. */
 function storeAtVersion(version: number): Promise<unknown> {
-  const steps = (engine === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS).filter((step) => step.version <= version);
+  const steps = (engine === 'sqlite' ? SQLITE_STEPS : POSTGRES_STEPS).filter((step) => step.version <= version);
   return onStore(
     (db) => {
       for (const step of steps) db.exec(step.sql);

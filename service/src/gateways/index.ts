@@ -168,10 +168,17 @@ export class Gateways {
       if (texter instanceof SmppSender) texter.attach(this.smpp);
     }
     if (gateways.some(({ name }) => name === 'vonage') || this.smpp !== null) {
+      // The long texts that waited too long are held on this timer, never in a delivery's way; one
+      // sweep at a time, as a large backlog may take longer than the interval.
+      let sweeping = false;
       this.sweep = setInterval(() => {
-        holdPartsDue(this.context).catch((error: unknown) => {
-          log(`could not hold the long texts that waited: ${(error as Error).message}`);
-        });
+        if (sweeping) return;
+        sweeping = true;
+        holdPartsDue(this.context)
+          .catch((error: unknown) => {
+            log(`could not hold the long texts that waited: ${(error as Error).message}`);
+          })
+          .finally(() => (sweeping = false));
       }, settings.partSweepMs ?? PART_SWEEP_MS);
       this.sweep.unref();
     }

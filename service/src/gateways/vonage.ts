@@ -103,7 +103,6 @@ export function vonageInbound(signing: VonageSigning | null): InboundGateway {
         if (!sameSignature(fields.get('sig')?.toLowerCase(), vonageSignature(fields, signing))) refuseSignature();
       }
       requireKnownFields(fields, (name) => VONAGE_FIELDS.has(name), 'Vonage', context);
-      await holdPartsDue(context);
       // A binary message carries data for the phone itself, no text to show.
       if (fields.get('type') !== 'binary') await hold(fields, context);
       noContent(response);

@@ -205,7 +205,13 @@ export interface Store {
    * `before`, a bounded batch at a time.
    */
   forgetReceipts(gateway: string, gatewayIds: string[], before: number): Promise<void>;
-  /** Holds every long text whose first part came before `before`, joined as far as it came; returns how many. */
+  /**
+   * Holds every long text whose first part came before `before`, joined as
+   * far as it came; returns how many. It works in batches of
+   * PARTS_SWEEP_BATCH parts, each a transaction of its own, so that a large
+   * backlog never makes one transaction too large; it runs on a timer, apart
+   * from the deliveries.
+   */
   holdPartsBefore(before: number, now: number): Promise<number>;
   /**
    * Keeps aside a delivery whose recipient is not known, unless a delivery
@@ -278,21 +284,6 @@ export class StoreError extends Error {
   }
 }
 
-/** A numbered step of the schema; steps only ever run forward, in order, once. */
-export interface Migration {
-  version: number;
-  sql: string;
-}
-
-/** The steps after `current`, or an error when the database is newer than this code. */
-export function pendingMigrations(migrations: readonly Migration[], current: number): Migration[] {
-  const latest = migrations.at(-1)?.version ?? 0;
-  if (current > latest) {
-    throw new Error(`the database's schema is at version ${current}, newer than this service knows (${latest})`);
-  }
-  return migrations.filter((migration) => migration.version > current);
-}
-
 export function checkPullLimit(limit: number): void {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`a pull limit must be a positive integer: ${limit}`);
 }
@@ -305,6 +296,18 @@ export function partOverflows(kept: ReadonlyArray<{ part: number; text: string }
   const taken = kept.some((existing) => existing.part === part.part);
   const bytes = kept.reduce((sum, { text }) => sum + Buffer.byteLength(text), taken ? 0 : Buffer.byteLength(part.text));
   return bytes > maxTextBytes;
+}
+
+/** The parts of long texts the clean-up reads in one transaction (holdPartsBefore). */
+export const PARTS_SWEEP_BATCH = 50;
+
+/** The texts some parts belong to, each once, in the parts' order. */
+export function partGroups(parts: readonly PartGroup[]): PartGroup[] {
+  const groups = new Map<string, PartGroup>();
+  for (const { gateway, telephone, sender, ref } of parts) {
+    groups.set(JSON.stringify([gateway, telephone, sender, ref]), { gateway, telephone, sender, ref });
+  }
+  return [...groups.values()];
 }
 
 /** Whether a repeated delivery id came with the content held under it (a receipt kept without one takes any). */

@@ -24,10 +24,12 @@ import {
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
+  PARTS_SWEEP_BATCH,
   type UnplacedRoom,
   fitsUnplaced,
   sameContent,
   PartTooLarge,
+  partGroups,
   partOverflows,
 } from '../store.ts';
 import type { NumberForm } from '../../protocol/numbers.ts';
@@ -264,23 +266,35 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** One process sweeps at a time; the others find the sweep taken and leave it. */
+  /**
+   * In batches, each a transaction of its own with a bounded number of
+   * locks: one lock per text in one transaction ran out of the server's
+   * lock table at some thousands of texts. One process sweeps at a time; the
+   * others find the sweep taken and leave it.
+   */
   async holdPartsBefore(before: number, now: number): Promise<number> {
-    return this.transaction(async (run) => {
-      if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return 0;
-      const { rows } = await run('staleGroups', [before]);
-      let held = 0;
-      for (const row of rows) {
-        const group = { gateway: row.gateway, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) };
-        await run('lock', [PARTS_LOCK, groupKey(group)]);
-        // Read again under the lock: a last part may have completed the text meanwhile.
-        const parts = await partsOf(run, group);
-        if (parts.length === 0) continue;
-        await joinParts(run, group, parts, now);
-        held++;
-      }
-      return held;
-    });
+    let held = 0;
+    for (;;) {
+      const batch = await this.transaction(async (run) => {
+        if (!(await run('tryLock', [PARTS_LOCK, 0])).rows[0].locked) return null;
+        const { rows } = await run('staleParts', [before, PARTS_SWEEP_BATCH]);
+        let joined = 0;
+        for (const group of partGroups(
+          rows.map((row) => ({ ...row, telephone: text(row.telephone), sender: text(row.sender), ref: text(row.ref) })),
+        )) {
+          await run('lock', [PARTS_LOCK, groupKey(group)]);
+          // Read again under the lock: a last part may have completed the text meanwhile.
+          const parts = await partsOf(run, group);
+          if (parts.length === 0) continue;
+          await joinParts(run, group, parts, now);
+          joined++;
+        }
+        return { parts: rows.length, joined };
+      });
+      if (batch === null) return held;
+      held += batch.joined;
+      if (batch.parts < PARTS_SWEEP_BATCH) return held;
+    }
   }
 
   async keepUnplaced(

@@ -2,10 +2,10 @@
 // forward, in order, once. People's values are kept as their UTF-8 bytes
 // (see values.ts).
 import type pg from 'pg';
-import { pendingMigrations, type Migration } from '../store.ts';
+import { pendingSteps, type SchemaStep } from '../schema-step.ts';
 import { MIGRATION_LOCK } from './locks.ts';
 
-export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
   {
     version: 1,
     sql: `
@@ -162,6 +162,22 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- Whether a pull has anything to do (see the statement peek): a function,
+      -- so that each server connection keeps the plans of its reads. Most pulls
+      -- find nothing and are answered by it alone, and through PgBouncer in
+      -- transaction mode, where statements go unnamed, a statement of its own
+      -- would be parsed and planned at every pull.
+      CREATE FUNCTION pull_peek(number bytea, accounts_only boolean, OUT waiting boolean)
+      LANGUAGE plpgsql STABLE AS $$
+      BEGIN
+        waiting := EXISTS (SELECT 1 FROM held_messages WHERE telephone = number AND pulled_at IS NULL)
+                   AND (accounts_only IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE telephone = number));
+      END $$;
+    `,
+  },
 ];
 
 /**
@@ -174,8 +190,8 @@ export async function migrate(client: pg.PoolClient): Promise<void> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
   const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
   if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-  for (const migration of pendingMigrations(POSTGRES_MIGRATIONS, rows[0]?.version ?? 0)) {
-    await client.query(migration.sql);
-    await client.query('UPDATE schema_version SET version = $1', [migration.version]);
+  for (const step of pendingSteps(SCHEMA_STEPS, rows[0]?.version ?? 0)) {
+    await client.query(step.sql);
+    await client.query('UPDATE schema_version SET version = $1', [step.version]);
   }
 }

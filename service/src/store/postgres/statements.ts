@@ -76,10 +76,8 @@ export const STATEMENTS = {
   hold: statement<{ id: string }>('INSERT INTO held_messages (telephone, sender, text, received_at) VALUES ($1, $2, $3, $4) RETURNING id'),
   // Whether a pull has anything to do: messages waiting for a telephone ($1;
   // with $2, only when it has an account). Most pulls find nothing, and this
-  // one plain read answers them.
-  peek: statement<{ waiting: boolean }>(`
-    SELECT EXISTS (SELECT 1 FROM held_messages WHERE telephone = $1 AND pulled_at IS NULL)
-             AND ($2::boolean IS FALSE OR EXISTS (SELECT 1 FROM accounts WHERE telephone = $1)) AS waiting`),
+  // one plain read answers them (pull_peek, schema step 10).
+  peek: statement<{ waiting: boolean }>('SELECT waiting FROM pull_peek($1, $2)'),
   // The oldest messages are taken in one statement: marked pulled ($5), to
   // be kept for a while, or (PULLED_RETENTION=0) removed.
   take: statement<Taken>(`${TAKE_OLDEST}
@@ -133,9 +131,11 @@ export const STATEMENTS = {
     SELECT part, total, text FROM message_parts
     WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4 ORDER BY part`),
   removeParts: statement('DELETE FROM message_parts WHERE gateway = $1 AND telephone = $2 AND sender = $3 AND ref = $4'),
-  staleGroups: statement<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>(`
-    SELECT gateway, telephone, sender, ref FROM message_parts
-    GROUP BY gateway, telephone, sender, ref HAVING min(received_at) < $1 ORDER BY min(received_at)`),
+  // The parts of the long texts whose first part came before $1, oldest first, $2 at most: the texts of
+  // one batch of the clean-up, read from the parts' index of times.
+  staleParts: statement<{ gateway: string; telephone: Buffer; sender: Buffer; ref: Buffer }>(
+    'SELECT gateway, telephone, sender, ref FROM message_parts WHERE received_at < $1 ORDER BY received_at LIMIT $2',
+  ),
   keepUnplaced: statement<{ id: string }>(`
     INSERT INTO unplaced_deliveries (gateway, gateway_id, sender, text, note, received_at)
     VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`),

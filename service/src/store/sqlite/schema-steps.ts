@@ -1,9 +1,9 @@
 // The SQLite store's schema, in numbered steps that only ever run forward,
 // in order, once; the file's version is its PRAGMA user_version.
 import type Database from 'better-sqlite3';
-import { pendingMigrations, type Migration } from '../store.ts';
+import { pendingSteps, type SchemaStep } from '../schema-step.ts';
 
-export const SQLITE_MIGRATIONS: readonly Migration[] = [
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
   {
     // The schema the service had before it counted versions; IF NOT EXISTS
     // takes over such a file as it stands.
@@ -167,6 +167,12 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // PostgreSQL's step 10 makes its pulls' first read a function; SQLite has
+    // nothing to make, and keeps the number so that both stay alike.
+    version: 10,
+    sql: '',
+  },
 ];
 
 /**
@@ -176,9 +182,9 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
 export function migrate(db: Database.Database): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
-    for (const migration of pendingMigrations(SQLITE_MIGRATIONS, current)) {
-      db.exec(migration.sql);
-      db.pragma(`user_version = ${migration.version}`);
+    for (const step of pendingSteps(SCHEMA_STEPS, current)) {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
     }
   }).immediate();
 }

@@ -17,9 +17,11 @@ import {
   type PartOutcome,
   type Store,
   type UnplacedDelivery,
+  PARTS_SWEEP_BATCH,
   type UnplacedRoom,
   PartTooLarge,
   fitsUnplaced,
+  partGroups,
   partOverflows,
   sameContent,
 } from '../store.ts';
@@ -220,14 +222,21 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  /** In batches, each a transaction of its own, so that the other processes' writes wait for one batch at most. */
   async holdPartsBefore(before: number, now: number): Promise<number> {
-    return this.db
-      .transaction(() => {
-        const groups = this.statements.staleGroups.all(before);
-        for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group), now);
-        return groups.length;
-      })
-      .immediate();
+    let held = 0;
+    for (;;) {
+      const batch = this.db
+        .transaction(() => {
+          const parts = this.statements.staleParts.all(before, PARTS_SWEEP_BATCH);
+          const groups = partGroups(parts);
+          for (const group of groups) this.joinParts(group, this.statements.partsOf.all(group), now);
+          return { parts: parts.length, joined: groups.length };
+        })
+        .immediate();
+      held += batch.joined;
+      if (batch.parts < PARTS_SWEEP_BATCH) return held;
+    }
   }
 
   async keepUnplaced(

@@ -85,9 +85,10 @@ export const STATEMENTS = {
     SELECT id, gateway, gateway_id AS gatewayId, sender, text, note, received_at AS receivedAt
     FROM unplaced_deliveries WHERE id > ? ORDER BY id LIMIT ?`),
   takeUnplaced: statement<{ sender: string; text: string }>('DELETE FROM unplaced_deliveries WHERE id = ? RETURNING sender, text'),
-  staleGroups: statement<PartGroup>(`
-    SELECT gateway, telephone, sender, ref FROM message_parts
-    GROUP BY gateway, telephone, sender, ref HAVING MIN(received_at) < ? ORDER BY MIN(received_at)`),
+  // The parts of the long texts whose first part came before ?, oldest first, ? at most (one batch of the clean-up).
+  staleParts: statement<PartGroup>(
+    'SELECT gateway, telephone, sender, ref FROM message_parts WHERE received_at < ? ORDER BY received_at LIMIT ?',
+  ),
   // The numbers' rewrite (number-rewrite.ts): where it stands, a batch of each table, a row's new number.
   numberForm: statement<StoredPass>('SELECT country, scope, held_after AS heldAfter, accounts_after AS accountsAfter FROM number_form'),
   setNumberForm: statement(

@@ -28,24 +28,25 @@ import { MessageStore } from '../../store/message-store';
 import { UnreadStore } from '../../store/unread-store';
 import { dayHeadings } from './day-headings';
 import { oneTimeCode } from './one-time-code';
+import { CANCEL_BUTTON, DELETE_FAILED_TEXT, UNDO_FAILED_TEXT } from '../status-texts';
 
 /** One card: a stored message, its id, and the one-time code it holds, if any. */
-export interface MessageCard extends MessageItem {
+interface MessageCard extends MessageItem {
   id: number;
   code?: string;
 }
 
-export const COPY_TEXT_TEXT = 'Copy text';
-export const DELETE_MESSAGE_TEXT = 'Delete message';
-export const COPIED_TEXT = 'Text copied';
-export const CODE_COPIED_TEXT = 'Code copied';
-export const MESSAGE_DELETED_TEXT = 'Deleted the message';
+const COPY_TEXT_TEXT = 'Copy text';
+const DELETE_MESSAGE_TEXT = 'Delete message';
+const COPIED_TEXT = 'Text copied';
+const CODE_COPIED_TEXT = 'Code copied';
+const MESSAGE_DELETED_TEXT = 'Deleted the message';
 
 /** How long the note saying what was copied stays. */
 const NOTE_MS = 1500;
 
 /** How long a press on a card lasts before it copies the text, and how far the finger may move meanwhile. */
-export const LONG_PRESS_MS = 550;
+const LONG_PRESS_MS = 550;
 const PRESS_SLOP_PX = 10;
 
 @Component({
@@ -92,7 +93,7 @@ export class MessageviewerPage {
   readonly cardButtons = [
     { text: COPY_TEXT_TEXT, handler: () => this.CopyText(this.menuFor()) },
     { text: DELETE_MESSAGE_TEXT, role: 'destructive' },
-    { text: 'Cancel', role: 'cancel' },
+    CANCEL_BUTTON,
   ];
   private press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
   readonly labelText = signal('');
@@ -236,7 +237,7 @@ export class MessageviewerPage {
         if (at < 0 || deleted.rows.length === 0) return;
         void showNote(MESSAGE_DELETED_TEXT, UNDO_MS, [{ text: UNDO_TEXT, handler: () => this.UndoDelete(deleted, card, at) }]);
       },
-      (error: unknown) => this.labelText.set('Delete failed - ' + errorText(error)),
+      (error: unknown) => this.labelText.set(DELETE_FAILED_TEXT + errorText(error)),
     );
   }
 
@@ -248,7 +249,7 @@ export class MessageviewerPage {
         cards.splice(at, 0, card);
         this.showCards(cards);
       },
-      (error: unknown) => this.labelText.set('Undo failed - ' + errorText(error)),
+      (error: unknown) => this.labelText.set(UNDO_FAILED_TEXT + errorText(error)),
     );
   }
 
