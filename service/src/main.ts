@@ -82,6 +82,13 @@ async function main(): Promise<void> {
   });
 }
 
+/** The signals that end a process from outside, as against a crash of its own (SIGSEGV, SIGABRT, ...). */
+const OUTSIDE_SIGNALS = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
+
+function killedFromOutside(signal: string | null): boolean {
+  return signal !== null && OUTSIDE_SIGNALS.has(signal);
+}
+
 /** The first wait before a process that could not start is forked again; it doubles up to the longest. */
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 30_000;
@@ -91,7 +98,8 @@ const LONGEST_RETRY_MS = 30_000;
  * ends before it listens stops them all, as the service could not start.
  * Once all have started, one that ends is replaced at once, and a
  * replacement that cannot start (the database away for a moment) is forked
- * again after a wait that doubles, until one starts.
+ * again after a wait that doubles, until one starts. A process killed from
+ * outside is replaced at once, whether or not it had started.
  */
 async function runPrimary(settings: Settings): Promise<void> {
   const started = new Set<number>();
@@ -135,7 +143,10 @@ async function runPrimary(settings: Settings): Promise<void> {
       // The service stopped well only if every process did.
       if (code !== 0) exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
-    } else if (hadStarted) {
+    } else if (hadStarted || killedFromOutside(signal)) {
+      // A process killed from outside (an operator, the kernel's memory killer) while it was still
+      // starting did not fail to start: waiting longer before its replacement would only leave the
+      // service short of processes for longer.
       consoleError(`A service process ended (${signal ?? `exit code ${code}`}); starting another.`);
       fork();
     } else if (!announced) {
