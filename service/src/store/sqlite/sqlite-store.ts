@@ -30,13 +30,16 @@ import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass, ty
 import { migrate } from './schema-steps.ts';
 import { oldestHeldSql, prepareStatements, type Statements } from './statements.ts';
 
+/** A row of the read of a pull. */
+type OldestHeld = HeldMessage & { id: number };
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements: Statements;
   private readonly recordCodeTransaction;
   private readonly takeTransaction;
   private readonly admitTransaction;
-  private readonly oldestHeldByLimit = new Map<number, Database.Statement>();
+  private readonly oldestHeldByLimit = new Map<number, Database.Statement<[string], OldestHeld>>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -60,7 +63,7 @@ export class SqliteStore implements Store {
       const messages: HeldMessage[] = [];
       let bytes = 0;
       let lastId = 0;
-      for (const { id, sender, text } of this.oldestHeld(limit).iterate(telephone) as Iterable<HeldMessage & { id: number }>) {
+      for (const { id, sender, text } of this.oldestHeld(limit).iterate(telephone)) {
         const message = { sender, text };
         if (budget) {
           bytes += budget.sizeOf(message);
@@ -327,10 +330,10 @@ export class SqliteStore implements Store {
   }
 
   /** The read of a pull, prepared once for each limit. */
-  private oldestHeld(limit: number): Database.Statement {
+  private oldestHeld(limit: number): Database.Statement<[string], OldestHeld> {
     let statement = this.oldestHeldByLimit.get(limit);
     if (statement === undefined) {
-      statement = this.db.prepare(oldestHeldSql(limit));
+      statement = this.db.prepare<[string], OldestHeld>(oldestHeldSql(limit));
       this.oldestHeldByLimit.set(limit, statement);
     }
     return statement;
