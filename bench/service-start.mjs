@@ -71,6 +71,8 @@ async function fill(location) {
   const client = new pg.Client({ connectionString: location.DATABASE_URL });
   await client.connect();
   try {
+    // The service sets its role's statement time-out in the database; this one statement takes longer.
+    await client.query('SET statement_timeout = 0');
     await client.query(
       `${insert} SELECT convert_to('person' || i || '@example.org', 'UTF8'), convert_to('+4477' || lpad(i::text, 8, '0'), 'UTF8'),
                         '\\x41', '\\x42', 1 FROM generate_series(1, $1) AS i`,

@@ -1,4 +1,5 @@
 // The SQLite store: one file, written by one or more processes of this machine.
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import type { CodeLimitReached, CodeLimits } from '../../protocol/limits.ts';
 import {
@@ -29,6 +30,9 @@ import type { NumberForm } from '../../protocol/numbers.ts';
 import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass, type NumberPass } from '../number-rewrite.ts';
 import { migrate } from './schema-steps.ts';
 import { oldestHeldSql, prepareStatements, type Statements } from './statements.ts';
+
+/** How long the numbers' rewrite leaves the file free after each batch (see writeNumbers). */
+const RENUMBER_PAUSE_MS = 10;
 
 /** A row of the read of a pull. */
 type OldestHeld = HeldMessage & { id: number };
@@ -282,9 +286,15 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  /**
+   * Between batches the file is left free for a moment: another process
+   * waiting to write (one starting beside this one, or one serving) gets its
+   * turn well within its busy timeout, where batch after batch at once kept
+   * it out until it gave up ("database is locked").
+   */
   async writeNumbers(country: string, number: NumberForm): Promise<void> {
     if (passFor(storedPass(this.statements.numberForm.get()), country) === null) return;
-    while (!this.renumberBatch(country, number));
+    while (!this.renumberBatch(country, number)) await sleep(RENUMBER_PAUSE_MS);
   }
 
   /** One batch of the numbers' rewrite, in a transaction of its own; returns whether the rewrite is done. */
