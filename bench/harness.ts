@@ -1,8 +1,8 @@
 // The app's side of the benchmark: the app's own monitor and viewer screens,
 // rendered for real in this page on the app's own database worker (SQLite
 // WASM on the browser's private file system), driven by bench/run.ts through
-// `window.inbox`. Nothing here reaches into the app beyond its public classes
-// and statements.
+// `window.inbox`, on the store bench/store.ts filled. Nothing here reaches
+// into the app beyond its public classes and statements.
 import { type ComponentRef, type Type, createComponent, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
@@ -17,8 +17,7 @@ import { GlobalmethodsService } from '../src/app/core/globalmethods.service';
 import type { MessageItem } from '../src/app/core/models';
 import { MessageStore } from '../src/app/store/message-store';
 import { SearchStore } from '../src/app/store/search/search';
-import { CATCH_UP_SEARCH_INDEX, SEARCH_INDEX_STATEMENTS } from '../src/app/store/search/search-statements';
-import { INSERT_USER } from '../src/app/store/statements';
+import { SEARCH_INDEX_STATEMENTS } from '../src/app/store/search/search-statements';
 import { seededRandom } from '../testing/random';
 import { whenShown } from './frames';
 import { DROP_SEARCH_INDEX } from '../src/testing/test-statements';
@@ -39,31 +38,6 @@ class Harness {
   ) {
     // Subscribed before the monitor creates the stores that follow the announcement, so this runs first.
     app.injector.get(MessageStore).replySaved.subscribe(() => (this.announced = performance.now()));
-  }
-
-  /**
-   * Empties the store and fills it with `store.messages` messages from
-   * `names`: each sender writes once, in order, then random senders other
-   * than the first write, and the first sender's messages make up
-   * `store.conversation` at the end.
-   */
-  async seed(store: { messages: number; conversation: number }, names: string[]): Promise<void> {
-    await this.connection.run('DELETE FROM messages');
-    const random = seededRandom(store.messages);
-    const rows: [string, string, string][] = [];
-    const mixed = store.messages - store.conversation + 1;
-    for (let i = 0; i < mixed; i++) {
-      const sender = i < names.length ? i : 1 + Math.floor(random() * (names.length - 1));
-      rows.push([names[sender], `message ${i} from sender ${sender}, a line of ordinary length`, TIME]);
-    }
-    for (let i = 1; i < store.conversation; i++) rows.push([names[0], `message ${i} of a long conversation`, TIME]);
-    await this.insert(rows);
-    await this.connection.run(CATCH_UP_SEARCH_INDEX);
-  }
-
-  /** Stores a registered user, so that the app's next start opens the monitor. */
-  async storeUser(telephone: string): Promise<void> {
-    await this.connection.run(INSERT_USER, ['Bench', 'Runner', 'bench@example.org', telephone]);
   }
 
   async count(): Promise<number> {
@@ -146,8 +120,12 @@ class Harness {
     return { ms: at - start, rows: page.items().length };
   }
 
-  /** Opens the viewer on one sender: milliseconds until its first cards are on screen; then closes it. */
-  async open(sender: string): Promise<{ ms: number; cards: number }> {
+  /**
+   * Opens the viewer on one sender: milliseconds until its first cards are
+   * on screen (`ms`), and until every card of the thread is in its list
+   * (`allMs`, the next frame after); then closes it.
+   */
+  async open(sender: string): Promise<{ ms: number; allMs: number; cards: number }> {
     GlobalmethodsService.SetSenderID(sender);
     const start = performance.now();
     const viewer = this.render(MessageviewerPage, 'app-messageviewer');
@@ -155,11 +133,12 @@ class Harness {
     const at = await whenShown(
       () => viewer.instance.items().length > 0 && host.querySelector('.card-slot[aria-posinset="1"] .message') !== null,
     );
+    const all = await whenShown(() => viewer.instance.items().length === viewer.instance.items()[0].total);
     const cards = viewer.instance.items().length;
     this.app.detachView(viewer.hostView);
     viewer.destroy();
     host.remove();
-    return { ms: at - start, cards };
+    return { ms: at - start, allMs: all - start, cards };
   }
 
   /** One search through the app's search store: until its rows are in. */
@@ -227,17 +206,6 @@ class Harness {
     const ref = createComponent(page, { environmentInjector: this.app.injector, hostElement: host });
     this.app.attachView(ref.hostView);
     return ref;
-  }
-
-  private async insert(rows: [string, string, string][]): Promise<void> {
-    await this.connection.run('BEGIN');
-    for (let at = 0; at < rows.length; at += 5000) {
-      await this.connection.run(
-        'INSERT INTO messages (userid, message, time) SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) ORDER BY key',
-        [JSON.stringify(rows.slice(at, at + 5000))],
-      );
-    }
-    await this.connection.run('COMMIT');
   }
 }
 

@@ -1,6 +1,6 @@
 // The smallest service that answers "pullsms" the way ours does, for the
-// benchmark to measure ours against: plain node:http and better-sqlite3, the
-// same held_messages table and pragmas, the same take-and-delete transaction
+// benchmark to measure ours against: plain node:http and better-sqlite3 (and
+// the protocol's record format), the same held_messages table and pragmas, the same take-and-delete transaction
 // and the same reply with the same headers, and nothing else.
 //
 // The transaction is the whole of ours: up to 500 of the oldest rows, read
@@ -14,6 +14,7 @@
 // Run: node bench/peer-service.mjs DATABASE_FILE   (prints "port N" once listening)
 import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
+import { formatPullRecord } from '../protocol/replies.ts';
 import { readArguments, wrongArguments } from '../service/src/commands/command.ts';
 
 const PEER_USAGE = 'usage: node bench/peer-service.mjs DATABASE_FILE';
@@ -35,14 +36,13 @@ db.exec(`
 const MAX_BYTES = 1024 * 1024;
 const oldest = db.prepare('SELECT id, sender, text FROM held_messages WHERE telephone = ? ORDER BY id LIMIT 500');
 const remove = db.prepare('DELETE FROM held_messages WHERE telephone = ? AND id <= ?');
-const lookAlike = (text) => text.replaceAll('&', '\uFF06').replaceAll('|', '\uFF5C');
 
 const take = db.transaction((telephone) => {
   const records = [];
   let bytes = -1;
   let lastId = 0;
   for (const { id, sender, text } of oldest.iterate(telephone)) {
-    const record = `${lookAlike(sender)}|${lookAlike(text)}`;
+    const record = formatPullRecord({ sender, text });
     bytes += Buffer.byteLength(record) + 1;
     if (records.length > 0 && bytes > MAX_BYTES) break;
     records.push(record);

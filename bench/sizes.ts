@@ -3,7 +3,9 @@
 // beside the full and the windowed peer page (only the rows on screen), each
 // in a fresh browser process; then, on the benchmark page with the app's own
 // monitor, a tap on the long thread to its newest card and one new record to
-// the list, beside the windowed peer, each on a quiet page; then the upkeep
+// the list, beside the windowed peer, each on a quiet page, four times per
+// page at four points of the display's frame (a run's figure is their
+// median); then the upkeep
 // after each 1,000-record reply (the unread marks and the notices following
 // the store's announcement, beside the whole read of the unread senders it
 // replaces), how soon a tap 50 ms after the reply's list is answered, and the
@@ -24,7 +26,7 @@ import { APP_DIR, PORT } from './bench-service.ts';
 import { SELECT_UNREAD_SENDERS } from '../src/app/store/unread-statements.ts';
 import { type BenchStore, openBenchPage, seedStore, senderName, SIZED_STORES, THREAD_SENDER, topSender } from './store.ts';
 import { coldStart } from './startup.ts';
-import { addRows, perRun, type Row } from './table.mjs';
+import { addRows, median, perRun, type Row } from './table.mjs';
 import { inTurns, referenceTree } from './reference.mjs';
 import { startTreeService } from './tree-service.ts';
 import { readArguments } from '../service/src/commands/command.ts';
@@ -50,22 +52,41 @@ const load = () =>
     .map((n) => n.toFixed(2))
     .join(' ');
 
+/** When each page last wrote to its console. */
+const lastNote = new WeakMap<Page, number>();
+
+/** Notes the console writes of `page` from now on. */
+function watchNotes(page: Page): void {
+  lastNote.set(page, Date.now());
+  page.on('console', () => lastNote.set(page, Date.now()));
+}
+
 /**
- * Resolves once the page is quiet: an idle period of (nearly) the whole 50 ms
- * a browser gives one, so that nothing is queued any more, such as the
- * monitor's debug notes of its last list, which it writes in idle slices. A
- * reply comes at most once per poll (6 s), long after the notes of the one
- * before; a figure taken while they are still being written would time the
- * notes rather than the reply (the tap 50 ms after a reply times that case).
+ * Resolves once the page is quiet: it has written nothing to its console for
+ * a while, such as the monitor's debug notes of its last list, which it
+ * writes in idle slices, and then has an idle period of (nearly) the whole
+ * 50 ms a browser gives one, so that nothing is queued any more. A reply
+ * comes at most once per poll (6 s), long after the notes of the one before;
+ * a figure taken while they are still being written would time the notes
+ * rather than the reply (the tap 50 ms after a reply times that case).
  */
 async function quiet(page: Page): Promise<void> {
-  // Handed over as text: the loader that runs this file names the functions it declares with a helper the page lacks.
-  await page.evaluate(`new Promise((resolve) => {
-    const look = () => requestIdleCallback((deadline) => (deadline.timeRemaining() >= 45 ? resolve() : look()));
-    look();
-    // A page that never goes idle (an animation running) is measured as it is.
-    setTimeout(resolve, 5000);
-  })`);
+  // A page that never goes quiet (an animation running, notes without end) is measured as it is, after a minute.
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const silent = Date.now() - (lastNote.get(page) ?? 0);
+    if (silent < 500 && Date.now() < deadline) {
+      await page.waitForTimeout(500 - silent);
+      continue;
+    }
+    // Handed over as text: the loader that runs this file names the functions it declares with a helper the page lacks.
+    await page.evaluate(`new Promise((resolve) => {
+      const look = () => requestIdleCallback((deadline) => (deadline.timeRemaining() >= 45 ? resolve() : look()));
+      look();
+      setTimeout(resolve, 5000);
+    })`);
+    if (Date.now() - (lastNote.get(page) ?? 0) >= 500 || Date.now() >= deadline) return;
+  }
 }
 
 /** The memory of the renderer processes of the browser on `profile` (proportional set size: shared pages counted by share), in bytes. */
@@ -90,6 +111,22 @@ const launch = (profile: string) => chromium.launchPersistentContext(profile, { 
 function caller(page: Page, target: 'inbox' | 'peer') {
   return (method: string, ...args: unknown[]) =>
     page.evaluate(([target, method, args]) => (window as any)[target][method](...args), [target, method, args] as const);
+}
+/**
+ * Where in the display's 60 Hz frame a figure starts, in milliseconds after
+ * the page went quiet: spread over the frame, the same for every side, so
+ * that waiting for the next frame weighs on each alike, not on whichever
+ * side's work happens to end just past a frame.
+ */
+const PHASES = [0, 4.2, 8.3, 12.5];
+
+/** As `caller`, the call made `delay` milliseconds after it reaches the page. */
+function callAt(page: Page, delay: number, target: 'inbox' | 'peer', method: string, ...args: unknown[]) {
+  return page.evaluate(
+    ([target, method, args, delay]) =>
+      new Promise((resolve) => setTimeout(resolve, delay)).then(() => (window as any)[target][method](...args)),
+    [target, method, args, delay] as const,
+  );
 }
 const ms = (result: unknown) => (typeof result === 'number' ? result : (result as { ms: number }).ms);
 
@@ -128,23 +165,33 @@ async function measureSize(size: string, store: BenchStore, trees: Tree[]): Prom
       const inPage = await inTurns(pageSides, RUNS, async (side) => {
         const tree = trees.find((t) => t.key === side);
         const page = await openBenchPage(context, (tree ?? now).origin, tree ? false : 'windowed');
+        watchNotes(page);
         try {
           const call = caller(page, tree ? 'inbox' : 'peer');
           if (tree) await call('showMonitor');
           await call('open', THREAD_SENDER); // warm-up, not counted
-          await quiet(page);
-          const open = ms(await call('open', THREAD_SENDER));
+          const opens: { open: number; all: number }[] = [];
+          for (const phase of PHASES) {
+            await quiet(page);
+            const opened = await callAt(page, phase, tree ? 'inbox' : 'peer', 'open', THREAD_SENDER);
+            // A viewer that shows its first cards only once it has read every one gives one time for both.
+            opens.push({ open: ms(opened), all: (opened as { allMs?: number }).allMs ?? ms(opened) });
+          }
           const one = () => `+4479${String(record++).padStart(8, '0')}|one new record ${record}`;
           await call('ingest', one(), TIME); // warm-up, not counted
-          await quiet(page);
-          return { open, one: ms(await call('ingest', one(), TIME)) };
+          const ones: number[] = [];
+          for (const phase of PHASES) {
+            await quiet(page);
+            ones.push(ms(await callAt(page, phase, tree ? 'inbox' : 'peer', 'ingest', one(), TIME)));
+          }
+          return { open: median(opens.map((o) => o.open)), all: median(opens.map((o) => o.all)), one: median(ones) };
         } finally {
           await page.close();
         }
       });
       const upkeep = await measureUpkeep(context, trees, store);
       const memory = await measureMemory(context, trees, profile);
-      const pick = (key: 'open' | 'one'): Sides =>
+      const pick = (key: 'open' | 'all' | 'one'): Sides =>
         Object.fromEntries(Object.entries(inPage).map(([side, runs]) => [side, runs.map((run) => run[key])]));
       console.log(`measured the ${size} store; load average (1, 5, 15 min) after each run: ${loads.join('; ')}`);
       const k = (n: number) => n.toLocaleString('en-US');
@@ -152,6 +199,7 @@ async function measureSize(size: string, store: BenchStore, trees: Tree[]): Prom
       return [
         ...besideWindowed(`cold start to the list ${at}`, starts, size === '10k' ? 1.5 : 1.2, true),
         ...besideWindowed(`tap → newest card of the ${k(store.conversation)}-message thread ${at}`, pick('open'), 1.2),
+        { figure: '  every card of the thread in the list', unit: 'ms', runs: pick('all').now ?? [], ref: pick('all').ref },
         ...besideWindowed(`one new record to the list ${at}`, pick('one'), 1.2),
         ...upkeep,
         ...memory,
@@ -188,6 +236,7 @@ function besideWindowed(figure: string, sides: Sides, target: number, withFull =
  */
 async function measureUpkeep(context: BrowserContext, trees: Tree[], store: BenchStore): Promise<Row[]> {
   const pages = await Promise.all(trees.map((tree) => openBenchPage(context, tree.origin, false)));
+  pages.forEach(watchNotes);
   try {
     for (const page of pages) await caller(page, 'inbox')('showMonitor');
     const names = Array.from({ length: store.senders }, (_, n) => senderName(n));

@@ -19,6 +19,9 @@ export async function startTreeService(dir: string, appDir: string, port = 0): P
     env: { ...process.env, BENCH_SERVICE_TREE: dir, BENCH_APP_DIR: appDir, BENCH_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // A driver that ends by an error takes its services with it.
+  const stop = () => child.kill('SIGTERM');
+  process.on('exit', stop);
   const listening = await new Promise<number>((resolve, reject) => {
     let said = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -33,6 +36,7 @@ export async function startTreeService(dir: string, appDir: string, port = 0): P
     origin: `http://localhost:${listening}/`,
     close: () =>
       new Promise<void>((resolve) => {
+        process.off('exit', stop);
         if (child.exitCode !== null) return resolve();
         child.on('exit', () => resolve());
         child.kill('SIGTERM');

@@ -25,7 +25,7 @@ export type PullFault =
   | { kind: 'answer'; status: number; contentType: string; body: string };
 
 /** One "pullsms" the proxy saw, and how it ended for the app. */
-export interface SeenPull {
+interface SeenPull {
   fault: PullFault['kind'];
   /** 'answered' once the app has the whole reply, 'cut' when the app went away first. */
   outcome: 'open' | 'answered' | 'cut';

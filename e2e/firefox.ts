@@ -10,7 +10,7 @@ import type { newPerson, ServiceUnderTest } from './fixtures';
 type Person = ReturnType<typeof newPerson>;
 
 /** Debian's Firefox ESR (or the one FIREFOX_PATH names), found on PATH. */
-export function firefoxPath(): string {
+function firefoxPath(): string {
   if (process.env['FIREFOX_PATH']) return process.env['FIREFOX_PATH'];
   for (const name of ['firefox-esr', 'firefox']) {
     try {

@@ -33,12 +33,12 @@ export const SERVICE_PORT = (() => {
 export const SMSGATE_SIGNING_KEY = 'e2e-smsgate-signing-key';
 
 /** One worker registers every test's person from one address: the per-client limit is lifted. */
-export const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
+const E2E_CODE_LIMITS = { perDestination: { count: 3, windowMs: 600_000 }, perClient: { count: 10_000, windowMs: 3_600_000 } };
 /**
  * The same for the numbers one address pulls and the accounts it makes; and the tests move the app's
  * clock on to its next pull at once, far sooner than its 6 s, so a number's pulls are not spaced either.
  */
-export const E2E_PULL_LIMITS = {
+const E2E_PULL_LIMITS = {
   perClient: { count: 10_000, windowMs: 3_600_000 },
   perNumberMs: 0,
   accountsPerClient: { count: 10_000, windowMs: 3_600_000 },
@@ -54,7 +54,7 @@ const SMPP_PASSWORD = 'e2e-pass';
  * The companion service on this worker's port, with its own temporary
  * database, bound over SMPP to the worker's SMS centre when given one.
  */
-export function workerService(centre?: SmsCentre): ServiceUnderTest {
+function workerService(centre?: SmsCentre): ServiceUnderTest {
   const smpp = centre && {
     host: '127.0.0.1',
     port: centre.port,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ORIGIN } from './fixtures';
 
 /** What the app's database file holds, read as the engine would on its next start. */
-export interface StoredDatabase {
+interface StoredDatabase {
   integrity: string;
   messages: { id: number; userid: string | null; message: string | null; time: string | null }[];
   users: { id: number; firstname: string; lastname: string; email: string; telephone: string }[];

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 import { followsHistory } from './core/history-moves';
+import { PreloadAfterFirstScreen } from './core/preload-after-first-screen';
 
 /** The app's routes. Screens are loaded on first use; the browser's Back and Forward move only as the stack can follow. */
 export const routes: Routes = [
@@ -19,6 +20,8 @@ export const routes: Routes = [
     path: 'pickupmonitor',
     loadComponent: () => import('./inbox/pickupmonitor/pickupmonitor.page').then((m) => m.PickupmonitorPage),
     canDeactivate: [followsHistory],
+    // A registered person's start opens it right after the login screen.
+    data: { atStart: true },
   },
   {
     path: 'home2',
@@ -39,7 +42,7 @@ export const routes: Routes = [
 
 @NgModule({
   // A refused Back puts the browser's history back where it was, so the next Back is refused as well.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules, canceledNavigationResolution: 'computed' })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstScreen, canceledNavigationResolution: 'computed' })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -17,7 +17,7 @@ import { NavigationService } from './core/navigation.service';
 import { UnreadTitle } from './core/unread-title';
 
 /** The key that opens the side menu without a swipe, and closes it again: Alt+M (Option+M on a Mac). */
-export function isMenuKey(event: KeyboardEvent): boolean {
+function isMenuKey(event: KeyboardEvent): boolean {
   return event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && event.code === 'KeyM';
 }
 

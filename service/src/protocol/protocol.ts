@@ -146,8 +146,8 @@ async function issueCode(
   return `${CODE_MARKER},${code}`;
 }
 
-export const NUMBER_CANNOT_TEXT = 'This number cannot receive text messages: check that it is right';
-export const TEXTS_NOT_SET_UP = 'The service is not set up to send text messages';
+const NUMBER_CANNOT_TEXT = 'This number cannot receive text messages: check that it is right';
+const TEXTS_NOT_SET_UP = 'The service is not set up to send text messages';
 const SEND_AGAIN_LATER = 'The code could not be sent just now; try again in a moment';
 
 /** Senders whose setup failure was already logged loudly. */

@@ -13,7 +13,6 @@ import { backoff } from '../../src/gateways/smpp/smpp-session.ts';
 import { readSmppSettings, type SmppSettings } from '../../src/gateways/smpp/smpp-settings.ts';
 import { decodeText, encodeText } from '../../src/gateways/smpp/smpp-text.ts';
 import { SmsCentre } from '../../src/gateways/smpp/sms-centre.ts';
-import { NUMBER_CANNOT_TEXT, TEXTS_NOT_SET_UP } from '../../src/protocol/protocol.ts';
 import type { ServerOptions } from '../../src/http/server.ts';
 import { startHostileCentre, type HostileCentre } from './hostile-centre.ts';
 import { FAST, text, until } from './smpp-fixtures.ts';
@@ -581,8 +580,9 @@ describe('codes out', () => {
   });
 
   it.each([
-    ['a number the centre refuses', [STATUS['ESME_RINVDSTADR']], NUMBER_CANNOT_TEXT],
-    ['a sender the centre refuses', [STATUS['ESME_RINVSRCADR']], TEXTS_NOT_SET_UP],
+    // What the person is told, as docs/operating/gateways.md gives it.
+    ['a number the centre refuses', [STATUS['ESME_RINVDSTADR']], 'This number cannot receive text messages: check that it is right'],
+    ['a sender the centre refuses', [STATUS['ESME_RINVSRCADR']], 'The service is not set up to send text messages'],
     [
       'throttling that does not end',
       Array(FAST.throttleTries).fill(STATUS['ESME_RTHROTTLED']),

@@ -3,6 +3,7 @@ import type { Connection } from './engine/connection';
 import { OpenDatabase, currentConnection } from './engine/current-connection';
 import { DATABASE_OPENER } from './engine/database-opener';
 import { migrate } from './migrations';
+import { startUsers } from './start-reads';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER, SELECT_USERS } from './statements';
 
 /** One registration as the user table holds it. */
@@ -45,9 +46,9 @@ export class LocalStore {
     return migrate(currentConnection());
   }
 
-  /** Every stored registration, oldest first, every column as stored. */
+  /** Every stored registration, oldest first, every column as stored; the first read of a start may have been made early (start-reads.ts). */
   storedUsers(): Promise<StoredUser[]> {
-    return currentConnection().run<StoredUser>(SELECT_USERS);
+    return startUsers(() => currentConnection().run<StoredUser>(SELECT_USERS));
   }
 
   /** Stores one registration. */

@@ -4,8 +4,16 @@ import type { Connection } from './engine/connection';
 import { type Conversation, ConversationList } from './conversation-list';
 import { currentConnection } from './engine/current-connection';
 import { errorText } from './engine/error-text';
-import { INSERT_MESSAGES, SAVE_MESSAGE, SELECT_CONVERSATIONS, SELECT_CONVERSATIONS_OF, SELECT_SENDER_MESSAGES } from './statements';
+import {
+  INSERT_MESSAGES,
+  SAVE_MESSAGE,
+  SELECT_CONVERSATIONS,
+  SELECT_CONVERSATIONS_OF,
+  SELECT_NEWEST_SENDER_MESSAGES,
+  SELECT_SENDER_MESSAGES,
+} from './statements';
 import { catchUpSearchIndex } from './search/search-indexing';
+import { startConversations } from './start-reads';
 
 export type { Conversation } from './conversation-list';
 
@@ -221,11 +229,12 @@ export class MessageStore {
   /**
    * One row per sender, in the order of that sender's earliest stored
    * message; also held, so that after a reply only its senders are read again.
+   * The first read of a start may have been made early (start-reads.ts).
    */
   conversations(): Promise<Conversation[]> {
     const db = currentConnection();
     const queue = this.queue(db);
-    return db.run<Conversation>(SELECT_CONVERSATIONS).then(
+    return startConversations(() => db.run<Conversation>(SELECT_CONVERSATIONS)).then(
       (rows) => {
         queue.held = true;
         return queue.list.replace(rows);
@@ -240,5 +249,11 @@ export class MessageStore {
   /** Every stored message of one sender, oldest first. */
   senderMessages(sender: string): Promise<StoredMessage[]> {
     return currentConnection().run<StoredMessage>(SELECT_SENDER_MESSAGES, [sender]);
+  }
+
+  /** One sender's `count` newest messages, newest first, and how many the sender has in all. */
+  async newestSenderMessages(sender: string, count: number): Promise<{ rows: StoredMessage[]; total: number }> {
+    const rows = await currentConnection().run<StoredMessage & { total: number }>(SELECT_NEWEST_SENDER_MESSAGES, [sender, count]);
+    return { rows, total: rows[0]?.total ?? 0 };
   }
 }

@@ -25,6 +25,14 @@ export const INSERT_USER = 'INSERT INTO user (firstname, lastname, email, teleph
 export const SELECT_SENDER_MESSAGES = 'SELECT * FROM messages WHERE userid = ? ORDER BY id ASC';
 
 /**
+ * Parameters: userid, how many. Every column of one sender's newest
+ * messages, newest first, each with the sender's whole number of messages
+ * (`total`): what a screen shows first, read along the sender index alone.
+ */
+export const SELECT_NEWEST_SENDER_MESSAGES =
+  'SELECT *, (SELECT COUNT(*) FROM messages WHERE userid = ?1) AS total FROM messages WHERE userid = ?1 ORDER BY id DESC LIMIT ?2';
+
+/**
  * Makes text of the values that only a crafted import could store (imports
  * did not check them before): a sender or time that is not text (a missing
  * one becomes empty text), a message that is neither text nor missing. The

@@ -28,6 +28,18 @@ describe('NoteWriter', () => {
     expect(written).toEqual([...Array(5_000).fill('first'), ...Array(3).fill('second'), ...Array(5_000).fill('third')]);
   });
 
+  it('makes a made note only when its turn comes, and writes it once, in order', async () => {
+    const writer = new NoteWriter();
+    let made = 0;
+    writer.write('first', 3);
+    writer.writeMade(() => ({ rows: ++made }));
+    writer.write('last', 1);
+    expect(made).toBe(0);
+    await drained(5);
+    expect(written).toEqual(['first', 'first', 'first', { rows: 1 }, 'last']);
+    expect(made).toBe(1);
+  });
+
   it('lets other work run between its slices, and drops what is left once the notes are no longer wanted', async () => {
     const writer = new NoteWriter();
     const total = 400_000;

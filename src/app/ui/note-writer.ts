@@ -1,11 +1,13 @@
 /** How long one slice of notes may take, in milliseconds: well under a frame, so a tap waits at most about this long. */
 const NOTE_SLICE_MS = 4;
 
-/** Notes written between two looks at the clock. */
-const NOTES_PER_LOOK = 32;
+/** Notes written between two looks at the clock: few, as one write costs far more where a console is watched (a debugger, a phone's log). */
+const NOTES_PER_LOOK = 4;
 
 interface Pending {
+  /** The note, or what makes it, once, when its turn comes. */
   note: unknown;
+  made?: () => unknown;
   left: number;
   /** False once the notes are no longer wanted (their screen is gone): what is left of them is dropped. */
   wanted: () => boolean;
@@ -35,6 +37,16 @@ export class NoteWriter {
     this.schedule();
   }
 
+  /**
+   * Writes once the note `make` makes, after every note handed over before;
+   * made when it is written, so that a note of many rows costs nothing
+   * until its turn, in an idle slice.
+   */
+  writeMade(make: () => unknown, wanted: () => boolean = () => true): void {
+    this.queue.push({ note: undefined, made: make, left: 1, wanted });
+    this.schedule();
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -49,6 +61,10 @@ export class NoteWriter {
       if (!head.wanted()) {
         this.queue.shift();
         continue;
+      }
+      if (head.made) {
+        head.note = head.made();
+        head.made = undefined;
       }
       for (let i = 0; i < NOTES_PER_LOOK && head.left > 0; i++, head.left--) console.log(head.note);
       if (head.left === 0) this.queue.shift();

@@ -8,12 +8,23 @@ const DEFAULT_FORM: Intl.DateTimeFormatOptions = {
   second: 'numeric',
 };
 
+type DateTimeForm = { separator: string; withinDate: number } | undefined;
+
+/** The forms worked out so far, by locale ('' for the default): making a formatter costs far more than cutting a thousand texts. */
+const forms = new Map<string, DateTimeForm>();
+
 /**
  * How the locale's default date-and-time text separates its date from its
  * time of day: the separator, and how many times it occurs within the date
  * itself. Undefined for a locale that writes the time first.
  */
-function dateTimeSeparator(locale?: string): { separator: string; withinDate: number } | undefined {
+function dateTimeSeparator(locale?: string): DateTimeForm {
+  const key = locale ?? '';
+  if (!forms.has(key)) forms.set(key, workOutSeparator(locale));
+  return forms.get(key);
+}
+
+function workOutSeparator(locale?: string): DateTimeForm {
   const parts = new Intl.DateTimeFormat(locale, DEFAULT_FORM).formatToParts(new Date(2006, 0, 2, 15, 4, 5));
   const timeAt = parts.findIndex((part) => part.type === 'hour' || part.type === 'dayPeriod');
   const dateAt = parts.findIndex((part) => part.type === 'year' || part.type === 'month' || part.type === 'day');

@@ -5,7 +5,7 @@ import { createTable, insertMessage } from '../../../testing/seed-database';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
 import { DeletionStore } from '../../store/deletion-store';
 import { migrate } from '../../store/migrations';
-import { MessageviewerPage } from './messageviewer.page';
+import { FIRST_CARDS, MessageviewerPage } from './messageviewer.page';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -130,5 +130,28 @@ describe('MessageviewerPage card actions', () => {
       'See you at eight',
     ]);
     expect(page.labelText()).toBe('A');
+  });
+
+  it('shows the newest cards first, with the whole count, then the whole thread in their place', async () => {
+    const rows = Array.from({ length: FIRST_CARDS + 5 }, (_, i): [string, string, string] => ['A', `message ${i}`, `t${i}`]);
+    rows.splice(3, 0, ['B', 'other', 't']);
+    const db = await openTestDatabase();
+    createTable(db, 'messages');
+    for (const row of rows) insertMessage(db, row);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    GlobalmethodsService.SetDatabaseConnection(db.connection);
+    GlobalmethodsService.SetSenderID('A');
+    configureApp({ connection: db.connection });
+    const page = createPage(MessageviewerPage);
+    // Every list the screen puts up, in turn; the reads are still out when the screen is made.
+    const shown: string[][] = [];
+    const set = page.items.set.bind(page.items);
+    page.items.set = (cards) => (shown.push(cards.map((card) => `${card.message} ${card.total}`)), set(cards));
+    await waitFor(
+      () => shown.length,
+      (n) => n >= 2,
+    );
+    const all = Array.from({ length: FIRST_CARDS + 5 }, (_, i) => `message ${FIRST_CARDS + 4 - i} ${FIRST_CARDS + 5}`);
+    expect(shown).toEqual([all.slice(0, FIRST_CARDS), all]);
   });
 });

@@ -2,20 +2,13 @@ import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport 
 import { Component, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { copyOutline, ellipsisVertical } from 'ionicons/icons';
 import { errorText } from '../../store/engine/error-text';
 import { LinkedTextComponent } from '../links/linked-text.component';
 import { GlobalmethodsService } from '../../core/globalmethods.service';
@@ -24,28 +17,54 @@ import { copyToClipboard } from '../../ui/clipboard';
 import { MeasuredItemsDirective } from '../../ui/measured-items.directive';
 import { UNDO_MS, UNDO_TEXT, showNote } from '../../ui/toast';
 import { type DeletedMessages, DeletionStore } from '../../store/deletion-store';
-import { MessageStore } from '../../store/message-store';
+import { MessageStore, type StoredMessage } from '../../store/message-store';
 import { UnreadStore } from '../../store/unread-store';
 import { dayHeadings } from './day-headings';
 import { oneTimeCode } from './one-time-code';
+import { CANCEL_BUTTON, DELETE_FAILED_TEXT, UNDO_FAILED_TEXT } from '../status-texts';
 
 /** One card: a stored message, its id, and the one-time code it holds, if any. */
-export interface MessageCard extends MessageItem {
-  id: number;
-  code?: string;
+class MessageCard implements MessageItem {
+  private found: { code: string | undefined } | undefined;
+
+  constructor(
+    readonly sender: string,
+    readonly message: string | null,
+    readonly time: string,
+    readonly total: number,
+    readonly id: number,
+  ) {}
+
+  static of(sender: string, row: StoredMessage, total: number): MessageCard {
+    return new MessageCard(sender, row.message, row.time, total, row.id);
+  }
+
+  /** The same card among `total` cards. */
+  counted(total: number): MessageCard {
+    return new MessageCard(this.sender, this.message, this.time, total, this.id);
+  }
+
+  /** The one-time code the message holds: looked for once the card is drawn, not for every card of a long thread. */
+  get code(): string | undefined {
+    this.found ??= { code: oneTimeCode(this.message) };
+    return this.found.code;
+  }
 }
 
-export const COPY_TEXT_TEXT = 'Copy text';
-export const DELETE_MESSAGE_TEXT = 'Delete message';
-export const COPIED_TEXT = 'Text copied';
-export const CODE_COPIED_TEXT = 'Code copied';
-export const MESSAGE_DELETED_TEXT = 'Deleted the message';
+/** How many of the newest cards are read first, ahead of the whole thread: more than the tallest screen holds. */
+export const FIRST_CARDS = 40;
+
+const COPY_TEXT_TEXT = 'Copy text';
+const DELETE_MESSAGE_TEXT = 'Delete message';
+const COPIED_TEXT = 'Text copied';
+const CODE_COPIED_TEXT = 'Code copied';
+const MESSAGE_DELETED_TEXT = 'Deleted the message';
 
 /** How long the note saying what was copied stays. */
 const NOTE_MS = 1500;
 
 /** How long a press on a card lasts before it copies the text, and how far the finger may move meanwhile. */
-export const LONG_PRESS_MS = 550;
+const LONG_PRESS_MS = 550;
 const PRESS_SLOP_PX = 10;
 
 @Component({
@@ -58,15 +77,10 @@ const PRESS_SLOP_PX = 10;
     CdkVirtualScrollViewport,
     IonActionSheet,
     IonBackButton,
-    IonButton,
     IonButtons,
     IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardSubtitle,
     IonContent,
     IonHeader,
-    IonIcon,
     IonText,
     IonTitle,
     IonToolbar,
@@ -92,7 +106,7 @@ export class MessageviewerPage {
   readonly cardButtons = [
     { text: COPY_TEXT_TEXT, handler: () => this.CopyText(this.menuFor()) },
     { text: DELETE_MESSAGE_TEXT, role: 'destructive' },
-    { text: 'Cancel', role: 'cancel' },
+    CANCEL_BUTTON,
   ];
   private press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
   readonly labelText = signal('');
@@ -106,7 +120,6 @@ export class MessageviewerPage {
   readonly found = signal<number | undefined>(undefined);
 
   constructor() {
-    addIcons({ 'ellipsis-vertical': ellipsisVertical, 'copy-outline': copyOutline });
     this.items.set([]);
     MessageviewerPage.SenderID = GlobalmethodsService.GetSenderID();
     const sender = MessageviewerPage.SenderID ?? '';
@@ -117,12 +130,17 @@ export class MessageviewerPage {
 
   /** Shows every stored message of one sender, newest first, each with the time it arrived. */
   LoadUserIDMessages(sender: string): void {
+    // The newest cards first, read along the sender index, so that the screen fills at once; the
+    // whole thread, read next, then stands in their place. A failure shows from the whole read.
+    this.messages.newestSenderMessages(sender, FIRST_CARDS).then(
+      ({ rows, total }) => this.items.set(rows.map((row) => MessageCard.of(sender, row, total))),
+      () => undefined,
+    );
     this.messages.senderMessages(sender).then(
       (rows) => {
         // Each row in turn goes to the front, so the newest ends on top.
-        const cards: MessageCard[] = rows
-          .map((row) => ({ sender, message: row.message, time: row.time, total: rows.length, id: row.id, code: oneTimeCode(row.message) }))
-          .reverse();
+        const cards: MessageCard[] = [];
+        for (let i = rows.length - 1; i >= 0; i--) cards.push(MessageCard.of(sender, rows[i], rows.length));
         this.items.set(cards);
         const searched = cards.findIndex((card) => card.id === GlobalmethodsService.GetMessageID());
         if (searched >= 0) this.openAt(cards[searched].id, searched);
@@ -204,7 +222,7 @@ export class MessageviewerPage {
   /** A press held on a card copies its text, unless the finger moves (a scroll) or lifts first. */
   pressStarted(event: PointerEvent, card: MessageCard): void {
     this.pressEnded();
-    if (event.button !== 0 || (event.target as Element | null)?.closest('a, ion-button')) return;
+    if (event.button !== 0 || (event.target as Element | null)?.closest('a, button')) return;
     this.press = {
       timer: setTimeout(() => ((this.press = undefined), this.CopyText(card)), LONG_PRESS_MS),
       x: event.clientX,
@@ -236,7 +254,7 @@ export class MessageviewerPage {
         if (at < 0 || deleted.rows.length === 0) return;
         void showNote(MESSAGE_DELETED_TEXT, UNDO_MS, [{ text: UNDO_TEXT, handler: () => this.UndoDelete(deleted, card, at) }]);
       },
-      (error: unknown) => this.labelText.set('Delete failed - ' + errorText(error)),
+      (error: unknown) => this.labelText.set(DELETE_FAILED_TEXT + errorText(error)),
     );
   }
 
@@ -248,13 +266,13 @@ export class MessageviewerPage {
         cards.splice(at, 0, card);
         this.showCards(cards);
       },
-      (error: unknown) => this.labelText.set('Undo failed - ' + errorText(error)),
+      (error: unknown) => this.labelText.set(UNDO_FAILED_TEXT + errorText(error)),
     );
   }
 
   /** Shows these cards, each counting them all, with the unread marks read again. */
   private showCards(cards: MessageCard[]): void {
-    this.items.set(cards.map((item) => ({ ...item, total: cards.length })));
+    this.items.set(cards.map((item) => item.counted(cards.length)));
     this.unread.refresh().catch(() => undefined);
   }
 }

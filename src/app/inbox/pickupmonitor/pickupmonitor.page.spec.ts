@@ -287,6 +287,7 @@ describe('PickupmonitorPage refresh after a reply', () => {
         return pick(5) === 0 ? `${sender}|` : `${sender}|r${round} ${pick(100)}`;
       });
       const before = lists.length;
+      const shown = new Map(page.items().map((row) => [row.sender, row]));
       log.mockClear();
       page.StoreArrivals(records.join('&'));
       await waitFor(
@@ -295,6 +296,15 @@ describe('PickupmonitorPage refresh after a reply', () => {
       );
       const expected = fullRefresh(db.engine);
       expect(page.items()).toEqual(expected.list);
+      // Only the reply's senders have new rows; every other row is the one on screen before.
+      const replied = new Set(records.map((record) => record.split('|')[0]));
+      expect(
+        page
+          .items()
+          .filter((row) => row !== shown.get(row.sender))
+          .map((row) => row.sender)
+          .sort(),
+      ).toEqual([...replied].sort());
       // The notes of a full refresh: the senders, then one per sender once the list is on screen.
       await waitFor(
         () => log.mock.calls.length,

@@ -45,17 +45,18 @@ import { type Conversation, MessageStore } from '../../store/message-store';
 import { UnreadStore } from '../../store/unread-store';
 import { avatarHue } from './avatar';
 import { MessageSearchComponent } from '../search/message-search.component';
+import { CANCEL_BUTTON, DELETE_FAILED_TEXT, UNDO_FAILED_TEXT } from '../status-texts';
 
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
 
 export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
 
-export const EXPORT_CSV_TEXT = 'Export messages (CSV)';
+const EXPORT_CSV_TEXT = 'Export messages (CSV)';
 
-export const EXPORT_DATABASE_TEXT = 'Export database';
+const EXPORT_DATABASE_TEXT = 'Export database';
 
-export const IMPORT_DATABASE_TEXT = 'Import database';
+const IMPORT_DATABASE_TEXT = 'Import database';
 
 /** What the status line says after an import. */
 export function importedText(added: number): string {
@@ -65,7 +66,7 @@ export function importedText(added: number): string {
 
 export const CONVERSATION_ACTIONS_TEXT = 'Conversation actions';
 
-export const DELETE_CONVERSATION_TEXT = 'Delete conversation';
+const DELETE_CONVERSATION_TEXT = 'Delete conversation';
 
 export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
 
@@ -129,17 +130,14 @@ export class PickupmonitorPage implements OnDestroy {
   /** The sender whose row's menu is open. */
   readonly menuFor = signal<string | undefined>(undefined);
   /** The row menu's choices; the one taken acts once the menu has closed (see `ConversationMenuClosed`). */
-  readonly conversationButtons = [
-    { text: DELETE_CONVERSATION_TEXT, role: 'destructive' },
-    { text: 'Cancel', role: 'cancel' },
-  ];
+  readonly conversationButtons = [{ text: DELETE_CONVERSATION_TEXT, role: 'destructive' }, CANCEL_BUTTON];
 
   readonly exportOpen = signal(false);
   readonly exportButtons = [
     { text: EXPORT_CSV_TEXT, handler: () => this.Export(() => this.exports.exportCsv()) },
     { text: EXPORT_DATABASE_TEXT, handler: () => this.Export(() => this.exports.exportDatabase()) },
     { text: IMPORT_DATABASE_TEXT, handler: () => this.ChooseImport() },
-    { text: 'Cancel', role: 'cancel' },
+    CANCEL_BUTTON,
   ];
 
   private readonly importFile = viewChild<ElementRef<HTMLInputElement>>('importFile');
@@ -232,13 +230,12 @@ export class PickupmonitorPage implements OnDestroy {
       (conversations) => {
         if (this.destroyed) return;
         // The senders read, then one note per sender: in the writer's order, so a later list's notes never come between.
-        this.notes.write(
-          conversations.map(({ userid }) => ({ userid })),
-          1,
+        const senders = conversations.map(({ userid }) => userid);
+        this.notes.writeMade(
+          () => senders.map((userid) => ({ userid })),
           () => !this.destroyed,
         );
-        const list: MessageItem[] = [];
-        for (let i = conversations.length - 1; i >= 0; i--) list.push(this.LoadUserID(conversations[i]));
+        const list = this.rowsOf(conversations);
         this.items.set(list);
         this.listed.set(true);
         // One note per sender, written once the list is on screen so that they do not hold it back
@@ -260,6 +257,31 @@ export class PickupmonitorPage implements OnDestroy {
         this.firstScreen.shown();
       },
     );
+  }
+
+  /**
+   * The list's rows for a read, top row first (the reverse of the read's
+   * order). A sender whose row is as it was on screen keeps that row: after
+   * a reply, only its senders' rows are new, however long the list.
+   */
+  private rowsOf(conversations: readonly Conversation[]): MessageItem[] {
+    const shown = this.items();
+    // A read that only grew at its end (new senders) leaves each earlier row as many places from the bottom as before.
+    const offset = conversations.length - shown.length;
+    const rows = new Array<MessageItem>(conversations.length);
+    for (let i = 0; i < conversations.length; i++) {
+      const conversation = conversations[conversations.length - 1 - i];
+      const row = shown[i - offset];
+      rows[i] =
+        row !== undefined &&
+        row.sender === conversation.userid &&
+        row.message === conversation.message &&
+        row.time === conversation.time &&
+        row.total === conversation.total
+          ? row
+          : this.LoadUserID(conversation);
+    }
+    return rows;
   }
 
   /** One sender's row of the list: its newest text and time, and its message count. */
@@ -314,7 +336,7 @@ export class PickupmonitorPage implements OnDestroy {
       },
       (error: unknown) => {
         this.deleting.delete(sender);
-        if (!this.destroyed) this.labelText.set('Delete failed - ' + errorText(error));
+        if (!this.destroyed) this.labelText.set(DELETE_FAILED_TEXT + errorText(error));
       },
     );
   }
@@ -322,7 +344,7 @@ export class PickupmonitorPage implements OnDestroy {
   /** Puts a deleted conversation back as it was. */
   UndoDelete(deleted: DeletedMessages): void {
     this.deletion.restore(deleted).catch((error: unknown) => {
-      if (!this.destroyed) this.labelText.set('Undo failed - ' + errorText(error));
+      if (!this.destroyed) this.labelText.set(UNDO_FAILED_TEXT + errorText(error));
     });
   }
 

@@ -11,10 +11,11 @@ let started: Promise<Connection> | undefined;
  * parallel with the rest of the app's start, so that the file is open by the
  * time the login screen asks for it. Called once, before the app starts.
  */
-export function startBrowserDatabase(): void {
+export function startBrowserDatabase(): Promise<Connection> {
   started ??= openWorkerDatabase();
   // A failure is the login screen's to show, when it takes the open over.
   started.catch(() => undefined);
+  return started;
 }
 
 /**

@@ -1,23 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, swipeMenuOpen, test } from './fixtures';
-import { screen } from './screens';
-import { VISIT_MESSAGES, settled, visitEveryScreen } from './visits';
+import { expect, swipeMenuOpen, test } from '../e2e/fixtures';
+import { screen } from '../e2e/screens';
+import { VISIT_MESSAGES, settled, visitEveryScreen } from '../e2e/visits';
 
-// Not a test: `npm run screenshots` runs this file to picture every screen; the browser tests skip it.
-const folder = process.env['SCREENSHOTS_DIR'];
+// The screenshot walk, not a test: `npm run screenshots` (scripts/screenshots.mjs) runs it through
+// Playwright's runner with the browser tests' fixtures (scripts/screenshots.config.ts) to picture every
+// screen into SCREENSHOTS_DIR.
+const folder = process.env['SCREENSHOTS_DIR'] ?? 'screenshots';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } };
 
 for (const colorScheme of ['light', 'dark'] as const) {
   for (const [size, viewport] of Object.entries(SIZES)) {
     test.describe(`screenshots, ${colorScheme}, ${size}`, () => {
-      test.skip(!folder, 'only made by npm run screenshots');
       test.use({ colorScheme, viewport });
 
       test('every screen', async ({ page, service }) => {
-        mkdirSync(folder!, { recursive: true });
-        const shot = async (name: string) => void (await page.screenshot({ path: join(folder!, `${name}-${colorScheme}-${size}.png`) }));
+        mkdirSync(folder, { recursive: true });
+        const shot = async (name: string) => void (await page.screenshot({ path: join(folder, `${name}-${colorScheme}-${size}.png`) }));
         // The app's clock runs at its real pace from late in an evening, so that a later message can be pulled on the next day.
         await page.clock.install({ time: new Date(2026, 2, 7, 21, 30, 0) });
         let telephone = '';
