@@ -19,7 +19,7 @@ export async function coldStart(profile: string, url: string, ready: string, tim
   }
 }
 
-export interface TransferSizes {
+interface TransferSizes {
   initialJsRaw: number;
   initialJsGzip: number;
   workerGzip: number;

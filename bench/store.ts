@@ -28,7 +28,7 @@ export const STORE = SIZED_STORES['100k'];
 const END = [2026, 2, 7, 16, 5, 9] as const;
 
 /** The registered user a seeded store holds, so that the app's start opens the monitor. */
-export const USER = ['Bench', 'Runner', 'bench@example.org', '+15559990001'];
+const USER = ['Bench', 'Runner', 'bench@example.org', '+15559990001'];
 
 export const senderName = (n: number) => `+4470${String(n).padStart(8, '0')}`;
 
@@ -39,7 +39,7 @@ export const topSender = (store: BenchStore = STORE) => senderName(store.senders
 export const THREAD_SENDER = senderName(0);
 
 /** The app's own database worker in a built app's folder (worker-HASH.js beside index.html). */
-export function databaseWorker(appDir: string): string {
+function databaseWorker(appDir: string): string {
   const worker = readdirSync(appDir).find((name) => /^worker-[A-Z0-9]+\.js$/.test(name));
   if (!worker) throw new Error(`no database worker (worker-*.js) in ${appDir}`);
   return worker;

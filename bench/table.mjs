@@ -41,7 +41,7 @@ export const perRun = (top, bottom) => top.map((value, i) => value / bottom[i]);
  * @param {Row} row
  * @returns {{ ratio: number, spread: number, verdict: '' | 'worse' | 'better' } | undefined}
  */
-export function againstReference(row) {
+function againstReference(row) {
   if (!row.ref?.length || !row.runs.length) return undefined;
   const ratio = median(row.runs) / median(row.ref);
   // Paired where the runs were taken in turns; otherwise each side's own scatter, added.

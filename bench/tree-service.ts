@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-export interface TreeService {
+interface TreeService {
   port: number;
   origin: string;
   close(): Promise<void>;

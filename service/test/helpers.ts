@@ -14,7 +14,7 @@ import { openStore } from '../src/store/open-store.ts';
 import type { RunningServer, ServerOptions } from '../src/http/server.ts';
 import type { Store } from '../src/store/store.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -239,7 +239,7 @@ export function ask(server: RunningServer, parameters: Record<string, string>): 
 }
 
 /** Every row of every table, read straight from the file. */
-export function snapshot(databasePath: string): Record<string, unknown[]> {
+function snapshot(databasePath: string): Record<string, unknown[]> {
   const db = new Database(databasePath, { readonly: true });
   try {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>;

@@ -21,7 +21,7 @@ import { DEFAULT_PULLED_RETENTION_MS } from '../settings/limit-settings.ts';
 import { ClientWindows, DEFAULT_PULL_LIMITS, PullGuard, type PullLimits } from '../protocol/pull-limits.ts';
 import { answerRequest, isRequestType, type ProtocolContext } from '../protocol/protocol.ts';
 import { Refusal, Rejection, requireMethod } from './rejection.ts';
-import type { RequestType } from '../../../protocol/requests.ts';
+import { SCRIPT_NAME, type RequestType } from '../../../protocol/requests.ts';
 import { acceptsGzip, plainTextHeaders, sendFile, sendHtml, sendPlainText, sendText } from './http-replies.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import { AppFiles } from './static-files.ts';
@@ -33,7 +33,8 @@ import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
 import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
 import { termsPage } from './terms-page.ts';
 
-const PROTOCOL_PATH = '/sms2/backendactionsandroid.php';
+/** The protocol's script, under the folder the app's base URL names. */
+const PROTOCOL_PATH = `/sms2/${SCRIPT_NAME}`;
 export { INBOUND_PATH };
 const TERMS_PATH = '/termsandconditions.html';
 

@@ -97,7 +97,7 @@ function ipv6Groups(address: string): number[] | null {
  * An address as a proxy may write it into X-Forwarded-For, without a port or
  * brackets: "203.0.113.9:51234" is 203.0.113.9, "[2001:db8::1]:443" is 2001:db8::1.
  */
-export function withoutPort(entry: string): string {
+function withoutPort(entry: string): string {
   const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(entry);
   if (bracketed) return bracketed[1];
   const ipv4 = /^(\d+\.\d+\.\d+\.\d+):\d*$/.exec(entry);

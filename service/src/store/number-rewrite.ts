@@ -50,7 +50,7 @@ export function passFor(stored: NumberPass, country: string): NumberPass | null 
 }
 
 /** The ids and new numbers of the rows of a batch whose number changes. */
-export interface Renumbered {
+interface Renumbered {
   ids: number[];
   telephones: string[];
 }

@@ -8,7 +8,7 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export interface StoreLocation {
+interface StoreLocation {
   databasePath: string;
   /** A postgres:// or postgresql:// address; when set, databasePath is not used. */
   databaseUrl?: string | null;

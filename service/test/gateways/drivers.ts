@@ -22,7 +22,7 @@ export function rawPublicKey(key: KeyObject): string {
 }
 
 /** One message as a gateway hands it over. */
-export interface Delivery {
+interface Delivery {
   id: string;
   from: string;
   to: string;

@@ -11,7 +11,7 @@ import type { Store } from '../../store/store.ts';
 
 const LEASE = 'smpp-bind';
 
-export interface LeaseTimings {
+interface LeaseTimings {
   /** How long a taken or renewed lease lasts. */
   leaseMs: number;
   /** How often the holder renews it. */

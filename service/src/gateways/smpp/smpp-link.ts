@@ -16,7 +16,7 @@ import { AnsweredDeliveries } from './smpp-resends.ts';
 import { SessionTraffic } from './smpp-traffic.ts';
 
 /** Where the link stands: 'bound' is up; 'standby' is another process's turn; the rest are on the way or why not. */
-export type LinkState = 'standby' | 'connecting' | 'bound' | 'unreachable' | 'credentials' | 'refused' | 'lost' | 'unbound' | 'stopped';
+type LinkState = 'standby' | 'connecting' | 'bound' | 'unreachable' | 'credentials' | 'refused' | 'lost' | 'unbound' | 'stopped';
 
 /** How many deliveries a bind holds at once on SQLite, whose writes take their turn at the file anyway. */
 const SQLITE_WINDOW = 10;

@@ -15,7 +15,7 @@ import type { GatewayContext } from '../common.ts';
 import type { PDU } from './smpp-package.ts';
 
 /** How long a receipt of a message held but never answered waits for the centre's resend. */
-export const RESEND_WAIT_MS = 60 * 60 * 1000;
+const RESEND_WAIT_MS = 60 * 60 * 1000;
 /** The most receipts forgotten in one statement. */
 const BATCH = 500;
 

@@ -26,7 +26,7 @@ export interface SmppTimings {
   throttleTries: number;
 }
 
-export const SMPP_TIMINGS: SmppTimings = {
+const SMPP_TIMINGS: SmppTimings = {
   enquireLinkMs: 10_000,
   enquireAnswerMs: 5_000,
   responseTimeoutMs: 10_000,

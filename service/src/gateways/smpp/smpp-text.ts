@@ -25,7 +25,7 @@ const GSM_EXTENSION = new Map<number, string>([
 const GSM_BASIC_CODES = new Map([...GSM_BASIC].map((char, code) => [char, code] as const).filter(([char]) => char !== '\u001b'));
 const GSM_EXTENSION_CODES = new Map([...GSM_EXTENSION].map(([code, char]) => [char, code] as const));
 
-export const DATA_CODING = { GSM: 0, IA5: 1, BINARY: 2, LATIN1: 3, BINARY_8BIT: 4, UCS2: 8 } as const;
+const DATA_CODING = { GSM: 0, IA5: 1, BINARY: 2, LATIN1: 3, BINARY_8BIT: 4, UCS2: 8 } as const;
 
 /**
  * How a message's bytes are read: one of the alphabets read here, a
@@ -180,7 +180,7 @@ export function splitUserData(message: Buffer): { concatenation: Concatenation |
 }
 
 /** Type of number: how an address is written. */
-export const TON = { UNKNOWN: 0, INTERNATIONAL: 1, NATIONAL: 2, ALPHANUMERIC: 5 } as const;
+const TON = { UNKNOWN: 0, INTERNATIONAL: 1, NATIONAL: 2, ALPHANUMERIC: 5 } as const;
 
 /**
  * An address as the gateways hand it on: an international number gets its

@@ -16,11 +16,11 @@ import { fingerprint, type AnsweredDeliveries } from './smpp-resends.ts';
 import { ESME_ROK, STATUS } from './smpp-status.ts';
 
 /** The most answer bytes a session lets wait unsent before it stops reading: about 4,000 answers. */
-export const MAX_QUEUED_BYTES = 64 * 1024;
+const MAX_QUEUED_BYTES = 64 * 1024;
 /** The bit of command_id that marks a response. */
 const RESPONSE = 0x80000000;
 
-export interface TrafficOptions {
+interface TrafficOptions {
   context: GatewayContext;
   log: (line: string) => void;
   /** The centre as the log names it. */

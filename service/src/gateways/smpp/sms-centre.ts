@@ -11,7 +11,7 @@ import { addressKind, encodeText } from './smpp-text.ts';
 /** The system_type of a bind that only hands texts in to be delivered (`npm run smsc -- --deliver`). */
 export const DELIVER_SYSTEM_TYPE = 'DELIVER';
 
-export interface CentreOptions {
+interface CentreOptions {
   host?: string;
   port?: number;
   /** When set, a bind must carry this system_id and password, or it is refused with ESME_RINVSYSID or ESME_RINVPASWD. */
@@ -26,7 +26,7 @@ export interface CentreOptions {
   log?: (line: string) => void;
 }
 
-export interface Submitted {
+interface Submitted {
   from: string;
   to: string;
   text: string;

@@ -13,7 +13,7 @@ import { closeAbruptly } from './pg-connection.ts';
 export const closedUnanswered = new WeakSet<pg.PoolClient>();
 
 /** How an operation runs on its connection. */
-export interface Operation {
+interface Operation {
   /**
    * Whether it is a transaction. One that only reads (a single statement
    * that changes nothing) goes without: a read cut off by a time-out leaves

@@ -50,7 +50,7 @@ import { CANCEL_BUTTON, DELETE_FAILED_TEXT, UNDO_FAILED_TEXT } from '../status-t
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
 
-export const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
+const LOAD_FAILED_TEXT = 'Load SMS failed, check your internet connection';
 
 const EXPORT_CSV_TEXT = 'Export messages (CSV)';
 
@@ -64,11 +64,11 @@ export function importedText(added: number): string {
   return `Imported ${added} ${added === 1 ? 'message' : 'messages'}`;
 }
 
-export const CONVERSATION_ACTIONS_TEXT = 'Conversation actions';
+const CONVERSATION_ACTIONS_TEXT = 'Conversation actions';
 
 const DELETE_CONVERSATION_TEXT = 'Delete conversation';
 
-export const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
+const TURN_ON_NOTIFICATIONS_TEXT = 'Turn on notifications';
 
 @Component({
   selector: 'app-pickupmonitor',

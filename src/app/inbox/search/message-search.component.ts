@@ -10,9 +10,9 @@ import { type SearchHit, SearchStore } from '../../store/search/search';
 import { type HighlightSegment, highlightSegments } from './highlight';
 
 /** How long the search bar waits after the last keystroke before it searches. */
-export const SEARCH_DEBOUNCE_MS = 200;
+const SEARCH_DEBOUNCE_MS = 200;
 
-export const NO_MATCHES_TEXT = 'No messages match';
+const NO_MATCHES_TEXT = 'No messages match';
 
 /**
  * The monitor's search: a bar, and while it holds text the conversations

@@ -32,9 +32,9 @@ import {
   stageImportedRows,
 } from './import-statements';
 
-export const NOT_AN_EXPORT_TEXT = 'This file is not a database exported from Zarovin, so nothing was imported.';
+const NOT_AN_EXPORT_TEXT = 'This file is not a database exported from Zarovin, so nothing was imported.';
 
-export const NEWER_EXPORT_TEXT = 'This database comes from a newer version of Zarovin; update the app, then import it again.';
+const NEWER_EXPORT_TEXT = 'This database comes from a newer version of Zarovin; update the app, then import it again.';
 export const TOO_LARGE_TEXT = 'This file is too large for Zarovin to import, so nothing was imported.';
 
 /** How many messages one step of an import stores: a pulled message saved meanwhile waits for one step at most. */
