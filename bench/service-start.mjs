@@ -71,6 +71,8 @@ async function fill(location) {
   const client = new pg.Client({ connectionString: location.DATABASE_URL });
   await client.connect();
   try {
+    // The service sets its role's statement time-out in the database; this one statement takes longer.
+    await client.query('SET statement_timeout = 0');
     await client.query(
       `${insert} SELECT convert_to('person' || i || '@example.org', 'UTF8'), convert_to('+4477' || lpad(i::text, 8, '0'), 'UTF8'),
                         '\\x41', '\\x42', 1 FROM generate_series(1, $1) AS i`,
@@ -120,14 +122,28 @@ try {
   };
   for (const engine of ['SQLite', 'PostgreSQL']) {
     const stores = { ref: await storeOf(reference, engine), this: await storeOf(here, engine) };
+    const failures = { ref: [], this: [] };
     const starts = await inTurns(['ref', 'this'], RUNS, async (side) => {
       const result = await start(side === 'ref' ? reference : here, stores[side]);
       const name = side === 'ref' ? reference.label : 'this tree';
       console.log(`${engine}, ${name}: ${result.failure ? `did not start: ${result.failure}` : `${result.ms} ms`}`);
+      if (result.failure) failures[side].push(result.failure);
       return result.ms;
     });
     const accounts = `${ACCOUNTS.toLocaleString('en-US')} accounts`;
-    rows.push({ figure: `service start on ${engine}, ${accounts} (target ≤ 5 s)`, unit: 'ms', runs: starts.this, ref: starts.ref });
+    // A start that failed has no time: the figure says so instead.
+    const failed = Object.entries(failures)
+      .filter(([, reasons]) => reasons.length > 0)
+      .map(
+        ([side, reasons]) => `${side === 'ref' ? 'REF' : 'this tree'} did not start ${reasons.length} of ${RUNS} times ("${reasons[0]}")`,
+      );
+    const timed = (values) => (values.some(Number.isFinite) ? values : undefined);
+    rows.push({
+      figure: `service start on ${engine}, ${accounts} (target ≤ 5 s)${failed.length ? `; ${failed.join('; ')}` : ''}`,
+      unit: 'ms',
+      runs: timed(starts.this) ?? [],
+      ref: timed(starts.ref),
+    });
     // This tree on a store REF made: the numbers' rewrite once, then a start like any other.
     const upgrade = await storeOf(reference, engine);
     const firstAfter = await start(here, upgrade);

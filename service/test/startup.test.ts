@@ -258,4 +258,21 @@ describe(`the stored numbers on ${engine}`, () => {
       await store.close();
     }
   });
+
+  it.runIf(engine === 'sqlite')("leave the file to other writers between the rewrite's batches", async () => {
+    await storeAtVersion(6);
+    await addAccounts(20_000, []);
+    const rewriting = await openStore(location);
+    const other = await openStore(location);
+    try {
+      const done: string[] = [];
+      const rewrite = rewriting.writeNumbers('GB', numberForm('GB')).then(() => done.push('rewrite'));
+      const hold = other.hold('+447700900001', 'Bank', 'meanwhile', 1).then(() => done.push('hold'));
+      await Promise.all([rewrite, hold]);
+      expect(done).toEqual(['hold', 'rewrite']);
+    } finally {
+      await other.close();
+      await rewriting.close();
+    }
+  });
 });

@@ -1,4 +1,5 @@
 // The SQLite store: one file, written by one or more processes of this machine.
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import type { CodeLimitReached, CodeLimits } from '../../protocol/limits.ts';
 import {
@@ -30,13 +31,19 @@ import { RENUMBER_BATCH, advanced, passDone, passFor, renumbered, storedPass, ty
 import { migrate } from './schema-steps.ts';
 import { oldestHeldSql, prepareStatements, type Statements } from './statements.ts';
 
+/** How long the numbers' rewrite leaves the file free after each batch (see writeNumbers). */
+const RENUMBER_PAUSE_MS = 10;
+
+/** A row of the read of a pull. */
+type OldestHeld = HeldMessage & { id: number };
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements: Statements;
   private readonly recordCodeTransaction;
   private readonly takeTransaction;
   private readonly admitTransaction;
-  private readonly oldestHeldByLimit = new Map<number, Database.Statement>();
+  private readonly oldestHeldByLimit = new Map<number, Database.Statement<[string], OldestHeld>>();
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -60,7 +67,7 @@ export class SqliteStore implements Store {
       const messages: HeldMessage[] = [];
       let bytes = 0;
       let lastId = 0;
-      for (const { id, sender, text } of this.oldestHeld(limit).iterate(telephone) as Iterable<HeldMessage & { id: number }>) {
+      for (const { id, sender, text } of this.oldestHeld(limit).iterate(telephone)) {
         const message = { sender, text };
         if (budget) {
           bytes += budget.sizeOf(message);
@@ -279,9 +286,15 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  /**
+   * Between batches the file is left free for a moment: another process
+   * waiting to write (one starting beside this one, or one serving) gets its
+   * turn well within its busy timeout, where batch after batch at once kept
+   * it out until it gave up ("database is locked").
+   */
   async writeNumbers(country: string, number: NumberForm): Promise<void> {
     if (passFor(storedPass(this.statements.numberForm.get()), country) === null) return;
-    while (!this.renumberBatch(country, number));
+    while (!this.renumberBatch(country, number)) await sleep(RENUMBER_PAUSE_MS);
   }
 
   /** One batch of the numbers' rewrite, in a transaction of its own; returns whether the rewrite is done. */
@@ -327,10 +340,10 @@ export class SqliteStore implements Store {
   }
 
   /** The read of a pull, prepared once for each limit. */
-  private oldestHeld(limit: number): Database.Statement {
+  private oldestHeld(limit: number): Database.Statement<[string], OldestHeld> {
     let statement = this.oldestHeldByLimit.get(limit);
     if (statement === undefined) {
-      statement = this.db.prepare(oldestHeldSql(limit));
+      statement = this.db.prepare<[string], OldestHeld>(oldestHeldSql(limit));
       this.oldestHeldByLimit.set(limit, statement);
     }
     return statement;
