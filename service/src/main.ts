@@ -37,12 +37,13 @@ async function main(): Promise<void> {
     await runPrimary(settings);
     return;
   }
-  const metrics = new ServiceMetrics();
-  if (settings.metrics !== null) {
+  // Figures are counted only where they are served: without METRICS, a pull spends nothing on them.
+  const metrics = settings.metrics === null ? null : new ServiceMetrics();
+  if (metrics !== null) {
     metrics.collectProcessMetrics();
     if (cluster.isWorker) shareWithPrimary(metrics);
   }
-  const ownFigures = () => metrics.registry.metrics();
+  const ownFigures = () => metrics!.registry.metrics();
   const texter = textSender(settings.gateways);
   const limits = readLimitSettings();
   const server = await startServer({
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
     gateways: settings.gateways,
     defaultCountry: settings.defaultCountry,
     accessLog: settings.accessLog ? console.log : undefined,
-    metrics,
+    metrics: metrics ?? undefined,
     // With WORKERS=N the process a scrape reaches gives the primary's sum of all of them.
     serveMetrics: settings.metrics === 'service port' ? (cluster.isWorker ? askPrimary : ownFigures) : undefined,
     ...limits,

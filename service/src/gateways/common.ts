@@ -7,7 +7,7 @@ import { MAX_TEXT_BYTES, textTooLarge } from '../protocol/limits.ts';
 import { internationalDigits, type NumberForm } from '../protocol/numbers.ts';
 import { Rejection } from '../http/rejection.ts';
 import type { Delivered, DeliveredPart, PartOutcome, Store, UnplacedRoom } from '../store/store.ts';
-import type { ServiceMetrics } from '../metrics/metrics.ts';
+import type { Metrics } from '../metrics/metrics.ts';
 import { NOSNIFF } from '../http/http-replies.ts';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -27,7 +27,7 @@ export interface GatewayContext {
   publicUrl: string | null;
   log: (line: string) => void;
   /** Where deliveries and the messages they hold are counted. */
-  metrics: ServiceMetrics;
+  metrics: Metrics;
   /** How many deliveries without a recipient may be kept aside (UNPLACED_ROOM). */
   unplacedRoom: UnplacedRoom;
 }

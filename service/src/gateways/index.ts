@@ -5,7 +5,7 @@ import type { NumberForm } from '../protocol/numbers.ts';
 import { Rejection, requireMethod } from '../http/rejection.ts';
 import type { CodeSender } from '../protocol/senders.ts';
 import type { Store, UnplacedRoom } from '../store/store.ts';
-import type { ServiceMetrics } from '../metrics/metrics.ts';
+import type { Metrics } from '../metrics/metrics.ts';
 import { UNPLACED_ROOM, type GatewayContext, type InboundGateway } from './common.ts';
 import { readDeviceNumbers, SMSGATE_API_URL, SmsGateSender, smsgateInbound } from './smsgate.ts';
 import { telnyxInbound, telnyxPublicKey } from './telnyx.ts';
@@ -155,7 +155,7 @@ export class Gateways {
       texter?: CodeSender;
       /** The PostgreSQL address (null on SQLite) and the pool's size, which the SMPP bind takes its share of. */
       database: { databaseUrl: string | null; poolSize: number };
-      metrics: ServiceMetrics;
+      metrics: Metrics;
     },
     log: (line: string) => void,
   ) {

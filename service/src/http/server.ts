@@ -29,7 +29,7 @@ import { openStore } from '../store/open-store.ts';
 import { StoreError } from '../store/store.ts';
 import { PulledRetention } from '../protocol/pulled-retention.ts';
 import { DEFAULT_STOP_LIMITS, drain, type StopLimits } from './stopping.ts';
-import { ServiceMetrics, type RequestKind } from '../metrics/metrics.ts';
+import { NO_METRICS, type Metrics, type RequestKind } from '../metrics/metrics.ts';
 import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-server.ts';
 import { termsPage } from './terms-page.ts';
 
@@ -81,8 +81,8 @@ export interface ServerOptions {
   readyTimeoutMs?: number;
   /** How the server stops (STOP_DELAY_MS, STOP_TIMEOUT_MS); each one left out keeps its default. */
   stopLimits?: Partial<StopLimits>;
-  /** Where the figures are counted; a server makes its own when none is given. */
-  metrics?: ServiceMetrics;
+  /** Where the figures are counted; without it, nothing is counted. */
+  metrics?: Metrics;
   /** Serves GET /metrics on this server's port with these figures (METRICS=1); without it the path is not there. */
   serveMetrics?: MetricsSource;
 }
@@ -107,7 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accessLog = options.accessLog ? escapingWriter(options.accessLog) : undefined;
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const pullLimits = { ...DEFAULT_PULL_LIMITS, ...options.pullLimits };
-  const metrics = options.metrics ?? new ServiceMetrics();
+  const metrics = options.metrics ?? NO_METRICS;
   const store = await openStore({ ...options, onDatabaseError: (kind) => metrics.databaseError(kind) }, log);
   if (store.connections) metrics.watchPool(store.connections.bind(store));
   try {
@@ -241,6 +241,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const server = createServer(timeoutOptions(connectionLimits), (request, response) => {
+    if (metrics === NO_METRICS) {
+      handle(request, response).catch((error: unknown) => fail(request, response, error));
+      return;
+    }
     // Counted once answered (or given up), so that the path every request takes has no listener of its own.
     const started = performance.now();
     handle(request, response).then(

@@ -193,3 +193,35 @@ function outcomeOf(status: number, refused: boolean): RequestOutcome {
   if (status === 503) return 'unavailable';
   return status < 500 ? 'rejected' : 'error';
 }
+
+/** What the service counts into: the figures, or nothing when they are not served. */
+export type Metrics = Pick<
+  ServiceMetrics,
+  | 'watchPool'
+  | 'answered'
+  | 'messagesPulled'
+  | 'messagesExpired'
+  | 'delivery'
+  | 'codeSent'
+  | 'codeRefused'
+  | 'codeFailed'
+  | 'databaseError'
+  | 'smppState'
+>;
+
+/**
+ * Counts nothing: the figures of a service that serves none (METRICS unset and
+ * no METRICS_PORT), so that a pull spends no time on figures nobody reads.
+ */
+export const NO_METRICS: Metrics = {
+  watchPool() {},
+  answered() {},
+  messagesPulled() {},
+  messagesExpired() {},
+  delivery() {},
+  codeSent() {},
+  codeRefused() {},
+  codeFailed() {},
+  databaseError() {},
+  smppState() {},
+};

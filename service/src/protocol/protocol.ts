@@ -16,7 +16,7 @@ import { SendFailure } from '../gateways/outbound.ts';
 import type { CodeSender } from './senders.ts';
 import type { ByteBudget, Channel, HeldMessage, Release, Store } from '../store/store.ts';
 import type { ClientWindows, PullGuard } from './pull-limits.ts';
-import type { ServiceMetrics } from '../metrics/metrics.ts';
+import type { Metrics } from '../metrics/metrics.ts';
 
 /** Whether a requesttype value names one of the four requests. */
 export function isRequestType(type: string): type is RequestType {
@@ -46,7 +46,7 @@ export interface ProtocolContext {
   now: () => number;
   log: (line: string) => void;
   /** Where codes and pulled messages are counted. */
-  metrics?: ServiceMetrics;
+  metrics?: Metrics;
   codeLimits?: CodeLimits;
   /** Which pulls get messages; without it, every pull. */
   pullGuard?: PullGuard;
