@@ -7,8 +7,16 @@
  * its own (Angular runs its change detection in one), and count that frame
  * only one frame later. Shared by the app's harness and the peer, so both are
  * timed to the same point.
+ *
+ * With `drawnIn`, frames are looked at only from the first change to the
+ * DOM under it: a caller that starts waiting before the page has anything
+ * to draw (the harness hands the monitor a reply, then waits) would
+ * otherwise have a frame drawn at once for its own look, and the page's
+ * frame, when it comes, would wait for the next display refresh after that
+ * one, where the peer, which waits once it has drawn, has no such frame
+ * before its own.
  */
-export function whenShown(check: () => boolean): Promise<number> {
+export function whenShown(check: () => boolean, drawnIn?: Node): Promise<number> {
   return new Promise((resolve) => {
     // A size observer's callbacks come after a frame's animation callbacks and its layout, before its paint:
     // a probe whose size changes in every frame checked gets one in each.
@@ -29,8 +37,21 @@ export function whenShown(check: () => boolean): Promise<number> {
       channel.port1.onmessage = () => resolve(performance.now());
       channel.port2.postMessage(0);
     });
-    document.body.append(probe);
-    // Observing starts with a callback in the coming frame; each later one comes from the size changed in the frame's animation callbacks.
-    sizes.observe(probe);
+    // Observing starts with a callback in the coming frame (in this one, when started from an animation callback);
+    // each later one comes from the size changed in the frame's animation callbacks.
+    const look = () => {
+      document.body.append(probe);
+      sizes.observe(probe);
+    };
+    if (!drawnIn || check()) {
+      look();
+      return;
+    }
+    // A mutation observer's callback runs right after the change, in the same task or animation callback.
+    const changes = new MutationObserver(() => {
+      changes.disconnect();
+      look();
+    });
+    changes.observe(drawnIn, { childList: true, subtree: true, characterData: true, attributes: true });
   });
 }

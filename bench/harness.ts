@@ -60,7 +60,8 @@ class Harness {
     const page = this.monitor.instance;
     // Subscribed after the stores the monitor created: runs once they have followed the announcement.
     this.app.injector.get(MessageStore).replySaved.subscribe(() => this.followed.push(performance.now() - this.announced));
-    return (await whenShown(() => page.items().length > 0 && this.topRowShows(page.items()))) - start;
+    const host = this.monitor.location.nativeElement as HTMLElement;
+    return (await whenShown(() => page.items().length > 0 && this.topRowShows(page.items()), host)) - start;
   }
 
   /** What following each reply's announcement took since the last call, in milliseconds. */
@@ -111,10 +112,11 @@ class Harness {
    */
   async ingest(reply: string): Promise<{ ms: number; rows: number }> {
     const page = this.monitor!.instance;
+    const host = this.monitor!.location.nativeElement as HTMLElement;
     const before = page.items();
     const start = performance.now();
     page.StoreArrivals(reply);
-    const at = await whenShown(() => page.items() !== before && this.topRowShows(page.items()));
+    const at = await whenShown(() => page.items() !== before && this.topRowShows(page.items()), host);
     // The store's search index catch-up runs behind the list's read: awaited here, outside the figure, so that it does not fall into the next run.
     await this.connection.run('SELECT 1');
     return { ms: at - start, rows: page.items().length };
@@ -132,6 +134,7 @@ class Harness {
     const host = viewer.location.nativeElement as HTMLElement;
     const at = await whenShown(
       () => viewer.instance.items().length > 0 && host.querySelector('.card-slot[aria-posinset="1"] .message') !== null,
+      host,
     );
     const all = await whenShown(() => viewer.instance.items().length === viewer.instance.items()[0].total);
     const cards = viewer.instance.items().length;
