@@ -11,18 +11,20 @@ import { MARK_CONVERSATION_READ, SELECT_SENDER_UNREAD, SELECT_UNREAD_SENDERS } f
  * and the window title follow a change at once. The store is read whole
  * once (`refresh`); after that each saved reply makes its senders unread (a
  * stored message's id is above every mark), so the upkeep costs what the
- * reply holds, not what the store holds.
+ * reply holds, not what the store holds: the set is changed in place, and
+ * the signal told that it changed (a copy per reply would cost a sender per
+ * conversation).
  */
 @Injectable({ providedIn: 'root' })
 export class UnreadStore {
-  private readonly senders = signal<ReadonlySet<string>>(new Set());
+  private readonly senders = signal(new Set<string>(), { equal: () => false });
 
   constructor() {
     inject(MessageStore).replySaved.subscribe((arrivals) => this.arrived(arrivals));
   }
 
-  /** The senders whose conversation is unread. */
-  readonly unreadSenders = this.senders.asReadonly();
+  /** The senders whose conversation is unread, as they stand when read: the set changes with them. */
+  readonly unreadSenders: () => ReadonlySet<string> = this.senders.asReadonly();
   /** How many conversations are unread. */
   readonly count = computed(() => this.senders().size);
 
@@ -42,10 +44,10 @@ export class UnreadStore {
 
   /** A saved reply's senders are unread: their new messages are above every mark. */
   private arrived(arrivals: readonly SenderArrivals[]): void {
-    if (arrivals.length === 0) return;
-    const next = new Set(this.senders());
-    for (const { userid } of arrivals) next.add(userid);
-    this.senders.set(next);
+    const senders = this.senders();
+    const before = senders.size;
+    for (const { userid } of arrivals) senders.add(userid);
+    if (senders.size !== before) this.senders.set(senders);
   }
 
   /**
@@ -64,10 +66,10 @@ export class UnreadStore {
   }
 
   private set(sender: string, unread: boolean): void {
-    if (this.senders().has(sender) === unread) return;
-    const next = new Set(this.senders());
-    if (unread) next.add(sender);
-    else next.delete(sender);
-    this.senders.set(next);
+    const senders = this.senders();
+    if (senders.has(sender) === unread) return;
+    if (unread) senders.add(sender);
+    else senders.delete(sender);
+    this.senders.set(senders);
   }
 }

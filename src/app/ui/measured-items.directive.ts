@@ -57,9 +57,9 @@ class MeasuredItemsStrategy implements VirtualScrollStrategy {
 
   onDataLengthChanged(): void {
     const length = this.viewport?.getDataLength() ?? 0;
-    const known = this.sizes.slice(0, length);
-    while (known.length < length) known.push(this.estimate);
-    this.sizes = known;
+    // Changed in place: a long list that grows by one row is not copied.
+    if (this.sizes.length > length) this.sizes.length = length;
+    while (this.sizes.length < length) this.sizes.push(this.estimate);
     this.layout();
     this.render();
   }
@@ -80,10 +80,9 @@ class MeasuredItemsStrategy implements VirtualScrollStrategy {
   }
 
   private layout(): void {
-    const tops = new Array<number>(this.sizes.length + 1);
-    tops[0] = 0;
+    const tops = this.tops;
+    tops.length = this.sizes.length + 1;
     for (let i = 0; i < this.sizes.length; i++) tops[i + 1] = tops[i] + this.sizes[i];
-    this.tops = tops;
     this.viewport?.setTotalContentSize(tops[this.sizes.length]);
   }
 

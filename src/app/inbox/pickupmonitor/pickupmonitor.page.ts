@@ -47,6 +47,13 @@ import { avatarHue } from './avatar';
 import { MessageSearchComponent } from '../search/message-search.component';
 import { CANCEL_BUTTON, DELETE_FAILED_TEXT, UNDO_FAILED_TEXT } from '../status-texts';
 
+/** The senders of the list's rows as the refresh read them: in the order of each one's earliest message, the bottom row first. */
+function sendersOf(rows: readonly MessageItem[]): Array<{ userid: string }> {
+  const senders = new Array<{ userid: string }>(rows.length);
+  for (let i = 0; i < rows.length; i++) senders[i] = { userid: rows[rows.length - 1 - i].sender };
+  return senders;
+}
+
 /** How often the monitor pulls, in milliseconds. */
 export const POLL_INTERVAL_MS = 6000;
 
@@ -229,13 +236,13 @@ export class PickupmonitorPage implements OnDestroy {
     read.then(
       (conversations) => {
         if (this.destroyed) return;
+        const list = this.rowsOf(conversations);
         // The senders read, then one note per sender: in the writer's order, so a later list's notes never come between.
-        const senders = conversations.map(({ userid }) => userid);
+        // The senders are taken from the rows when the note is written, in an idle slice: the rows stay as they are.
         this.notes.writeMade(
-          () => senders.map((userid) => ({ userid })),
+          () => sendersOf(list),
           () => !this.destroyed,
         );
-        const list = this.rowsOf(conversations);
         this.items.set(list);
         this.listed.set(true);
         // One note per sender, written once the list is on screen so that they do not hold it back
