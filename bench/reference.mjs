@@ -69,12 +69,17 @@ export function buildBench(dir, port) {
 /**
  * Checks out `ref` (anything git names a commit by) in a worktree of its
  * own, in a temporary folder, with its packages: this tree's node_modules
- * linked in where both lock files are the same, else installed with `npm ci`.
- * `remove()` takes the worktree away again.
+ * linked in where both lock files are the same and both run on one Node.js,
+ * else installed with `npm ci`. With `ownNode`, the tree runs on the Node.js
+ * its package.json asks for (an older one from BENCH_REF_NODE or
+ * /usr/bin/node when it predates this one), which installs its packages, so
+ * that its native ones are built for it. `remove()` takes the worktree away
+ * again.
  * @param {string} ref
  * @param {string} [root] this tree
+ * @param {{ ownNode?: boolean }} [options]
  */
-export function checkOut(ref, root = process.cwd()) {
+export function checkOut(ref, root = process.cwd(), { ownNode = false } = {}) {
   const commit = git(root, ['rev-parse', '--verify', '--end-of-options', `${ref}^{commit}`]);
   const folder = mkdtempSync(path.join(tmpdir(), 'zarovin-bench-ref-'));
   const dir = path.join(folder, 'tree');
@@ -85,15 +90,47 @@ export function checkOut(ref, root = process.cwd()) {
   };
   try {
     git(root, ['worktree', 'add', '--detach', dir, commit]);
+    const node = ownNode ? nodeFor(dir) : process.execPath;
     const lock = (tree) => readFileSync(path.join(tree, 'package-lock.json'), 'utf8');
-    const linked = lock(dir) === lock(root);
+    const linked = node === process.execPath && lock(dir) === lock(root);
     if (linked) symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-    else run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
-    return { ref, commit, label: `${ref} (${commit.slice(0, 7)})`, dir, linked, remove };
+    else {
+      console.log(`REF ${ref} (${commit.slice(0, 7)}): installing its packages with Node.js ${nodeVersion(node)}`);
+      run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: dir, env: envFor(node) });
+    }
+    return { ref, commit, label: `${ref} (${commit.slice(0, 7)})`, dir, node, linked, remove };
   } catch (error) {
     remove();
     throw error;
   }
+}
+
+/** @param {string} node */
+const nodeVersion = (node) => String(spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout).trim() || `at ${node}`;
+
+/** The Node.js a tree runs on: this one, unless the tree predates it and an older one is at hand. */
+function nodeFor(dir) {
+  const wanted = /(\d+)/.exec(JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).engines?.node ?? '')?.[1];
+  const current = Number(process.versions.node.split('.')[0]);
+  if (!wanted || Number(wanted) >= current) return process.execPath;
+  const older = process.env.BENCH_REF_NODE || '/usr/bin/node';
+  if (!existsSync(older)) return process.execPath;
+  const major = Number(/^v(\d+)/.exec(nodeVersion(older))?.[1]);
+  return major >= Number(wanted) && major < current ? older : process.execPath;
+}
+
+/**
+ * The environment that puts `node` first on PATH, with its headers for native packages.
+ * @param {string} node
+ */
+export function envFor(node) {
+  const bin = path.dirname(node);
+  const headers = path.resolve(bin, '..');
+  return {
+    ...process.env,
+    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    ...(existsSync(path.join(headers, 'include/node/node.h')) ? { npm_config_nodedir: headers } : {}),
+  };
 }
 
 /**

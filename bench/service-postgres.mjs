@@ -19,11 +19,11 @@
 // Run: node bench/service-postgres.mjs [--against=REF] [--runs=N] [--seconds=S] [--json=FILE]
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { inTurns, referenceTree } from './reference.mjs';
-import { checkOutWithItsNode, run, startService } from './service-trees.mjs';
+import { inTurns } from './reference.mjs';
+import { referenceService, run, startService } from './service-trees.mjs';
+import { readArguments, wholeNumber } from '../service/src/commands/command.ts';
 import { addRows, perRun } from './table.mjs';
 
 const USAGE = `usage: node bench/service-postgres.mjs [--against=REF] [--runs=N] [--seconds=S] [--json=FILE]
@@ -44,31 +44,16 @@ const WORKERS = 2;
 /** Server connections PgBouncer keeps for the database: fewer than the service's clients. */
 const PGBOUNCER_SERVER_CONNECTIONS = 8;
 
-let options;
-try {
-  ({ values: options } = parseArgs({
-    options: {
-      against: { type: 'string', default: '476ac1e' },
-      runs: { type: 'string', default: process.env.BENCH_SERVICE_RUNS ?? '3' },
-      seconds: { type: 'string', default: '10' },
-      json: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-    allowPositionals: false,
-  }));
-  for (const name of ['runs', 'seconds'])
-    if (!/^[1-9]\d*$/.test(options[name])) throw new Error(`--${name} must be a whole number above 0`);
-} catch (error) {
-  console.error(`${error.message}\n${USAGE}`);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
-const RUNS = Number(options.runs);
-const SECONDS = Number(options.seconds);
+const { values: options } = readArguments({
+  usage: USAGE,
+  options: {
+    against: { type: 'string', default: '476ac1e' },
+    runs: { type: 'string', default: process.env.BENCH_SERVICE_RUNS ?? '3' },
+    seconds: { type: 'string', default: '10' },
+    json: { type: 'string' },
+  },
+});
+const [RUNS, SECONDS] = ['runs', 'seconds'].map((name) => wholeNumber(USAGE, options[name], `--${name}`));
 
 const root = process.cwd();
 const { startPostgresCluster } = await import('../service/test/postgres-cluster.ts');
@@ -252,10 +237,7 @@ const FIGURES = [
   { name: '2 instances × 2 workers', count: 2 },
 ];
 
-const handed = referenceTree();
-const reference = handed
-  ? { label: handed.label, dir: handed.dir, node: process.execPath, remove: () => {} }
-  : checkOutWithItsNode(options.against, root);
+const reference = referenceService(options.against, root);
 const here = { label: 'this tree', dir: root, node: process.execPath };
 const SIDES = { ref: reference, this: here, pgbouncer: here };
 const cluster = await startPostgresCluster({ durable: true });
@@ -282,7 +264,7 @@ try {
 }
 
 const values = (sideResults, key) => sideResults.map((result) => result[key]);
-if (!handed) process.env.BENCH_REF_LABEL = reference.label;
+process.env.BENCH_REF_LABEL = reference.label;
 addRows(
   results.flatMap(({ figure, ref, this: mine, pgbouncer }) => [
     {

@@ -14,11 +14,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { inTurns, referenceTree } from './reference.mjs';
-import { checkOutWithItsNode, startService } from './service-trees.mjs';
+import { inTurns } from './reference.mjs';
+import { referenceService, startService } from './service-trees.mjs';
+import { readArguments, wholeNumber } from '../service/src/commands/command.ts';
 import { addRows } from './table.mjs';
 
 const USAGE = `usage: node bench/service-start.mjs [--against=REF] [--runs=N] [--accounts=N]
@@ -26,30 +26,15 @@ const USAGE = `usage: node bench/service-start.mjs [--against=REF] [--runs=N] [-
   --runs=N       starts of each side on each engine, taken in turns (3)
   --accounts=N   accounts in the store (1000000)`;
 
-let options;
-try {
-  ({ values: options } = parseArgs({
-    options: {
-      against: { type: 'string', default: '8fa007b' },
-      runs: { type: 'string', default: process.env.BENCH_SERVICE_RUNS ?? '3' },
-      accounts: { type: 'string', default: '1000000' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-    allowPositionals: false,
-  }));
-  for (const name of ['runs', 'accounts'])
-    if (!/^[1-9]\d*$/.test(options[name])) throw new Error(`--${name} must be a whole number above 0`);
-} catch (error) {
-  console.error(`${error.message}\n${USAGE}`);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
-const RUNS = Number(options.runs);
-const ACCOUNTS = Number(options.accounts);
+const { values: options } = readArguments({
+  usage: USAGE,
+  options: {
+    against: { type: 'string', default: '8fa007b' },
+    runs: { type: 'string', default: process.env.BENCH_SERVICE_RUNS ?? '3' },
+    accounts: { type: 'string', default: '1000000' },
+  },
+});
+const [RUNS, ACCOUNTS] = ['runs', 'accounts'].map((name) => wholeNumber(USAGE, options[name], `--${name}`));
 const PROBE = `/sms2/backendactionsandroid.php?requesttype=pullsms&Telephone=${encodeURIComponent('+441632960000')}`;
 
 const root = process.cwd();
@@ -98,10 +83,7 @@ async function start(tree, location) {
   }
 }
 
-const handed = referenceTree();
-const reference = handed
-  ? { label: handed.label, dir: handed.dir, node: process.execPath, remove: () => {} }
-  : checkOutWithItsNode(options.against, root);
+const reference = referenceService(options.against, root);
 const here = { label: 'this tree', dir: root, node: process.execPath };
 const cluster = await startPostgresCluster({ durable: true });
 const folder = mkdtempSync(path.join(tmpdir(), 'service-start-'));
@@ -163,5 +145,5 @@ try {
   cluster.stop();
   rmSync(folder, { recursive: true, force: true });
 }
-if (!handed) process.env.BENCH_REF_LABEL = reference.label;
+process.env.BENCH_REF_LABEL = reference.label;
 addRows(rows);

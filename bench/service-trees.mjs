@@ -1,14 +1,13 @@
-// A service tree for the service benchmarks: another commit checked out in
-// a temporary git worktree with its packages installed by the Node.js its
-// package.json asks for (an older one from BENCH_REF_NODE or /usr/bin/node
-// when it predates Node 24), and a tree's service started as that tree runs
-// it (`npm run service` there) on a free loopback port.
+// A service tree for the service benchmarks: the commit set beside this tree
+// (bench/reference.mjs checks it out on the Node.js its package.json asks
+// for), and a tree's service started as that tree runs it (`npm run service`
+// there) on a free loopback port.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from '../service/test/free-port.ts';
+import { checkOut, envFor, referenceTree } from './reference.mjs';
 
 /** How long a service may take to answer after it was started. */
 const START_TIMEOUT_MS = 120_000;
@@ -20,63 +19,16 @@ export function run(command, args, spawnOptions = {}) {
   return String(result.stdout ?? '').trim();
 }
 
-/** The Node.js a tree's service runs on: this one, unless the tree predates it and an older one is at hand. */
-function nodeFor(dir) {
-  const wanted = /(\d+)/.exec(JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')).engines?.node ?? '')?.[1];
-  const current = Number(process.versions.node.split('.')[0]);
-  if (!wanted || Number(wanted) >= current) return process.execPath;
-  const older = process.env.BENCH_REF_NODE || '/usr/bin/node';
-  if (!existsSync(older)) return process.execPath;
-  const major = Number(run(older, ['-p', 'process.versions.node.split(".")[0]']));
-  return major >= Number(wanted) && major < current ? older : process.execPath;
-}
-
-/** The environment that puts `node` first on PATH, with its headers for native packages. */
-function envFor(node) {
-  const bin = path.dirname(node);
-  const headers = path.resolve(bin, '..');
-  return {
-    ...process.env,
-    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-    ...(existsSync(path.join(headers, 'include/node/node.h')) ? { npm_config_nodedir: headers } : {}),
-  };
-}
-
-/** REF in a worktree of its own, in a temporary folder, with its packages installed by its own Node.js. */
-export function checkOutWithItsNode(ref, root) {
-  const commit = run('git', ['rev-parse', '--verify', '--end-of-options', `${ref}^{commit}`], { cwd: root });
-  const folder = mkdtempSync(path.join(tmpdir(), 'service-bench-ref-'));
-  const dir = path.join(folder, 'tree');
-  const remove = () => {
-    spawnSync('git', ['worktree', 'remove', '--force', dir], { cwd: root, stdio: 'ignore' });
-    rmSync(folder, { recursive: true, force: true });
-    spawnSync('git', ['worktree', 'prune'], { cwd: root, stdio: 'ignore' });
-  };
-  try {
-    run('git', ['worktree', 'add', '--detach', dir, commit], { cwd: root });
-    const node = nodeFor(dir);
-    console.log(`REF ${ref} (${commit.slice(0, 7)}): installing its packages with Node.js ${run(node, ['--version'])}`);
-    run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
-      cwd: dir,
-      env: envFor(node),
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    return { label: `${ref} (${commit.slice(0, 7)})`, dir, node, remove };
-  } catch (error) {
-    remove();
-    throw error;
-  }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
+/**
+ * The tree a service bench sets beside this one: REF as scripts/bench.mjs
+ * hands it over, else `against` checked out on the Node.js it asks for.
+ * @param {string} against
+ * @param {string} root this tree
+ */
+export function referenceService(against, root) {
+  const handed = referenceTree();
+  if (handed) return { label: handed.label, dir: handed.dir, node: process.execPath, remove: () => {} };
+  return checkOut(against, root, { ownNode: true });
 }
 
 /**

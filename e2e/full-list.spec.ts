@@ -62,6 +62,31 @@ test.describe('a full list on a phone', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('Alt+M over the list opens the menu, and once it closes the focus is back on the control it left, inside its row', async ({
+    page,
+    service,
+    clock,
+  }) => {
+    await fullList(page, service, clock);
+    const menu = page.locator('ion-menu');
+    // The row's own button and its menu's are each inside an Ionic element's shadow root.
+    const controls = [
+      row(page, SENDERS[12]).locator('ion-item.conversation button'),
+      row(page, SENDERS[12]).getByRole('button', { name: `Conversation actions: ${SENDERS[12]}` }),
+      screen(page, 'pickupmonitor').getByRole('button', { name: 'Search messages' }),
+    ];
+    for (const control of controls) {
+      for (const close of ['Escape', 'Alt+KeyM']) {
+        await control.focus();
+        await page.keyboard.press('Alt+KeyM');
+        await expect(menu).toBeFocused();
+        await page.keyboard.press(close);
+        await expect(menu.getByText('Menu')).toBeHidden();
+        await expect(control, close).toBeFocused();
+      }
+    }
+  });
+
   test("a conversation goes from its row's menu by finger, mouse or keyboard, and Undo puts it back in its place", async ({
     page,
     service,

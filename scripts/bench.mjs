@@ -17,13 +17,13 @@
 // same data and browser; the table then gives each figure's ratio to REF.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { printTable, readRows } from '../bench/table.mjs';
 import { buildBench, checkOut, referenceEnv } from '../bench/reference.mjs';
 import { readArguments, wrongArguments } from '../service/src/commands/command.ts';
+import { freePort } from '../service/test/free-port.ts';
 
 const USAGE = `usage: npm run bench [-- [--against=REF] [--sizes=10k,100k,1m | --search | --profile]]
   --against=REF  also build REF (a commit, branch or tag) and give each figure's ratio to it
@@ -39,18 +39,6 @@ if ([options.sizes !== undefined, options.search, options.profile].filter(Boolea
   wrongArguments(USAGE, '--sizes, --search and --profile each measure one part alone: give one of them');
 const unknownSizes = options.sizes?.split(',').filter((size) => !['10k', '100k', '1m'].includes(size));
 if (unknownSizes?.length) wrongArguments(USAGE, `no store of size ${unknownSizes.join(', ')}`);
-
-/** A port free on loopback now, for a service the build has to name before it starts. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const require = createRequire(import.meta.url);
 const tsx = require.resolve('tsx/cli');

@@ -8,7 +8,8 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { freePort, postgresUser } from './postgres-cluster.ts';
+import { freePort } from './free-port.ts';
+import { postgresUser } from './postgres-cluster.ts';
 
 export interface PgBouncer {
   /** The address of `database` through PgBouncer. */

@@ -6,10 +6,10 @@
 // to run as root.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port.ts';
 
 export interface PostgresCluster {
   /** The address of the cluster's own "postgres" database, as its superuser. */
@@ -178,15 +178,4 @@ function run(owner: { uid: number; gid: number } | null, cwd: string, command: s
   if (result.status !== 0) {
     throw new Error(`${path.basename(command)} failed (${result.status}): ${result.stderr || result.stdout}`);
   }
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }

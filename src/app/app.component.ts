@@ -87,7 +87,7 @@ async function toggleMenu(): Promise<void> {
     await closeMenu();
     return;
   }
-  const before = document.activeElement;
+  const before = focusedElement();
   if (!(await menu.open())) return;
   menu.addEventListener(
     'ionDidClose',
@@ -96,6 +96,17 @@ async function toggleMenu(): Promise<void> {
     },
     { once: true },
   );
+}
+
+/**
+ * The element that has the focus, looked for inside shadow roots: Ionic's
+ * buttons and items keep their focusable button in their own, where the
+ * document's active element is only the host, which cannot take the focus back.
+ */
+function focusedElement(): Element | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused;
 }
 
 /**

@@ -63,6 +63,12 @@ export function required(usage: string, value: string | undefined, option: strin
   return value;
 }
 
+/** An option that counts something: a whole number above 0, or a wrong argument. */
+export function wholeNumber(usage: string, value: string | undefined, option: string): number {
+  if (!/^[1-9]\d*$/.test(value ?? '')) wrongArguments(usage, `${option} must be a whole number above 0: ${value ?? ''}`);
+  return Number(value);
+}
+
 /** The message a command hands in: --to NUMBER, --from SENDER, and the words after them as its TEXT. */
 export function messageArguments(
   usage: string,
