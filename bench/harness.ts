@@ -190,12 +190,20 @@ class Harness {
     return { ms, indexMs: performance.now() - indexStart };
   }
 
+  /**
+   * The top row is on screen with `items[0]`: its sender and count are laid
+   * out (a toolkit element draws what it holds only once it has rendered).
+   */
   private topRowShows(items: MessageItem[]): boolean {
-    const top = document.querySelector('app-pickupmonitor ion-item.conversation[aria-posinset="1"]');
+    const top = document.querySelector('app-pickupmonitor .conversation-row[aria-posinset="1"]');
+    const sender = top?.querySelector('.sender');
+    const total = top?.querySelector('.total');
     return (
       top?.getAttribute('aria-setsize') === String(items.length) &&
-      top.querySelector('.sender')?.textContent === items[0].sender &&
-      top.querySelector('.total')?.textContent === String(items[0].total)
+      sender?.textContent === items[0].sender &&
+      total?.textContent === String(items[0].total) &&
+      sender.checkVisibility() &&
+      total.checkVisibility()
     );
   }
 
