@@ -96,5 +96,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }
       expect(lowContrast).toEqual({});
     });
+
+    test('the side menu, open, has no serious or critical axe violation', async ({ page }) => {
+      await page.goto('/');
+      await expect(screen(page, 'login').locator('.status-line')).toHaveText('Welcome to Zarovin');
+      await page.keyboard.press('Alt+KeyM');
+      const menu = page.locator('ion-menu');
+      await expect(menu.getByRole('button', { name: 'Logout' })).toBeInViewport();
+      const result = await new AxeBuilder({ page }).include('ion-menu').analyze();
+      const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      // Its two buttons were looked at, each with its name.
+      expect(result.passes.find((rule) => rule.id === 'button-name')?.nodes).toHaveLength(2);
+    });
   });
 }

@@ -57,7 +57,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(buttons.map(([target]) => target)).toEqual(['Close', 'Logout']);
       for (const [target, height] of buttons) expect(height, target).toBeGreaterThanOrEqual(44);
       // The menu's buttons stand on the menu's own ground, with no box of another colour behind them.
-      expect(await ownGround(menu.locator('ion-list'))).toBe(NONE);
+      expect(await ownGround(menu.locator('.menu-buttons'))).toBe(NONE);
     });
 
     test('an empty list has no band of its own, and the header logo has no box behind it', async ({ page, service }) => {

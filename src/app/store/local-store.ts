@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import type { Connection } from './engine/connection';
 import { OpenDatabase, currentConnection } from './engine/current-connection';
 import { DATABASE_OPENER } from './engine/database-opener';
-import { migrate } from './migrations';
-import { startUsers } from './start-reads';
+import { MIGRATIONS, migrate } from './migrations';
+import { startMessagesTable, startSchemaCurrent, startUserTable, startUsers } from './start-reads';
 import { CREATE_MESSAGES_TABLE, CREATE_USER_TABLE, INSERT_USER, SELECT_USERS } from './statements';
 
 /** One registration as the user table holds it. */
@@ -31,18 +31,22 @@ export class LocalStore {
     return connection;
   }
 
-  /** Creates the messages table unless the file has it. Rejects with the engine's message. */
+  /** Creates the messages table unless the file has it; the first of a start may have been made early (start-reads.ts). Rejects with the engine's message. */
   async createMessagesTable(): Promise<void> {
-    await currentConnection().run(CREATE_MESSAGES_TABLE);
+    await startMessagesTable(() => currentConnection().run(CREATE_MESSAGES_TABLE));
   }
 
-  /** Creates the user table unless the file has it. Rejects with the engine's message. */
+  /** Creates the user table unless the file has it; the first of a start may have been made early. Rejects with the engine's message. */
   async createUserTable(): Promise<void> {
-    await currentConnection().run(CREATE_USER_TABLE);
+    await startUserTable(() => currentConnection().run(CREATE_USER_TABLE));
   }
 
-  /** Brings the open file's schema up to the newest version; see migrations.ts. */
-  createSchema(): Promise<number> {
+  /**
+   * Brings the open file's schema up to the newest version; see migrations.ts.
+   * A start that found the file at the newest version already does not ask again.
+   */
+  async createSchema(): Promise<number> {
+    if (await startSchemaCurrent()) return MIGRATIONS.at(-1)?.version ?? 0;
     return migrate(currentConnection());
   }
 

@@ -6,8 +6,10 @@ import { Subject, distinctUntilChanged } from 'rxjs';
  * A virtual scroll strategy for items whose heights differ: every item
  * starts at an estimated height and keeps the height it is measured at once
  * it has been on screen. Only the items within `buffer` pixels of the visible
- * part are rendered. Each rendered item must be one element, with no margin
- * of its own outside it, so that the elements' heights add up to the list's.
+ * part are rendered, and those beyond the visible part only once the list
+ * has been seen (see `bufferOnceSeen`). Each rendered item must be one
+ * element, with no margin of its own outside it, so that the elements'
+ * heights add up to the list's.
  */
 class MeasuredItemsStrategy implements VirtualScrollStrategy {
   private readonly scrolled = new Subject<number>();
@@ -18,6 +20,9 @@ class MeasuredItemsStrategy implements VirtualScrollStrategy {
   private sizes: number[] = [];
   /** `tops[i]` is where item i starts; `tops[n]` is the list's whole height. */
   private tops: number[] = [0];
+  /** Whether the items beyond the visible part are rendered: from the first frame the list was seen in on (at once where no frames come). */
+  private buffering = typeof requestAnimationFrame !== 'function';
+  private lookingForSight = false;
 
   constructor(
     private estimate: number,
@@ -108,11 +113,49 @@ class MeasuredItemsStrategy implements VirtualScrollStrategy {
       return;
     }
     const top = viewport.measureScrollOffset();
-    const start = this.indexAt(Math.max(0, top - this.buffer));
-    const end = Math.min(length, this.indexAt(top + viewport.getViewportSize() + this.buffer) + 1);
+    // Until it has been seen, the rows a window's height holds: a list sized by its rows is measured
+    // at its padding's height before they are in, and at theirs only once they are laid out.
+    const [height, buffer] = this.buffering
+      ? [viewport.getViewportSize(), this.buffer]
+      : [Math.max(viewport.getViewportSize(), window.innerHeight), 0];
+    const start = this.indexAt(Math.max(0, top - buffer));
+    const end = Math.min(length, this.indexAt(top + height + buffer) + 1);
     viewport.setRenderedRange({ start, end });
     viewport.setRenderedContentOffset(this.tops[start]);
     this.scrolled.next(this.indexAt(top));
+    this.bufferOnceSeen();
+  }
+
+  /**
+   * Renders the items beyond the visible part once the list has been on
+   * screen, when the page is next idle: a screen's first frame waits for the
+   * rows it shows and no more, and the frame after it does not wait for the
+   * rest. A screen that comes in laid out but unseen (Ionic keeps an entering
+   * page at opacity 0 until its components are ready) would otherwise render
+   * its buffer, more than the rows it shows, before its first frame, and
+   * again as each measure moves the range. Looked at once per frame, for
+   * five seconds at most.
+   */
+  private bufferOnceSeen(): void {
+    if (this.buffering || this.lookingForSight || !this.viewport) return;
+    this.lookingForSight = true;
+    const element: HTMLElement = this.viewport.getElementRef().nativeElement;
+    const giveUp = performance.now() + 5000;
+    const look = () => {
+      if (!this.viewport) return;
+      const seen = element.checkVisibility?.({ opacityProperty: true, visibilityProperty: true }) ?? true;
+      if (!seen && performance.now() < giveUp) {
+        requestAnimationFrame(look);
+        return;
+      }
+      const buffer = () => {
+        this.buffering = true;
+        this.render();
+      };
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(buffer, { timeout: 500 });
+      else setTimeout(buffer);
+    };
+    requestAnimationFrame(look);
   }
 
   /**

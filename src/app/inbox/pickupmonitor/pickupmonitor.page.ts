@@ -208,8 +208,11 @@ export class PickupmonitorPage implements OnDestroy {
    * arrived, after any that failed to save before, then refreshes the list.
    */
   StoreArrivals(reply: string): void {
-    const time = localTimeText();
-    const arrived = parsePullReply(reply).map(({ sender, message }) => ({ sender, message, time }));
+    const records = parsePullReply(reply);
+    // The time is read only for a reply with records: the first reading builds the locale's formatter,
+    // which costs a start's first (and mostly empty) reply some 20 ms for a text nothing would use.
+    const time = records.length > 0 ? localTimeText() : '';
+    const arrived = records.map(({ sender, message }) => ({ sender, message, time }));
     void this.messages.saveArrivals(arrived).then(({ failures, listed }) => {
       for (const failure of failures) this.showSaveError(failure);
       // The reply's senders, read again with its saves and merged into the list held.

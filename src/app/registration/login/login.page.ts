@@ -63,10 +63,13 @@ export class LoginPage {
     void this.platform.ready().then(() => this.CreateDatabase());
   }
 
+  /** When the last start-up text has stood on screen for a frame; the next one waits for that. */
+  private startTextDrawn: Promise<void> = Promise.resolve();
+
   /**
    * Opens the local database and creates its tables, each creation's text
-   * shown (and drawn) when that creation completes, a failed one leaving the
-   * other to run; brings the schema up to date, then checks for a stored user.
+   * shown when that creation completes, a failed one leaving the other to
+   * run; brings the schema up to date, then checks for a stored user.
    */
   async CreateDatabase(): Promise<void> {
     try {
@@ -79,18 +82,28 @@ export class LoginPage {
     }
     await this.showOutcome(this.localStore.createMessagesTable(), 'messages table created');
     await this.showOutcome(this.localStore.createUserTable(), 'user table created');
-    await this.localStore.createSchema().catch((error: unknown) => this.labelText.set(errorText(error)));
+    await this.localStore.createSchema().catch((error: unknown) => this.showStartText(errorText(error)));
     this.CheckIfFirstUser();
   }
 
-  /** Shows a step's text, or the engine's message, and resolves once it is on screen. */
+  /** Shows a step's text, or the engine's message, once the text before it has been drawn. */
   private showOutcome(step: Promise<void>, text: string): Promise<void> {
-    return step
-      .then(
-        () => this.labelText.set(text),
-        (error: unknown) => this.labelText.set(errorText(error)),
-      )
-      .then(shownForAFrame);
+    return step.then(
+      () => this.showStartText(text),
+      (error: unknown) => this.showStartText(errorText(error)),
+    );
+  }
+
+  /**
+   * Shows a text of the start-up once the one before it has stood on screen
+   * for a whole frame, so that each of them is seen. The move to the monitor
+   * does not wait: the login screen, with its last text, stays on screen
+   * until the monitor's page is ready, which takes frames of its own.
+   */
+  private async showStartText(text: string): Promise<void> {
+    await this.startTextDrawn;
+    this.labelText.set(text);
+    this.startTextDrawn = shownForAFrame();
   }
 
   /**
@@ -103,9 +116,10 @@ export class LoginPage {
         console.log(rows);
         const user = rows.at(-1);
         if (!user) {
-          this.labelText.set('Welcome to Zarovin');
-          this.formShown.set(true);
-          this.startChecked();
+          void this.showStartText('Welcome to Zarovin').then(() => {
+            this.formShown.set(true);
+            this.startChecked();
+          });
           return;
         }
         GlobalmethodsService.SetUserInfo({
@@ -120,9 +134,10 @@ export class LoginPage {
         void this.navigation.navigateToRoute('pickupmonitor', { animated: false }).finally(() => this.formShown.set(true));
       },
       (error: unknown) => {
-        this.labelText.set('READ ERROR' + errorText(error));
-        this.formShown.set(true);
-        this.startChecked();
+        void this.showStartText('READ ERROR' + errorText(error)).then(() => {
+          this.formShown.set(true);
+          this.startChecked();
+        });
       },
     );
   }
