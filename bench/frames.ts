@@ -8,15 +8,15 @@
  * only one frame later. Shared by the app's harness and the peer, so both are
  * timed to the same point.
  *
- * With `drawnIn`, frames are looked at only from the first change to the
- * DOM under it: a caller that starts waiting before the page has anything
- * to draw (the harness hands the monitor a reply, then waits) would
- * otherwise have a frame drawn at once for its own look, and the page's
- * frame, when it comes, would wait for the next display refresh after that
- * one, where the peer, which waits once it has drawn, has no such frame
+ * With `begun`, frames are looked at only once it has settled (when the
+ * page's list changes, say): a caller that starts waiting before the page
+ * has anything to draw (the harness hands the monitor a reply, then waits)
+ * would otherwise have a frame drawn at once for its own look, and the
+ * page's frame, when it comes, would wait for the next display refresh after
+ * that one, where the peer, which waits once it has drawn, has no such frame
  * before its own.
  */
-export function whenShown(check: () => boolean, drawnIn?: Node): Promise<number> {
+export function whenShown(check: () => boolean, begun?: Promise<unknown>): Promise<number> {
   return new Promise((resolve) => {
     // A size observer's callbacks come after a frame's animation callbacks and its layout, before its paint:
     // a probe whose size changes in every frame checked gets one in each.
@@ -43,15 +43,7 @@ export function whenShown(check: () => boolean, drawnIn?: Node): Promise<number>
       document.body.append(probe);
       sizes.observe(probe);
     };
-    if (!drawnIn || check()) {
-      look();
-      return;
-    }
-    // A mutation observer's callback runs right after the change, in the same task or animation callback.
-    const changes = new MutationObserver(() => {
-      changes.disconnect();
-      look();
-    });
-    changes.observe(drawnIn, { childList: true, subtree: true, characterData: true, attributes: true });
+    if (begun) void begun.then(look);
+    else look();
   });
 }

@@ -3,7 +3,7 @@
 // WASM on the browser's private file system), driven by bench/run.ts through
 // `window.inbox`, on the store bench/store.ts filled. Nothing here reaches
 // into the app beyond its public classes and statements.
-import { type ComponentRef, type Type, createComponent, provideZonelessChangeDetection } from '@angular/core';
+import { type ComponentRef, type Type, createComponent, effect, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
@@ -60,8 +60,8 @@ class Harness {
     const page = this.monitor.instance;
     // Subscribed after the stores the monitor created: runs once they have followed the announcement.
     this.app.injector.get(MessageStore).replySaved.subscribe(() => this.followed.push(performance.now() - this.announced));
-    const host = this.monitor.location.nativeElement as HTMLElement;
-    return (await whenShown(() => page.items().length > 0 && this.topRowShows(page.items()), host)) - start;
+    const listed = this.changed(() => page.items().length > 0);
+    return (await whenShown(() => page.items().length > 0 && this.topRowShows(page.items()), listed)) - start;
   }
 
   /** What following each reply's announcement took since the last call, in milliseconds. */
@@ -112,11 +112,13 @@ class Harness {
    */
   async ingest(reply: string): Promise<{ ms: number; rows: number }> {
     const page = this.monitor!.instance;
-    const host = this.monitor!.location.nativeElement as HTMLElement;
     const before = page.items();
     const start = performance.now();
     page.StoreArrivals(reply);
-    const at = await whenShown(() => page.items() !== before && this.topRowShows(page.items()), host);
+    const at = await whenShown(
+      () => page.items() !== before && this.topRowShows(page.items()),
+      this.changed(() => page.items() !== before),
+    );
     // The store's search index catch-up runs behind the list's read: awaited here, outside the figure, so that it does not fall into the next run.
     await this.connection.run('SELECT 1');
     return { ms: at - start, rows: page.items().length };
@@ -134,7 +136,7 @@ class Harness {
     const host = viewer.location.nativeElement as HTMLElement;
     const at = await whenShown(
       () => viewer.instance.items().length > 0 && host.querySelector('.card-slot[aria-posinset="1"] .message') !== null,
-      host,
+      this.changed(() => viewer.instance.items().length > 0),
     );
     const all = await whenShown(() => viewer.instance.items().length === viewer.instance.items()[0].total);
     const cards = viewer.instance.items().length;
@@ -197,6 +199,24 @@ class Harness {
    * The top row is on screen with `items[0]`: its sender and count are laid
    * out (a toolkit element draws what it holds only once it has rendered).
    */
+  /**
+   * Settles once `holds` (which reads the screen's signals) is true, as the
+   * change detection that puts the change on screen begins: the frame that
+   * draws it is then the first one looked at.
+   */
+  private changed(holds: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const watch = effect(
+        () => {
+          if (!holds()) return;
+          watch.destroy();
+          resolve();
+        },
+        { injector: this.app.injector },
+      );
+    });
+  }
+
   private topRowShows(items: MessageItem[]): boolean {
     const top = document.querySelector('app-pickupmonitor .conversation-row[aria-posinset="1"]');
     const sender = top?.querySelector('.sender');
