@@ -283,6 +283,20 @@ describe('a careless or hostile centre', () => {
     hostile = undefined;
   });
 
+  it('checks the link of a centre that does not answer once at a time, and drops the bind when that check times out', async () => {
+    const checks: number[] = [];
+    hostile = await startHostileCentre((session) => {
+      // This centre takes the link checks and never answers them.
+      session.removeAllListeners('enquire_link');
+      session.on('enquire_link', () => checks.push(Date.now()));
+    });
+    await startService(hostile.port, { timings: FAST });
+    await until('the bind dropped after its unanswered check', () => hostile!.binds[0]?.session.socket.destroyed, 5000);
+    // A check every 150 ms would have sent a dozen while the first waited its 2 s for an answer.
+    expect(checks).toHaveLength(1);
+    expect(Date.now() - checks[0]).toBeGreaterThanOrEqual(FAST.enquireAnswerMs - 50);
+  });
+
   it('backs off from a centre that drops each bind at once, and comes back quickly once a bind has lasted', async () => {
     const quickDrops = 7;
     hostile = await startHostileCentre((session, index) => {

@@ -206,18 +206,24 @@ export class SmppLink extends EventEmitter<{ state: [LinkState] }> {
       },
     });
     traffic.start();
+    // One check at a time: a check still waiting for its answer is not joined by another.
+    let checking = false;
     this.enquiry = setInterval(() => {
-      request(session, 'enquire_link', {}, this.timings.enquireAnswerMs).then(
-        // A bind counts as up once the link answered a check: only then does the back-off start again
-        // from its first wait, so that a centre that drops every bind at once is not tried again and again.
-        () => {
-          if (this.session === session) this.failures = 0;
-        },
-        () => {
-          // The centre stopped answering: the link is gone, whatever the socket says.
-          if (this.session === session && !traffic.waitingOnHolds()) session.destroy();
-        },
-      );
+      if (checking) return;
+      checking = true;
+      request(session, 'enquire_link', {}, this.timings.enquireAnswerMs)
+        .then(
+          // A bind counts as up once the link answered a check: only then does the back-off start again
+          // from its first wait, so that a centre that drops every bind at once is not tried again and again.
+          () => {
+            if (this.session === session) this.failures = 0;
+          },
+          () => {
+            // The centre stopped answering: the link is gone, whatever the socket says.
+            if (this.session === session && !traffic.waitingOnHolds()) session.destroy();
+          },
+        )
+        .finally(() => (checking = false));
     }, this.timings.enquireLinkMs);
     this.enquiry.unref();
   }
