@@ -45,6 +45,9 @@ async function run(window) {
     texter: silent,
     log: () => {},
     gateways: { smpp },
+    // The bench's number has no account, and its pulls come back to back until it is empty.
+    pullWithoutAccount: true,
+    pullLimits: { perNumberMs: 0 },
   });
   try {
     while (centre.receivers().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));

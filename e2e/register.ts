@@ -14,6 +14,15 @@ export async function press(page: Page, route: Route, name: string): Promise<voi
   await screen(page, route).getByRole('button', { name }).click();
 }
 
+/** Fills the login screen for `person` (names, address, the terms box ticked) and presses NEXT. */
+export async function fillLogin(page: Page, person: { Firstname: string; Lastname: string; Email: string }): Promise<void> {
+  await type(page, 'login', 'Firstname', person.Firstname);
+  await type(page, 'login', 'Lastname', person.Lastname);
+  await type(page, 'login', 'Email', person.Email);
+  await screen(page, 'login').locator('ion-checkbox').click();
+  await press(page, 'login', 'NEXT');
+}
+
 /**
  * Registers a new person through the four first-use screens, as a person
  * would: types the names and address, ticks the terms box, types the code
@@ -26,11 +35,7 @@ export async function register(page: Page, service: ServiceUnderTest, person = n
   await expect(page).toHaveURL(/\/login$/);
   await expect(status(page, 'login')).not.toHaveText('');
 
-  await type(page, 'login', 'Firstname', person.Firstname);
-  await type(page, 'login', 'Lastname', person.Lastname);
-  await type(page, 'login', 'Email', person.Email);
-  await screen(page, 'login').locator('ion-checkbox').click();
-  await press(page, 'login', 'NEXT');
+  await fillLogin(page, person);
 
   await expect(page).toHaveURL(/\/home$/);
   await type(page, 'home', 'Enter Code Sent to Email', service.mail.latest(person.Email));

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, newPerson, ORIGIN, swipeMenuOpen, test } from './fixtures';
-import { press, register, screen, status, type } from './register';
+import { fillLogin, press, register, screen, status, type } from './register';
 import { readStoredDatabase } from './stored-database';
 import { settled } from './visits';
 
@@ -44,11 +44,7 @@ test.describe('registration', () => {
     const person = newPerson();
     await page.goto('/');
     await expect(status(page, 'login')).toHaveText('Welcome to Zarovin');
-    await type(page, 'login', 'Firstname', person.Firstname);
-    await type(page, 'login', 'Lastname', person.Lastname);
-    await type(page, 'login', 'Email', person.Email);
-    await screen(page, 'login').locator('ion-checkbox').click();
-    await press(page, 'login', 'NEXT');
+    await fillLogin(page, person);
     await settled(page, 'home');
     // The stack updates a screen no more once it has left: what it shows under the next one is what it drew before.
     await expect(status(page, 'login')).toHaveText('We have sent an OTP');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { exportDatabase, importDatabase } from './database-files';
 import { expect, test } from './faults';
 import { newPerson } from './fixtures';
-import { press, screen, type, type Route } from './register';
+import { fillLogin, press, screen, type, type Route } from './register';
 import { settled } from './visits';
 
 // A screen reader says what a status line says as it changes: each is a polite live region.
@@ -20,11 +20,7 @@ test.describe('status lines, as a screen reader hears them', () => {
     await expect(announced('login')).toHaveText('Welcome to Zarovin');
     await press(page, 'login', 'NEXT');
     await expect(announced('login')).toHaveText('All fields are required');
-    await type(page, 'login', 'Firstname', person.Firstname);
-    await type(page, 'login', 'Lastname', person.Lastname);
-    await type(page, 'login', 'Email', person.Email);
-    await screen(page, 'login').locator('ion-checkbox').click();
-    await press(page, 'login', 'NEXT');
+    await fillLogin(page, person);
     await settled(page, 'home');
 
     await type(page, 'home', 'Enter Code Sent to Email', '000000');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, newPerson, type ServiceUnderTest } from './fixtures';
-import { press, screen, status, type, type Route } from './register';
+import { fillLogin, press, screen, status, type, type Route } from './register';
 
 /** Waits until a route's screen is the only one showing: no screen is sliding in or out over it. */
 export async function settled(page: Page, route: Route): Promise<void> {
@@ -34,11 +34,7 @@ export async function visitEveryScreen(
   await settled(page, 'login');
   await visit('login');
 
-  await type(page, 'login', 'Firstname', person.Firstname);
-  await type(page, 'login', 'Lastname', person.Lastname);
-  await type(page, 'login', 'Email', person.Email);
-  await screen(page, 'login').locator('ion-checkbox').click();
-  await press(page, 'login', 'NEXT');
+  await fillLogin(page, person);
   await settled(page, 'home');
   await visit('home');
 
